@@ -10,6 +10,8 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // Late-bound services are declared before the closures that use them.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
   {

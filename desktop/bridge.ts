@@ -1,0 +1,126 @@
+/**
+ * The main side of the bridge: every operation the page may call, its answer when the caller is not the
+ * interface's own page, and its answer when the service behind it does not exist in this run.
+ */
+import { failure, type Reply } from './errors.ts';
+
+export interface StoreLauncher {
+  openStoreUpdate(): Promise<{ ok: boolean; target?: string }>;
+}
+export interface HealthService {
+  diagnose(online: boolean): Promise<unknown>;
+  cancel(): void;
+}
+export interface SpeedService {
+  run(progress: (record: unknown) => void): Promise<unknown>;
+  cancel(): void;
+}
+export interface LiveService {
+  open(input: unknown): Promise<unknown>;
+  stop(token: string): void;
+  stopAll(): void;
+}
+export interface SubtitleService {
+  open(input: unknown): Promise<unknown>;
+  cues(query: unknown): Promise<unknown>;
+  close(requestId: unknown): void;
+  closeCurrent(): void;
+}
+export interface SportsService {
+  open(): Promise<{ ok: boolean }>;
+  close(): Promise<void>;
+}
+
+export interface BridgeServices {
+  demo: boolean;
+  demoClip: string;
+  /** Answers `request` once the caller is known to be trusted. */
+  request(input: unknown): Promise<Reply>;
+  store?: StoreLauncher;
+  health?: HealthService;
+  speed?: SpeedService;
+  live?: LiveService;
+  subtitles?: SubtitleService;
+  sports?: SportsService;
+  window: { close(): void; toggleFullScreen(): void; online(): Promise<boolean> };
+  /** Delivers a notification to the main page. */
+  push(type: 'speed-progress' | 'sports-back', data: unknown): void;
+}
+
+const UNTRUSTED: Record<string, unknown> = {
+  request: { status: 403, responseText: '{}' },
+  openStoreUpdate: { ok: false },
+  diagnoseConnection: { state: 'unknown' },
+  openSubtitles: { ok: false },
+  subtitleCues: { ok: false },
+  runSpeedTest: { status: 'denied' },
+  openLive: { ok: false },
+  sportsSite: { ok: false },
+};
+
+export const LIVE_TOKEN = /^[0-9a-f]{48}$/;
+
+export class Bridge {
+  constructor(private readonly services: BridgeServices) {}
+
+  /** One call from the page; `trusted` is the verdict on its caller. Never throws. */
+  async dispatch(op: string, payload: unknown, trusted: boolean): Promise<unknown> {
+    if (!trusted) return Object.hasOwn(UNTRUSTED, op) ? UNTRUSTED[op] : null;
+    try {
+      return await this.trustedCall(op, payload);
+    } catch {
+      return op === 'request' ? failure(500, 'internal_error') : Object.hasOwn(UNTRUSTED, op) ? UNTRUSTED[op] : null;
+    }
+  }
+
+  private async trustedCall(op: string, payload: unknown): Promise<unknown> {
+    const s = this.services;
+    switch (op) {
+      case 'request':
+        return s.request(payload);
+      case 'openStoreUpdate':
+        return s.store ? s.store.openStoreUpdate() : { ok: false };
+      case 'diagnoseConnection':
+        return s.health ? s.health.diagnose(await s.window.online()) : { state: 'unknown' };
+      case 'cancelConnectionDiagnosis':
+        s.health?.cancel();
+        return null;
+      case 'openSubtitles':
+        return s.subtitles ? s.subtitles.open(payload) : { ok: false };
+      case 'subtitleCues':
+        return s.subtitles ? s.subtitles.cues(payload) : { ok: false };
+      case 'closeSubtitles':
+        s.subtitles?.close(payload);
+        return null;
+      case 'runSpeedTest':
+        return s.speed ? s.speed.run((record) => s.push('speed-progress', record)) : { status: 'denied' };
+      case 'cancelSpeedTest':
+        s.speed?.cancel();
+        return null;
+      case 'openLive':
+        if (s.demo) {
+          return { ok: true, token: 'demo', formatScope: 'f'.repeat(64), hls: s.demoClip, ts: s.demoClip };
+        }
+        return s.live ? s.live.open(payload) : { ok: false };
+      case 'stopLive':
+        if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.live?.stop(payload);
+        return null;
+      case 'sportsSite':
+        if (!s.sports) return { ok: false };
+        if (payload === 'open') return s.sports.open();
+        if (payload === 'close') {
+          await s.sports.close();
+          return { ok: true };
+        }
+        return { ok: false };
+      case 'close':
+        s.window.close();
+        return null;
+      case 'fullscreen':
+        s.window.toggleFullScreen();
+        return null;
+      default:
+        return null;
+    }
+  }
+}

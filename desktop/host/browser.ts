@@ -1,0 +1,88 @@
+/** Finding the Chromium-family browser that hosts the interface, and the command line it runs with. */
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+const WINDOWS_PLACES = [
+  ['PROGRAMFILES', 'Google\\Chrome\\Application\\chrome.exe'],
+  ['PROGRAMFILES(X86)', 'Google\\Chrome\\Application\\chrome.exe'],
+  ['LOCALAPPDATA', 'Google\\Chrome\\Application\\chrome.exe'],
+  ['PROGRAMFILES(X86)', 'Microsoft\\Edge\\Application\\msedge.exe'],
+  ['PROGRAMFILES', 'Microsoft\\Edge\\Application\\msedge.exe'],
+  ['LOCALAPPDATA', 'Chromium\\Application\\chrome.exe'],
+] as const;
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findBrowser(
+  explicit: string | undefined,
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+  isExecutable: (file: string) => boolean = executable,
+): string | undefined {
+  if (explicit) return isExecutable(explicit) ? explicit : undefined;
+  if (platform === 'win32') {
+    for (const [variable, rest] of WINDOWS_PLACES) {
+      const root = env[variable];
+      if (root && isExecutable(path.win32.join(root, rest))) return path.win32.join(root, rest);
+    }
+    return undefined;
+  }
+  const dirs = (env['PATH'] ?? '').split(path.delimiter).filter(Boolean);
+  if (platform === 'darwin') {
+    for (const app of ['Google Chrome', 'Chromium', 'Microsoft Edge']) {
+      const file = `/Applications/${app}.app/Contents/MacOS/${app}`;
+      if (isExecutable(file)) return file;
+    }
+  }
+  for (const name of LINUX_NAMES) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  return undefined;
+}
+
+export interface BrowserArgsInput {
+  appServerPort: number;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+  windowSize: { width: number; height: number };
+}
+
+/** Flags that keep the browser quiet, closed to the network, and behaving like a desktop web view. */
+export function browserArgs(input: BrowserArgsInput): string[] {
+  const args = [
+    // The cookie of the app origin must exist before the first request, so the window opens on a blank page.
+    '--app=about:blank',
+    `--host-resolver-rules=MAP app.tavilo.invalid 127.0.0.1:${input.appServerPort}`,
+    '--unsafely-treat-insecure-origin-as-secure=http://app.tavilo.invalid',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--disable-quic',
+    '--enable-blink-features=AudioVideoTracks',
+    '--autoplay-policy=no-user-gesture-required',
+    // The once-a-second playback watch must keep its pace when the window is covered or minimised.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    `--window-size=${input.windowSize.width},${input.windowSize.height}`,
+  ];
+  if (input.headless) args.push('--screen-info={0,0 1920x1080}', '--hide-scrollbars', '--mute-audio');
+  if (input.remoteDebuggingPort) args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}

@@ -1,0 +1,114 @@
+/**
+ * The script the host runs in every frame before any page script: it takes the protocol binding out of the
+ * page's reach, installs the frozen `TaviloDesktop` bridge, and catches the keys the browser must not act on.
+ * It is plain JavaScript text because it runs in the page, not in the main side.
+ */
+export const BINDING = '__taviloHost';
+
+export interface PageScriptConfig {
+  mode: 'local-demo' | 'vps';
+  apiBase: string;
+  version: string;
+  appOrigin: string;
+  demoClip: string;
+}
+
+export function pageScript(config: PageScriptConfig): string {
+  return `(() => {
+  'use strict';
+  const config = ${JSON.stringify(config)};
+  const call = globalThis[${JSON.stringify(BINDING)}];
+  try { delete globalThis[${JSON.stringify(BINDING)}]; } catch {}
+  if (typeof call !== 'function' || 'TaviloDesktop' in globalThis) return;
+  const send = (op, payload) => call(op, payload === undefined ? null : payload);
+  const fireAndForget = (op, payload) => { send(op, payload).catch(() => {}); };
+
+  const speedHandlers = new Set();
+  const sportsHandlers = [];
+  let listening = false;
+  const listen = () => {
+    if (listening) return;
+    listening = true;
+    const next = () => send('nextEvent').then((event) => {
+      if (!event || typeof event !== 'object') { listening = false; return; }
+      const handlers = event.type === 'speed-progress' ? [...speedHandlers] : event.type === 'sports-back' ? [...sportsHandlers] : [];
+      for (const handler of handlers) { try { handler(event.data); } catch {} }
+      next();
+    }, () => { listening = false; });
+    next();
+  };
+
+  const media = (kind, playlistId, id, extension) => {
+    const kindOk = kind === 'live' || kind === 'movie' || kind === 'series';
+    const idText = String(id), playlistText = String(playlistId), ext = String(extension);
+    if (!kindOk || !/^[0-9]{1,12}$/.test(idText) || !/^(-1|[0-9]{1,12})$/.test(playlistText)) return '';
+    if (!['mp4', 'mkv', 'avi', 'ts', 'm3u8'].includes(ext)) return '';
+    if (config.mode === 'local-demo') return config.demoClip;
+    return config.appOrigin + '/media/' + playlistText + '/' + kind + '/' + idText + '.' + ext;
+  };
+
+  const bridge = {
+    platform: 'windows',
+    version: config.version,
+    mode: config.mode,
+    apiBase: config.apiBase,
+    request: (input) => send('request', input),
+    openStoreUpdate: () => send('openStoreUpdate'),
+    diagnoseConnection: () => send('diagnoseConnection'),
+    cancelConnectionDiagnosis: () => fireAndForget('cancelConnectionDiagnosis'),
+    openSubtitles: (input) => send('openSubtitles', input),
+    subtitleCues: (query) => send('subtitleCues', query),
+    closeSubtitles: (requestId) => fireAndForget('closeSubtitles', requestId),
+    runSpeedTest: () => { listen(); return send('runSpeedTest'); },
+    cancelSpeedTest: () => fireAndForget('cancelSpeedTest'),
+    onSpeedProgress: (handler) => {
+      if (typeof handler !== 'function') return () => {};
+      speedHandlers.add(handler);
+      listen();
+      return () => { speedHandlers.delete(handler); };
+    },
+    openLive: (input) => send('openLive', input),
+    stopLive: (token) => fireAndForget('stopLive', token),
+    sportsSite: (action) => send('sportsSite', action),
+    onSportsBack: (handler) => { if (typeof handler === 'function') { sportsHandlers.push(handler); listen(); } },
+    close: () => fireAndForget('close'),
+    fullscreen: () => fireAndForget('fullscreen'),
+    mediaUrl: media,
+  };
+  Object.defineProperty(globalThis, 'TaviloDesktop', { value: Object.freeze(bridge), enumerable: true });
+
+  // Developer tools stay closed; F11 is ours. Browser shortcuts that would reload, print, save or zoom the
+  // interface are refused, but the page still sees them.
+  const DEVTOOLS = new Set(['i', 'j', 'c']);
+  const BROWSER = new Set(['r', 'p', 's', 'o', 'u', 'f', 'g', 'h', 'j', 'd', 'n', 't', '+', '-', '=', '0']);
+  addEventListener('keydown', (event) => {
+    const key = String(event.key || '').toLowerCase();
+    const command = event.ctrlKey || event.metaKey;
+    if (key === 'f12' || (command && event.shiftKey && DEVTOOLS.has(key))) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      return;
+    }
+    if (key === 'f11') {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (!event.repeat) fireAndForget('fullscreen');
+      return;
+    }
+    if (key === 'f5' || key === 'f3' || key === 'f6' || key === 'f7' || (command && BROWSER.has(key)) ||
+        (event.altKey && (key === 'arrowleft' || key === 'arrowright' || key === 'home'))) {
+      event.preventDefault();
+    }
+  }, true);
+  // Mouse side buttons would walk the browser's history out of the interface.
+  addEventListener('mouseup', (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
+  addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
+  // The content policy stops outside requests inside the page, before the host could see them: count them too.
+  addEventListener('securitypolicyviolation', (event) => {
+    const blocked = String(event.blockedURI || '');
+    if (/^(https?|wss?):/i.test(blocked) && !blocked.startsWith(config.appOrigin + '/')) fireAndForget('refusedRequest');
+  }, true);
+  addEventListener('resize', () => fireAndForget('windowEvent', 'resize'));
+  try { screen.addEventListener('change', () => fireAndForget('windowEvent', 'display')); } catch {}
+})();`;
+}

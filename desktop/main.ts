@@ -1,0 +1,176 @@
+/**
+ * Start-up: the run mode, the profile folder, one instance per profile, the main-side services in their
+ * order, then the hardened window on the interface. This file is the only one that wires services together.
+ */
+import { mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppServer } from './app-server.ts';
+import { Bridge, type BridgeServices } from './bridge.ts';
+import { handleRequest, withDemoInstallSecret } from './demo.ts';
+import { failure, type Reply } from './errors.ts';
+import { findBrowser } from './host/browser.ts';
+import { Host } from './host/host.ts';
+import { pageScript } from './host/page-script.ts';
+import { acquireInstanceLock } from './instance-lock.ts';
+import { APP_ORIGIN, serve, trusted, type ServeContext } from './policy.ts';
+import { parseRunMode, profileFolder, roamingFolder, type RunMode } from './run-mode.ts';
+import { productionSettings, type Settings } from './settings.ts';
+import { StatusHooks } from './status-hooks.ts';
+import { attachWindowLayout, initialWindow } from './window-layout.ts';
+
+/** The folder holding `renderer/`: two levels above the bundled main, one above the source. */
+function applicationFolder(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 4; i++) {
+    if (existsSync(path.join(dir, 'renderer', 'index.html'))) return dir;
+    dir = path.dirname(dir);
+  }
+  throw new Error('renderer folder not found');
+}
+
+function windowTitle(mode: RunMode, installed: boolean): string {
+  if (mode.demo) return 'Tavilo — Windows • Demonstração local';
+  return installed ? 'Tavilo' : 'Tavilo — Windows • Teste conectado';
+}
+
+interface ConnectedServices {
+  identityError: string;
+  request?: (input: unknown) => Promise<Reply>;
+  serve?: Pick<ServeContext, 'live' | 'broker'>;
+  dispose(): Promise<void>;
+}
+
+/** Identity, broker and the services over it; without an identity nothing is built. */
+async function buildConnected(_mode: RunMode, _profileDir: string, _settings: Settings): Promise<ConnectedServices> {
+  return { identityError: 'protected_storage_unavailable', dispose: async () => undefined };
+}
+
+export async function start(argv: readonly string[], settings: Settings = productionSettings): Promise<void> {
+  const mode = parseRunMode(argv);
+  const appDir = applicationFolder();
+  const rendererDir = path.join(appDir, 'renderer');
+  const installed = !existsSync(path.join(appDir, 'desktop', 'main.ts'));
+  const profileDir = profileFolder(mode, {
+    temp: os.tmpdir(),
+    roaming: roamingFolder(process.platform, process.env, os.homedir()),
+    appDir,
+    installed,
+    pid: process.pid,
+  });
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+
+  let host: Host | undefined;
+  const lock = await acquireInstanceLock(profileDir, () => void host?.window.restoreAndFocus().catch(() => undefined));
+  if (!lock) process.exit(0);
+
+  const hooks = StatusHooks.forProfile(profileDir, mode.testRun);
+  let refused = 0;
+  const connected = mode.demo ? undefined : await buildConnected(mode, profileDir, settings);
+
+  const demoClip = `${APP_ORIGIN}/assets/demo.webm`;
+  const serveContext: ServeContext = { rendererDir, connected: !mode.demo, ...connected?.serve };
+  const server = new AppServer((request) => serve(request, serveContext));
+  const port = await server.listen();
+
+  const requestOf = (input: unknown): Promise<Reply> => {
+    if (mode.demo) {
+      return handleRequest(demoInput(input, settings), { rendererDir, demo: settings.demo, now: () => Date.now() });
+    }
+    if (connected?.request) return connected.request(input);
+    return Promise.resolve(failure(503, connected?.identityError || 'protected_storage_unavailable'));
+  };
+
+  const services: BridgeServices = {
+    demo: mode.demo,
+    demoClip,
+    request: requestOf,
+    window: {
+      close: () => void host?.close(),
+      toggleFullScreen: () => void host?.window.toggleFullScreen().catch(() => undefined),
+      online: async () => (await host?.page.evaluate('navigator.onLine').catch(() => true)) !== false,
+    },
+    push: (type, data) => host?.push(type, data),
+  };
+  const bridge = new Bridge(services);
+
+  const executablePath = findBrowser(mode.browser, process.platform, process.env);
+  if (!executablePath) {
+    process.stderr.write('Tavilo needs Chromium, Google Chrome or Microsoft Edge; name one with --browser=PATH.\n');
+    process.exit(1);
+  }
+
+  const first = initialWindow({ width: 1920, height: 1040 });
+  host = await Host.launch({
+    executablePath,
+    userDataDir: path.join(profileDir, 'browser'),
+    headless: mode.headless,
+    remoteDebuggingPort: mode.remoteDebuggingPort,
+    appServerPort: port,
+    launchSecret: server.secret,
+    windowSize: first.size,
+    pageScript: pageScript({
+      mode: mode.demo ? 'local-demo' : 'vps',
+      apiBase: mode.demo ? settings.demo.base : settings.panel.seeds[0],
+      version: settings.version,
+      appOrigin: APP_ORIGIN,
+      demoClip,
+    }),
+    title: windowTitle(mode, installed),
+    runningAsRoot: process.getuid?.() === 0,
+    onCall: (op, payload, caller) => bridge.dispatch(op, payload, trusted(caller)),
+    onRefused: () => {
+      refused++;
+      if (mode.testRun) hooks.publish('taviloSmoke', { refusedRequests: refused });
+    },
+  });
+
+  // The first size comes from the work area of the display the window opened on.
+  const area = await host.window.workAreaMatching({ x: 0, y: 0, width: 0, height: 0 });
+  const sized = initialWindow(area);
+  await host.window
+    .setBounds({
+      x: area.x + Math.max(0, Math.floor((area.width - sized.size.width) / 2)),
+      y: area.y + Math.max(0, Math.floor((area.height - sized.size.height) / 2)),
+      ...sized.size,
+    })
+    .catch(() => undefined);
+  host.window.setMinimumSize(sized.minimum);
+  await attachWindowLayout(host.window, host.window).catch(() => undefined);
+
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await connected?.dispose();
+    await server.close();
+    await hooks.flush();
+    await lock.dispose();
+    process.exit(0);
+  };
+  host.onClosed(() => void shutdown());
+  process.once('SIGINT', () => void host?.close());
+  process.once('SIGTERM', () => void host?.close());
+
+  if (mode.testRun) hooks.publish('taviloSmoke', { refusedRequests: refused, ready: false });
+  await host.load(`${APP_ORIGIN}/index.html`);
+  if (mode.testRun) hooks.publish('taviloSmoke', { refusedRequests: refused, ready: true });
+}
+
+/** In demo mode every bootstrap carries the same placeholder secret, so the demo device never changes. */
+function demoInput(input: unknown, settings: Settings): unknown {
+  if (input && typeof input === 'object' && (input as { url?: unknown }).url === 'windows_bootstrap.php') {
+    const body = (input as { body?: unknown }).body;
+    return { ...input, body: withDemoInstallSecret(typeof body === 'string' ? body : undefined, settings.demo.installSecret) };
+  }
+  return input;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  start(process.argv.slice(2)).catch(() => {
+    process.stderr.write('Tavilo could not start.\n');
+    process.exit(1);
+  });
+}

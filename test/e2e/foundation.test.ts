@@ -1,0 +1,108 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { startProgram, type RunningProgram } from './program.ts';
+
+let program: RunningProgram;
+before(async () => {
+  program = await startProgram();
+});
+after(() => program?.stop());
+
+test('the interface runs on the app origin as a secure context, with the frozen bridge', async () => {
+  const seen = await program.page.evaluate(() => {
+    const bridge = (window as unknown as { TaviloDesktop: Record<string, unknown> }).TaviloDesktop;
+    return {
+      origin: location.origin,
+      secure: isSecureContext,
+      subtle: typeof crypto.subtle,
+      frozen: Object.isFrozen(bridge),
+      members: Object.keys(bridge).sort(),
+      constants: [bridge['platform'], bridge['version'], bridge['mode'], bridge['apiBase']],
+      binding: Object.keys(window).filter((key) => key.startsWith('__tavilo')),
+      text: document.querySelector('#startup')?.textContent?.trim(),
+      mediaUrl: (bridge['mediaUrl'] as (...a: unknown[]) => string)('movie', -1, 42, 'mp4'),
+      noMedia: (bridge['mediaUrl'] as (...a: unknown[]) => string)('movie', -1, 42, 'mov'),
+    };
+  });
+  assert.equal(seen.origin, 'http://app.tavilo.invalid');
+  assert.equal(seen.secure, true);
+  assert.equal(seen.subtle, 'object');
+  assert.equal(seen.frozen, true);
+  assert.deepEqual(seen.binding, []);
+  assert.deepEqual(seen.members, [
+    'apiBase', 'cancelConnectionDiagnosis', 'cancelSpeedTest', 'close', 'closeSubtitles', 'diagnoseConnection',
+    'fullscreen', 'mediaUrl', 'mode', 'onSpeedProgress', 'onSportsBack', 'openLive', 'openStoreUpdate',
+    'openSubtitles', 'platform', 'request', 'runSpeedTest', 'sportsSite', 'stopLive', 'subtitleCues', 'version',
+  ]);
+  assert.deepEqual(seen.constants, ['windows', '1.1.63', 'local-demo', 'https://demo.tavilo.invalid/api/']);
+  assert.equal(seen.text, 'Carregando Tavilo…');
+  assert.equal(seen.mediaUrl, 'http://app.tavilo.invalid/assets/demo.webm');
+  assert.equal(seen.noMedia, '');
+});
+
+test('a demo bootstrap travels through TaviloRequest and the bridge', async () => {
+  const reply = await program.page.evaluate(
+    () =>
+      new Promise<{ status: number; text: string }>((resolve) => {
+        const Request = (window as unknown as { TaviloRequest: new () => XMLHttpRequest }).TaviloRequest;
+        const request = new Request();
+        request.open('POST', 'windows_bootstrap.php', true);
+        request.onload = () => resolve({ status: request.status, text: request.responseText });
+        request.send(JSON.stringify({ install_secret: 'not the real one' }));
+      }),
+  );
+  assert.equal(reply.status, 200);
+  const body = JSON.parse(reply.text) as { ok: boolean; device_id: string; playlists: { name: string }[] };
+  assert.equal(body.ok, true);
+  assert.match(body.device_id, /^02(:[0-9A-F]{2}){5}$/);
+  assert.equal(body.playlists[0]?.name, 'Demonstração local Windows');
+});
+
+test('outside requests from the page are refused and counted', async () => {
+  const before = ((await program.status())['taviloSmoke'] as { refusedRequests: number }).refusedRequests;
+  const outcome = await program.page.evaluate(() =>
+    fetch('https://example.com/').then(
+      () => 'reached',
+      () => 'refused',
+    ),
+  );
+  assert.equal(outcome, 'refused');
+  let after = before;
+  for (let i = 0; i < 40 && after === before; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    after = ((await program.status())['taviloSmoke'] as { refusedRequests: number }).refusedRequests;
+  }
+  assert.equal(after, before + 1);
+});
+
+test('a sub-frame of the index page is not trusted by the bridge', async () => {
+  const { page } = program;
+  await page.evaluate(async () => {
+    const frame = document.createElement('iframe');
+    frame.src = '/index.html?sub';
+    document.body.append(frame);
+    await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+  });
+  const child = page.frames().find((frame) => frame !== page.mainFrame());
+  assert.ok(child);
+  const answer = await child.evaluate(() =>
+    (window as unknown as { TaviloDesktop: { request(i: unknown): Promise<unknown> } }).TaviloDesktop.request({
+      method: 'POST',
+      url: 'windows_bootstrap.php',
+      body: '{}',
+    }),
+  );
+  assert.deepEqual(answer, { status: 403, responseText: '{}' });
+  await page.evaluate(() => document.querySelector('iframe')?.remove());
+});
+
+test('a second start with the same profile exits 0 at once', async () => {
+  const second = spawn(process.execPath, program.argv, { stdio: 'ignore' });
+  const started = Date.now();
+  const [code] = (await once(second, 'exit')) as [number];
+  assert.equal(code, 0);
+  assert.ok(Date.now() - started < 5000);
+  assert.equal(program.child.exitCode, null);
+});
