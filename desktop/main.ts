@@ -163,7 +163,9 @@ export async function start(argv: readonly string[], settings: Settings = produc
 function demoInput(input: unknown, settings: Settings): unknown {
   if (input && typeof input === 'object' && (input as { url?: unknown }).url === 'windows_bootstrap.php') {
     const body = (input as { body?: unknown }).body;
-    return { ...input, body: withDemoInstallSecret(typeof body === 'string' ? body : undefined, settings.demo.installSecret) };
+    // A body that is not text is left for the request check to refuse.
+    if (body !== undefined && body !== null && typeof body !== 'string') return input;
+    return { ...input, body: withDemoInstallSecret(body ?? undefined, settings.demo.installSecret) };
   }
   return input;
 }

@@ -60,8 +60,7 @@ export class Host {
     const page = context.pages()[0] ?? (await context.newPage());
     const window = await MainWindow.attach(page);
     const host = new Host(context, page, window);
-    await host.harden(options);
-    await host.installBridge(options);
+    await Promise.all([host.harden(options), host.installBridge(options)]);
     host.installGuards(options);
     return host;
   }
@@ -79,13 +78,13 @@ export class Host {
       options.onRefused();
       void socket.close({ code: 1008, reason: 'refused' }).catch(() => undefined);
     });
-    const browserSession = await context.browser()?.newBrowserCDPSession().catch(() => undefined);
-    const cdp = browserSession ?? (await context.newCDPSession(this.page));
-    for (const name of PERMISSIONS) {
-      await cdp
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN })
-        .catch(() => undefined);
-    }
+    const cdp = await context.newCDPSession(this.page);
+    await Promise.all(
+      PERMISSIONS.map((name) =>
+        cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(() => undefined),
+      ),
+    );
+    await cdp.detach().catch(() => undefined);
     await context.addCookies([
       { name: LAUNCH_COOKIE, value: options.launchSecret, domain: APP_HOST, path: '/', httpOnly: true, sameSite: 'Strict', secure: false },
     ]);

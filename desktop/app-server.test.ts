@@ -1,0 +1,59 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { Readable } from 'node:stream';
+import { AppServer, LAUNCH_COOKIE } from './app-server.ts';
+import type { AppResponse } from './policy.ts';
+
+function get(port: number, headers: Record<string, string>, path = '/index.html'): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path, headers }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+test('only the app host with this launch cookie is answered; a dropped stream is cancelled', async (t) => {
+  let cancelled = false;
+  const server = new AppServer(async (request): Promise<AppResponse> => {
+    if (request.url.endsWith('/stream')) {
+      request.signal.addEventListener('abort', () => (cancelled = true));
+      return { status: 200, headers: {}, body: Readable.from((async function* () {
+        for (;;) {
+          yield Buffer.alloc(65536);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })()) };
+    }
+    return { status: 200, headers: { 'Content-Type': 'text/plain' }, body: `seen ${request.url}` };
+  });
+  const port = await server.listen();
+  t.after(() => server.close());
+  const cookie = `${LAUNCH_COOKIE}=${server.secret}`;
+
+  assert.deepEqual(await get(port, { host: 'app.tavilo.invalid', cookie }), { status: 200, body: 'seen http://app.tavilo.invalid/index.html' });
+  for (const headers of <Record<string, string>[]>[
+    { host: 'app.tavilo.invalid' },
+    { host: 'app.tavilo.invalid', cookie: `${LAUNCH_COOKIE}=${'0'.repeat(64)}` },
+    { host: `127.0.0.1:${port}`, cookie },
+    { host: 'app.tavilo.invalid:80', cookie },
+  ]) {
+    assert.deepEqual(await get(port, headers), { status: 403, body: '' }, JSON.stringify(headers));
+  }
+
+  await new Promise<void>((resolve) => {
+    const request = http.get({ host: '127.0.0.1', port, path: '/stream', headers: { host: 'app.tavilo.invalid', cookie } }, (res) => {
+      res.once('data', () => {
+        request.destroy();
+        resolve();
+      });
+    });
+    request.on('error', () => undefined);
+  });
+  for (let i = 0; i < 50 && !cancelled; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(cancelled, true);
+});

@@ -1,0 +1,72 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Bridge, type BridgeServices } from './bridge.ts';
+import { failure } from './errors.ts';
+
+function services(overrides: Partial<BridgeServices> = {}): BridgeServices & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    demo: false,
+    demoClip: 'http://app.tavilo.invalid/assets/demo.webm',
+    request: async () => failure(503, 'protected_storage_unavailable'),
+    window: { close: () => calls.push('close'), toggleFullScreen: () => calls.push('fullscreen'), online: async () => true },
+    push: () => undefined,
+    ...overrides,
+  };
+}
+
+test('untrusted callers get the fixed refusals and reach nothing', async () => {
+  const s = services();
+  const bridge = new Bridge(s);
+  const cases: [string, unknown][] = [
+    ['request', { status: 403, responseText: '{}' }],
+    ['openStoreUpdate', { ok: false }],
+    ['diagnoseConnection', { state: 'unknown' }],
+    ['openSubtitles', { ok: false }],
+    ['subtitleCues', { ok: false }],
+    ['runSpeedTest', { status: 'denied' }],
+    ['openLive', { ok: false }],
+    ['sportsSite', { ok: false }],
+    ['close', null],
+    ['fullscreen', null],
+    ['stopLive', null],
+    ['toString', null],
+    ['__proto__', null],
+  ];
+  for (const [op, expected] of cases) assert.deepEqual(await bridge.dispatch(op, 'open', false), expected, op);
+  assert.deepEqual(s.calls, []);
+});
+
+test('missing services answer as the refusals do; demo live opens the demo clip', async () => {
+  const connected = new Bridge(services());
+  assert.deepEqual(await connected.dispatch('openLive', {}, true), { ok: false });
+  assert.deepEqual(await connected.dispatch('sportsSite', 'open', true), { ok: false });
+  assert.deepEqual(await connected.dispatch('request', {}, true), {
+    status: 503,
+    responseText: '{"ok":false,"code":"protected_storage_unavailable"}',
+  });
+  const demo = new Bridge(services({ demo: true }));
+  assert.deepEqual(await demo.dispatch('openLive', { playlistId: 1 }, true), {
+    ok: true,
+    token: 'demo',
+    formatScope: 'f'.repeat(64),
+    hls: 'http://app.tavilo.invalid/assets/demo.webm',
+    ts: 'http://app.tavilo.invalid/assets/demo.webm',
+  });
+});
+
+test('stopLive passes only well-formed tokens; a failing service never throws across the bridge', async () => {
+  const stopped: string[] = [];
+  const bridge = new Bridge(
+    services({
+      live: { open: async () => Promise.reject(new Error('boom')), stop: (t) => stopped.push(t), stopAll: () => undefined },
+      request: async () => Promise.reject(new Error('secret text')),
+    }),
+  );
+  const good = 'a'.repeat(48);
+  for (const token of [good, 'a'.repeat(47), 'A'.repeat(48), 48, null]) await bridge.dispatch('stopLive', token, true);
+  assert.deepEqual(stopped, [good]);
+  assert.deepEqual(await bridge.dispatch('openLive', {}, true), { ok: false });
+  assert.deepEqual(await bridge.dispatch('request', {}, true), { status: 500, responseText: '{"ok":false,"code":"internal_error"}' });
+});

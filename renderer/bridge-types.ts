@@ -1,0 +1,116 @@
+/**
+ * The shape of `TaviloDesktop`, the one object through which the page reaches the main side. The host installs
+ * it frozen before any page script runs; every call is checked on the main side, and refusals come back as
+ * ordinary answers (nothing is thrown across the bridge).
+ */
+
+/** What the page hands to `request`. */
+export interface BridgeRequestInput {
+  method: string;
+  /** A panel file name, an address under the virtual provider origin, or an app address. */
+  url: string;
+  /** Null when the request has no body. */
+  body: string | null;
+  /** Milliseconds; 0 leaves the limits to the main side. */
+  timeout: number;
+  /** Ask the panel client to re-resolve its domain directory first. */
+  refresh: boolean;
+}
+
+/** What every request answers: an HTTP-style status and a text that normally holds JSON. */
+export interface BridgeReply {
+  status: number;
+  responseText: string;
+}
+
+export interface StoreUpdateResult {
+  ok: boolean;
+  target?: 'product' | 'store' | 'web';
+}
+
+export interface DiagnosisResult {
+  state: 'offline' | 'slow' | 'server' | 'unknown' | 'cancelled';
+  simulated?: boolean;
+}
+
+export interface SubtitleOpenInput {
+  /** The media address of the movie or episode. */
+  source: string;
+  /** Whole number from 1 to 1000000000000, chosen by the page. */
+  requestId: number;
+}
+
+export type SubtitleOpenRecord =
+  { ok: false } | { ok: true; token: string; tracks: Array<{ id: number; language: string }> };
+
+export interface CueQuery {
+  token: string;
+  track: number;
+  /** Seconds from the start of the file. */
+  time: number;
+}
+
+export type CueRecord =
+  | { ok: false }
+  | { ok: true; from: number; to: number; cues: Array<{ start: number; end: number; text: string }> };
+
+export type SpeedStage = 'latency' | 'download' | 'upload' | 'complete' | 'partial' | 'failed' | 'cancelled';
+
+/** Each progress report, and (with `status`) the final result of a speed test. */
+export interface SpeedTestState {
+  runId: number;
+  stage: SpeedStage;
+  downloadMbps: number | null;
+  uploadMbps: number | null;
+  latencyMs: number | null;
+  jitterMs: number | null;
+  payloadBytes: number;
+  maxBytes: number;
+  simulated: boolean;
+  status?: 'complete' | 'partial' | 'failed' | 'cancelled' | 'busy' | 'denied';
+}
+
+export interface LiveOpenInput {
+  playlistId: string | number;
+  id: string | number;
+}
+
+export type LiveOpenRecord =
+  { ok: false } | { ok: true; token: string; formatScope: string; hls: string; ts: string };
+
+export type MediaKind = 'live' | 'movie' | 'series';
+
+export interface TaviloDesktopBridge {
+  readonly platform: 'windows';
+  readonly version: string;
+  readonly mode: 'local-demo' | 'vps';
+  /** The panel's API base (the demo base in demo mode), ending in "/api/". */
+  readonly apiBase: string;
+
+  request(input: BridgeRequestInput): Promise<BridgeReply>;
+  openStoreUpdate(): Promise<StoreUpdateResult>;
+  diagnoseConnection(): Promise<DiagnosisResult>;
+  cancelConnectionDiagnosis(): void;
+  openSubtitles(input: SubtitleOpenInput): Promise<SubtitleOpenRecord>;
+  subtitleCues(query: CueQuery): Promise<CueRecord>;
+  closeSubtitles(requestId: number): void;
+  runSpeedTest(): Promise<SpeedTestState>;
+  cancelSpeedTest(): void;
+  /** Returns the operation that unsubscribes. */
+  onSpeedProgress(handler: (state: SpeedTestState) => void): () => void;
+  openLive(input: LiveOpenInput): Promise<LiveOpenRecord>;
+  stopLive(token: string): void;
+  sportsSite(action: 'open' | 'close'): Promise<{ ok: boolean }>;
+  /** Cannot be removed once registered. */
+  onSportsBack(handler: () => void): void;
+  close(): void;
+  fullscreen(): void;
+  /** Computed in the bridge without a round trip; the empty text for any invalid input. */
+  mediaUrl(kind: string, playlistId: string | number, id: string | number, extension: string): string;
+}
+
+declare global {
+  interface Window {
+    TaviloDesktop?: TaviloDesktopBridge;
+  }
+}
