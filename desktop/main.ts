@@ -19,7 +19,7 @@ import { APP_ORIGIN, serve, trusted, type ServeContext } from './policy.ts';
 import { parseRunMode, profileFolder, roamingFolder, type RunMode } from './run-mode.ts';
 import { productionSettings, type Settings } from './settings.ts';
 import { StatusHooks } from './status-hooks.ts';
-import { attachWindowLayout, initialWindow } from './window-layout.ts';
+import { attachWindowLayout, fitContent, initialWindow } from './window-layout.ts';
 
 /** The folder holding `renderer/`: two levels above the bundled main, one above the source. */
 function applicationFolder(): string {
@@ -127,17 +127,25 @@ export async function start(argv: readonly string[], settings: Settings = produc
     },
   });
 
-  // The first size comes from the work area of the display the window opened on.
+  // The first size comes from the work area of the display the window opened on. The host knows its real
+  // frame once the window exists, so the content gets the design size whatever the frame allowance.
   const area = await host.window.workAreaMatching({ x: 0, y: 0, width: 0, height: 0 });
-  const sized = initialWindow(area);
+  const opened = await host.window.getBounds().catch(() => undefined);
+  const inner = await host.window.getContentSize().catch(() => undefined);
+  const frame =
+    opened && inner && inner.width > 0 && inner.height > 0
+      ? { width: opened.width - inner.width, height: opened.height - inner.height }
+      : undefined;
+  const sized = frame ? fitContent(area, frame) : undefined;
+  const size = sized && frame ? { width: sized.width + frame.width, height: sized.height + frame.height } : initialWindow(area).size;
   await host.window
     .setBounds({
-      x: area.x + Math.max(0, Math.floor((area.width - sized.size.width) / 2)),
-      y: area.y + Math.max(0, Math.floor((area.height - sized.size.height) / 2)),
-      ...sized.size,
+      x: area.x + Math.max(0, Math.floor((area.width - size.width) / 2)),
+      y: area.y + Math.max(0, Math.floor((area.height - size.height) / 2)),
+      ...size,
     })
     .catch(() => undefined);
-  host.window.setMinimumSize(sized.minimum);
+  host.window.setMinimumSize(initialWindow(area).minimum);
   await attachWindowLayout(host.window, host.window).catch(() => undefined);
 
   let stopping = false;

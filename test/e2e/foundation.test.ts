@@ -106,3 +106,29 @@ test('a second start with the same profile exits 0 at once', async () => {
   assert.ok(Date.now() - started < 5000);
   assert.equal(program.child.exitCode, null);
 });
+
+test('developer-tool keys never reach the page; F11 toggles full screen', async () => {
+  const { page } = program;
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenKeys: string[] }).seenKeys = seen;
+    addEventListener('keydown', (event) => {
+      if (!['Control', 'Shift', 'Meta'].includes(event.key)) seen.push(event.key);
+    });
+  });
+  for (const key of ['F12', 'Control+Shift+I', 'Control+Shift+J', 'Control+Shift+C', 'Meta+Shift+I', 'a']) await page.keyboard.press(key);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys), ['a']);
+
+  const cdp = await page.context().newCDPSession(page);
+  const state = async () =>
+    ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }).bounds.windowState;
+  const waitFor = async (expected: string) => {
+    for (let i = 0; i < 40 && (await state()) !== expected; i++) await new Promise((r) => setTimeout(r, 50));
+    return state();
+  };
+  await page.keyboard.press('F11');
+  assert.equal(await waitFor('fullscreen'), 'fullscreen');
+  await page.keyboard.press('F11');
+  assert.equal(await waitFor('normal'), 'normal');
+  await cdp.detach();
+});
