@@ -20,6 +20,20 @@ export interface Settings {
     tmdbApi: string;
     tmdbImages: string;
   };
+  /** Protected profile files: the label that binds the panel session snapshot to the installation secret. */
+  identity: {
+    sessionBindingLabel: string;
+  };
+  /** TMDB key used when none is stored: 32 hex digits, or empty for none (the program works without it). */
+  tmdbFallbackKey: string;
+  /** The panel: the seed bases (default first, then the two emergency bases) and the signed directory. */
+  panel: {
+    seeds: readonly [string, string, string];
+    /** Base64 of the DER SubjectPublicKeyInfo of the RSA key that signs domain directories. */
+    publicKey: string;
+    /** The built-in directory, signed with that key's private half (kept outside the repository). */
+    directory: string;
+  };
 }
 
 export const productionSettings: Settings = {
@@ -36,6 +50,37 @@ export const productionSettings: Settings = {
     speedTest: 'speed.cloudflare.com',
     tmdbApi: 'https://api.themoviedb.org',
     tmdbImages: 'https://image.tmdb.org',
+  },
+  identity: {
+    sessionBindingLabel: 'tavilo:windows:session:v1:',
+  },
+  tmdbFallbackKey: '',
+  panel: {
+    seeds: [
+      'https://panel.tavilo.app/api/',
+      'https://panel2.tavilo.app/api/',
+      'https://panel.tavilo-backup.net/api/',
+    ],
+    publicKey: [
+      'MIIBojANBgkqhkiG9w0BAQEFAAOCAY8AMIIBigKCAYEAk/aui3xG51JNosknrjr83gPKWLlHqz125KdmGCrZqe8TtKMVorpv',
+      'VVzwPBjejKqm4UgYtljN7hIbSufq6pqSDEA4KwQM/MVXuIDIBsE/PfjxUA3qDwVZLtsybyCFWnl5pEVf1Q/Irv0WZ1qlnvtg',
+      'o97QyKKRujB9kjmOTKd7AEox+AuIhANMEo5xKyZA1M0Rr3BVUy3qM5FmgTkSIIpC8BU8PKNhtpJznscIecCspKlXs33YU4LR',
+      'MbHY/N/6LVlTyA7UiMnRT0wYG4PrYknBk1omqM6wXRU3/Cmxy5YkSl2hGvwjd0i1tsekZlUeLq9+d9zONpUw9Sxe+thl5yA6',
+      'XetrA8yGjgwMCviRsntt88X/QHOawE/CRg2x82fo5nXwLdNh/A5Vd4a6MELwHZsUvleN0f64gZCW11bR0B5lSbgpa5R0I3Zp',
+      'CYnTltjGM4qp09R0E7viuebudBS32GjZPBrhhzHlq2N1Z4qMXIt1aP3tdKOKHLPq0dRkv6+jCKgDAgMBAAE=',
+    ].join(''),
+    directory: [
+      '{"schema":2,"revision":1797953238996,"api_base":"https://panel.tavilo.app/api/","emergency_bases":["',
+      'https://panel2.tavilo.app/api/","https://panel.tavilo-backup.net/api/"],"updated_at":"2026-12-22T15:',
+      '27:18.996+00:00","signature":"',
+      'VueasahXPIhaNlyj5X4Zs6Olym7KBExtrjVEKY09mZDfdD4HdOGYzD6pNQ5Ld6VeOahQIVEV1YCMa7vhWp483KZ7zo6W0lbt',
+      'wfZ6Asdk0NHdKrY4/NhOkmPvqSpoV7ECJl+rnrO2AUQtBXA51mGPfiAeov6aYG3kmzBZVPlu7wmN3SiLoZIN7TN4OoTgFfSG',
+      'waAbYeQ7dTyjdA1mepZSyunUj1wE9GyT18PXKgr24i8us1ngYQLXVsbW5CQ2m3CYOaSmimQiWN1PCmJZar04CHnLdwPRelAM',
+      'oXkcyjjW3OEppm2uu94mphST2owNdWNYlTgSszNtBG8MGnj7VZ/d710OjDNG653ZimTD7CSvlByG4j4+pyojqOdxq/QEu/V5',
+      'X4jgKJQJjiYebCqXS4WzbKWGj2u4AcoDHWVoIkmveDDsoLiJ+1JTttn/BreLW4zPT2Rh90tVDlY5LN/DVNtEZujxCk+qc9g0',
+      'yoHvRMCy3A2ZAJtXF6X+w4lv4E6eDaJ9',
+      '"}',
+    ].join(''),
   },
 };
 

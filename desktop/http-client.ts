@@ -1,0 +1,223 @@
+/**
+ * The main side's outbound HTTP client: one small request contract, and small wrappers around it that each
+ * add one behaviour with its limit stated where it is used (time-outs combined with cancellation, bounded
+ * reading). The client never follows a redirect; callers that allow them apply their own policy.
+ */
+import type { LookupFunction } from 'node:net';
+import { Readable } from 'node:stream';
+import type { ConnectionOptions } from 'node:tls';
+import { Agent, request as undiciRequest } from 'undici';
+import type { Dispatcher } from 'undici';
+import { TaviloError } from './errors.ts';
+
+export type HttpBody = string | Uint8Array | AsyncIterable<Uint8Array>;
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  /** Bytes or text are sent as they are; a stream is sent as it is read (and so can be sent only once). */
+  body?: HttpBody | null;
+  /** Ends the whole exchange, the reading of the body included, with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Readonly<Record<string, string>>;
+  /** The body as it arrives; it can be read once. Read failures carry the signal's reason or "network_error". */
+  body: AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body and releases the connection; harmless after the body was read. */
+  cancel(): void;
+}
+
+export interface HttpClient {
+  /** Fails with the signal's reason when it fired, otherwise "network_error". */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface UndiciHttpClientOptions {
+  /** Certificate authorities trusted instead of the system's (tests hand in their own). */
+  ca?: string | readonly string[];
+  /** Name resolution used for every connection (tests map their host names to loopback). */
+  lookup?: LookupFunction;
+}
+
+/** The production client over undici, owning its connection pool. */
+export class UndiciHttpClient implements HttpClient {
+  private readonly agent: Agent;
+
+  constructor(options: UndiciHttpClientOptions = {}) {
+    const connect: ConnectionOptions = {};
+    if (options.ca !== undefined) connect.ca = typeof options.ca === 'string' ? options.ca : [...options.ca];
+    if (options.lookup !== undefined) connect.lookup = options.lookup;
+    // Every exchange is bounded by its caller's signal; undici's own five-minute timers only back that up.
+    this.agent = new Agent({ connect });
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const { signal } = request;
+    signal?.throwIfAborted();
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await undiciRequest(request.url, {
+        dispatcher: this.agent,
+        method: request.method as Dispatcher.HttpMethod,
+        headers: request.headers ? { ...request.headers } : undefined,
+        body: toUndiciBody(request.body),
+        signal: signal ?? null,
+      });
+    } catch (error) {
+      throw transportFailure(error, signal);
+    }
+    const stream = answer.body;
+    // A body left unread must not crash the process when its request is aborted later: read errors reach
+    // the reader through the iteration, so the stream's own error event is only swallowed here.
+    stream.on('error', ignore);
+    return {
+      status: answer.statusCode,
+      headers: flattenHeaders(answer.headers),
+      body: mappedChunks(stream, signal),
+      cancel: () => {
+        if (!stream.destroyed) stream.destroy();
+      },
+    };
+  }
+
+  async dispose(): Promise<void> {
+    await this.agent.destroy();
+  }
+}
+
+function ignore(): void {}
+
+function toUndiciBody(body: HttpBody | null | undefined): string | Uint8Array | Readable | null {
+  if (body === undefined || body === null) return null;
+  if (typeof body === 'string' || body instanceof Uint8Array) return body;
+  return Readable.from(body, { objectMode: false });
+}
+
+function flattenHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+async function* mappedChunks(stream: Readable, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of stream) {
+      yield chunk instanceof Uint8Array ? chunk : new TextEncoder().encode(String(chunk));
+    }
+  } catch (error) {
+    throw transportFailure(error, signal);
+  } finally {
+    // A reader that stops early (a limit, a failure) must not leave the connection half read.
+    if (!stream.destroyed) stream.destroy();
+  }
+}
+
+function transportFailure(error: unknown, signal: AbortSignal | undefined): unknown {
+  if (signal?.aborted) return signal.reason;
+  if (error instanceof TaviloError) return error;
+  return new TaviloError('network_error', 502, { cause: error });
+}
+
+/** A signal that fires when a parent fires (with its reason) or when its time is up ("timeout"). */
+export interface Deadline {
+  readonly signal: AbortSignal;
+  /** Stops the timer and lets go of the parents; the signal stays as it is. */
+  dispose(): void;
+}
+
+export const TIMEOUT = 'timeout';
+
+export function isTimeout(error: unknown): boolean {
+  return error instanceof TaviloError && error.code === TIMEOUT;
+}
+
+/** Combines the parents' cancellation with a time-out of `ms` milliseconds (none when `ms` is null). */
+export function deadline(ms: number | null, ...parents: ReadonlyArray<AbortSignal | undefined>): Deadline {
+  const controller = new AbortController();
+  const cleanups: Array<() => void> = [];
+  const dispose = (): void => {
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  };
+  const fire = (reason: unknown): void => {
+    dispose();
+    controller.abort(reason);
+  };
+  for (const parent of parents) {
+    if (parent === undefined) continue;
+    if (parent.aborted) {
+      fire(parent.reason);
+      return { signal: controller.signal, dispose };
+    }
+    const onAbort = (): void => fire(parent.reason);
+    parent.addEventListener('abort', onAbort, { once: true });
+    cleanups.push(() => parent.removeEventListener('abort', onAbort));
+  }
+  if (ms !== null) {
+    const timer = setTimeout(() => fire(new TaviloError(TIMEOUT, 504)), ms);
+    cleanups.push(() => clearTimeout(timer));
+  }
+  return { signal: controller.signal, dispose };
+}
+
+/** Waits for `work`, but fails at once with the signal's reason when it fires first. */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as unknown);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason as unknown);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+export const RESPONSE_TOO_LARGE = 'response_too_large';
+
+/**
+ * Reads a whole body, never holding more than `limit` bytes: a declared length above the limit fails before
+ * anything is read, and the read stops as soon as the bytes received pass the limit.
+ */
+export async function readBytes(
+  response: Pick<HttpResponse, 'headers' | 'body' | 'cancel'>,
+  limit: number,
+): Promise<Uint8Array> {
+  const declared = response.headers['content-length'];
+  if (declared !== undefined && /^[0-9]+$/.test(declared.trim()) && Number(declared.trim()) > limit) {
+    response.cancel();
+    throw new TaviloError(RESPONSE_TOO_LARGE, 502);
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for await (const chunk of response.body) {
+      total += chunk.byteLength;
+      if (total > limit) throw new TaviloError(RESPONSE_TOO_LARGE, 502);
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    response.cancel();
+    throw error;
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}

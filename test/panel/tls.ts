@@ -1,0 +1,116 @@
+/**
+ * A certificate authority and one server certificate for "*.tavilo.test", made with the openssl command
+ * once per test process, and a name resolution that maps test host names to loopback addresses.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { LookupFunction } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { UndiciHttpClient } from '../../desktop/http-client.ts';
+
+const run = promisify(execFile);
+
+export interface TestAuthority {
+  /** PEM of the authority, for clients. */
+  ca: string;
+  /** PEM key and certificate of the server, valid for every name under "tavilo.test". */
+  key: string;
+  cert: string;
+}
+
+let authority: Promise<TestAuthority> | null = null;
+
+export function testAuthority(): Promise<TestAuthority> {
+  authority ??= makeAuthority();
+  return authority;
+}
+
+async function makeAuthority(): Promise<TestAuthority> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavilo-ca-'));
+  const at = (name: string): string => join(dir, name);
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  try {
+    await run('openssl', [
+      'req',
+      '-x509',
+      ...ec,
+      '-keyout',
+      at('ca.key'),
+      '-out',
+      at('ca.crt'),
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Tavilo Test Authority',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ]);
+    await run('openssl', [
+      'req',
+      ...ec,
+      '-keyout',
+      at('leaf.key'),
+      '-out',
+      at('leaf.csr'),
+      '-subj',
+      '/CN=tavilo.test',
+    ]);
+    await writeFile(
+      at('leaf.ext'),
+      'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n' +
+        'subjectAltName=DNS:tavilo.test,DNS:*.tavilo.test\n',
+    );
+    await run('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      at('leaf.csr'),
+      '-CA',
+      at('ca.crt'),
+      '-CAkey',
+      at('ca.key'),
+      '-CAcreateserial',
+      '-out',
+      at('leaf.crt'),
+      '-days',
+      '2',
+      '-extfile',
+      at('leaf.ext'),
+    ]);
+    return {
+      ca: await readFile(at('ca.crt'), 'utf8'),
+      key: await readFile(at('leaf.key'), 'utf8'),
+      cert: await readFile(at('leaf.crt'), 'utf8'),
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Resolves the given names to their loopback addresses and refuses every other name, so nothing a test
+ * does can reach an outside address.
+ */
+export function loopbackLookup(names: ReadonlyMap<string, string>): LookupFunction {
+  return (hostname, options, callback) => {
+    const address = names.get(hostname.toLowerCase());
+    if (address === undefined || !address.startsWith('127.')) {
+      const error: NodeJS.ErrnoException = new Error(`test lookup: unknown host ${hostname}`);
+      error.code = 'ENOTFOUND';
+      callback(error, '', 4);
+      return;
+    }
+    if (options.all) callback(null, [{ address, family: 4 }]);
+    else callback(null, address, 4);
+  };
+}
+
+/** A client trusting the test authority and resolving the names through `loopbackLookup`. */
+export async function testClient(names: ReadonlyMap<string, string>): Promise<UndiciHttpClient> {
+  const { ca } = await testAuthority();
+  return new UndiciHttpClient({ ca, lookup: loopbackLookup(names) });
+}
