@@ -10,7 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { AppServer } from './app-server.ts';
 import { Bridge, type BridgeServices } from './bridge.ts';
 import { handleRequest, withDemoInstallSecret } from './demo.ts';
-import { failure, type Reply } from './errors.ts';
+import { codeOf, failure, type Reply } from './errors.ts';
+import { createWindowsCredentialStore, loadIdentity, type Identity } from './identity.ts';
+import { SecretServiceStorage } from './protected-storage.ts';
+import { loadTmdbKey } from './tmdb-key.ts';
 import { findBrowser } from './host/browser.ts';
 import { Host } from './host/host.ts';
 import { pageScript } from './host/page-script.ts';
@@ -43,13 +46,36 @@ interface ConnectedServices {
   dispose(): Promise<void>;
 }
 
+/** The credential helper of this platform, beside the program's own files. */
+function credentialHelper(appDir: string): string {
+  return process.platform === 'win32'
+    ? path.join(appDir, 'native', 'windows', 'Tavilo.Identity.exe')
+    : path.join(appDir, 'native', 'linux', 'tavilo-identity');
+}
+
 /** Identity, broker and the services over it; without an identity nothing is built. */
-async function buildConnected(_mode: RunMode, _profileDir: string, _settings: Settings): Promise<ConnectedServices> {
-  return { identityError: 'protected_storage_unavailable', dispose: async () => undefined };
+async function buildConnected(mode: RunMode, profileDir: string, appDir: string, settings: Settings): Promise<ConnectedServices> {
+  const storage = new SecretServiceStorage({ profileFolder: profileDir, env: process.env });
+  const disposeStorage = async () => storage.dispose();
+  let identity: Identity;
+  try {
+    const store = createWindowsCredentialStore(credentialHelper(appDir), undefined, {
+      platform: process.platform,
+      testRun: mode.testRun,
+      env: process.env,
+    });
+    identity = await loadIdentity(profileDir, storage, store);
+  } catch (error) {
+    return { identityError: codeOf(error, 'protected_storage_unavailable'), dispose: disposeStorage };
+  }
+  // Neither the key nor the import path is ever written anywhere; a failed load leaves visuals keyless.
+  const _tmdbKey = await loadTmdbKey(profileDir, storage, mode.importTmdb ?? null, settings.tmdbFallbackKey).catch(() => '');
+  void identity;
+  return { identityError: '', dispose: disposeStorage };
 }
 
 export async function start(argv: readonly string[], settings: Settings = productionSettings): Promise<void> {
-  const mode = parseRunMode(argv);
+  const mode = parseRunMode(argv, { debuggingPortInAnyMode: settings.allowDebuggingPort });
   const appDir = applicationFolder();
   const rendererDir = path.join(appDir, 'renderer');
   const installed = !existsSync(path.join(appDir, 'desktop', 'main.ts'));
@@ -68,7 +94,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
 
   const hooks = StatusHooks.forProfile(profileDir, mode.testRun);
   let refused = 0;
-  const connected = mode.demo ? undefined : await buildConnected(mode, profileDir, settings);
+  const connected = mode.demo ? undefined : await buildConnected(mode, profileDir, appDir, settings);
 
   const demoClip = `${APP_ORIGIN}/assets/demo.webm`;
   const serveContext: ServeContext = { rendererDir, connected: !mode.demo, ...connected?.serve };

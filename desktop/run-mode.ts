@@ -14,7 +14,12 @@ export interface RunMode {
   remoteDebuggingPort?: number;
 }
 
-export function parseRunMode(argv: readonly string[]): RunMode {
+export interface RunModeOptions {
+  /** Test settings (the local trial, connected end-to-end tests) may open the debugging port outside a test run. */
+  debuggingPortInAnyMode?: boolean;
+}
+
+export function parseRunMode(argv: readonly string[], options: RunModeOptions = {}): RunMode {
   const has = (flag: string) => argv.includes(flag);
   const testRun = has('--smoke-test');
   const generateDemo = has('--generate-demo');
@@ -23,7 +28,9 @@ export function parseRunMode(argv: readonly string[]): RunMode {
   if (testRun) {
     const run = argv.find((arg) => /^--smoke-run=[0-9a-f]{16}$/.test(arg));
     if (run) mode.smokeRun = run.slice('--smoke-run='.length);
-    // The debugging port exists for test drivers only; any other run refuses it.
+  }
+  // The debugging port exists for test drivers only; any other run refuses it.
+  if (testRun || options.debuggingPortInAnyMode) {
     const port = argv.find((arg) => /^--remote-debugging-port=\d{1,5}$/.test(arg));
     const value = port ? Number(port.slice('--remote-debugging-port='.length)) : 0;
     if (value >= 1024 && value <= 65535) mode.remoteDebuggingPort = value;

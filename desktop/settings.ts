@@ -5,6 +5,8 @@
 export interface Settings {
   /** Product version shown by the bridge. */
   version: string;
+  /** Test settings only: an outside test driver may attach over a loopback debugging port in any mode. */
+  allowDebuggingPort: boolean;
   /** Demo mode: the demo base (an HTTPS origin under .invalid followed by "/api/") and the demo credentials. */
   demo: {
     base: string;
@@ -38,6 +40,7 @@ export interface Settings {
 
 export const productionSettings: Settings = {
   version: '1.1.63',
+  allowDebuggingPort: false,
   demo: {
     base: 'https://demo.tavilo.invalid/api/',
     credential: 'demonstracao',
