@@ -92,7 +92,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
   const lock = await acquireInstanceLock(profileDir, () => void host?.window.restoreAndFocus().catch(() => undefined));
   if (!lock) process.exit(0);
 
-  const hooks = StatusHooks.forProfile(profileDir, mode.testRun);
+  const hooks = StatusHooks.forProfile(profileDir, mode.testRun || settings.allowDebuggingPort);
   let refused = 0;
   const connected = mode.demo ? undefined : await buildConnected(mode, profileDir, appDir, settings);
 
@@ -149,7 +149,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     onCall: (op, payload, caller) => bridge.dispatch(op, payload, trusted(caller)),
     onRefused: () => {
       refused++;
-      if (mode.testRun) hooks.publish('taviloSmoke', { refusedRequests: refused });
+      hooks.publish('taviloSmoke', { refusedRequests: refused });
     },
   });
 
@@ -188,9 +188,9 @@ export async function start(argv: readonly string[], settings: Settings = produc
   process.once('SIGINT', () => void host?.close());
   process.once('SIGTERM', () => void host?.close());
 
-  if (mode.testRun) hooks.publish('taviloSmoke', { refusedRequests: refused, ready: false });
+  hooks.publish('taviloSmoke', { refusedRequests: refused, ready: false });
   await host.load(`${APP_ORIGIN}/index.html`);
-  if (mode.testRun) hooks.publish('taviloSmoke', { refusedRequests: refused, ready: true });
+  hooks.publish('taviloSmoke', { refusedRequests: refused, ready: true });
 }
 
 /** In demo mode every bootstrap carries the same placeholder secret, so the demo device never changes. */

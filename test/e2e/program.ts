@@ -36,12 +36,29 @@ export interface RunningProgram {
   stop(): Promise<void>;
 }
 
-export async function startProgram(extra: string[] = []): Promise<RunningProgram> {
+export const CONNECTED_MAIN = path.join(ROOT, 'test', 'e2e', 'connected-main.ts');
+
+export interface ConnectedOptions {
+  /** A home of the test's own: the profile folder lands in its configuration folder. */
+  home: string;
+  /** The environment of the program (the Secret Service's bus among it). */
+  env: Record<string, string | undefined>;
+}
+
+/** A test run in demo mode, or connected mode on test settings when `connected` is given. */
+export async function startProgram(extra: string[] = [], connected?: ConnectedOptions): Promise<RunningProgram> {
   const runId = randomBytes(8).toString('hex');
   const port = await freePort();
-  const profileDir = path.join(os.tmpdir(), 'Tavilo-Windows-Tests', `run-${runId}`);
-  const argv = [MAIN, '--smoke-test', `--smoke-run=${runId}`, '--headless', `--remote-debugging-port=${port}`, ...extra];
-  const child = spawn(process.execPath, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const profileDir = connected
+    ? path.join(connected.home, '.config', 'Tavilo-Windows')
+    : path.join(os.tmpdir(), 'Tavilo-Windows-Tests', `run-${runId}`);
+  const argv = connected
+    ? ['--import', 'tsx', CONNECTED_MAIN, '--headless', `--remote-debugging-port=${port}`, ...extra]
+    : [MAIN, '--smoke-test', `--smoke-run=${runId}`, '--headless', `--remote-debugging-port=${port}`, ...extra];
+  const env = connected
+    ? { ...connected.env, HOME: connected.home, XDG_CONFIG_HOME: path.join(connected.home, '.config') }
+    : process.env;
+  const child = spawn(process.execPath, argv, { stdio: ['ignore', 'ignore', 'pipe'], env, cwd: ROOT });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const status = async () => {
@@ -81,7 +98,7 @@ export async function startProgram(extra: string[] = []): Promise<RunningProgram
         await exited;
         clearTimeout(timer);
       }
-      await rm(profileDir, { recursive: true, force: true });
+      if (!connected) await rm(profileDir, { recursive: true, force: true });
     },
   };
 }
