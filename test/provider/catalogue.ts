@@ -1,0 +1,690 @@
+/**
+ * Deterministic provider catalogues for the test provider, shaped the way real Xtream panels answer: types
+ * drift from item to item (ids as numbers or texts, ratings as "", numbers or numeric texts), times are Unix
+ * seconds as texts, empty objects arrive as PHP's `[]`, image members point at the provider, at TMDB, at dead
+ * hosts or at nothing usable, and EPG titles are base64 of UTF-8 text.
+ *
+ * Listings are built eagerly (100,000 items in well under a second); details (`vodInfo`, `seriesInfo`) and
+ * programme guides are derived on demand from the item and its own seeded generator, so the same options
+ * always give the same answers.
+ */
+
+export type Id = number | string;
+
+export interface CatalogueOptions {
+  seed?: number;
+  /** Origin of the provider's own images, e.g. the test provider's base address. */
+  imageBase?: string;
+  live?: number;
+  vod?: number;
+  series?: number;
+  /** Categories per kind; the last one of a kind with at least three is an adult category. */
+  categories?: number;
+  /** Seasons of each series, at most 9 (episode ids hold the season in one digit). */
+  seasons?: number;
+  /** Episodes of each season, at most 99. */
+  episodes?: number;
+  /**
+   * Target size in bytes of one `get_vod_streams` item as JSON (without the separating comma); items are
+   * padded with a `plot` member. The default gives about 30 MiB for 80,000 items.
+   */
+  vodItemBytes?: number;
+  /** false gives every member its most common type, for tests that want tidy data. */
+  drift?: boolean;
+}
+
+export interface Category {
+  category_id: Id;
+  category_name: string;
+  parent_id: number;
+}
+
+export interface LiveStream {
+  num: Id;
+  name: string;
+  stream_type: 'live';
+  stream_id: Id;
+  stream_icon: string;
+  epg_channel_id: string | null;
+  added: string;
+  is_adult: Id;
+  category_id: Id;
+  category_ids: number[];
+  custom_sid: string | null;
+  tv_archive: number;
+  direct_source: string;
+  tv_archive_duration: Id;
+  thumbnail: string;
+}
+
+export interface VodStream {
+  num: Id;
+  name: string;
+  year: string;
+  stream_type: 'movie';
+  stream_id: Id;
+  stream_icon: string;
+  rating: Id;
+  rating_5based: Id;
+  tmdb: Id;
+  added: string;
+  last_modified?: string;
+  is_adult: Id;
+  category_id: Id;
+  category_ids: number[];
+  container_extension: string;
+  custom_sid: string | null;
+  direct_source: string;
+  plot?: string;
+}
+
+export interface SeriesStream {
+  num: Id;
+  name: string;
+  series_id: Id;
+  cover: string;
+  plot: string;
+  cast: string;
+  director: string;
+  genre: string;
+  releaseDate: string;
+  release_date: string;
+  last_modified: string;
+  rating: Id;
+  rating_5based: Id;
+  backdrop_path: string[] | string;
+  youtube_trailer: string;
+  tmdb: Id;
+  episode_run_time: string;
+  category_id: Id;
+  category_ids: number[];
+}
+
+/** PHP's encoding of an empty array where an object was meant. */
+export type PhpEmpty = never[];
+
+export interface Episode {
+  id: string;
+  episode_num: Id;
+  title: string;
+  container_extension: string;
+  info: Record<string, unknown> | PhpEmpty;
+  custom_sid: string;
+  added: string;
+  season: number;
+  direct_source: string;
+}
+
+export interface VodInfo {
+  info: Record<string, unknown> | PhpEmpty;
+  movie_data: Record<string, unknown> | PhpEmpty;
+}
+
+export interface SeriesInfo {
+  seasons: Record<string, unknown>[];
+  info: Record<string, unknown> | PhpEmpty;
+  /** Season number (as text) → episodes; `[]` without episodes; an array of seasons on some panels. */
+  episodes: Record<string, Episode[]> | Episode[][] | PhpEmpty;
+}
+
+export interface EpgListing {
+  id: string;
+  epg_id: string;
+  title: string;
+  lang: string;
+  start: string;
+  end: string;
+  description: string;
+  channel_id: string;
+  start_timestamp: string;
+  stop_timestamp: string;
+  now_playing: number;
+  has_archive: number;
+}
+
+export interface EpgQuery {
+  /** Unix time in milliseconds. */
+  now: number;
+  /** The provider's time zone, used for the `start` and `end` texts. */
+  timeZone: string;
+  /** Upcoming listings only, at most this many (the `get_short_epg` form); absent for the full table. */
+  limit?: number;
+}
+
+const TITLES = [
+  'Jornal da Noite',
+  'Notícias às 20h',
+  'Futebol: Ao Vivo',
+  'Café com Arte',
+  'Novela — Capítulo Final',
+  'Documentário: Açores',
+  'Cinema em Casa',
+  'Desenhos Animados',
+  '日本のドラマ',
+  'Ελληνικές ειδήσεις',
+  'Programa de Verão ☀',
+  'Debate Político',
+];
+const CHANNELS = [
+  'PT | RTP 1',
+  'BR: Globo',
+  'UK: BBC One HD',
+  'ES: La 1',
+  'DE: Das Erste',
+  'FR: TF1 ᴴᴰ',
+  'AR: الجزيرة',
+  'US: CNN',
+];
+const MOVIES = [
+  'O Último Verão',
+  'A Casa do Lago',
+  'Noite em Lisboa',
+  'Coração de Pedra',
+  'The Long Road',
+  'Ação Total',
+  'Amélie',
+  'Cidade Perdida',
+];
+const SHOWS = [
+  'Os Mistérios',
+  'Família Real',
+  'Detective Story',
+  'Crónicas do Norte',
+  'Mar Aberto',
+  'Série Épica',
+];
+const GENRES = ['Drama', 'Comédia', 'Ação', 'Terror', 'Documentário', 'Animação', 'Ficção Científica'];
+const CATEGORY_NAMES = {
+  live: ['Notícias', 'Desporto', 'Filmes', 'Infantil', 'Música', 'Documentários'],
+  vod: ['Lançamentos', 'Ação', 'Comédia', 'Drama', 'Terror', 'Animação'],
+  series: ['Séries Nacionais', 'Séries Internacionais', 'Novelas', 'Anime', 'Documentários'],
+};
+const ADULT = 'XXX | Adultos';
+const FILLER = 'Uma historia de amigos que atravessam o pais numa longa viagem de verao. ';
+const EPOCH = 1_600_000_000;
+const ASCII = /^[\x20-\x7e]*$/;
+
+export class Catalogue {
+  readonly seed: number;
+  readonly imageBase: string;
+  readonly drift: boolean;
+  readonly liveCategories: Category[];
+  readonly vodCategories: Category[];
+  readonly seriesCategories: Category[];
+  readonly live: LiveStream[];
+  readonly vod: VodStream[];
+  readonly series: SeriesStream[];
+  readonly seasons: number;
+  readonly episodes: number;
+  /** The first VOD stream id: live and VOD share one id space, as on real panels. */
+  readonly vodBase: number;
+
+  constructor(options: CatalogueOptions = {}) {
+    this.seed = options.seed ?? 1;
+    this.imageBase = options.imageBase ?? 'http://provider.invalid';
+    this.drift = options.drift ?? true;
+    this.seasons = clamp(options.seasons ?? 2, 1, 9);
+    this.episodes = clamp(options.episodes ?? 3, 1, 99);
+    const categories = Math.max(1, options.categories ?? 4);
+    const random = new Random(this.seed);
+    const live = Math.max(0, options.live ?? 12);
+    const vod = Math.max(0, options.vod ?? 20);
+    const series = Math.max(0, options.series ?? 6);
+    this.vodBase = live + 1;
+
+    this.liveCategories = this.makeCategories(random, 1, categories, CATEGORY_NAMES.live);
+    this.vodCategories = this.makeCategories(random, 1 + categories, categories, CATEGORY_NAMES.vod);
+    this.seriesCategories = this.makeCategories(
+      random,
+      1 + 2 * categories,
+      categories,
+      CATEGORY_NAMES.series,
+    );
+    this.live = [];
+    for (let index = 0; index < live; index++) this.live.push(this.makeLive(random, index));
+    this.vod = [];
+    const target = options.vodItemBytes ?? 392;
+    for (let index = 0; index < vod; index++) this.vod.push(this.makeVod(random, index, target));
+    this.series = [];
+    for (let index = 0; index < series; index++) this.series.push(this.makeSeries(random, index));
+  }
+
+  /** The `get_vod_info` reply, or null for an id the provider does not know. */
+  vodInfo(vodId: number): VodInfo | null {
+    const item = this.vod[vodId - this.vodBase];
+    if (item === undefined) return null;
+    const random = new Random(this.seed * 7919 + vodId);
+    const movie_data = {
+      stream_id: vodId,
+      name: item.name,
+      year: item.year,
+      added: item.added,
+      category_id: item.category_id,
+      category_ids: item.category_ids,
+      container_extension: item.container_extension,
+      custom_sid: '',
+      direct_source: item.direct_source,
+    };
+    if (this.drift && vodId % 15 === 0) return { info: [], movie_data };
+    const seconds = 5400 + random.int(0, 3600);
+    const info: Record<string, unknown> = {
+      kinopoisk_url: '',
+      name: item.name,
+      o_name: item.name.replace(/ \(\d{4}\)$/, ''),
+      cover_big: item.stream_icon,
+      movie_image: item.stream_icon,
+      releaseDate: `${item.year}-0${random.int(1, 9)}-1${random.int(0, 9)}`,
+      episode_run_time: String(Math.round(seconds / 60)),
+      youtube_trailer: '',
+      director: 'Ana Sousa',
+      genre: random.pick(GENRES),
+      backdrop_path: this.backdrops(random, 'backdrop', vodId),
+      duration: clock(seconds),
+      bitrate: random.int(800, 4000),
+      rating: item.rating,
+      rating_5based: item.rating_5based,
+      age: '',
+      country: 'Portugal',
+      added: item.added,
+      last_modified: String(Number(item.added) + 86400),
+    };
+    // Panels disagree on the names of these members; each item takes one form or the other.
+    const text = 'Um filme sobre escolhas difíceis, contado em três noites.';
+    info[random.chance(0.5) ? 'plot' : 'description'] = text;
+    info[random.chance(0.5) ? 'cast' : 'actors'] = 'João Silva, Maria Santos, 山田太郎';
+    info[random.chance(0.7) ? 'releasedate' : 'date'] = `${item.year}-05-01`;
+    info[random.chance(0.5) ? 'tmdb_id' : 'tmdb'] = item.tmdb;
+    if (!this.drift || random.chance(0.8)) info['duration_secs'] = seconds;
+    return { info, movie_data };
+  }
+
+  /** The `get_series_info` reply, or null for an id the provider does not know. */
+  seriesInfo(seriesId: number): SeriesInfo | null {
+    const item = this.series[seriesId - 1];
+    if (item === undefined) return null;
+    const random = new Random(this.seed * 104729 + seriesId);
+    const emptySeries = this.drift && seriesId % 10 === 0;
+    const seasons: Record<string, unknown>[] = [];
+    const bySeason: Record<string, Episode[]> = {};
+    for (let season = 1; season <= this.seasons && !emptySeries; season++) {
+      seasons.push({
+        air_date: `20${10 + season}-09-01`,
+        episode_count: this.episodes,
+        id: seriesId * 10 + season,
+        name: `Temporada ${season}`,
+        overview: '',
+        season_number: season,
+        vote_average: random.int(50, 90) / 10,
+        cover: this.image(random, 'season', seriesId * 10 + season),
+        cover_big: this.image(random, 'season', seriesId * 10 + season),
+      });
+      const list: Episode[] = [];
+      for (let episode = 1; episode <= this.episodes; episode++)
+        list.push(this.makeEpisode(random, item, season, episode));
+      bySeason[String(season)] = list;
+    }
+    const info: Record<string, unknown> | PhpEmpty =
+      this.drift && seriesId % 7 === 0
+        ? []
+        : {
+            name: item.name,
+            cover: item.cover,
+            plot: item.plot,
+            cast: item.cast,
+            director: item.director,
+            genre: item.genre,
+            releaseDate: item.releaseDate,
+            last_modified: item.last_modified,
+            rating: item.rating,
+            rating_5based: item.rating_5based,
+            backdrop_path: item.backdrop_path,
+            youtube_trailer: '',
+            episode_run_time: item.episode_run_time,
+            category_id: item.category_id,
+            tmdb: item.tmdb,
+          };
+    let episodes: SeriesInfo['episodes'] = bySeason;
+    if (emptySeries) episodes = [];
+    // Some panels number seasons from 0 internally and PHP then writes a list instead of a map.
+    else if (this.drift && seriesId % 5 === 0) episodes = Object.values(bySeason);
+    return { seasons, info, episodes };
+  }
+
+  /** Where an episode id belongs, or null for an id the provider does not know. */
+  episode(episodeId: number): { seriesId: number; season: number; episode: number } | null {
+    const seriesId = Math.floor(episodeId / 1000);
+    const season = Math.floor((episodeId % 1000) / 100);
+    const episode = episodeId % 100;
+    const known =
+      this.series[seriesId - 1] !== undefined &&
+      !(this.drift && seriesId % 10 === 0) &&
+      season >= 1 &&
+      season <= this.seasons &&
+      episode >= 1 &&
+      episode <= this.episodes;
+    return known ? { seriesId, season, episode } : null;
+  }
+
+  /** The live stream with this id, or undefined. */
+  liveStream(streamId: number): LiveStream | undefined {
+    return this.live[streamId - 1];
+  }
+
+  /** The VOD stream with this id, or undefined. */
+  vodStream(streamId: number): VodStream | undefined {
+    return this.vod[streamId - this.vodBase];
+  }
+
+  /**
+   * EPG listings of a channel: slots of 30 or 60 minutes from three hours before `now` to twelve after.
+   * Channels without an `epg_channel_id` have none.
+   */
+  epg(streamId: number, query: EpgQuery): EpgListing[] {
+    const channel = this.live[streamId - 1];
+    if (channel === undefined || !channel.epg_channel_id) return [];
+    const random = new Random(this.seed * 31 + streamId);
+    const slot = (random.chance(0.5) ? 30 : 60) * 60;
+    const now = Math.floor(query.now / 1000);
+    const first = Math.floor((now - 3 * 3600) / slot) * slot;
+    const format = dateTimeFormat(query.timeZone);
+    const listings: EpgListing[] = [];
+    for (let start = first; start < now + 12 * 3600; start += slot) {
+      const end = start + slot;
+      if (query.limit !== undefined && end <= now) continue;
+      const title = TITLES[(start / slot + streamId) % TITLES.length] ?? 'Programa';
+      listings.push({
+        id: String(streamId * 100000 + ((start / 60) % 100000)),
+        epg_id: String(streamId),
+        title: base64(title),
+        lang: 'pt',
+        start: format(start),
+        end: format(end),
+        description: base64(`${title}: episódio de ${format(start).slice(0, 10)}.`),
+        channel_id: channel.epg_channel_id,
+        start_timestamp: String(start),
+        stop_timestamp: String(end),
+        now_playing: start <= now && now < end ? 1 : 0,
+        has_archive: channel.tv_archive,
+      });
+      if (query.limit !== undefined && listings.length >= query.limit) break;
+    }
+    return listings;
+  }
+
+  private makeCategories(
+    random: Random,
+    firstId: number,
+    count: number,
+    names: readonly string[],
+  ): Category[] {
+    const list: Category[] = [];
+    for (let index = 0; index < count; index++) {
+      const adult = count >= 3 && index === count - 1;
+      const base = names[index % names.length] ?? 'Geral';
+      const name = adult
+        ? ADULT
+        : index < names.length
+          ? base
+          : `${base} ${Math.floor(index / names.length) + 1}`;
+      list.push({ category_id: this.text(random, firstId + index, 0.9), category_name: name, parent_id: 0 });
+    }
+    return list;
+  }
+
+  private makeLive(random: Random, index: number): LiveStream {
+    const id = index + 1;
+    const category = this.category(this.liveCategories, index);
+    const epg = !this.drift || random.chance(0.8) ? `canal${id}.pt` : random.chance(0.5) ? '' : null;
+    return {
+      num: this.number(random, id, 0.8),
+      name: `${CHANNELS[index % CHANNELS.length] ?? 'TV'} ${id}`,
+      stream_type: 'live',
+      stream_id: this.number(random, id, 0.85),
+      stream_icon: this.image(random, 'live', id),
+      epg_channel_id: epg,
+      added: String(EPOCH + id * 60),
+      is_adult: category.adult ? 1 : this.number(random, 0, 0.5),
+      category_id: category.id,
+      category_ids: [category.number],
+      custom_sid: this.drift && random.chance(0.3) ? null : '',
+      tv_archive: random.chance(0.2) ? 1 : 0,
+      direct_source: random.chance(0.1) ? `http://origin.invalid/live/user/pass/${id}.ts` : '',
+      tv_archive_duration: this.drift ? random.pick<Id>([0, '0', 3, '7']) : 0,
+      thumbnail: '',
+    };
+  }
+
+  private makeVod(random: Random, index: number, target: number): VodStream {
+    const id = this.vodBase + index;
+    const category = this.category(this.vodCategories, index);
+    const year = String(1980 + (index % 45));
+    const title = `${MOVIES[index % MOVIES.length] ?? 'Filme'} ${index + 1}`;
+    const item: VodStream = {
+      num: this.number(random, index + 1, 0.8),
+      name: `${title} (${year})`,
+      year,
+      stream_type: 'movie',
+      stream_id: this.number(random, id, 0.85),
+      stream_icon: this.image(random, 'vod', id),
+      rating: this.rating(random),
+      rating_5based: this.drift
+        ? random.pick<Id>([random.int(0, 50) / 10, String(random.int(0, 50) / 10), 0])
+        : 3.5,
+      tmdb: this.drift ? random.pick<Id>([String(10000 + id), 10000 + id, '']) : String(10000 + id),
+      added: String(EPOCH + id * 60),
+      is_adult: category.adult ? 1 : this.number(random, 0, 0.5),
+      category_id: category.id,
+      category_ids: [category.number],
+      container_extension: !this.drift || random.chance(0.85) ? 'mp4' : 'mkv',
+      custom_sid: this.drift && random.chance(0.3) ? null : '',
+      direct_source: random.chance(0.05) ? `http://origin.invalid/movie/user/pass/${id}.mp4` : '',
+    };
+    if (random.chance(0.5)) item.last_modified = String(EPOCH + id * 60 + 3600);
+    // Pad towards the target size; "plot" costs ten bytes of its own.
+    if (target > 0) {
+      const missing = target - jsonBytes(item) - 10;
+      if (missing > 0) item.plot = filler(missing, index);
+    }
+    return item;
+  }
+
+  private makeSeries(random: Random, index: number): SeriesStream {
+    const id = index + 1;
+    const category = this.category(this.seriesCategories, index);
+    const year = String(2000 + (index % 25));
+    return {
+      num: this.number(random, id, 0.8),
+      name: `${SHOWS[index % SHOWS.length] ?? 'Série'} ${id}`,
+      series_id: this.number(random, id, 0.85),
+      cover: this.image(random, 'series', id),
+      plot: 'Uma família guarda um segredo há três gerações.',
+      cast: 'Rita Lopes, Pedro Costa',
+      director: 'Luís Martins',
+      genre: random.pick(GENRES),
+      releaseDate: `${year}-03-01`,
+      release_date: `${year}-03-01`,
+      last_modified: String(EPOCH + id * 3600),
+      rating: this.rating(random),
+      rating_5based: this.drift
+        ? random.pick<Id>([random.int(0, 50) / 10, String(random.int(0, 50) / 10)])
+        : 4,
+      backdrop_path: this.backdrops(random, 'backdrop', 900000 + id),
+      youtube_trailer: '',
+      tmdb: this.drift ? random.pick<Id>([String(50000 + id), 50000 + id, '']) : String(50000 + id),
+      episode_run_time: String(random.int(20, 60)),
+      category_id: category.id,
+      category_ids: [category.number],
+    };
+  }
+
+  private makeEpisode(random: Random, series: SeriesStream, season: number, episode: number): Episode {
+    const id = Number(series.series_id) * 1000 + season * 100 + episode;
+    const seconds = 1200 + random.int(0, 2400);
+    const info: Record<string, unknown> = {
+      plot: `Episódio ${episode} da temporada ${season}.`,
+      duration: clock(seconds),
+      releasedate: `20${10 + season}-09-${String(((episode - 1) % 28) + 1).padStart(2, '0')}`,
+      rating: this.rating(random),
+      name: `Episódio ${episode}`,
+      season,
+      tmdb_id: this.drift ? random.pick<Id>([id, String(id), '']) : String(id),
+      bitrate: random.int(500, 3000),
+    };
+    if (!this.drift || random.chance(0.8)) info['duration_secs'] = seconds;
+    if (!this.drift || random.chance(0.7)) info['movie_image'] = this.image(random, 'episode', id);
+    else if (random.chance(0.5)) info['movie_image'] = '';
+    const pad = (value: number): string => String(value).padStart(2, '0');
+    return {
+      id: String(id),
+      episode_num: this.number(random, episode, 0.7),
+      title: `${series.name} - S${pad(season)}E${pad(episode)} - Episódio ${episode}`,
+      container_extension: !this.drift || random.chance(0.85) ? 'mp4' : 'mkv',
+      info: this.drift && id % 23 === 0 ? [] : info,
+      custom_sid: '',
+      added: String(EPOCH + id),
+      season,
+      direct_source: '',
+    };
+  }
+
+  private category(list: readonly Category[], index: number): { id: Id; number: number; adult: boolean } {
+    const category = list[index % list.length];
+    if (category === undefined) return { id: '0', number: 0, adult: false };
+    const number = Number(category.category_id);
+    return { id: this.text(new Random(index), number, 0.9), number, adult: category.category_name === ADULT };
+  }
+
+  /** Mostly the provider's own image; with drift also TMDB, dead hosts, spaces, empty and non-addresses. */
+  private image(random: Random, kind: string, id: number): string {
+    const own = `${this.imageBase}/images/${kind}/${id}`;
+    if (!this.drift) return `${own}.png`;
+    const roll = random.next();
+    if (roll < 0.7) return `${own}.png`;
+    if (roll < 0.8) return `${own}.jpg`;
+    if (roll < 0.88) return `https://image.tmdb.org/t/p/w600_and_h900_bestv2/t${id}.jpg`;
+    if (roll < 0.92) return `http://img.dead-provider.invalid/posters/${id}.jpg`;
+    if (roll < 0.95) return `${this.imageBase}/images/${kind}/poster ${id}.png`;
+    if (roll < 0.98) return '';
+    return 'N/A';
+  }
+
+  private backdrops(random: Random, kind: string, id: number): string[] | string {
+    const one = `${this.imageBase}/images/${kind}/${id}.jpg`;
+    if (!this.drift) return [one];
+    const roll = random.next();
+    if (roll < 0.5) return [one, `https://image.tmdb.org/t/p/w1280/b${id}.jpg`];
+    if (roll < 0.8) return one;
+    return random.chance(0.5) ? [] : '';
+  }
+
+  private rating(random: Random): Id {
+    const value = random.int(10, 95) / 10;
+    if (!this.drift) return String(value);
+    return random.pick<Id>(['', value, String(value), '0']);
+  }
+
+  /** A number that some panels send as text. */
+  private number(random: Random, value: number, numberChance: number): Id {
+    return !this.drift || random.chance(numberChance) ? value : String(value);
+  }
+
+  /** A text that some panels send as a number. */
+  private text(random: Random, value: number, textChance: number): Id {
+    return !this.drift || random.chance(textChance) ? String(value) : value;
+  }
+}
+
+export function makeCatalogue(options: CatalogueOptions = {}): Catalogue {
+  return new Catalogue(options);
+}
+
+/** Small seeded generator (mulberry32): fast, and the same sequence on every machine. */
+export class Random {
+  private state: number;
+
+  constructor(seed: number) {
+    this.state = seed >>> 0;
+  }
+
+  next(): number {
+    this.state = (this.state + 0x6d2b79f5) >>> 0;
+    let t = this.state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+
+  int(min: number, max: number): number {
+    return min + Math.floor(this.next() * (max - min + 1));
+  }
+
+  chance(probability: number): boolean {
+    return this.next() < probability;
+  }
+
+  pick<T>(list: readonly T[]): T {
+    const value = list[Math.floor(this.next() * list.length)];
+    if (value === undefined) throw new Error('pick from an empty list');
+    return value;
+  }
+}
+
+export function base64(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64');
+}
+
+function filler(length: number, offset: number): string {
+  const start = offset % FILLER.length;
+  let text = FILLER.slice(start);
+  while (text.length < length) text += FILLER;
+  // The filler is ASCII, so characters and bytes agree.
+  return text.slice(0, length);
+}
+
+/** Bytes of the JSON text of a flat record of texts, numbers, null and lists of numbers, without serialising it. */
+function jsonBytes(record: object): number {
+  let size = 1;
+  for (const key in record) {
+    const value: unknown = Reflect.get(record, key);
+    size += key.length + 4;
+    if (typeof value === 'string') size += (ASCII.test(value) ? value.length : Buffer.byteLength(value)) + 2;
+    else if (typeof value === 'number') size += numberLength(value);
+    else if (Array.isArray(value)) {
+      size += 1;
+      for (const entry of value) size += numberLength(Number(entry)) + 1;
+      if (value.length === 0) size += 1;
+    } else size += 4;
+  }
+  return size;
+}
+
+function numberLength(value: number): number {
+  if (!Number.isInteger(value) || value < 0) return String(value).length;
+  let digits = 1;
+  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) digits++;
+  return digits;
+}
+
+function clock(seconds: number): string {
+  const pad = (value: number): string => String(value).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, Math.floor(value)));
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the given zone, the way panels write local programme times. */
+function dateTimeFormat(timeZone: string): (seconds: number) => string {
+  const format = new Intl.DateTimeFormat('sv-SE', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  return (seconds) => format.format(new Date(seconds * 1000));
+}
