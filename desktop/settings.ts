@@ -28,6 +28,18 @@ export interface Settings {
   };
   /** TMDB key used when none is stored: 32 hex digits, or empty for none (the program works without it). */
   tmdbFallbackKey: string;
+  /** The broker's fixed values: what the interface sees in place of provider addresses, and the store page. */
+  broker: {
+    /** Origin of the playlists' virtual server addresses (HTTPS, under .invalid); never contacted. */
+    virtualOrigin: string;
+    /** Four digits: the parental PIN of a playlist the panel gives none, and of a playlist added here. */
+    defaultPin: string;
+    /** Host under .local of the partner playlist address sent with an add; agreed with the panel. */
+    partnerHost: string;
+    /** The program's 12-character Microsoft Store product id, and the store's web host. */
+    storeProductId: string;
+    storeWebHost: string;
+  };
   /** The panel: the seed bases (default first, then the two emergency bases) and the signed directory. */
   panel: {
     seeds: readonly [string, string, string];
@@ -58,6 +70,13 @@ export const productionSettings: Settings = {
     sessionBindingLabel: 'tavilo:windows:session:v1:',
   },
   tmdbFallbackKey: '',
+  broker: {
+    virtualOrigin: 'https://provider.tavilo.invalid',
+    defaultPin: '0000',
+    partnerHost: 'partner.tavilo.local',
+    storeProductId: '9NTAVILOWIN1',
+    storeWebHost: 'apps.microsoft.com',
+  },
   panel: {
     seeds: [
       'https://panel.tavilo.app/api/',
