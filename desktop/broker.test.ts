@@ -368,7 +368,10 @@ describe('bootstrap', () => {
       directoryRevision: 10,
       sessionSaved: true,
       accessConfirmed: false,
+      identity: { reused: false, recovered: false, backedUp: false },
     });
+    run.broker.recordIdentity({ reused: true, recovered: false, backedUp: true });
+    assert.deepEqual(run.broker.status().identity, { reused: true, recovered: false, backedUp: true });
     const [call] = rig.device.callsOf('bootstrap');
     assert.deepEqual(call?.body, { protocol: 1, install_secret: rig.secret });
   });

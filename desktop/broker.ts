@@ -97,6 +97,14 @@ export interface BrokerStatus {
   directoryRevision: number | null;
   sessionSaved: boolean;
   accessConfirmed: boolean;
+  /** How the installation identity was found at start-up. */
+  identity: IdentityFlags;
+}
+
+export interface IdentityFlags {
+  reused: boolean;
+  recovered: boolean;
+  backedUp: boolean;
 }
 
 interface Applied {
@@ -523,8 +531,16 @@ export class Broker {
       directoryRevision: this.domains.config?.revision ?? null,
       sessionSaved: book.sessionSaved,
       accessConfirmed: book.accessConfirmed,
+      identity: { ...this.identityFlags },
     };
   }
+
+  /** Start-up records how the identity was found; nothing else changes these flags. */
+  recordIdentity(flags: IdentityFlags): void {
+    this.identityFlags = { reused: flags.reused, recovered: flags.recovered, backedUp: flags.backedUp };
+  }
+
+  private identityFlags: IdentityFlags = { reused: false, recovered: false, backedUp: false };
 
   /** Ends the panel exchanges still running and lets go of the listeners. */
   dispose(): void {

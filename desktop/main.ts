@@ -2,13 +2,19 @@
  * Start-up: the run mode, the profile folder, one instance per profile, the main-side services in their
  * order, then the hardened window on the interface. This file is the only one that wires services together.
  */
-import { mkdir } from 'node:fs/promises';
+import fs, { mkdir } from 'node:fs/promises';
+import type { LookupFunction } from 'node:net';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppServer } from './app-server.ts';
-import { Bridge, type BridgeServices } from './bridge.ts';
+import { Bridge, type BridgeServices, type StoreLauncher } from './bridge.ts';
+import { Broker } from './broker.ts';
+import { UndiciHttpClient } from './http-client.ts';
+import { PanelDomains } from './panel-domains.ts';
+import { PanelSession } from './panel-session.ts';
+import { systemOpener } from './store-launcher.ts';
 import { handleRequest, withDemoInstallSecret } from './demo.ts';
 import { codeOf, failure, type Reply } from './errors.ts';
 import { createWindowsCredentialStore, loadIdentity, type Identity } from './identity.ts';
@@ -42,6 +48,8 @@ function windowTitle(mode: RunMode, installed: boolean): string {
 interface ConnectedServices {
   identityError: string;
   request?: (input: unknown) => Promise<Reply>;
+  store?: StoreLauncher;
+  status?: () => unknown;
   serve?: Pick<ServeContext, 'live' | 'broker'>;
   dispose(): Promise<void>;
 }
@@ -53,10 +61,20 @@ function credentialHelper(appDir: string): string {
     : path.join(appDir, 'native', 'linux', 'tavilo-identity');
 }
 
+/** Test settings pin host names to loopback; production resolves names as the system does. */
+function pinnedLookup(hosts: Readonly<Record<string, string>>): LookupFunction {
+  return (hostname, options, callback) => {
+    const address = hosts[hostname.toLowerCase()];
+    if (address === undefined || !address.startsWith('127.')) {
+      callback(Object.assign(new Error('host not pinned'), { code: 'ENOTFOUND' }), '', 4);
+    } else if (options.all) callback(null, [{ address, family: 4 }]);
+    else callback(null, address, 4);
+  };
+}
+
 /** Identity, broker and the services over it; without an identity nothing is built. */
 async function buildConnected(mode: RunMode, profileDir: string, appDir: string, settings: Settings): Promise<ConnectedServices> {
   const storage = new SecretServiceStorage({ profileFolder: profileDir, env: process.env });
-  const disposeStorage = async () => storage.dispose();
   let identity: Identity;
   try {
     const store = createWindowsCredentialStore(credentialHelper(appDir), undefined, {
@@ -66,12 +84,47 @@ async function buildConnected(mode: RunMode, profileDir: string, appDir: string,
     });
     identity = await loadIdentity(profileDir, storage, store);
   } catch (error) {
-    return { identityError: codeOf(error, 'protected_storage_unavailable'), dispose: disposeStorage };
+    return { identityError: codeOf(error, 'protected_storage_unavailable'), dispose: async () => storage.dispose() };
   }
+
+  const http = new UndiciHttpClient({
+    ca: settings.network?.ca,
+    lookup: settings.network?.hosts ? pinnedLookup(settings.network.hosts) : undefined,
+  });
+  const clock = { now: () => Date.now() };
+  const domains = await PanelDomains.open({
+    http,
+    files: fs,
+    cacheFile: path.join(profileDir, 'domain-config.json'),
+    publicKey: settings.panel.publicKey,
+    builtIn: settings.panel.directory,
+    seeds: settings.panel.seeds,
+    clock,
+  });
+  const session = new PanelSession(profileDir, identity.secret, storage, {
+    bindingLabel: settings.identity.sessionBindingLabel,
+    testRun: mode.testRun,
+  });
+  const opener = systemOpener(process.platform);
+  const broker = new Broker({ secret: identity.secret, http, domains, session, clock, settings, opener });
+  broker.recordIdentity(identity);
+
   // Neither the key nor the import path is ever written anywhere; a failed load leaves visuals keyless.
   const _tmdbKey = await loadTmdbKey(profileDir, storage, mode.importTmdb ?? null, settings.tmdbFallbackKey).catch(() => '');
-  void identity;
-  return { identityError: '', dispose: disposeStorage };
+
+  return {
+    identityError: '',
+    request: (input) => broker.request(input),
+    store: broker,
+    status: () => broker.status(),
+    dispose: async () => {
+      broker.dispose();
+      opener.dispose();
+      domains.dispose();
+      await http.dispose();
+      storage.dispose();
+    },
+  };
 }
 
 export async function start(argv: readonly string[], settings: Settings = productionSettings): Promise<void> {
@@ -105,7 +158,10 @@ export async function start(argv: readonly string[], settings: Settings = produc
     if (mode.demo) {
       return handleRequest(demoInput(input, settings), { rendererDir, demo: settings.demo, now: () => Date.now() });
     }
-    if (connected?.request) return connected.request(input);
+    if (connected?.request) {
+      const status = connected.status;
+      return connected.request(input).finally(() => status && hooks.publish('taviloIntegration', status()));
+    }
     return Promise.resolve(failure(503, connected?.identityError || 'protected_storage_unavailable'));
   };
 
@@ -113,6 +169,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     demo: mode.demo,
     demoClip,
     request: requestOf,
+    store: connected?.store,
     window: {
       close: () => void host?.close(),
       toggleFullScreen: () => void host?.window.toggleFullScreen().catch(() => undefined),

@@ -7,6 +7,11 @@ export interface Settings {
   version: string;
   /** Test settings only: an outside test driver may attach over a loopback debugging port in any mode. */
   allowDebuggingPort: boolean;
+  /**
+   * Test settings only: a certificate authority to trust in place of the system's, and host names pinned
+   * to loopback addresses, so that the test doubles stand in for the outside services.
+   */
+  network?: { ca?: string; hosts?: Readonly<Record<string, string>> };
   /** Demo mode: the demo base (an HTTPS origin under .invalid followed by "/api/") and the demo credentials. */
   demo: {
     base: string;
