@@ -3,8 +3,7 @@
  * of its images and the persisted record. The page side (`TaviloBranding`) applies what these accept.
  */
 
-/** The page's own origin; app addresses of the record are written under it. */
-export const APP_ORIGIN = 'http://app.tavilo.invalid';
+import { APP_ORIGIN } from './app-origin.ts';
 
 export const BRANDING_KEY = 'tavilo.windows.branding.v2';
 export const BRANDING_MAX_CHARS = 8192;
@@ -92,8 +91,9 @@ export interface PanelBases {
   readonly active: string;
 }
 
-const BANNER_FEED = /^http:\/\/app\.tavilo\.invalid\/home-banner\/\d{1,12}$/;
-const REMOTE_IMAGE = /^http:\/\/app\.tavilo\.invalid\/remote-image\/[A-Za-z0-9_-]+$/;
+const ORIGIN_PATTERN = APP_ORIGIN.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const BANNER_FEED = new RegExp(`^${ORIGIN_PATTERN}/home-banner/\\d{1,12}$`);
+const REMOTE_IMAGE = new RegExp(`^${ORIGIN_PATTERN}/remote-image/[A-Za-z0-9_-]+$`);
 const USER_LOGO = /^\/api\/logo\/usr_\d+\/[A-Za-z0-9._-]+$/;
 const PANEL_PATHS: Readonly<Record<AssetKind, (path: string) => boolean>> = {
   logo: (path) => path === '/api/logo.php' || USER_LOGO.test(path),

@@ -3,10 +3,11 @@
  * bridge to the main side; the page itself has no network access. `TaviloDomains` is the small facade the
  * panel screens use.
  */
+import { APP_ORIGIN } from './app-origin.ts';
 import type { BridgeReply, BridgeRequestInput, TaviloDesktopBridge } from './bridge-types.ts';
 
 /** The built-in language catalogue, read straight from the app origin the page is served from. */
-const LANGUAGE_FILE = { origin: 'http://app.tavilo.invalid', pathname: '/assets/panel_language.json' };
+const LANGUAGE_FILE = { origin: APP_ORIGIN, pathname: '/assets/panel_language.json' };
 
 const DOMAINS_TIMEOUT = 6000;
 
