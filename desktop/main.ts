@@ -7,10 +7,12 @@ import type { LookupFunction } from 'node:net';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { AppServer } from './app-server.ts';
 import { Bridge, type BridgeServices, type StoreLauncher } from './bridge.ts';
 import { Broker } from './broker.ts';
+import { ConnectionHealth } from './connection-health.ts';
 import { UndiciHttpClient } from './http-client.ts';
 import { PanelDomains } from './panel-domains.ts';
 import { PanelSession } from './panel-session.ts';
@@ -47,6 +49,8 @@ function windowTitle(mode: RunMode, installed: boolean): string {
 
 interface ConnectedServices {
   identityError: string;
+  /** The outbound client; it exists with or without an identity (the connection diagnosis needs none). */
+  http: UndiciHttpClient;
   request?: (input: unknown) => Promise<Reply>;
   store?: StoreLauncher;
   status?: () => unknown;
@@ -72,9 +76,13 @@ function pinnedLookup(hosts: Readonly<Record<string, string>>): LookupFunction {
   };
 }
 
-/** Identity, broker and the services over it; without an identity nothing is built. */
+/** Identity, broker and the services over it; without an identity only the outbound client is built. */
 async function buildConnected(mode: RunMode, profileDir: string, appDir: string, settings: Settings): Promise<ConnectedServices> {
   const storage = new SecretServiceStorage({ profileFolder: profileDir, env: process.env });
+  const http = new UndiciHttpClient({
+    ca: settings.network?.ca,
+    lookup: settings.network?.hosts ? pinnedLookup(settings.network.hosts) : undefined,
+  });
   let identity: Identity;
   try {
     const store = createWindowsCredentialStore(credentialHelper(appDir), undefined, {
@@ -84,13 +92,16 @@ async function buildConnected(mode: RunMode, profileDir: string, appDir: string,
     });
     identity = await loadIdentity(profileDir, storage, store);
   } catch (error) {
-    return { identityError: codeOf(error, 'protected_storage_unavailable'), dispose: async () => storage.dispose() };
+    return {
+      identityError: codeOf(error, 'protected_storage_unavailable'),
+      http,
+      dispose: async () => {
+        await http.dispose();
+        storage.dispose();
+      },
+    };
   }
 
-  const http = new UndiciHttpClient({
-    ca: settings.network?.ca,
-    lookup: settings.network?.hosts ? pinnedLookup(settings.network.hosts) : undefined,
-  });
   const clock = { now: () => Date.now() };
   const domains = await PanelDomains.open({
     http,
@@ -114,6 +125,7 @@ async function buildConnected(mode: RunMode, profileDir: string, appDir: string,
 
   return {
     identityError: '',
+    http,
     request: (input) => broker.request(input),
     store: broker,
     status: () => broker.status(),
@@ -165,11 +177,21 @@ export async function start(argv: readonly string[], settings: Settings = produc
     return Promise.resolve(failure(503, connected?.identityError || 'protected_storage_unavailable'));
   };
 
+  // Demo mode measures nothing: its diagnosis is simulated.
+  const health = connected
+    ? new ConnectionHealth({
+        http: connected.http,
+        hosts: settings.hosts,
+        clock: { monotonic: () => performance.now() },
+      })
+    : new ConnectionHealth({ simulate: true });
+
   const services: BridgeServices = {
     demo: mode.demo,
     demoClip,
     request: requestOf,
     store: connected?.store,
+    health,
     window: {
       close: () => void host?.close(),
       toggleFullScreen: () => void host?.window.toggleFullScreen().catch(() => undefined),
@@ -235,6 +257,8 @@ export async function start(argv: readonly string[], settings: Settings = produc
   const shutdown = async () => {
     if (stopping) return;
     stopping = true;
+    // A diagnosis still running ends with the window.
+    health.dispose();
     await connected?.dispose();
     await server.close();
     await hooks.flush();

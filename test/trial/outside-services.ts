@@ -1,0 +1,215 @@
+/**
+ * Doubles of the outside parties the connection diagnosis and the speed test talk to: a connectivity check
+ * (plain HTTP, "/generate_204") and a speed-test service (HTTPS with the test authority, "/__down" and
+ * "/__up"). Each is a real server on a loopback address whose answers come from one settable handler; the
+ * handler factories below give the behaviours a trial needs (working, captive portal, slow, down).
+ */
+import { createServer as createHttpServer } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { testAuthority } from '../panel/tls.ts';
+
+export interface ServiceCall {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+}
+
+export type ServiceHandler = (
+  call: ServiceCall,
+  response: ServerResponse,
+  request: IncomingMessage,
+) => void | Promise<void>;
+
+export interface LoopbackServiceOptions {
+  /** A name under "tavilo.test" (HTTPS needs it: the test certificate covers those names). */
+  host: string;
+  /** A loopback address other than 127.0.0.1. */
+  address: string;
+  tls: boolean;
+  handler?: ServiceHandler;
+}
+
+export class LoopbackService {
+  readonly host: string;
+  readonly address: string;
+  readonly calls: ServiceCall[] = [];
+  handler: ServiceHandler;
+  private port = 0;
+
+  private constructor(
+    private readonly server: Server,
+    private readonly tls: boolean,
+    options: LoopbackServiceOptions,
+  ) {
+    this.host = options.host;
+    this.address = options.address;
+    this.handler = options.handler ?? drop();
+  }
+
+  static async start(options: LoopbackServiceOptions): Promise<LoopbackService> {
+    if (!options.address.startsWith('127.') || options.address === '127.0.0.1') {
+      throw new Error('a test service listens on a loopback address other than 127.0.0.1');
+    }
+    const server = options.tls ? createHttpsServer(await testAuthority()) : createHttpServer();
+    const service = new LoopbackService(server, options.tls, options);
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => service.dispatch(request, response));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, options.address, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    service.port = (server.address() as AddressInfo).port;
+    return service;
+  }
+
+  /** "host:port", the form the host settings take. */
+  get authority(): string {
+    return `${this.host}:${this.port}`;
+  }
+
+  get origin(): string {
+    return `${this.tls ? 'https' : 'http'}://${this.authority}`;
+  }
+
+  private dispatch(request: IncomingMessage, response: ServerResponse): void {
+    const url = new URL(request.url ?? '/', 'http://service.invalid');
+    const call: ServiceCall = {
+      method: request.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      headers: request.headers,
+    };
+    this.calls.push(call);
+    Promise.resolve(this.handler(call, response, request)).catch(() => response.destroy());
+  }
+
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
+  }
+}
+
+// --- behaviours --------------------------------------------------------------------------------------
+
+/** Drops every connection without an answer, as an unreachable host would. */
+export function drop(): ServiceHandler {
+  return (_call, response) => {
+    response.destroy();
+  };
+}
+
+export type CheckMode = 'working' | 'captive' | 'portal-page' | 'down';
+
+/** The connectivity check: the empty 204, a portal's redirect, a portal's login page, or nothing. */
+export function connectivityCheck(mode: CheckMode): ServiceHandler {
+  if (mode === 'down') return drop();
+  return (call, response) => {
+    if (mode === 'captive') {
+      response.writeHead(302, { Location: 'http://portal.tavilo.test/login', 'Content-Length': 0 });
+      response.end();
+    } else if (mode === 'portal-page') {
+      const page = '<!doctype html><title>Wi-Fi do hotel</title><p>Aceite os termos para navegar.</p>';
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(page) });
+      response.end(page);
+    } else if (call.path === '/generate_204') {
+      response.writeHead(204);
+      response.end();
+    } else {
+      response.writeHead(404, { 'Content-Length': 0 });
+      response.end();
+    }
+  };
+}
+
+export type SpeedMode = 'working' | 'slow' | 'down';
+
+const DOWNLOAD_LIMIT = 64 * 1024 * 1024;
+const UPLOAD_LIMIT = 64 * 1024 * 1024;
+const FILLER = Buffer.alloc(64 * 1024, 0x2e);
+
+export interface SpeedOptions {
+  /** How fast a slow service sends a download body; empty downloads always answer at once. */
+  slowBytesPerSecond?: number;
+}
+
+/**
+ * The speed-test service: "/__down?bytes=N" sends exactly N bytes, "/__up" takes a POST body and answers a
+ * small JSON text. Slow sends download bodies at a trickle (about 0.8 Mbit/s by default), so the throughput
+ * sample of a diagnosis reads as a slow internet while the empty probes stay quick.
+ */
+export function speedService(mode: SpeedMode, options: SpeedOptions = {}): ServiceHandler {
+  if (mode === 'down') return drop();
+  const rate = mode === 'slow' ? (options.slowBytesPerSecond ?? 96 * 1024) : null;
+  return async (call, response, request) => {
+    if (call.path === '/__down' && call.method === 'GET') {
+      const bytes = Number(call.query.get('bytes') ?? '0');
+      if (!Number.isInteger(bytes) || bytes < 0 || bytes > DOWNLOAD_LIMIT) {
+        response.writeHead(400, { 'Content-Length': 0 });
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes });
+      await send(response, bytes, rate);
+      return;
+    }
+    if (call.path === '/__up' && call.method === 'POST') {
+      let received = 0;
+      for await (const chunk of request as AsyncIterable<Buffer>) {
+        received += chunk.byteLength;
+        if (received > UPLOAD_LIMIT) {
+          response.destroy();
+          return;
+        }
+      }
+      const body = JSON.stringify({ received });
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      response.end(body);
+      return;
+    }
+    response.writeHead(404, { 'Content-Length': 0 });
+    response.end();
+  };
+}
+
+/** Writes `bytes` filler bytes, paced to `rate` bytes a second when given, stopping when the client leaves. */
+function send(response: ServerResponse, bytes: number, rate: number | null): Promise<void> {
+  return new Promise((resolve) => {
+    let left = bytes;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (): void => {
+      clearTimeout(timer);
+      response.off('drain', pump);
+      resolve();
+    };
+    response.once('close', finish);
+    const piece = rate === null ? FILLER.byteLength : Math.max(1, Math.min(4096, Math.floor(rate / 20)));
+    function pump(): void {
+      while (left > 0 && !response.destroyed) {
+        const chunk = FILLER.subarray(0, Math.min(left, piece));
+        left -= chunk.byteLength;
+        const more = response.write(chunk);
+        if (rate !== null && left > 0) {
+          timer = setTimeout(pump, (chunk.byteLength / rate) * 1000);
+          return;
+        }
+        if (!more && left > 0) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+      if (!response.destroyed) response.end();
+      finish();
+    }
+    if (left === 0) {
+      response.end();
+      finish();
+    } else if (rate !== null) timer = setTimeout(pump, (Math.min(left, piece) / rate) * 1000);
+    else pump();
+  });
+}

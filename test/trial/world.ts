@@ -1,0 +1,368 @@
+/**
+ * The trial world: every outside party of connected mode as a real server on loopback, and the test settings
+ * that point the program at them. It starts a private Secret Service, three panel bases (the seeds) served
+ * by one `DevicePanel`, a connectivity check and a speed-test service, and two Xtream providers with
+ * realistic catalogues and real media. Every device that contacts the panel for the first time is given the
+ * trial playlists. Hooks switch the panel, the provider accounts and the internet into each start-up
+ * outcome of connected mode.
+ *
+ *   const world = await TrialWorld.start();
+ *   // program: test/e2e/connected-main.ts --test-settings=<world.settingsFile>, env world.programEnv(home)
+ *   world.outcome('expired');                // or world.panel('down'), world.accounts('forbidden'), ...
+ *   await world.close();
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { settingsWith } from '../../desktop/settings.ts';
+import type { Settings } from '../../desktop/settings.ts';
+import { makeMedia } from '../media/make-media.ts';
+import type { MediaSet } from '../media/make-media.ts';
+import { DevicePanel } from '../panel/device-panel.ts';
+import type { Device, RegisteredPlaylist } from '../panel/device-panel.ts';
+import { signed, testSigningKey } from '../panel/keys.ts';
+import { drop, json, TestPanel } from '../panel/server.ts';
+import type { PanelHandler } from '../panel/server.ts';
+import { testAuthority } from '../panel/tls.ts';
+import { Catalogue } from '../provider/catalogue.ts';
+import type { CatalogueOptions } from '../provider/catalogue.ts';
+import { TestProvider } from '../provider/server.ts';
+import type { Account } from '../provider/server.ts';
+import { startSecretService } from '../secret-service.ts';
+import type { SecretService } from '../secret-service.ts';
+import { connectivityCheck, LoopbackService, speedService } from './outside-services.ts';
+
+/** What the panel answers a bootstrap with, or "down": no base answers at all. */
+export type PanelMode = 'registered' | 'no-playlists' | 'not-registered' | 'key-not-ready' | 'down';
+/**
+ * What the providers answer the account check with: an active, expired or banned account, an expiry the
+ * program cannot read ("malformed"), 403 to every player API call ("forbidden"), or nothing ("down").
+ */
+export type AccountMode = 'active' | 'expired' | 'denied' | 'malformed' | 'forbidden' | 'down';
+/** What the diagnosis finds: "server", "offline" (a captive portal), "slow", or "unknown" ("none"). */
+export type InternetMode = 'working' | 'captive' | 'slow' | 'none';
+
+export interface WorldState {
+  panel: PanelMode;
+  accounts: AccountMode;
+  internet: InternetMode;
+}
+
+/**
+ * The start-up outcomes of connected mode. "panel-down" shows the cached panel when the profile holds a
+ * snapshot of an earlier good bootstrap (start with "active", reach home, then switch), and the connection
+ * error screen on a fresh profile. "provider-down" with the internet working blocks entry; with another
+ * internet mode (see `internet`) it shows the connection error screen.
+ */
+export const OUTCOMES = {
+  active: { panel: 'registered', accounts: 'active', internet: 'working' },
+  expired: { panel: 'registered', accounts: 'expired', internet: 'working' },
+  denied: { panel: 'registered', accounts: 'denied', internet: 'working' },
+  forbidden: { panel: 'registered', accounts: 'forbidden', internet: 'working' },
+  'no-playlists': { panel: 'no-playlists', accounts: 'active', internet: 'working' },
+  'not-registered': { panel: 'not-registered', accounts: 'active', internet: 'working' },
+  'key-not-ready': { panel: 'key-not-ready', accounts: 'active', internet: 'working' },
+  'panel-down': { panel: 'down', accounts: 'active', internet: 'working' },
+  'provider-down': { panel: 'registered', accounts: 'down', internet: 'working' },
+} as const satisfies Record<string, WorldState>;
+
+export type OutcomeName = keyof typeof OUTCOMES;
+
+export function isOutcome(name: string): name is OutcomeName {
+  return Object.hasOwn(OUTCOMES, name);
+}
+
+const HOSTS = {
+  panel: 'panel.tavilo.test',
+  panel2: 'panel2.tavilo.test',
+  backup: 'backup.tavilo.test',
+  check: 'check.tavilo.test',
+  speed: 'speed.tavilo.test',
+  tv: 'tv.tavilo.test',
+  cine: 'cine.tavilo.test',
+} as const;
+
+export type TrialHost = keyof typeof HOSTS;
+
+const DEFAULT_ADDRESSES: Record<TrialHost, string> = {
+  panel: '127.0.0.71',
+  panel2: '127.0.0.72',
+  backup: '127.0.0.73',
+  check: '127.0.0.74',
+  speed: '127.0.0.75',
+  tv: '127.0.0.76',
+  cine: '127.0.0.77',
+};
+
+/** Every file a panel base serves; all of them fail while the panel is down. */
+const PANEL_FILES = [
+  'domain-health.php',
+  'domain-config.json',
+  'windows_bootstrap.php',
+  'update.php',
+  'language.json',
+  'app_update_config.json',
+  'banner.php',
+  'banner2.php',
+];
+
+/** The account of each provider that the trial playlists use, and one more for adding a playlist. */
+export const TRIAL_ACCOUNTS = {
+  tv: { username: 'trial', password: 'trial-7Qm2' },
+  cine: { username: 'reserva', password: 'reserva-4kP9' },
+  added: { username: 'novo', password: 'novo-2468' },
+} as const;
+
+/** The partner code that adds a playlist on the "cine" provider. */
+export const PARTNER_CODE = 'TESTE';
+
+const CATALOGUES: Record<'tv' | 'cine', CatalogueOptions> = {
+  tv: { seed: 7, live: 240, vod: 1500, series: 120, categories: 12, seasons: 3, episodes: 8 },
+  cine: { seed: 11, live: 40, vod: 300, series: 40, categories: 6, seasons: 2, episodes: 6 },
+};
+
+export interface TrialWorldOptions {
+  /** Loopback addresses other than 127.0.0.1; the defaults are 127.0.0.71 to 127.0.0.77. */
+  addresses?: Partial<Record<TrialHost, string>>;
+  /** Real media made by ffmpeg (movies, episodes, HLS); without it those answer 404. Default true. */
+  media?: boolean;
+  /** The first state; "active" by default. */
+  outcome?: OutcomeName;
+}
+
+const DAY = 86_400;
+
+export class TrialWorld {
+  readonly device = new DevicePanel();
+  /** The trial playlists every new device is given, as the panel registers them (real servers). */
+  readonly playlists: readonly RegisteredPlaylist[];
+  /** Settings of the program on this world; also written to `settingsFile`. */
+  readonly settings: Settings;
+  readonly settingsFile: string;
+  private current: WorldState = { ...OUTCOMES.active };
+  /** Whether the panel bases serve the device service yet. */
+  private served = false;
+  private readonly contacts: Array<(device: Device) => void> = [];
+
+  private constructor(
+    readonly root: string,
+    readonly secrets: SecretService,
+    readonly panels: readonly [TestPanel, TestPanel, TestPanel],
+    readonly check: LoopbackService,
+    readonly speed: LoopbackService,
+    readonly providers: { readonly tv: TestProvider; readonly cine: TestProvider },
+    readonly directory: string,
+    readonly names: Readonly<Record<string, string>>,
+    ca: string,
+  ) {
+    this.settingsFile = join(root, 'settings.json');
+    const tv = serverOf(providers.tv, HOSTS.tv);
+    const cine = serverOf(providers.cine, HOSTS.cine);
+    this.playlists = [
+      { id: 101, name: 'TV Tavilo Teste', server: tv, ...TRIAL_ACCOUNTS.tv, can_edit: true, can_delete: true },
+      { id: 102, name: 'Cine Reserva', server: cine, ...TRIAL_ACCOUNTS.cine, can_edit: false, can_delete: true },
+    ];
+    this.device.partners.set(PARTNER_CODE, cine);
+    this.settings = settingsWith({
+      allowDebuggingPort: true,
+      network: { ca, hosts: names },
+      hosts: {
+        connectivityCheck: check.authority,
+        speedTest: speed.authority,
+        // Names that resolve nowhere: nothing of a trial reaches the real services.
+        tmdbApi: 'https://tmdb.tavilo.test',
+        tmdbImages: 'https://tmdb-images.tavilo.test',
+      },
+      panel: {
+        seeds: [panels[0].base, panels[1].base, panels[2].base],
+        publicKey: testSigningKey().publicKey,
+        directory,
+      },
+    });
+  }
+
+  static async start(options: TrialWorldOptions = {}): Promise<TrialWorld> {
+    const addresses = { ...DEFAULT_ADDRESSES, ...options.addresses };
+    const opened: Array<{ close(): Promise<void> } | { dispose(): Promise<void> }> = [];
+    const root = await mkdtemp(join(tmpdir(), 'tavilo-trial-'));
+    try {
+      const media: MediaSet | undefined = options.media === false ? undefined : await makeMedia();
+      const secrets = await startSecretService();
+      opened.push(secrets);
+      const panel = async (name: 'panel' | 'panel2' | 'backup') => {
+        const started = await TestPanel.start({ host: HOSTS[name], address: addresses[name] });
+        opened.push(started);
+        return started;
+      };
+      const panels = [await panel('panel'), await panel('panel2'), await panel('backup')] as const;
+      const directory = signed({
+        revision: 1,
+        apiBase: panels[0].base,
+        emergencyBases: [panels[1].base, panels[2].base],
+      });
+      const check = await LoopbackService.start({ host: HOSTS.check, address: addresses.check, tls: false });
+      opened.push(check);
+      const speed = await LoopbackService.start({ host: HOSTS.speed, address: addresses.speed, tls: true });
+      opened.push(speed);
+      const provider = async (name: 'tv' | 'cine', accounts: Partial<Account>[]) => {
+        const started = await new TestProvider({ media, accounts }).start(addresses[name]);
+        opened.push(started);
+        // Posters and pictures are addressed by the provider's host name, as real catalogues do.
+        started.catalogue = new Catalogue({ ...CATALOGUES[name], imageBase: serverOf(started, HOSTS[name]) });
+        return started;
+      };
+      const providers = {
+        tv: await provider('tv', [TRIAL_ACCOUNTS.tv]),
+        cine: await provider('cine', [TRIAL_ACCOUNTS.cine, TRIAL_ACCOUNTS.added]),
+      };
+      const names = Object.fromEntries(
+        (Object.keys(HOSTS) as TrialHost[]).map((key) => [HOSTS[key], addresses[key]]),
+      );
+      const { ca } = await testAuthority();
+      const world = new TrialWorld(root, secrets, panels, check, speed, providers, directory, names, ca);
+      world.device.override('bootstrap', world.bootstrap);
+      world.set(OUTCOMES[options.outcome ?? 'active']);
+      await writeFile(world.settingsFile, JSON.stringify(world.settings, null, 2), { mode: 0o600 });
+      return world;
+    } catch (error) {
+      for (const part of opened.reverse()) await ('close' in part ? part.close() : part.dispose());
+      await rm(root, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  get state(): Readonly<WorldState> {
+    return { ...this.current };
+  }
+
+  /** Switches every part into the state of a start-up outcome. */
+  outcome(name: OutcomeName): this {
+    return this.set(OUTCOMES[name]);
+  }
+
+  set(state: Partial<WorldState>): this {
+    if (state.panel !== undefined) this.panel(state.panel);
+    if (state.accounts !== undefined) this.accounts(state.accounts);
+    if (state.internet !== undefined) this.internet(state.internet);
+    return this;
+  }
+
+  panel(mode: PanelMode): this {
+    const wasDown = this.current.panel === 'down';
+    this.current.panel = mode;
+    if (mode === 'down') {
+      for (const panel of this.panels) for (const file of PANEL_FILES) panel.on(file, drop());
+    } else if (wasDown || !this.served) {
+      for (const panel of this.panels) panel.reset(this.directory);
+      this.device.serveOn(...this.panels);
+      this.served = true;
+    }
+    return this;
+  }
+
+  accounts(mode: AccountMode): this {
+    this.current.accounts = mode;
+    const now = Math.floor(Date.now() / 1000);
+    const fields: Pick<Account, 'status' | 'auth' | 'exp_date'> =
+      mode === 'expired'
+        ? { status: 'Expired', auth: 1, exp_date: String(now - 7 * DAY) }
+        : mode === 'denied'
+          ? { status: 'Banned', auth: 1, exp_date: String(now + 365 * DAY) }
+          : mode === 'malformed'
+            ? { status: 'Active', auth: 1, exp_date: '2030-12-31' }
+            : { status: 'Active', auth: 1, exp_date: String(now + 365 * DAY) };
+    for (const provider of Object.values(this.providers)) {
+      provider.clearFaults();
+      for (const account of provider.accounts.values()) Object.assign(account, fields);
+      if (mode === 'forbidden') {
+        provider.fault({ api: '*' }, { kind: 'status', status: 403, body: '', contentType: 'text/html' });
+      }
+      if (mode === 'down') provider.fault(() => true, { kind: 'reset' });
+    }
+    return this;
+  }
+
+  internet(mode: InternetMode): this {
+    this.current.internet = mode;
+    this.check.handler = connectivityCheck(mode === 'captive' ? 'captive' : mode === 'none' ? 'down' : 'working');
+    this.speed.handler = speedService(mode === 'slow' ? 'slow' : mode === 'none' ? 'down' : 'working');
+    return this;
+  }
+
+  /** Called with each device the first time it contacts the panel (after it was given the playlists). */
+  onContact(listener: (device: Device) => void): () => void {
+    this.contacts.push(listener);
+    return () => {
+      const at = this.contacts.indexOf(listener);
+      if (at >= 0) this.contacts.splice(at, 1);
+    };
+  }
+
+  /** The devices that contacted the panel, in no particular order. */
+  get devices(): Device[] {
+    return [...this.device.devices.values()];
+  }
+
+  /** The environment of the program: the Secret Service's bus and a home of its own (its profile folder). */
+  programEnv(home: string): Record<string, string> {
+    return { ...this.secrets.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+  }
+
+  /** Stops every server and the Secret Service and removes the world's folder; harmless when repeated. */
+  close(): Promise<void> {
+    this.closing ??= this.shutdown();
+    return this.closing;
+  }
+
+  private closing: Promise<void> | undefined;
+
+  private async shutdown(): Promise<void> {
+    await Promise.all([
+      this.providers.tv.close(),
+      this.providers.cine.close(),
+      this.check.close(),
+      this.speed.close(),
+      ...this.panels.map((panel) => panel.close()),
+    ]);
+    await this.secrets.dispose();
+    await rm(this.root, { recursive: true, force: true });
+  }
+
+  /** The device service's bootstrap, shaped by the panel mode; a new device first gets the playlists. */
+  private readonly bootstrap: PanelHandler = (call, response) => {
+    const secret = String(parseBody(call.body)['install_secret']);
+    const known = this.device.devices.has(secret);
+    const device = this.device.device(secret);
+    if (!known) {
+      this.device.register(secret, ...this.playlists.map((playlist) => ({ ...playlist })));
+      for (const listener of [...this.contacts]) listener(device);
+    }
+    const mode = this.current.panel;
+    const listed = mode === 'registered' || mode === 'key-not-ready';
+    const playlists = listed ? device.playlists.map((playlist) => ({ ...playlist })) : [];
+    return json({
+      ok: true,
+      protocol: 1,
+      platform: 'windows',
+      device_id: device.deviceId,
+      device_key: mode === 'key-not-ready' ? '' : device.deviceKey,
+      registered: listed ? playlists.length > 0 : mode === 'no-playlists',
+      playlists,
+      latest_version: this.device.latestVersion,
+    })(call, response);
+  };
+}
+
+/** The provider's server address as the panel registers it: its host name and port. */
+function serverOf(provider: TestProvider, host: string): string {
+  return `http://${host}:${new URL(provider.baseUrl).port}`;
+}
+
+function parseBody(body: Buffer): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(body.toString('utf8'));
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
