@@ -58,22 +58,45 @@ export interface BrowserArgsInput {
   windowSize: { width: number; height: number };
 }
 
+/**
+ * The app window's first page. The launch cookie must exist before the first request to the app origin, so
+ * the window opens on an empty page; the browser takes only web and file addresses for `--app`, and refuses
+ * about:blank by opening a tabbed window instead.
+ */
+export const START_PAGE = 'data:text/html,';
+
 /** Flags that keep the browser quiet, closed to the network, and behaving like a desktop web view. */
 export function browserArgs(input: BrowserArgsInput): string[] {
   const args = [
-    // The cookie of the app origin must exist before the first request, so the window opens on a blank page.
-    '--app=about:blank',
+    `--app=${START_PAGE}`,
     `--host-resolver-rules=MAP app.tavilo.invalid 127.0.0.1:${input.appServerPort}`,
     '--unsafely-treat-insecure-origin-as-secure=http://app.tavilo.invalid',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
+    '--disable-component-extensions-with-background-pages',
     '--disable-sync',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--disable-field-trial-config',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-search-engine-choice-screen',
+    '--disable-hang-monitor',
+    '--metrics-recording-only',
+    '--no-service-autorun',
+    // The browser's own profile secrets stay in its folder rather than asking the system keyring.
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // HTTPS upgrades would first try https://app.tavilo.invalid, a request of our own that the filter refuses.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,HttpsUpgrades,' +
+      'HttpsFirstBalancedModeAutoEnable,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled,LensOverlay',
+    '--enable-features=SkipListAccountsWithoutGaiaCookies',
     '--disable-quic',
+    // Relaunching itself (elevated on Windows, Edge's compatibility layer) would lose the debugging pipe.
+    '--do-not-de-elevate',
+    '--edge-skip-compat-layer-relaunch',
     '--enable-blink-features=AudioVideoTracks',
     '--autoplay-policy=no-user-gesture-required',
     // The once-a-second playback watch must keep its pace when the window is covered or minimised.
@@ -82,7 +105,29 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     '--disable-backgrounding-occluded-windows',
     `--window-size=${input.windowSize.width},${input.windowSize.height}`,
   ];
-  if (input.headless) args.push('--screen-info={0,0 1920x1080}', '--hide-scrollbars', '--mute-audio');
+  if (input.headless) {
+    // Without a window the page would see no mouse: keep the hover and pointer of a desktop.
+    args.push(
+      '--screen-info={0,0 1920x1080}',
+      '--hide-scrollbars',
+      '--mute-audio',
+      '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+    );
+  }
   if (input.remoteDebuggingPort) args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}
+
+export interface LaunchArgsInput extends BrowserArgsInput {
+  userDataDir: string;
+  runningAsRoot: boolean;
+}
+
+/** The host's whole command line, but for the debugging pipe that the browser process adds. */
+export function launchArgs(input: LaunchArgsInput): string[] {
+  const args = [...browserArgs(input), `--user-data-dir=${input.userDataDir}`];
+  if (input.headless) args.push('--headless');
+  // The browser's sandbox stays on for everyone but root, for whom it cannot start.
+  if (input.runningAsRoot) args.push('--no-sandbox');
   return args;
 }

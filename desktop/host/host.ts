@@ -2,12 +2,14 @@
  * The web view host: one Chromium-family browser in app mode, driven over the DevTools protocol through a
  * pipe. It owns the window, refuses everything the page may not do, and carries bridge calls to the main side.
  */
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { APP_HOST, APP_ORIGIN, isAppFrame, type BridgeCaller } from '../policy.ts';
 import { LAUNCH_COOKIE } from '../app-server.ts';
+import { BrowserProcess } from './browser-process.ts';
+import { START_PAGE, launchArgs } from './browser.ts';
+import type { CdpSession } from './cdp.ts';
 import { MainWindow } from './main-window.ts';
-import { BINDING } from './page-script.ts';
-import { browserArgs } from './browser.ts';
+import { workerScript } from './page-script.ts';
+import { Targets, type AppPageTarget, type PageCall } from './targets.ts';
 
 export interface HostOptions {
   executablePath: string;
@@ -23,9 +25,20 @@ export interface HostOptions {
   onCall(op: string, payload: unknown, caller: BridgeCaller): Promise<unknown>;
   /** A page request that tried to leave the app origin. */
   onRefused(): void;
+  /** How long the browser may take to show its window, and to close before it is killed. */
+  startTimeoutMs?: number;
+  closeGraceMs?: number;
+}
+
+/** The app page as the main side reads it. */
+export interface AppPage {
+  /** The value of an expression in the page's main frame. */
+  evaluate(expression: string): Promise<unknown>;
 }
 
 type PushEvent = { type: string; data: unknown };
+
+const INDEX = APP_ORIGIN + '/index.html';
 
 // Every permission the page could ask for is refused outright.
 const PERMISSIONS = [
@@ -34,105 +47,118 @@ const PERMISSIONS = [
   'local-fonts', 'display-capture', 'sensors', 'nfc', 'screen-wake-lock',
 ];
 
+const ignore = (): undefined => undefined;
+
 export class Host {
+  readonly page: AppPage;
+  private readonly session: CdpSession;
   private readonly queue: PushEvent[] = [];
   private waiter: ((event: PushEvent | null) => void) | undefined;
-  private closedListeners: (() => void)[] = [];
-  private closing = false;
+  private readonly closedListeners: (() => void)[] = [];
+  /** Navigations waiting for their load event, failed at once when the window goes. */
+  private readonly navigations = new Set<() => void>();
+  private ended: Promise<void> | undefined;
+  private finished = false;
+  private loaded = false;
 
   private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
+    private readonly browser: BrowserProcess,
+    main: AppPageTarget,
     readonly window: MainWindow,
-  ) {}
+    private readonly options: HostOptions,
+  ) {
+    this.session = main.session;
+    this.page = { evaluate: (expression) => window.evaluate(expression) };
+  }
 
   static async launch(options: HostOptions): Promise<Host> {
-    const context = await chromium.launchPersistentContext(options.userDataDir, {
+    const browser = BrowserProcess.launch({
       executablePath: options.executablePath,
-      headless: options.headless,
-      viewport: null,
-      acceptDownloads: false,
-      // Our own users are not root; the browser's sandbox stays on for them.
-      chromiumSandbox: !options.runningAsRoot,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: browserArgs(options),
+      args: launchArgs(options),
+      closeGraceMs: options.closeGraceMs,
     });
-    const page = context.pages()[0] ?? (await context.newPage());
-    const window = await MainWindow.attach(page);
-    const host = new Host(context, page, window);
-    await Promise.all([host.harden(options), host.installBridge(options)]);
-    host.installGuards(options);
-    return host;
+    let host: Host | undefined;
+    const targets = new Targets(browser.connection, {
+      startPage: START_PAGE,
+      pageScript: options.pageScript,
+      workerScript: workerScript(),
+      allowed: (url) => url.startsWith(APP_ORIGIN + '/') && isAppFrame(url),
+      onRefused: () => options.onRefused(),
+      // The window shows an empty page until the host exists, so nothing calls before.
+      onCall: (call) => host?.called(call),
+      startTimeoutMs: options.startTimeoutMs,
+    });
+    try {
+      const root = browser.connection.root;
+      // All of this is in place before the first request to the app origin.
+      const [main] = await Promise.all([
+        targets.start(),
+        root.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+        Promise.all(
+          PERMISSIONS.map((name) =>
+            root.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(ignore),
+          ),
+        ),
+        root.send('Storage.setCookies', {
+          cookies: [
+            { name: LAUNCH_COOKIE, value: options.launchSecret, domain: APP_HOST, path: '/', httpOnly: true, sameSite: 'Strict', secure: false },
+          ],
+        }),
+      ]);
+      const window = await MainWindow.attach(root, main.session, main.targetId);
+      host = new Host(browser, main, window, options);
+      host.installGuards();
+      return host;
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
   }
 
-  /** Nothing leaves the app origin: other addresses, other ports, sockets, downloads and permissions. */
-  private async harden(options: HostOptions): Promise<void> {
-    const { context } = this;
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      if (url.startsWith(APP_ORIGIN + '/') && isAppFrame(url)) return route.continue();
-      options.onRefused();
-      return route.abort('blockedbyclient');
+  private installGuards(): void {
+    const { session } = this;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined || !this.loaded || isAppFrame(frame.url)) return;
+      // Our own page failing to load stays on its error page instead of being retried without end.
+      if (frame.unreachableUrl !== undefined && isAppFrame(frame.unreachableUrl)) return;
+      void this.navigate(INDEX).catch(ignore);
     });
-    await context.routeWebSocket(/.*/, (socket) => {
-      options.onRefused();
-      void socket.close({ code: 1008, reason: 'refused' }).catch(() => undefined);
+    session.on('Page.domContentEventFired', () => {
+      void this.window.evaluate(`document.title = ${JSON.stringify(this.options.title)}`).catch(ignore);
     });
-    const cdp = await context.newCDPSession(this.page);
-    await Promise.all(
-      PERMISSIONS.map((name) =>
-        cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(() => undefined),
-      ),
+    this.browser.connection.root.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId === session.id) this.handleClosed();
+    });
+    this.browser.connection.onClose(() => this.handleClosed());
+    this.browser.onExit(() => this.handleClosed());
+  }
+
+  private called({ call, kind, frame, reply }: PageCall): void {
+    const { op, payload } = call;
+    if (op === 'refusedRequest') {
+      this.options.onRefused();
+      return reply(true, null);
+    }
+    // Workers have no bridge.
+    if (kind !== 'page') return;
+    const caller: BridgeCaller = {
+      windowExists: !this.window.isDestroyed(),
+      isMainWindowPage: frame !== undefined,
+      isMainFrame: frame?.isMainFrame ?? false,
+      frameUrl: frame?.url ?? '',
+    };
+    const fromMain = caller.isMainWindowPage && caller.isMainFrame;
+    let answer: Promise<unknown>;
+    if (op === 'windowEvent') {
+      if (fromMain) this.window.pageEvent(payload);
+      answer = Promise.resolve(null);
+    } else if (op === 'nextEvent') answer = fromMain ? this.nextEvent() : Promise.resolve(null);
+    else answer = Promise.resolve().then(() => this.options.onCall(op, payload, caller));
+    answer.then(
+      (value) => reply(true, value),
+      () => reply(false, null),
     );
-    await cdp.detach().catch(() => undefined);
-    await context.addCookies([
-      { name: LAUNCH_COOKIE, value: options.launchSecret, domain: APP_HOST, path: '/', httpOnly: true, sameSite: 'Strict', secure: false },
-    ]);
   }
-
-  private async installBridge(options: HostOptions): Promise<void> {
-    await this.context.exposeBinding(BINDING, async (source, op: unknown, payload: unknown) => {
-      const caller: BridgeCaller = {
-        windowExists: !this.window.isDestroyed(),
-        isMainWindowPage: source.page === this.page,
-        isMainFrame: source.frame === this.page.mainFrame(),
-        frameUrl: source.frame.url(),
-      };
-      if (typeof op !== 'string') return null;
-      const fromMain = caller.isMainWindowPage && caller.isMainFrame;
-      if (op === 'windowEvent') {
-        if (fromMain) this.window.pageEvent(payload);
-        return null;
-      }
-      if (op === 'nextEvent') return fromMain ? this.nextEvent() : null;
-      if (op === 'refusedRequest') {
-        if (caller.isMainWindowPage) options.onRefused();
-        return null;
-      }
-      return options.onCall(op, payload, caller);
-    });
-    await this.context.addInitScript({ content: options.pageScript });
-  }
-
-  private installGuards(options: HostOptions): void {
-    // Any other window the page manages to open is closed at once.
-    this.context.on('page', (other) => {
-      if (other !== this.page) void other.close().catch(() => undefined);
-    });
-    this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
-    this.page.on('framenavigated', (frame) => {
-      if (frame === this.page.mainFrame() && this.loaded && !isAppFrame(frame.url())) {
-        void this.load(APP_ORIGIN + '/index.html').catch(() => undefined);
-      }
-    });
-    this.page.on('domcontentloaded', () => {
-      void this.page.evaluate(`document.title = ${JSON.stringify(options.title)}`).catch(() => undefined);
-    });
-    this.page.on('close', () => this.handleClosed());
-    this.context.on('close', () => this.handleClosed());
-  }
-
-  private loaded = false;
 
   /**
    * A navigation started by the host, not by the blank page: a page-started one would count as cross-site and
@@ -140,7 +166,26 @@ export class Host {
    */
   async load(url: string): Promise<void> {
     this.loaded = true;
-    await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    await this.navigate(url);
+  }
+
+  /** Resolves on the page's load event. */
+  private navigate(url: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const done = (error?: Error) => {
+        offLoad();
+        this.navigations.delete(onClosed);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onClosed = () => done(new Error('the window closed'));
+      const offLoad = this.session.on('Page.loadEventFired', () => done());
+      if (this.ended) return onClosed();
+      this.navigations.add(onClosed);
+      this.session.send('Page.navigate', { url }).then(({ errorText }) => {
+        if (errorText) done(new Error(errorText));
+      }, done);
+    });
   }
 
   push(type: string, data: unknown): void {
@@ -160,21 +205,28 @@ export class Host {
     return new Promise((resolve) => (this.waiter = resolve));
   }
 
+  /** Runs once, when the window has closed or the browser has gone, and the browser process has ended. */
   onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+    if (this.finished) listener();
+    else this.closedListeners.push(listener);
   }
 
-  private handleClosed(): void {
-    if (this.closing) return;
-    this.closing = true;
+  private handleClosed(): Promise<void> {
+    if (this.ended) return this.ended;
     this.window.markClosed();
     this.waiter?.(null);
-    for (const listener of this.closedListeners) listener();
+    this.waiter = undefined;
+    for (const fail of [...this.navigations]) fail();
+    // Without its one window the browser has nothing left to show. The listeners wait for it to end, so
+    // that its profile is written out and no second start meets it still running on the same folder.
+    this.ended = this.browser.close().then(() => {
+      this.finished = true;
+      for (const listener of this.closedListeners.splice(0)) listener();
+    });
+    return this.ended;
   }
 
-  async close(): Promise<void> {
-    this.window.dispose();
-    await this.context.close().catch(() => undefined);
-    this.handleClosed();
+  close(): Promise<void> {
+    return this.handleClosed();
   }
 }

@@ -2,53 +2,58 @@
  * The app window as the window layout sees it, over the DevTools protocol. The protocol has no window events,
  * so bounds are watched by a light poll; the page reports its own resizes and display changes.
  */
-import type { CDPSession, Page } from 'playwright-core';
 import type { LayoutScreen, LayoutWindow, Rect, Size, WindowLayoutEvent } from '../window-layout.ts';
-
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-interface ProtocolBounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: WindowState;
-}
+import type { CdpSession } from './cdp.ts';
+import type { WindowBounds as ProtocolBounds, WindowState } from './protocol.ts';
 
 const POLL_MS = 400;
 
 export class MainWindow implements LayoutWindow, LayoutScreen {
   private state: WindowState = 'normal';
   private destroyed = false;
+  private crashed = false;
   private last: Rect | undefined;
   private settled = true;
   private minimum: Size = { width: 1, height: 1 };
   private normalBeforeFullScreen: WindowState = 'normal';
   private readonly listeners = new Map<WindowLayoutEvent | 'display', (() => void)[]>();
   private readonly timer: NodeJS.Timeout;
+  private readonly unsubscribe: (() => void)[];
 
+  /** `browser` is the browser's own session, `page` the app page's. */
   private constructor(
-    readonly page: Page,
-    private readonly cdp: CDPSession,
+    private readonly browser: CdpSession,
+    private readonly page: CdpSession,
     private readonly windowId: number,
   ) {
     this.timer = setInterval(() => void this.poll(), POLL_MS);
     this.timer.unref();
-    page.on('load', () => this.emit('load'));
-    page.on('close', () => this.markClosed());
+    this.unsubscribe = [
+      page.on('Page.loadEventFired', () => this.emit('load')),
+      page.on('Inspector.targetCrashed', () => (this.crashed = true)),
+      page.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) this.crashed = false;
+      }),
+    ];
   }
 
-  static async attach(page: Page): Promise<MainWindow> {
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    return new MainWindow(page, cdp, windowId);
+  static async attach(browser: CdpSession, page: CdpSession, targetId: string): Promise<MainWindow> {
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+    return new MainWindow(browser, page, windowId);
   }
 
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    clearInterval(this.timer);
+    this.dispose();
     this.emit('closed');
+  }
+
+  /** The value of an expression in the page's main frame, a promise's once it settles. */
+  async evaluate(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.page.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails) throw new Error('the page could not evaluate the expression');
+    return result.value;
   }
 
   /** Called by the host when the page reports a resize or a display change. */
@@ -74,7 +79,7 @@ export class MainWindow implements LayoutWindow, LayoutScreen {
   }
 
   private async protocolBounds(): Promise<ProtocolBounds> {
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: ProtocolBounds };
+    const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
     return bounds;
   }
 
@@ -106,7 +111,7 @@ export class MainWindow implements LayoutWindow, LayoutScreen {
   isMinimized = (): boolean => this.state === 'minimized';
   isFullScreen = (): boolean => this.state === 'fullscreen';
   isMaximized = (): boolean => this.state === 'maximized';
-  pageAlive = (): boolean => !this.destroyed && !this.page.isClosed();
+  pageAlive = (): boolean => !this.destroyed && !this.crashed;
 
   async getBounds(): Promise<Rect> {
     const bounds = await this.protocolBounds();
@@ -115,15 +120,13 @@ export class MainWindow implements LayoutWindow, LayoutScreen {
   }
 
   async getContentSize(): Promise<Size> {
-    const metrics = (await this.cdp.send('Page.getLayoutMetrics')) as {
-      cssLayoutViewport: { clientWidth: number; clientHeight: number };
-    };
+    const metrics = await this.page.send('Page.getLayoutMetrics');
     return { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
   }
 
   async setBounds(bounds: Rect): Promise<void> {
     this.last = bounds;
-    await this.cdp.send('Browser.setWindowBounds', {
+    await this.browser.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
@@ -138,17 +141,12 @@ export class MainWindow implements LayoutWindow, LayoutScreen {
   }
 
   async setZoomFactor(factor: number): Promise<void> {
-    await this.cdp.send('Runtime.evaluate', {
-      expression: `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`,
-    });
+    await this.evaluate(`document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`);
   }
 
   async workAreaMatching(_bounds: Rect): Promise<Rect> {
-    const { result } = (await this.cdp.send('Runtime.evaluate', {
-      expression: 'JSON.stringify([screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight])',
-      returnByValue: true,
-    })) as { result: { value?: unknown } };
-    const values = typeof result.value === 'string' ? (JSON.parse(result.value) as unknown) : undefined;
+    const text = await this.evaluate('JSON.stringify([screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight])');
+    const values = typeof text === 'string' ? (JSON.parse(text) as unknown) : undefined;
     if (Array.isArray(values) && values.length === 4 && values.every((v) => typeof v === 'number' && Number.isFinite(v))) {
       const [x, y, width, height] = values as number[];
       return { x: x ?? 0, y: y ?? 0, width: width ?? 1402, height: height ?? 757 };
@@ -160,7 +158,7 @@ export class MainWindow implements LayoutWindow, LayoutScreen {
     const bounds = await this.protocolBounds();
     const entering = bounds.windowState !== 'fullscreen';
     if (entering) this.normalBeforeFullScreen = bounds.windowState === 'maximized' ? 'maximized' : 'normal';
-    await this.cdp.send('Browser.setWindowBounds', {
+    await this.browser.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { windowState: entering ? 'fullscreen' : this.normalBeforeFullScreen },
     });
@@ -170,14 +168,14 @@ export class MainWindow implements LayoutWindow, LayoutScreen {
   async restoreAndFocus(): Promise<void> {
     const bounds = await this.protocolBounds();
     if (bounds.windowState === 'minimized') {
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     }
-    await this.page.bringToFront();
+    await this.page.send('Page.bringToFront');
   }
 
   dispose(): void {
     clearInterval(this.timer);
-    void this.cdp.detach().catch(() => undefined);
+    for (const off of this.unsubscribe.splice(0)) off();
   }
 }
 

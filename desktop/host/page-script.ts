@@ -1,9 +1,38 @@
 /**
- * The script the host runs in every frame before any page script: it takes the protocol binding out of the
- * page's reach, installs the frozen `TaviloDesktop` bridge, and catches the keys the browser must not act on.
- * It is plain JavaScript text because it runs in the page, not in the main side.
+ * The scripts the host runs before any page script: in every frame, one that takes the protocol binding out
+ * of the page's reach, installs the frozen `TaviloDesktop` bridge and catches the keys the browser must not
+ * act on; in every worker, one that takes WebSockets away. Both are plain JavaScript text because they run in
+ * the page, not in the main side.
+ *
+ * The binding carries text one way only. A call goes out as JSON `{ id, op, payload }`; the host answers by
+ * calling the receiver the script installed, in the same execution context, with `(id, ok, value)`.
  */
 export const BINDING = '__taviloHost';
+export const RECEIVER = '__taviloReply';
+
+/** The function the host calls in the caller's context to answer one call. */
+export const REPLY_FUNCTION = `function (id, ok, value) { ${RECEIVER}(id, ok, value); }`;
+
+export interface BindingCall {
+  id: number;
+  op: string;
+  payload: unknown;
+}
+
+/** One call as the host receives it; anything else the binding carries is dropped. */
+export function parseBindingCall(text: string): BindingCall | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { id, op, payload } = value as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return undefined;
+  if (typeof op !== 'string' || op.length === 0 || op.length > 64) return undefined;
+  return { id, op, payload: payload === undefined ? null : payload };
+}
 
 export interface PageScriptConfig {
   mode: 'local-demo' | 'vps';
@@ -13,6 +42,28 @@ export interface PageScriptConfig {
   demoClip: string;
 }
 
+// Shared by both scripts: WebSockets never reach the host's request filter, so the constructors are
+// replaced, for good, by ones that report and refuse.
+const REFUSE_SOCKETS = `const refuseSockets = (report) => {
+    for (const name of ['WebSocket', 'WebSocketStream']) {
+      if (!(name in globalThis)) continue;
+      const Refused = function () { report(); throw new DOMException('Refused by Tavilo', 'SecurityError'); };
+      try { Object.defineProperty(globalThis, name, { value: Refused, writable: false, configurable: false }); } catch {}
+    }
+  };`;
+
+/** For workers: run before the worker's own script, while the host holds it paused. */
+export function workerScript(): string {
+  return `(() => {
+  'use strict';
+  const call = globalThis[${JSON.stringify(BINDING)}];
+  try { delete globalThis[${JSON.stringify(BINDING)}]; } catch {}
+  const stringify = JSON.stringify;
+  ${REFUSE_SOCKETS}
+  refuseSockets(() => { try { call(stringify({ id: 0, op: 'refusedRequest', payload: null })); } catch {} });
+})();`;
+}
+
 export function pageScript(config: PageScriptConfig): string {
   return `(() => {
   'use strict';
@@ -20,8 +71,32 @@ export function pageScript(config: PageScriptConfig): string {
   const call = globalThis[${JSON.stringify(BINDING)}];
   try { delete globalThis[${JSON.stringify(BINDING)}]; } catch {}
   if (typeof call !== 'function' || 'TaviloDesktop' in globalThis) return;
-  const send = (op, payload) => call(op, payload === undefined ? null : payload);
+  const stringify = JSON.stringify;
+  const pending = new Map();
+  let lastId = 0;
+  // Page code can neither replace the receiver nor see it among the window's keys.
+  Object.defineProperty(globalThis, ${JSON.stringify(RECEIVER)}, {
+    value: (id, ok, value) => {
+      const waiting = pending.get(id);
+      if (!waiting) return;
+      pending.delete(id);
+      if (ok) waiting.resolve(value);
+      else waiting.reject(new Error('The desktop host could not answer.'));
+    },
+  });
+  const send = (op, payload) => new Promise((resolve, reject) => {
+    const id = ++lastId;
+    pending.set(id, { resolve, reject });
+    try {
+      call(stringify({ id, op, payload: payload === undefined ? null : payload }));
+    } catch (error) {
+      pending.delete(id);
+      reject(error);
+    }
+  });
   const fireAndForget = (op, payload) => { send(op, payload).catch(() => {}); };
+  ${REFUSE_SOCKETS}
+  refuseSockets(() => fireAndForget('refusedRequest'));
 
   const speedHandlers = new Set();
   const sportsHandlers = [];

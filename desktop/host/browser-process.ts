@@ -1,0 +1,81 @@
+/**
+ * The browser as a child process with its debugging pipe: the browser reads commands on its descriptor 3
+ * and writes replies on 4. Its own output is dropped so that it never mixes with ours.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.ts';
+
+export interface BrowserProcessOptions {
+  executablePath: string;
+  /** The whole command line; `--remote-debugging-pipe` is added here. */
+  args: readonly string[];
+  /** How long a closing browser gets to save its profile before it is killed. */
+  closeGraceMs?: number;
+}
+
+export class BrowserProcess {
+  readonly connection: CdpConnection;
+  /** Settles when the process has gone, whether it exited, crashed, was killed or never started. */
+  readonly exited: Promise<void>;
+  private gone = false;
+  private closing: Promise<void> | undefined;
+  private readonly exitListeners: (() => void)[] = [];
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly closeGraceMs: number,
+  ) {
+    const [, , , toBrowser, fromBrowser] = child.stdio;
+    if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) throw new Error('no debugging pipe');
+    this.connection = new CdpConnection(fromBrowser, toBrowser);
+    this.exited = new Promise((resolve) => {
+      const done = () => {
+        if (this.gone) return;
+        this.gone = true;
+        resolve();
+        for (const listener of this.exitListeners.splice(0)) listener();
+      };
+      child.once('exit', done);
+      // A browser that could not be started at all.
+      child.once('error', done);
+    });
+  }
+
+  static launch(options: BrowserProcessOptions): BrowserProcess {
+    const child = spawn(options.executablePath, [...options.args, '--remote-debugging-pipe'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      windowsHide: false,
+    });
+    return new BrowserProcess(child, options.closeGraceMs ?? 5000);
+  }
+
+  get hasExited(): boolean {
+    return this.gone;
+  }
+
+  onExit(listener: () => void): void {
+    if (this.gone) listener();
+    else this.exitListeners.push(listener);
+  }
+
+  /** Asks the browser to close, waits for it to go, and kills it when it does not go in time. */
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    if (!this.gone) {
+      void this.connection.root.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => this.kill(), this.closeGraceMs);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    this.connection.dispose();
+  }
+
+  kill(): void {
+    if (!this.gone) this.child.kill('SIGKILL');
+  }
+}
