@@ -1,6 +1,6 @@
 /**
- * Cold start: the program from process start to its loaded index page, against the same browser started on
- * about:blank with the same flags. Runs alternate so that machine noise hits both sides alike.
+ * Cold start: the program from process start to its loaded index page, against the same browser started with
+ * the same flags on its blank start page. Runs alternate so that machine noise hits both sides alike.
  * Run with `npm run bench -- cold-start` (or `node --import tsx bench/cold-start.ts [runs]`).
  */
 import { spawn } from 'node:child_process';
@@ -67,6 +67,6 @@ for (let i = 0; i < runs; i++) {
 }
 report('cold start to loaded index page', {
   'program (ms)': median(programTimes),
-  'browser on about:blank (ms)': median(blankTimes),
+  'browser on its start page (ms)': median(blankTimes),
   ratio: median(programTimes) / median(blankTimes),
 });
