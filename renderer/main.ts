@@ -6,16 +6,21 @@
 import { createTaviloBranding } from './branding.ts';
 import type { ApplyTheme } from './branding.ts';
 import { PANEL_LOGO, createBrandingPage } from './branding-page.ts';
+import type { FlowRequest } from './connection.ts';
+import { createTaviloConnection } from './connection.ts';
+import { createTaviloConnectionError } from './connection-error.ts';
 import { createFocusMode } from './focus-mode.ts';
 import { createGlobalKeys } from './global-keys.ts';
 import { createHome } from './home.ts';
 import type { DomainsRequest } from './i18n.ts';
 import { LANGUAGE_CHANGED, createTaviloI18n } from './i18n.ts';
 import { createKeyRouter } from './keys.ts';
+import { createListsScreen } from './lists-screen.ts';
 import { createTaviloPanelCache } from './panel-cache.ts';
 import { createTaviloPlaylistIdentity } from './playlist-identity.ts';
+import { createTaviloPlaylists } from './playlists.ts';
 import { TaviloDomains, TaviloRequest } from './request.ts';
-import type { ConnectionHook } from './section-hooks.ts';
+import type { ConnectionHook, SettingsHost } from './section-hooks.ts';
 import {
   placeholderHomeBanner,
   placeholderLive,
@@ -54,7 +59,17 @@ function pageStorage(): Storage | null {
 }
 const storage = pageStorage();
 
-// The section modules are built by their own files; these stand in until then.
+// The section modules are built by their own files; these stand in until then. The connection entry points
+// forward to the flow and the playlist screens, which are built once the views exist.
+const connectionHook: ConnectionHook = {
+  connect: (checkAccess) => connection.connect(checkAccess),
+  beginRefresh: (origin) => connection.beginRefresh(origin),
+  abort: () => connection.abort(),
+  returnToLists: () => playlists.returnToLists(),
+  returnFromOptions: () => playlists.returnFromOptions(),
+  settingsHost: () => settingsHost(),
+  parentalPlaylist: () => connection.validatedPlaylist() ?? connection.selectedPlaylist(),
+};
 const modules = {
   vod: placeholderVod(),
   live: placeholderLive(),
@@ -63,7 +78,7 @@ const modules = {
   settings: placeholderSettings(),
   parental: placeholderParental(),
   homeBanner: placeholderHomeBanner(),
-  connection: placeholderConnection(),
+  connection: connectionHook,
 };
 
 // Branding first: the boot profile's colours, theme and background are on the page before anything else.
@@ -122,6 +137,67 @@ views = createViews({
 });
 const navigation = views;
 
+// The start-up connection flow, the lists screen it writes, the playlist screens and the error screen.
+const createRequest = (options: { refresh?: boolean }): FlowRequest => TaviloDomains.createRequest(options);
+const connectionError = createTaviloConnectionError({
+  document: page,
+  word: i18n.word,
+  bridge: () => window.TaviloDesktop,
+  online: () => navigator.onLine,
+  settingsDialogOpen: () => modules.settings.isOpen(),
+  measureSpeed: () => {
+    modules.settings.configure(settingsHost());
+    modules.settings.invoke('speed-test');
+  },
+  close: () => bridge?.close(),
+});
+const lists = createListsScreen(page, {
+  picked: (row) => playlists.openPlaylistOptions(row),
+  added: () => playlists.openAddForm(),
+  refreshed: () => connection.beginRefresh('lists'),
+});
+const expiryValue = element('home-expiry-value');
+const connection = createTaviloConnection({
+  views: navigation,
+  lists,
+  connectionError,
+  panelCache,
+  branding,
+  applyTheme,
+  identity: playlistIdentity,
+  modules,
+  storage,
+  word: i18n.word,
+  createRequest,
+  online: () => navigator.onLine,
+  now: () => Date.now(),
+  setExpiry: (text) => void (expiryValue.textContent = text),
+  localDate: (ms) => {
+    const date = new Date(ms);
+    return { day: date.getDate(), month: date.getMonth() + 1, year: date.getFullYear() };
+  },
+});
+const playlists = createTaviloPlaylists({
+  document: page,
+  views: navigation,
+  connection,
+  lists,
+  identity: playlistIdentity,
+  toast,
+  word: i18n.word,
+  language: () => i18n.selected(),
+  createRequest,
+});
+
+/** What the settings module is given before each settings action. */
+function settingsHost(): SettingsHost {
+  return {
+    playlist: connection.validatedPlaylist() ?? connection.selectedPlaylist(),
+    deviceId: connection.currentDeviceId(),
+    version: APP_VERSION,
+  };
+}
+
 // The key chain: slots without a module yet stay empty and let the key pass.
 const keys = createKeyRouter();
 const focusMode = createFocusMode(root, window);
@@ -133,6 +209,7 @@ const globalKeys = createGlobalKeys({
 });
 keys.plug('focusMode', focusMode.handleKey);
 keys.plug('languageChooser', i18n.handleKey);
+keys.plug('connectionError', connectionError.handleKey);
 keys.plug('searchField', globalKeys.searchField);
 keys.plug('creditsDialog', globalKeys.creditsDialog);
 keys.plug('global', globalKeys.global);
@@ -153,6 +230,9 @@ declare global {
     TaviloHome: typeof home;
     TaviloKeys: typeof keys;
     TaviloModules: typeof modules;
+    TaviloConnection: typeof connection;
+    TaviloConnectionError: typeof connectionError;
+    TaviloPlaylists: typeof playlists;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -168,33 +248,10 @@ Object.assign(window, {
   TaviloHome: home,
   TaviloKeys: keys,
   TaviloModules: modules,
+  TaviloConnection: connection,
+  TaviloConnectionError: connectionError,
+  TaviloPlaylists: playlists,
 });
-
-/**
- * Placeholder for the start-up connection flow, which is built separately: it lets the page through to
- * home as if the playlist had been validated, so the interface can be driven before the flow exists.
- */
-function placeholderConnection(): ConnectionHook {
-  const enterHomeWithoutConnecting = (): void => {
-    if (!views || views.activeView() !== 'loading') return;
-    views.setHomeAllowed(true);
-    views.show('home');
-  };
-  return {
-    connect: (checkAccess) => {
-      if (checkAccess) enterHomeWithoutConnecting();
-    },
-    beginRefresh: () => {
-      views?.show('loading');
-      enterHomeWithoutConnecting();
-    },
-    abort: () => undefined,
-    returnToLists: () => views?.openCard(4, false),
-    returnFromOptions: () => views?.openCard(4, false),
-    settingsHost: () => ({ version: APP_VERSION }),
-    parentalPlaylist: () => null,
-  };
-}
 
 // Page start ---------------------------------------------------------------------------------------------
 function start(): void {
@@ -204,13 +261,17 @@ function start(): void {
   element('device-id-label').textContent =
     mode === 'vps' ? 'Identificador Windows' : 'Identidade local de teste';
   window.addEventListener(LANGUAGE_CHANGED, () => {
+    connection.translate();
     if (navigation.activeView() === 'detail') navigation.updateSectionTitle();
+    playlists.translate();
     if (!element('panel-cache-notice').hidden) panelCache.translate();
+    connectionError.translate();
   });
   applyTheme('1');
   branding.restore(applyTheme);
   navigation.show('loading');
-  modules.connection.connect(true);
+  lists.setPanelMessages(null);
+  connection.connect(true);
 }
 
 start();

@@ -35,6 +35,12 @@ export interface LiveCatalogHook {
   clearSearch(): void;
   /** Arrow keys in the live section (the catalogue's own rules); true when consumed. */
   arrow(event: KeyboardEvent): boolean;
+  /** The connection flow asks the panel again while the live section is shown. */
+  showLoading(): void;
+  /** The panel could not give the playlists; the text replaces the catalogue. */
+  showCatalogError(text: string): void;
+  /** The playlists of a bootstrap, while the live section is shown. */
+  loadLiveCategories(rows: readonly unknown[]): void;
 }
 
 export interface TaviloSportsHook {
@@ -52,6 +58,10 @@ export interface TaviloSettingsHook {
   invoke(action: string): void;
   isOpen(): boolean;
   close(): void;
+  /** Whether the panel answered from its stored snapshot. */
+  setCachedSession(cached: boolean): void;
+  /** A fresh panel answer after a refresh: the catalogues are fetched again. */
+  clearCatalogCache(): void;
 }
 
 export interface TaviloParentalHook {
@@ -107,6 +117,9 @@ export function placeholderLiveCatalog(): LiveCatalogHook {
     search: nothing,
     clearSearch: nothing,
     arrow: () => false,
+    showLoading: nothing,
+    showCatalogError: nothing,
+    loadLiveCategories: nothing,
   };
 }
 
@@ -121,6 +134,8 @@ export function placeholderSettings(): TaviloSettingsHook {
     invoke: nothing,
     isOpen: () => false,
     close: nothing,
+    setCachedSession: nothing,
+    clearCatalogCache: nothing,
   };
 }
 

@@ -210,11 +210,13 @@ describe('home screen', () => {
     });
     assert.equal(await page.getAttribute('#detail', 'data-screen'), 'lists');
     assert.equal(await page.isVisible('#detail-back'), false);
-    assert.equal(await focused(page), 'add-playlist');
+    // The demo playlist is listed, and the first playlist card takes the focus.
+    const onFirstCard = () => page.evaluate(() => document.activeElement === document.querySelector('.playlist-card'));
+    assert.equal(await onFirstCard(), true);
     await page.keyboard.press('Escape');
     assert.equal(await page.isVisible('#exit-dialog'), true);
     await page.keyboard.press('Escape');
-    assert.equal(await focused(page), 'add-playlist');
+    assert.equal(await onFirstCard(), true);
     await page.evaluate(() => {
       window.TaviloViews.setHomeAllowed(true);
       window.TaviloViews.openCard(4, false);

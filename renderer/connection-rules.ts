@@ -1,0 +1,323 @@
+/**
+ * Pure rules of the start-up connection flow: which bootstrap replies count, the account decision of a
+ * provider login, the usable server of a playlist row, the order of the playlist cards, and the texts of
+ * the outcomes. `connection.ts` holds the state and the order of the steps.
+ */
+
+/** A playlist row as the bootstrap reply gives it; every field is outside data. */
+export type PlaylistRow = Readonly<Record<string, unknown>>;
+
+export const DEVICE_ID = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){5}$/;
+export const DEVICE_KEY = /^[0-9]{6}$/;
+export const MESSAGE_LIMIT = 240;
+
+export const TIMEOUTS = { bootstrap: 18000, access: 8000, account: 12000 } as const;
+
+/** A text of the interface: looked up by key, or shown as written when `key` is empty. */
+export interface Text {
+  readonly key: string;
+  readonly fallback: string;
+}
+
+export const fixed = (text: string): Text => ({ key: '', fallback: text });
+
+export const TEXTS = {
+  refreshing: { key: 'refreshing_playlists', fallback: 'Atualizando listas…' },
+  cachedWarning: {
+    key: 'servers_unavailable_message',
+    fallback: 'Não foi possível conectar aos servidores Tavilo.',
+  },
+  noActive: {
+    key: 'no_active_playlist',
+    fallback: 'Nenhuma lista ativa foi encontrada. Atualize ou adicione uma lista para continuar.',
+  },
+  notWorking: { key: 'playlist_is_not_working', fallback: 'A lista de reprodução não está funcionando.' },
+  notWorkingRetry: {
+    key: 'playlist_is_not_working',
+    fallback: 'A lista de reprodução não está funcionando. Tente novamente.',
+  },
+  selectedUnusable: {
+    key: 'playlist_is_not_working',
+    fallback: 'A lista selecionada está indisponível ou não está funcionando.',
+  },
+  connected: { key: 'connected', fallback: 'Conectada' },
+  noInformation: { key: 'no_information', fallback: '—' },
+} as const satisfies Record<string, Text>;
+
+/** Fixed texts of the lists screen and the live catalogue while the panel is asked. */
+export const PANEL_TEXTS = {
+  connecting: 'Conectando ao Painel…',
+  awaitingRegistration: 'Aguardando cadastro…',
+  awaitingConnection: 'Aguardando conexão',
+  registered: 'Cadastro encontrado no Painel.',
+  notRegistered: 'Nenhuma lista cadastrada para este aparelho.',
+  keyPendingDevice: 'Aguardando atualização da API',
+  keyPendingStatus: 'A chave ainda não está disponível no Painel.',
+  keyPendingNote: 'Atualize a API antes de consultar listas.',
+  keyPendingLive: 'A chave do dispositivo não está disponível no Painel.',
+  notConfirmedStatus: 'Não foi possível confirmar o cadastro. Tente atualizar.',
+  notConfirmedLive: 'Não foi possível confirmar o cadastro no Painel.',
+  timeoutStatus: 'Sem conexão com o Painel. Tente atualizar.',
+  timeoutLive: 'Sem conexão com o Painel.',
+  noIdentityStatus: 'Não foi possível criar ou guardar a identidade deste aparelho.',
+  noIdentityLive: 'Não foi possível acessar a identidade deste aparelho.',
+} as const;
+
+// Outside values ---------------------------------------------------------------------------------------
+
+export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A field as text: strings as they are, numbers and booleans written out, anything else empty. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A panel message: trimmed and cut to 240 characters, or "" when it is not a text. */
+export function messageText(value: unknown): string {
+  return typeof value === 'string' ? value.trim().slice(0, MESSAGE_LIMIT) : '';
+}
+
+export interface PanelMessages {
+  readonly top: string;
+  readonly bottom: string;
+}
+
+export function panelMessagesOf(value: unknown): PanelMessages {
+  const messages = isRecord(value) ? value : {};
+  return { top: messageText(messages['top']), bottom: messageText(messages['bottom']) };
+}
+
+// Bootstrap -----------------------------------------------------------------------------------------------
+
+export interface Bootstrap {
+  readonly deviceId: string;
+  /** As it came; only 6 digits count as a key. */
+  readonly deviceKey: string;
+  readonly registered: boolean;
+  readonly playlists: readonly PlaylistRow[];
+  readonly cached: boolean;
+  readonly demoMode: boolean;
+  readonly messages: PanelMessages;
+}
+
+/** The bootstrap reply, when it is one the flow accepts; null sends the flow down the failure path. */
+export function acceptBootstrap(status: number, text: string): Bootstrap | null {
+  if (status !== 200) return null;
+  const body = parseJson(text);
+  if (!isRecord(body) || body['ok'] !== true || body['protocol'] !== 1) return null;
+  const deviceId = body['device_id'];
+  const registered = body['registered'];
+  const playlists = body['playlists'];
+  if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) return null;
+  if (typeof registered !== 'boolean' || !Array.isArray(playlists)) return null;
+  return {
+    deviceId,
+    deviceKey: asText(body['device_key']),
+    registered,
+    playlists: playlists.filter(isRecord),
+    cached: body['cached_session'] === true,
+    demoMode: body['demo_mode'] === true,
+    messages: panelMessagesOf(body['messages']),
+  };
+}
+
+export const isDeviceKey = (key: string): boolean => DEVICE_KEY.test(key);
+
+export const isDemoRow = (row: PlaylistRow | null | undefined): boolean => row?.['demo'] === true;
+
+/** The panel's own demonstration: demo mode with its single demonstration row. */
+export function isDemonstration(data: Bootstrap): boolean {
+  const [only] = data.playlists;
+  return data.demoMode && data.playlists.length === 1 && isDemoRow(only) && asText(only?.['id']) === '-1';
+}
+
+/** Failure codes of a main side that could not load the installation identity. */
+export function isIdentityFailureCode(code: string): boolean {
+  return code === 'protected_storage_unavailable' || /^(?:identity|credential)_[a-z_]+$/.test(code);
+}
+
+export const IDENTITY_TEXTS = {
+  storage: {
+    key: 'identity_storage_unavailable',
+    fallback:
+      'O armazenamento protegido deste computador não está disponível, por isso o Tavilo não consegue abrir a identidade deste aparelho. Ative ou desbloqueie o chaveiro do sistema e abra o Tavilo novamente.',
+  },
+  other: {
+    key: 'identity_unavailable',
+    fallback:
+      'O Tavilo não conseguiu abrir a identidade deste aparelho guardada neste computador. Feche e abra o Tavilo novamente; se o problema continuar, verifique o chaveiro do sistema.',
+  },
+} as const satisfies Record<string, Text>;
+
+/**
+ * The blocked-entry text of a reply that says the main side has no identity, or null for any other
+ * reply. Retrying the panel cannot mend a local problem, so it must not be reported as a panel failure.
+ */
+export function identityFailure(status: number, text: string): Text | null {
+  if (status !== 503) return null;
+  const body = parseJson(text);
+  const code = isRecord(body) && body['ok'] === false ? body['code'] : undefined;
+  if (typeof code !== 'string' || !isIdentityFailureCode(code)) return null;
+  return code === 'protected_storage_unavailable' ? IDENTITY_TEXTS.storage : IDENTITY_TEXTS.other;
+}
+
+// Rows ----------------------------------------------------------------------------------------------------
+
+/** The row's server without trailing slashes, or "" when the row cannot be checked against its provider. */
+export function validServer(row: PlaylistRow | null | undefined): string {
+  if (!row || row['type'] !== 'xc') return '';
+  const { server, username, password } = row;
+  if (typeof server !== 'string' || typeof username !== 'string' || typeof password !== 'string') return '';
+  if (!username || !password) return '';
+  const trimmed = server.trim();
+  // An empty "?" or "#" leaves no trace in the parsed address, so the text is checked too.
+  if (trimmed.includes('?') || trimmed.includes('#')) return '';
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return '';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+  if (!url.hostname || url.username || url.password || url.search || url.hash) return '';
+  return trimmed.replace(/\/+$/, '');
+}
+
+export function accountCheckUrl(server: string, row: PlaylistRow): string {
+  const username = encodeURIComponent(asText(row['username']));
+  const password = encodeURIComponent(asText(row['password']));
+  return `${server}/player_api.php?username=${username}&password=${password}`;
+}
+
+/** How the flow names one playlist across refreshes (the identity module). */
+export interface RowIdentity {
+  stable(row: PlaylistRow | null | undefined): string;
+  same(a: PlaylistRow | null | undefined, b: PlaylistRow | null | undefined): boolean;
+}
+
+/**
+ * The cards' order: the selected (or, with no selection, the preferred) playlist first, the others in the
+ * order received.
+ */
+export function preferredFirst(
+  rows: readonly PlaylistRow[],
+  selection: string,
+  preferred: PlaylistRow | null,
+  identity: RowIdentity,
+): PlaylistRow[] {
+  if (!selection && !preferred) return [...rows];
+  const matches = (row: PlaylistRow): boolean =>
+    selection ? identity.stable(row) === selection : identity.same(row, preferred);
+  return [...rows.filter(matches), ...rows.filter((row) => !matches(row))];
+}
+
+/** The playlist a validation checks, or null. */
+export function playlistToCheck(
+  rows: readonly PlaylistRow[],
+  explicit: PlaylistRow | null,
+  selection: string,
+  preferred: PlaylistRow | null,
+  identity: RowIdentity,
+): PlaylistRow | null {
+  if (explicit) return explicit;
+  if (selection) return rows.find((row) => identity.stable(row) === selection) ?? null;
+  if (preferred) {
+    const same = rows.find((row) => identity.same(row, preferred));
+    if (same) return same;
+  }
+  return rows[0] ?? null;
+}
+
+// Account check -------------------------------------------------------------------------------------------
+
+export type AccountState =
+  | { readonly status: 'active'; readonly expiry: number; readonly unlimited: boolean }
+  | { readonly status: 'expired' | 'denied' | 'unavailable' };
+
+const UNAVAILABLE: AccountState = { status: 'unavailable' };
+const EXPIRED: AccountState = { status: 'expired' };
+const DENIED: AccountState = { status: 'denied' };
+
+/** Expiry numbers below this are seconds since the epoch; from it on, milliseconds. */
+const SECONDS_LIMIT = 100_000_000_000;
+
+/** The account decision of a provider login body; `now` in milliseconds since the epoch. */
+export function accountState(payload: unknown, now: number): AccountState {
+  const info = isRecord(payload) ? payload['user_info'] : undefined;
+  if (!isRecord(info)) return UNAVAILABLE;
+  const status = asText(info['status']).trim().toLowerCase();
+  const expiryText = asText(info['exp_date']).trim();
+  let expiry = 0;
+  if (expiryText !== '' && expiryText !== '0' && expiryText.toLowerCase() !== 'null') {
+    if (!/^[0-9]+$/.test(expiryText)) return UNAVAILABLE;
+    const number = Number(expiryText);
+    expiry = number < SECONDS_LIMIT ? number * 1000 : number;
+    if (!Number.isFinite(expiry) || expiry <= 0 || Number.isNaN(new Date(expiry).getTime()))
+      return UNAVAILABLE;
+  }
+  // Expired wins over a refused login: the provider reports both for an account that ran out.
+  if (status === 'expired' || (expiry > 0 && expiry <= now)) return EXPIRED;
+  const auth = asText(info['auth']);
+  if ((auth !== 'true' && auth !== '1') || status === 'disabled' || status === 'banned') return DENIED;
+  if (status !== 'active') return UNAVAILABLE;
+  return { status: 'active', expiry, unlimited: Object.hasOwn(info, 'exp_date') && expiry === 0 };
+}
+
+/** The record of an account check reply. */
+export function accountRecord(status: number, text: string, now: number): AccountState {
+  if (status === 401 || status === 403) return DENIED;
+  if (status < 200 || status > 299) return UNAVAILABLE;
+  const body = parseJson(text);
+  return body === undefined ? UNAVAILABLE : accountState(body, now);
+}
+
+/** The texts of a failed account check: the blocked entry's and the add form's. */
+export function accountFailure(status: AccountState['status']): { blocked: Text; answer: Text } {
+  if (status === 'expired') {
+    const text = { key: 'account_expired', fallback: 'A conta expirou.' };
+    return { blocked: text, answer: text };
+  }
+  if (status === 'denied') {
+    const text = {
+      key: 'playlist_access_denied',
+      fallback: 'Acesso à lista recusado. Confira o usuário e a senha com seu provedor.',
+    };
+    return { blocked: text, answer: text };
+  }
+  return {
+    blocked: TEXTS.notWorkingRetry,
+    answer: {
+      key: 'playlist_is_not_working',
+      fallback: 'Não foi possível conectar à lista. Tente novamente.',
+    },
+  };
+}
+
+/** What the home expiry line shows: "pending" before any check, null for "no information". */
+export type ExpiryRecord = 'pending' | AccountState | null;
+
+export function expiryText(
+  record: ExpiryRecord,
+  word: (key: string, fallback: string) => string,
+  localDate: (ms: number) => { day: number; month: number; year: number },
+): string {
+  if (record === 'pending') return '…';
+  if (record?.status === 'active' && record.unlimited) return '∞';
+  if (record?.status !== 'active' || record.expiry <= 0)
+    return word(TEXTS.noInformation.key, TEXTS.noInformation.fallback);
+  const { day, month, year } = localDate(record.expiry);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(day)}/${two(month)}/${String(year).padStart(4, '0')}`;
+}
