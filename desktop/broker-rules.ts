@@ -23,12 +23,15 @@ const ASSET_LIMIT = 4096;
 
 /** The outbound address check: HTTP or HTTPS, no credentials or fragment, not a local host name. */
 export function webURL(address: string): URL {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new TaviloError('invalid_remote_url', 400);
-  }
+  const url = webURLOrNull(address);
+  if (url === null) throw new TaviloError('invalid_remote_url', 400);
+  return url;
+}
+
+/** `webURL` without the failure, for callers that check thousands of addresses (a catalogue's pictures). */
+export function webURLOrNull(address: string): URL | null {
+  if (!URL.canParse(address)) return null;
+  const url = new URL(address);
   const host = url.hostname.toLowerCase();
   if (
     (url.protocol !== 'http:' && url.protocol !== 'https:') ||
@@ -38,17 +41,9 @@ export function webURL(address: string): URL {
     host === '' ||
     BLOCKED_HOSTS.has(host)
   ) {
-    throw new TaviloError('invalid_remote_url', 400);
-  }
-  return url;
-}
-
-function webURLOrNull(address: string): URL | null {
-  try {
-    return webURL(address);
-  } catch {
     return null;
   }
+  return url;
 }
 
 /** Printed in normal form, trailing "/" removed: how servers are stored and compared. */

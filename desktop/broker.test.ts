@@ -322,6 +322,11 @@ describe('bootstrap', () => {
       cached_session: false,
       latest_version: '1.1.70',
     });
+    // The logo becomes a sealed picture address that opens to the panel's address.
+    const logo = String((playlists as Array<{ branding?: { assets: { logo: string } } }>)[0]?.branding?.assets.logo);
+    const proxied = `${APP_ORIGIN}/remote-image/`;
+    assert.ok(logo.startsWith(proxied), logo);
+    assert.equal(run.broker.images.imageURL(logo.slice(proxied.length)).href, 'https://cdn.tavilo.test/logo.png');
     assert.deepEqual(playlists, [
       {
         id: '7',
@@ -338,7 +343,7 @@ describe('bootstrap', () => {
           theme: '3',
           home_button_color: '#112233',
           assets: {
-            logo: 'https://cdn.tavilo.test/logo.png',
+            logo,
             playlist_logo: '',
             background: '',
             banner: `${APP_ORIGIN}/home-banner/7`,
@@ -648,10 +653,9 @@ describe('request input', () => {
     }
   });
 
-  test('provider and visuals routes answer through their placeholders until those parts exist', async () => {
+  test('visuals routes answer through their placeholder until that part exists', async () => {
     const run = await connected();
     const routes = [
-      `${VIRTUAL}/list/7/player_api.php?action=get_live_streams`,
       `${APP_ORIGIN}/tmdb/movie/550/credits`,
       `${APP_ORIGIN}/home-banner/7?refresh=1`,
       `${APP_ORIGIN}/sports`,

@@ -21,9 +21,14 @@ import { isReply, pageRequest, panelActionBody, routeOf } from './broker-routes.
 import type { PageRequest, VisualsRoute } from './broker-routes.ts';
 import { TaviloError, failure, reply } from './errors.ts';
 import type { Reply } from './errors.ts';
+import { Gateway } from './gateway.ts';
+import type { GatewayLimits } from './gateway.ts';
 import { deadline, isTimeout } from './http-client.ts';
 import type { HttpClient } from './http-client.ts';
 import { isInstallationSecret } from './identity.ts';
+import { ImageProxy } from './image-proxy.ts';
+import { MediaProxy } from './media-proxy.ts';
+import type { MediaLimits } from './media-proxy.ts';
 import { BOOTSTRAP_HEADERS, jsonOf, readJson } from './panel-call.ts';
 import type { PanelCall } from './panel-call.ts';
 import { CHANGE_LIMITS, PanelChanges } from './panel-changes.ts';
@@ -32,6 +37,8 @@ import type { Clock, PanelAnswer, PanelDomains } from './panel-domains.ts';
 import { PANEL_FILE_LIMITS, languageCatalogue, updateConfig } from './panel-files.ts';
 import type { PanelFileLimits } from './panel-files.ts';
 import { APP_ORIGIN } from './policy.ts';
+import type { AppRequest, AppResponse } from './policy.ts';
+import { REPLY_PREFIX, ReplyCarrier } from './reply-carrier.ts';
 import type { Settings } from './settings.ts';
 import { StoreLauncher, storeTargets } from './store-launcher.ts';
 import type { StoreOutcome, SystemOpener } from './store-launcher.ts';
@@ -52,16 +59,10 @@ export interface LaterRoutes {
   visuals: ((route: VisualsRoute, request: PageRequest, broker: Broker) => Promise<Reply>) | null;
 }
 
-/** Placeholders until the provider gateway and the visuals service are built. */
-export const PENDING_ROUTES: LaterRoutes = {
-  provider: async () => failure(503, 'unavailable'),
+/** Placeholder until the visuals service is built. */
+export const PENDING_ROUTES: Pick<LaterRoutes, 'visuals'> = {
   visuals: async () => failure(503, 'unavailable'),
 };
-
-/** Until the image proxy exists, an accepted asset address is passed on as it is. */
-export function imageProxyAddress(url: URL): string {
-  return url.href;
-}
 
 export interface BrokerLimits extends PanelFileLimits, ChangeLimits {}
 
@@ -79,6 +80,16 @@ export interface BrokerOptions {
   opener: SystemOpener;
   routes?: Partial<LaterRoutes>;
   limits?: Partial<BrokerLimits>;
+  /**
+   * Limits of the provider gateway and the media proxy, threads sealing picture tokens (0: none), and how
+   * long a reply carried past the bridge waits for the page.
+   */
+  proxy?: {
+    gateway?: Partial<GatewayLimits>;
+    media?: Partial<MediaLimits>;
+    sealWorkers?: number;
+    replyTtlMs?: number;
+  };
 }
 
 export interface PanelOptions {
@@ -133,6 +144,10 @@ function isClientError(status: number): boolean {
 export class Broker {
   readonly http: HttpClient;
   readonly domains: PanelClient;
+  /** Seals picture addresses for the page. */
+  readonly images: ImageProxy;
+  private readonly replies: ReplyCarrier;
+  private readonly media: MediaProxy;
   private readonly book: AccountBook;
   private readonly changes: PanelChanges;
   private readonly launcher: StoreLauncher;
@@ -161,13 +176,31 @@ export class Broker {
     this.http = options.http;
     this.domains = options.domains;
     this.settings = settings;
-    this.routes = { ...PENDING_ROUTES, ...options.routes };
+    this.replies = new ReplyCarrier({ ttlMs: options.proxy?.replyTtlMs });
+    this.images = new ImageProxy({
+      secret: options.secret,
+      label: settings.proxy.tokenLabel,
+      appOrigin: APP_ORIGIN,
+      panel: options.domains,
+      seeds: settings.panel.seeds,
+      workers: options.proxy?.sealWorkers,
+    });
+    const gateway = new Gateway({
+      accounts: this,
+      clock: options.clock,
+      images: this.images,
+      replies: this.replies,
+      tmdbImages: settings.hosts.tmdbImages,
+      limits: options.proxy?.gateway,
+    });
+    this.media = new MediaProxy({ http: this.http, accounts: this, images: this.images, limits: options.proxy?.media });
+    this.routes = { provider: (route, request) => gateway.request(route, request), ...PENDING_ROUTES, ...options.routes };
     this.limits = { ...PANEL_FILE_LIMITS, ...CHANGE_LIMITS, ...options.limits };
     this.rowContext = {
       virtualOrigin: settings.broker.virtualOrigin,
       appOrigin: APP_ORIGIN,
       defaultPin: settings.broker.defaultPin,
-      imageAddress: imageProxyAddress,
+      imageAddress: (url) => this.images.image(url.href),
     };
     this.book = new AccountBook(options.clock, options.session);
     this.changes = new PanelChanges({
@@ -511,6 +544,12 @@ export class Broker {
     this.book.offlineGrants.delete(id);
   }
 
+  /** The app origin's "/remote-image/", "/remote-media/", "/media/" and "/reply/" requests. */
+  async resource(request: AppRequest): Promise<AppResponse> {
+    if (new URL(request.url).pathname.startsWith(REPLY_PREFIX)) return this.replies.resource(request);
+    return this.media.resource(request);
+  }
+
   /** Tells the live transport when it must stop; returns the way to stop listening. */
   onStopLive(listener: LiveStopListener): () => void {
     return this.book.onStopLive(listener);
@@ -546,5 +585,7 @@ export class Broker {
   dispose(): void {
     this.closing.abort(new TaviloError('cancelled', 499));
     this.book.dispose();
+    this.replies.dispose();
+    void this.images.dispose();
   }
 }

@@ -129,6 +129,7 @@ async function buildConnected(mode: RunMode, profileDir: string, appDir: string,
     request: (input) => broker.request(input),
     store: broker,
     status: () => broker.status(),
+    serve: { broker: (request) => broker.resource(request) },
     dispose: async () => {
       broker.dispose();
       opener.dispose();

@@ -120,7 +120,7 @@ export interface ServeContext {
   connected: boolean;
   /** Live streams; absent without a live transport. */
   live?: ResourceHandler;
-  /** Images and media; absent without a broker. */
+  /** Images, media and replies carried past the bridge ("/reply/"); absent without a broker. */
   broker?: ResourceHandler;
 }
 
@@ -141,7 +141,7 @@ export async function serve(request: AppRequest, context: ServeContext): Promise
     if (pathname.startsWith('/live-resource/')) {
       return context.live ? context.live(request) : { status: 503, headers: {} };
     }
-    if (/^\/(remote-image|media|remote-media)\//.test(pathname)) {
+    if (/^\/(remote-image|media|remote-media|reply)\//.test(pathname)) {
       return context.broker ? context.broker(request) : { status: 503, headers: {} };
     }
   }

@@ -31,6 +31,13 @@ export interface Settings {
   identity: {
     sessionBindingLabel: string;
   };
+  /**
+   * The image and media proxy: the label the picture token key is derived with from the installation secret.
+   * It must never change: the interface keeps image proxy addresses across runs.
+   */
+  proxy: {
+    tokenLabel: string;
+  };
   /** TMDB key used when none is stored: 32 hex digits, or empty for none (the program works without it). */
   tmdbFallbackKey: string;
   /** The broker's fixed values: what the interface sees in place of provider addresses, and the store page. */
@@ -73,6 +80,9 @@ export const productionSettings: Settings = {
   },
   identity: {
     sessionBindingLabel: 'tavilo:windows:session:v1:',
+  },
+  proxy: {
+    tokenLabel: 'tavilo:windows:assets:v1:',
   },
   tmdbFallbackKey: '',
   broker: {

@@ -11,6 +11,14 @@ const LANGUAGE_FILE = { origin: APP_ORIGIN, pathname: '/assets/panel_language.js
 
 const DOMAINS_TIMEOUT = 6000;
 
+/**
+ * Where a reply too large for the bridge waits, once, under the token the bridge answers in its place;
+ * the text is the same either way.
+ */
+const CARRIED_REPLY = APP_ORIGIN + '/reply/';
+const CARRIER = /^[0-9a-f]{64}$/;
+const UNAVAILABLE = '{"ok":false,"code":"unavailable"}';
+
 /** What a request needs from the page; tests pass fakes. */
 export interface RequestTransport {
   /** Read at each send, so a bridge installed later (or never) is handled there. */
@@ -117,6 +125,7 @@ export class TaviloRequest {
         this.timer = null;
         if (this.serialNumber !== serial) return;
         this.serialNumber++;
+        this.stopDirect();
         this.readyState = 4;
         this.ontimeout?.call(this);
       }, timeout);
@@ -136,11 +145,27 @@ export class TaviloRequest {
     }).then(
       (value) => {
         const reply = asReply(value);
-        if (reply) complete(reply.status, reply.responseText);
-        else complete(503, '{}');
+        if (!reply) complete(503, '{}');
+        else if (reply.carrier === undefined) complete(reply.status, reply.responseText);
+        else if (this.serialNumber === serial) this.readCarried(reply.carrier, reply.status, complete);
       },
       () => complete(503, '{}'),
     );
+  }
+
+  /** The text of a carried reply; a reply that cannot be read counts as the main side's "unavailable". */
+  private readCarried(carrier: string, status: number, complete: (status: number, text: string) => void): void {
+    const controller = new AbortController();
+    this.direct = controller;
+    attempt(() => this.transport.fetch(CARRIED_REPLY + carrier, { method: 'GET', signal: controller.signal }))
+      .then((response) => {
+        if (response.status !== 200) throw new Error('carried reply unavailable');
+        return response.text();
+      })
+      .then(
+        (text) => complete(status, text),
+        () => complete(503, UNAVAILABLE),
+      );
   }
 
   abort(): void {
@@ -190,12 +215,13 @@ function attempt<T>(call: () => T | Promise<T>): Promise<T> {
   }
 }
 
-/** The main side's answer, if it has the reply record's shape. */
-function asReply(value: unknown): BridgeReply | null {
+/** The main side's answer, if it has the reply record's shape; `carrier` names a text to read instead. */
+function asReply(value: unknown): (BridgeReply & { carrier?: string }) | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { status, responseText } = value as Record<string, unknown>;
+  const { status, responseText, carrier } = value as Record<string, unknown>;
   if (typeof status !== 'number' || !Number.isInteger(status) || typeof responseText !== 'string')
     return null;
+  if (typeof carrier === 'string' && CARRIER.test(carrier)) return { status, responseText, carrier };
   return { status, responseText };
 }
 

@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { after, describe, test } from 'node:test';
+import { webURLOrNull } from './broker-rules.ts';
+import { ImageProxy, normalAddress, tokenKey } from './image-proxy.ts';
+import type { ImageProxyOptions } from './image-proxy.ts';
+import { APP_ORIGIN } from './policy.ts';
+
+const SECRET = randomBytes(32).toString('hex');
+const LABEL = 'tavilo:windows:assets:v1:';
+const SEEDS = ['https://a.tavilo.test/api/', 'https://b.tavilo.test/api/', 'https://c.tavilo.test:8443/api/'];
+const PREFIX = `${APP_ORIGIN}/remote-image/`;
+const panel = { active: '', config: null as { bases: readonly string[] } | null };
+
+const proxies: ImageProxy[] = [];
+function proxy(options: Partial<ImageProxyOptions> = {}): ImageProxy {
+  const made = new ImageProxy({ secret: SECRET, label: LABEL, appOrigin: APP_ORIGIN, panel, seeds: SEEDS, ...options });
+  proxies.push(made);
+  return made;
+}
+after(() => Promise.all(proxies.map((each) => each.dispose())));
+
+const tokenOf = (address: string): string => {
+  assert.ok(address.startsWith(PREFIX), address);
+  return address.slice(PREFIX.length);
+};
+
+describe('image', () => {
+  test('seals the address in normal form under SHA-256 of the label and the secret, fresh each time', () => {
+    const images = proxy({ workers: 0 });
+    const first = tokenOf(images.image('HTTP://Img.Example.TEST/a b.png?x=1'));
+    const second = tokenOf(images.image('HTTP://Img.Example.TEST/a b.png?x=1'));
+    assert.notEqual(first, second);
+    assert.equal(images.imageURL(first).href, 'http://img.example.test/a%20b.png?x=1');
+
+    // Opened by hand with the key derived independently: IV, tag, ciphertext.
+    const bytes = Buffer.from(first, 'base64url');
+    const key = createHash('sha256').update(LABEL + SECRET).digest();
+    assert.deepEqual(tokenKey(LABEL, SECRET), key);
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    assert.equal(text, 'http://img.example.test/a%20b.png?x=1');
+  });
+
+  test('gives the empty text for what is not a usable web address', () => {
+    const images = proxy({ workers: 0 });
+    const unusable: unknown[] = [
+      '',
+      42,
+      null,
+      'not an address',
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      'http://localhost/x.png',
+      'http://127.0.0.1/x.png',
+      'http://[::1]/x.png',
+      'http://0.0.0.0/x.png',
+      'http://user:pass@img.example.test/x.png',
+      'http://img.example.test/x.png#frag',
+      `http://img.example.test/${'x'.repeat(4097)}`,
+      // Within 4096 characters, but too long once encoded for a token of at most 8000 characters.
+      `http://img.example.test/${'é'.repeat(2000)}`,
+    ];
+    for (const address of unusable) assert.equal(images.image(address), '', String(address).slice(0, 60));
+  });
+
+  test('moves panel pictures under any known base to the active base', () => {
+    const images = proxy({ workers: 0 });
+    const asset = 'https://b.tavilo.test/api/files/logo.png?v=2';
+    assert.equal(images.imageURL(tokenOf(images.image(asset))).href, asset, 'no active base: unchanged');
+    panel.active = 'https://a.tavilo.test/api/';
+    panel.config = { bases: ['https://d.tavilo.test/api/'] };
+    try {
+      const cases: Array<[string, string]> = [
+        [asset, 'https://a.tavilo.test/api/files/logo.png?v=2'],
+        ['https://d.tavilo.test/api/x.png', 'https://a.tavilo.test/api/x.png'],
+        ['https://c.tavilo.test:8443/api/x.png', 'https://a.tavilo.test/api/x.png'],
+        ['https://c.tavilo.test/api/x.png', 'https://c.tavilo.test/api/x.png'],
+        ['https://b.tavilo.test/files/x.png', 'https://b.tavilo.test/files/x.png'],
+        ['https://cdn.tavilo.test/api/x.png', 'https://cdn.tavilo.test/api/x.png'],
+      ];
+      for (const [address, expected] of cases) {
+        assert.equal(images.imageURL(tokenOf(images.image(address))).href, expected, address);
+        assert.equal(images.panelAssetURL(new URL(address)).href, expected, address);
+      }
+    } finally {
+      panel.active = '';
+      panel.config = null;
+    }
+  });
+});
+
+describe('normalAddress', () => {
+  test('takes an address as it is only where the URL parser would give it back unchanged and accept it', () => {
+    const pick = <T>(list: readonly T[], roll: number): T => list[Math.floor(roll * list.length)] as T;
+    let state = 11;
+    const next = (): number => ((state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const schemes = ['http://', 'https://', 'HTTP://', 'ftp://', 'http:/', 'http:\\\\'];
+    const hosts = ['img.example.test', 'tv.tavilo.test', 'IMG.test', 'localhost', 'a.localhost', '127.0.0.1',
+      '127.0.0.2', '10.0.0.255', '01.2.3.4', '1.2.3.04', '256.1.1.1', '1.2.3.4.5', '0.0.0.0', '1.2.3', '0x7f.1', 'a.0x10', 'a.1e3', 'xn--a.test', 'xn--nxasmq6b.test', 'a..b', 'a.b.',
+      '-a.test', 'u:p@h.test', 'h.test@x', 'h_1.test', 'é.test', '[::1]', ''];
+    const ports = ['', ':80', ':443', ':8080', ':0', ':080', ':65535', ':65536', ':'];
+    const paths = ['', '/', '/a/b.png', '/a/./b', '/a/../b', '/.x', '/%2e%2e/x', '/a b', "/it's", '/a"b',
+      '/é.png', '/a\\b', '/a#f', '/api/x.png', '/a;b=c,d@e:f', '/~x/(1)!*+$&'];
+    const queries = ['', '?', '?x=1', "?q='a'", '?a=b&c=d/e?f', '?a b', '?é', '?%41'];
+    let fast = 0;
+    for (let round = 0; round < 100_000; round++) {
+      const address =
+        pick(schemes, next()) + pick(hosts, next()) + pick(ports, next()) + pick(paths, next()) + pick(queries, next());
+      const normal = normalAddress(address);
+      if (normal === null) continue;
+      fast++;
+      assert.equal(webURLOrNull(address)?.href, address, address);
+    }
+    assert.ok(fast > 500, `only ${fast} addresses took the fast way`);
+    // The same through the proxy, where an origin that passed once lets the next addresses skip its checks.
+    const images = proxy({ workers: 0 });
+    for (let round = 0; round < 3000; round++) {
+      const address = 'http://img.example.test:8080' + pick(paths, next()) + pick(queries, next());
+      const sealed = images.image(address);
+      const expected = webURLOrNull(address)?.href ?? '';
+      assert.equal(sealed === '' ? '' : images.imageURL(tokenOf(sealed)).href, expected, address);
+    }
+    for (const address of [
+      'http://tv.tavilo.test:8080/images/vod/13.png',
+      'https://image.tmdb.org/t/p/w600/x_1.jpg',
+      'http://203.0.113.7:25461/images/1.png',
+    ]) {
+      assert.equal(normalAddress(address), address);
+    }
+  });
+});
+
+describe('imageURL', () => {
+  test('refuses tokens that are malformed, altered or sealed under another key', () => {
+    const images = proxy({ workers: 0 });
+    const token = tokenOf(images.image('http://img.example.test/a.png'));
+    const flip = (at: number): string => {
+      const replaced = token[at] === 'A' ? 'B' : 'A';
+      return token.slice(0, at) + replaced + token.slice(at + 1);
+    };
+    const other = new ImageProxy({
+      secret: randomBytes(32).toString('hex'),
+      label: LABEL,
+      appOrigin: APP_ORIGIN,
+      panel,
+      seeds: SEEDS,
+      workers: 0,
+    });
+    const cases: Array<[string, string]> = [
+      [flip(0), 'invalid_token'],
+      [flip(20), 'invalid_token'],
+      [flip(token.length - 1), 'invalid_token'],
+      [token.slice(0, -2), 'invalid_token'],
+      [tokenOf(other.image('http://img.example.test/a.png')), 'invalid_token'],
+      [Buffer.alloc(28).toString('base64url').padEnd(38, 'A'), 'invalid_image'],
+      ['A'.repeat(38), 'invalid_image'],
+      ['', 'invalid_image'],
+      [`${token}=`, 'invalid_image'],
+      [`${token.slice(0, 10)}/${token.slice(11)}`, 'invalid_image'],
+      ['A'.repeat(8001), 'invalid_image'],
+    ];
+    for (const [forged, code] of cases) assert.throws(() => images.imageURL(forged), { code }, forged.slice(0, 50));
+  });
+});
+
+describe('images', () => {
+  test('seals large batches on worker threads, in order, with the same tokens as here', async () => {
+    const threaded = proxy({ workers: 2 });
+    const addresses = Array.from({ length: 500 }, (_, index) =>
+      index % 7 === 0 ? null : index % 11 === 0 ? 'http://localhost/x.png' : `http://img.example.test/${index}.png`,
+    );
+    const [sealed, alsoSealed] = await Promise.all([threaded.images(addresses), threaded.images(addresses)]);
+    const here = proxy({ workers: 0 });
+    assert.equal(sealed.length, addresses.length);
+    sealed.forEach((address, index) => {
+      const source = addresses[index] ?? null;
+      if (source === null || source.includes('localhost')) return assert.equal(address, '');
+      assert.equal(threaded.imageURL(tokenOf(address)).href, source);
+      assert.notEqual(address, alsoSealed[index]);
+    });
+    // A small batch is sealed on the calling thread; both open under the same key.
+    const [small] = await here.images(['http://img.example.test/small.png']);
+    assert.equal(threaded.imageURL(tokenOf(small ?? '')).href, 'http://img.example.test/small.png');
+  });
+});

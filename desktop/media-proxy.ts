@@ -1,0 +1,240 @@
+/**
+ * The broker's side of three prefixes of the app origin: "/remote-image/" and "/remote-media/" (a sealed
+ * picture or short video address) and "/media/" (a movie, episode or live stream named by playlist, kind
+ * and id). Pictures are read whole, bounded; media bodies are streamed with the provider's ranges and
+ * cancelled with the page's request. These replies come from the interface's own origin, so none may ever
+ * run as a page: each carries a sandboxing content policy, and media types are passed through only when
+ * they are media.
+ */
+import { Readable } from 'node:stream';
+import type { ProviderAccount } from './broker-accounts.ts';
+import { TaviloError } from './errors.ts';
+import { upstream } from './gateway.ts';
+import { PROVIDER_AGENT } from './gateway.ts';
+import { readBytes } from './http-client.ts';
+import type { HttpClient, HttpResponse } from './http-client.ts';
+import { IMAGE_PREFIX, MEDIA_TOKEN_PREFIX } from './image-proxy.ts';
+import type { ImageProxy } from './image-proxy.ts';
+import type { AppRequest, AppResponse } from './policy.ts';
+import { SANDBOX } from './reply-carrier.ts';
+
+export const MEDIA_PREFIX = '/media/';
+export const HLS_REFUSAL = 'HLS depende de homologação do player.';
+
+const MEDIA_PATH = /^\/media\/(-1|[0-9]{1,12})\/(live|movie|series)\/([0-9]{1,12})\.(mp4|mkv|avi|ts|m3u8)$/;
+const RANGE = /^bytes=[0-9]*-[0-9]*$/;
+const PICTURE_TYPES: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif']);
+const MEDIA_TOKEN_TYPES: ReadonlySet<string> = new Set([...PICTURE_TYPES, 'video/mp4', 'video/webm', 'video/quicktime']);
+const MEDIA_TYPE = /^(?:video|audio)\/[a-z0-9][a-z0-9.+-]*$/;
+const OTHER_MEDIA_TYPES: ReadonlySet<string> = new Set([
+  'application/octet-stream',
+  'application/mp2t',
+  'application/x-matroska',
+]);
+const PASSED_ON = [
+  ['content-length', 'Content-Length'],
+  ['content-range', 'Content-Range'],
+  ['accept-ranges', 'Accept-Ranges'],
+] as const;
+
+export interface MediaLimits {
+  /** How long a media request waits for the provider's headers; the body itself has no time limit. */
+  headerMs: number;
+  /** Each hop of a picture request, its body included. */
+  pictureHopMs: number;
+  pictureBytes: number;
+}
+
+export const MEDIA_LIMITS: MediaLimits = { headerMs: 20000, pictureHopMs: 20000, pictureBytes: 8 * 1024 * 1024 };
+
+export interface MediaAccounts {
+  account(id: string): ProviderAccount | undefined;
+  canUseAccount(id: string): boolean;
+}
+
+export interface MediaProxyOptions {
+  http: HttpClient;
+  accounts: MediaAccounts;
+  images: Pick<ImageProxy, 'imageURL' | 'panelAssetURL'>;
+  limits?: Partial<MediaLimits>;
+}
+
+/** The type of a Content-Type value: before any ";", trimmed, in lower case. */
+export function typeOf(header: string | undefined): string {
+  return (header ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+/** What "/media/" may answer as its type: a media type, or "application/octet-stream" for anything else. */
+export function mediaType(header: string): string {
+  const type = typeOf(header);
+  return MEDIA_TYPE.test(type) || OTHER_MEDIA_TYPES.has(type) ? type : 'application/octet-stream';
+}
+
+const empty = (status: number): AppResponse => ({ status, headers: { 'Content-Security-Policy': SANDBOX } });
+
+export class MediaProxy {
+  private readonly limits: MediaLimits;
+
+  constructor(private readonly options: MediaProxyOptions) {
+    this.limits = { ...MEDIA_LIMITS, ...options.limits };
+  }
+
+  /** One request of the three prefixes. Never fails: every failure is an answer with an empty body. */
+  async resource(request: AppRequest): Promise<AppResponse> {
+    let path: string;
+    try {
+      path = new URL(request.url).pathname;
+    } catch {
+      return empty(404);
+    }
+    if (request.method !== 'GET') return empty(404);
+    if (path.startsWith(IMAGE_PREFIX)) return this.picture(path.slice(IMAGE_PREFIX.length));
+    if (path.startsWith(MEDIA_TOKEN_PREFIX)) return this.mediaToken(path.slice(MEDIA_TOKEN_PREFIX.length), request);
+    if (path.startsWith(MEDIA_PREFIX)) return this.media(path, request);
+    return empty(404);
+  }
+
+  private target(token: string): string {
+    const { images } = this.options;
+    return images.panelAssetURL(images.imageURL(token)).href;
+  }
+
+  private async picture(token: string): Promise<AppResponse> {
+    try {
+      const response = await upstream(this.options.http, this.target(token), {
+        allowRedirects: true,
+        hopMs: this.limits.pictureHopMs,
+      });
+      const type = typeOf(response.headers['content-type']);
+      if (response.status !== 200 || !PICTURE_TYPES.has(type)) {
+        response.cancel();
+        return empty(404);
+      }
+      const bytes = await readBytes(response, this.limits.pictureBytes);
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': type,
+          'Cache-Control': 'private, max-age=300',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': SANDBOX,
+        },
+        body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      };
+    } catch {
+      return empty(404);
+    }
+  }
+
+  private async mediaToken(token: string, request: AppRequest): Promise<AppResponse> {
+    let target: string;
+    try {
+      target = this.target(token);
+    } catch {
+      return empty(404);
+    }
+    const range = request.headers['range'];
+    if (range !== undefined && !RANGE.test(range)) return empty(416);
+    try {
+      const response = await this.open(target, request, range === undefined ? {} : { Range: range });
+      const type = typeOf(response.headers['content-type']);
+      if ((response.status !== 200 && response.status !== 206) || !MEDIA_TOKEN_TYPES.has(type)) {
+        response.cancel();
+        return empty(415);
+      }
+      return streamed(response, type);
+    } catch {
+      return empty(404);
+    }
+  }
+
+  private async media(path: string, request: AppRequest): Promise<AppResponse> {
+    const match = MEDIA_PATH.exec(path);
+    if (match === null) return empty(404);
+    const [, playlistId = '', kind = '', id = '', extension = ''] = match;
+    const { accounts } = this.options;
+    const account = accounts.account(playlistId);
+    if (account === undefined || !accounts.canUseAccount(playlistId)) return empty(403);
+    const user = encodeURIComponent(account.username);
+    const password = encodeURIComponent(account.password);
+    const target = `${account.server}/${kind}/${user}/${password}/${id}.${extension}`;
+    const range = request.headers['range'];
+    if (range !== undefined && !RANGE.test(range)) return empty(416);
+    const headers: Record<string, string> = { 'User-Agent': PROVIDER_AGENT };
+    if (range !== undefined) headers['Range'] = range;
+    try {
+      const response = await this.open(target, request, headers);
+      if (response.status !== 200 && response.status !== 206) {
+        response.cancel();
+        return empty(502);
+      }
+      if (extension === 'm3u8') {
+        response.cancel();
+        return {
+          status: 415,
+          headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Security-Policy': SANDBOX },
+          body: HLS_REFUSAL,
+        };
+      }
+      const type = response.headers['content-type'];
+      return streamed(response, type === undefined ? undefined : mediaType(type));
+    } catch {
+      return empty(502);
+    }
+  }
+
+  /**
+   * The provider's answer to a media request, cancelled when the page drops the request. Only the wait for
+   * the headers is timed: a film may take hours to read.
+   */
+  private async open(target: string, request: AppRequest, headers: Record<string, string>): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const onDrop = (): void => controller.abort(new TaviloError('cancelled', 499));
+    if (request.signal.aborted) onDrop();
+    request.signal.addEventListener('abort', onDrop, { once: true });
+    const timer = setTimeout(
+      () => controller.abort(new TaviloError('timeout', 504)),
+      this.limits.headerMs,
+    );
+    try {
+      const response = await upstream(this.options.http, target, {
+        headers,
+        allowRedirects: true,
+        signal: controller.signal,
+      });
+      return {
+        ...response,
+        cancel: () => {
+          request.signal.removeEventListener('abort', onDrop);
+          response.cancel();
+        },
+      };
+    } catch (error) {
+      request.signal.removeEventListener('abort', onDrop);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/**
+ * The provider's status and range headers with its body streamed through; never cached. A read-ahead of
+ * one megabyte keeps both sockets busy (far faster than the default of 16 KiB) and memory flat.
+ */
+function streamed(response: HttpResponse, type: string | undefined): AppResponse {
+  const headers: Record<string, string> = {
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': SANDBOX,
+  };
+  if (type !== undefined) headers['Content-Type'] = type;
+  for (const [name, header] of PASSED_ON) {
+    const value = response.headers[name];
+    if (value !== undefined) headers[header] = value;
+  }
+  const body = Readable.from(response.body, { objectMode: false, highWaterMark: 1024 * 1024 });
+  // However the stream ends (read to the end, failed, dropped by the page), the provider's answer ends too.
+  body.once('close', () => response.cancel());
+  return { status: response.status, headers, body };
+}

@@ -1,0 +1,628 @@
+/**
+ * Cleaning of provider replies before the page sees them: credential members are dropped at any depth and
+ * image members become image proxy addresses. `normalize` works on a parsed value; `JsonNormalizer` works on
+ * the reply text as it arrives, copying everything it does not change verbatim, so a catalogue of tens of
+ * megabytes is never held whole, parsed into objects or serialised again. Both walk without recursion, so
+ * no nesting depth can overflow the stack, and both give the page the same value once it parses the text.
+ */
+import { TaviloError } from './errors.ts';
+
+/** Members removed from every provider reply, at any depth. */
+export const REMOVED_MEMBERS: ReadonlySet<string> = new Set([
+  'username',
+  'password',
+  'direct_source',
+  'stream_source',
+  'url',
+  'server_url',
+]);
+/** Image members replaced whether they hold a text or an array of texts. */
+export const IMAGE_MEMBERS: ReadonlySet<string> = new Set([
+  'stream_icon',
+  'cover',
+  'movie_image',
+  'backdrop_path',
+  'cover_big',
+]);
+/** Image members replaced only when they hold a text. */
+export const TEXT_IMAGE_MEMBERS: ReadonlySet<string> = new Set(['profile_path', 'photo', 'image']);
+
+const TMDB_PROFILE = /^\/[A-Za-z0-9_-]+\.(?:jpg|png|webp)$/i;
+
+export interface NormalizeOptions {
+  /** The address of an image value (or null when it is not a text): the proxy address, or "". */
+  image(address: string | null): string;
+  /** Origin of TMDB's images, before "/t/p/w185": a bare `profile_path` is a TMDB profile picture. */
+  tmdbImages: string;
+}
+
+/** The address an image member's text stands for. */
+export function imageSource(member: string, text: string, tmdbImages: string): string {
+  return member === 'profile_path' && TMDB_PROFILE.test(text) ? `${tmdbImages}/t/p/w185${text}` : text;
+}
+
+type Frame = { source: readonly unknown[]; target: unknown[] } | { source: object; target: object };
+
+function define(target: object, key: string, value: unknown): void {
+  // A parsed "__proto__" member is an own member; assigning it would change the copy's prototype instead.
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else (target as Record<string, unknown>)[key] = value;
+}
+
+/** The cleaned copy of a parsed provider reply. */
+export function normalize(value: unknown, options: NormalizeOptions): unknown {
+  const work: Frame[] = [];
+  const copy = (item: unknown): unknown => {
+    if (typeof item !== 'object' || item === null) return item;
+    if (Array.isArray(item)) {
+      const target: unknown[] = [];
+      work.push({ source: item as unknown[], target });
+      return target;
+    }
+    const target = {};
+    work.push({ source: item, target });
+    return target;
+  };
+  const proxied = (member: string, item: unknown): string =>
+    options.image(typeof item === 'string' ? imageSource(member, item, options.tmdbImages) : null);
+
+  const root = copy(value);
+  for (let frame = work.pop(); frame !== undefined; frame = work.pop()) {
+    if (Array.isArray(frame.source)) {
+      const target = frame.target as unknown[];
+      for (const item of frame.source) target.push(copy(item));
+      continue;
+    }
+    const source = frame.source as Record<string, unknown>;
+    for (const key of Object.keys(source)) {
+      if (REMOVED_MEMBERS.has(key)) continue;
+      const item = source[key];
+      if (IMAGE_MEMBERS.has(key)) {
+        define(frame.target, key, Array.isArray(item) ? item.map((each) => proxied(key, each)) : proxied(key, item));
+      } else if (TEXT_IMAGE_MEMBERS.has(key) && typeof item === 'string') {
+        define(frame.target, key, proxied(key, item));
+      } else define(frame.target, key, copy(item));
+    }
+  }
+  return root;
+}
+
+// --- the streaming form ----------------------------------------------------------------------------------
+
+/** Where the streaming normalizer writes, in order. */
+export interface NormalizedSink {
+  /** JSON text to pass on as it is. */
+  text(piece: string): void;
+  /** An image value to be written as the JSON text of its proxy address; null when it is not a text. */
+  image(address: string | null): void;
+}
+
+const enum State {
+  /** A value is expected: the top value, or a member's value after its colon. */
+  Value,
+  /** Just after "[": an element or "]". */
+  FirstElement,
+  /** Just after "{": a key or "}". */
+  FirstKey,
+  /** After "," in an object. */
+  Key,
+  Colon,
+  /** After a value inside a container: "," or the closing bracket. */
+  AfterValue,
+  /** After the top value: only white space may follow. */
+  Done,
+}
+
+const enum Role {
+  Plain,
+  Removed,
+  Image,
+  TextImage,
+  /** An element of an image member's array. */
+  ImageElement,
+}
+
+const OBJECT = 1;
+const ARRAY = 2;
+const IMAGE_ARRAY = 3;
+
+/** Longest raw key that can still name a special member: the longest name with every letter escaped. */
+const KEY_HOLD = 13 * 6 + 2;
+/** An image text longer than this (raw, quotes included) is over 4096 characters once decoded. */
+const IMAGE_HOLD = 4096 * 6 + 2;
+
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+const NUMBER_RUN = /[-+0-9.eE]*/y;
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+
+function isNumberChar(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
+}
+
+function isLetter(c: number): boolean {
+  return c >= 0x61 && c <= 0x7a;
+}
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+/** `"`, `\`, `/`, b, f, n, r, t: the escapes other than \u. */
+const SIMPLE_ESCAPES = new Set([0x22, 0x5c, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]);
+
+const SPECIAL_NAMES = [...REMOVED_MEMBERS, ...IMAGE_MEMBERS, ...TEXT_IMAGE_MEMBERS].join('|');
+const PLAIN_SCALAR =
+  '(?:"[^"\\\\\\u0000-\\u001f]*"|-?(?:0|[1-9][0-9]*)(?:\\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|false|null)';
+/**
+ * A run of members of no special name whose values are plain (a text without escapes, a number, a literal,
+ * or an array of those), in compact JSON: most of a catalogue. Each member is followed by a comma, or is
+ * the last before "}" (which is left for the general way to close). Passed over in one native step; anything
+ * else (white space, an escape, an object, a special name) stops the run and takes the general way.
+ */
+const PLAIN_MEMBERS = new RegExp(
+  `(?:"(?!(?:${SPECIAL_NAMES})")[^"\\\\\\u0000-\\u001f]*":` +
+    `(?:${PLAIN_SCALAR}|\\[(?:${PLAIN_SCALAR}(?:,${PLAIN_SCALAR})*)?\\])(?:,|(?=\\})))+`,
+  'y',
+);
+
+function memberRole(key: string): Role {
+  if (REMOVED_MEMBERS.has(key)) return Role.Removed;
+  if (IMAGE_MEMBERS.has(key)) return Role.Image;
+  if (TEXT_IMAGE_MEMBERS.has(key)) return Role.TextImage;
+  return Role.Plain;
+}
+
+/** Special member names by length, so that most keys are told apart without building a text. */
+const SPECIAL_BY_LENGTH: Array<string[] | undefined> = [];
+for (const name of [...REMOVED_MEMBERS, ...IMAGE_MEMBERS, ...TEXT_IMAGE_MEMBERS]) {
+  (SPECIAL_BY_LENGTH[name.length] ??= []).push(name);
+}
+
+export const INVALID_JSON = 'invalid_json';
+
+function invalid(): TaviloError {
+  return new TaviloError(INVALID_JSON, 502);
+}
+
+export interface JsonNormalizerOptions {
+  tmdbImages: string;
+  /**
+   * The text of a JSON string as it stands in the input, quotes included, turned into JSON text proper. The
+   * input may be UTF-8 bytes read as Latin-1 (one character a byte): JSON's structure is ASCII and no byte
+   * of a multi-byte character is below 0x80, so the scan is the same, and only the texts the normalizer
+   * reads (picture addresses, escaped keys) need decoding. Without it the input is taken as text.
+   */
+  decode?: (raw: string) => string;
+}
+
+/**
+ * Normalizes a JSON text handed over in pieces of any size. The output, once parsed, equals `normalize` of
+ * the input parsed; a text that is not JSON fails with "invalid_json" as soon as that shows. Only what a
+ * pending decision needs is kept between pieces: a key (until it is known not to be a removed member) or an
+ * image text, each bounded, so memory does not grow with the reply.
+ */
+export class JsonNormalizer {
+  private buf = '';
+  private pos = 0;
+  /** Start of the text not yet passed to the sink. */
+  private copyFrom = 0;
+  private state = State.Value;
+  /** What the next value is, once a key or an array has said so. */
+  private role = Role.Plain;
+  private stack = new Uint8Array(64);
+  private depth = 0;
+  /** Depth at which a dropped value began, or -1. Inside it nothing is written and no key decides. */
+  private dropDepth = -1;
+  /**
+   * Depth of the object whose next comma goes, or -1: a removed member was cut from its key on, so the comma
+   * after it goes instead of the one before.
+   */
+  private dropCommaDepth = -1;
+  /** Position of the comma before the current member, or -1. */
+  private comma = -1;
+  private keyStart = -1;
+  private keyRole = Role.Plain;
+  private keyName = '';
+  private inString = false;
+  private stringStart = 0;
+  private stringIsKey = false;
+  /** The string's text is kept: it is a key that may be special, or an image text. */
+  private stringHeld = false;
+  private stringEscaped = false;
+  private stringRole = Role.Plain;
+  private ended = false;
+
+  private readonly tmdbImages: string;
+  private readonly decode: (raw: string) => string;
+
+  constructor(
+    private readonly sink: NormalizedSink,
+    options: JsonNormalizerOptions,
+  ) {
+    this.tmdbImages = options.tmdbImages;
+    this.decode = options.decode ?? ((raw) => raw);
+  }
+
+  push(text: string): void {
+    if (this.ended) throw new Error('normalizer already ended');
+    this.buf = this.buf.length === 0 ? text : this.buf + text;
+    this.scan(false);
+    this.release();
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.scan(true);
+    if (this.state !== State.Done || this.inString) throw invalid();
+    this.ended = true;
+    if (this.copyFrom < this.buf.length) this.sink.text(this.buf.slice(this.copyFrom));
+    this.buf = '';
+  }
+
+  private scan(final: boolean): void {
+    const buf = this.buf;
+    const length = buf.length;
+    while (this.pos < length) {
+      if (this.inString) {
+        if (!this.continueString(final)) return;
+        continue;
+      }
+      const at = this.pos;
+      const c = buf.charCodeAt(at);
+      switch (c) {
+        case 0x20:
+        case 0x09:
+        case 0x0a:
+        case 0x0d:
+          this.pos = at + 1;
+          break;
+        case 0x22: {
+          if ((this.state === State.FirstKey || this.state === State.Key) && this.dropDepth < 0) {
+            PLAIN_MEMBERS.lastIndex = at;
+            if (PLAIN_MEMBERS.test(buf)) {
+              // Plain members kept as they are; the next one begins after the last comma, or "}" follows.
+              this.pos = PLAIN_MEMBERS.lastIndex;
+              if (buf.charCodeAt(this.pos - 1) === 0x2c) {
+                this.comma = this.pos - 1;
+                this.state = State.Key;
+              } else this.state = State.AfterValue;
+              break;
+            }
+          }
+          // Most strings are whole in the piece, free of escapes and plain: they are passed over here.
+          PLAIN_RUN.lastIndex = at + 1;
+          PLAIN_RUN.test(buf);
+          const close = PLAIN_RUN.lastIndex;
+          if (close < length && buf.charCodeAt(close) === 0x22 && this.plainString(at, close + 1)) break;
+          this.beginString(at);
+          break;
+        }
+        case 0x7b: // {
+          this.beginValue(at, false);
+          this.open(OBJECT);
+          this.state = State.FirstKey;
+          this.comma = -1;
+          this.pos = at + 1;
+          break;
+        case 0x5b: // [
+          this.open(this.beginValue(at, true) ? IMAGE_ARRAY : ARRAY);
+          this.state = State.FirstElement;
+          this.pos = at + 1;
+          break;
+        case 0x7d: // }
+          if ((this.state !== State.FirstKey && this.state !== State.AfterValue) || this.top() !== OBJECT) {
+            throw invalid();
+          }
+          this.close(at + 1);
+          break;
+        case 0x5d: // ]
+          if (
+            (this.state !== State.FirstElement && this.state !== State.AfterValue) ||
+            this.top() === OBJECT ||
+            this.depth === 0
+          ) {
+            throw invalid();
+          }
+          this.close(at + 1);
+          break;
+        case 0x2c: // ,
+          if (this.state !== State.AfterValue) throw invalid();
+          this.pos = at + 1;
+          if (this.top() === OBJECT) {
+            this.state = State.Key;
+            this.comma = at;
+            if (this.dropCommaDepth === this.depth) {
+              this.dropCommaDepth = -1;
+              this.copyFrom = at + 1;
+            }
+          } else {
+            this.state = State.Value;
+            this.role = this.top() === IMAGE_ARRAY ? Role.ImageElement : Role.Plain;
+          }
+          break;
+        case 0x3a: // :
+          if (this.state !== State.Colon) throw invalid();
+          this.state = State.Value;
+          this.role = this.keyRole;
+          this.pos = at + 1;
+          break;
+        default:
+          if (!this.scalar(at, c, final)) return;
+      }
+    }
+  }
+
+  /** A number, true, false or null; false when it may go on in the next piece. */
+  private scalar(at: number, c: number, final: boolean): boolean {
+    const buf = this.buf;
+    const length = buf.length;
+    let end: number;
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      NUMBER.lastIndex = at;
+      end = NUMBER.test(buf) ? NUMBER.lastIndex : at;
+      if (end < length && !isNumberChar(buf.charCodeAt(end))) {
+        if (end === at) throw invalid();
+      } else {
+        // The number may go on in the next piece ("1" then "2", "1." then "5"); at the very end it is whole.
+        NUMBER_RUN.lastIndex = at;
+        NUMBER_RUN.test(buf);
+        if (NUMBER_RUN.lastIndex === length && !final) return false;
+        if (end === at || end < length) throw invalid();
+      }
+    } else {
+      const word = c === 0x74 ? 'true' : c === 0x66 ? 'false' : c === 0x6e ? 'null' : '';
+      if (word === '') throw invalid();
+      end = at + word.length;
+      if (end >= length && !final) {
+        if (!word.startsWith(buf.slice(at))) throw invalid();
+        return false;
+      }
+      if (!buf.startsWith(word, at) || (end < length && isLetter(buf.charCodeAt(end)))) throw invalid();
+    }
+    this.beginValue(at, false);
+    this.pos = end;
+    this.valueDone(end);
+    return true;
+  }
+
+  /**
+   * A whole string without escapes, from `at` to `end` (after its closing quote), that needs nothing done:
+   * a key, or a value of no special role. False when it must take the general way.
+   */
+  private plainString(at: number, end: number): boolean {
+    const state = this.state;
+    if (state === State.FirstKey || state === State.Key) {
+      if (this.dropDepth < 0) {
+        this.keyStart = at;
+        this.keyRole = this.classifyKey(at, end, false);
+      } else this.keyRole = Role.Plain;
+      this.state = State.Colon;
+      this.pos = end;
+      return true;
+    }
+    if (!this.expectsValue() || this.valueRole() !== Role.Plain) return false;
+    this.pos = end;
+    this.valueDone(end);
+    return true;
+  }
+
+  /** The role of a value beginning now. */
+  private valueRole(): Role {
+    if (this.dropDepth >= 0) return Role.Plain;
+    if (this.state === State.FirstElement) return this.top() === IMAGE_ARRAY ? Role.ImageElement : Role.Plain;
+    return this.role;
+  }
+
+  private expectsValue(): boolean {
+    return this.state === State.Value || this.state === State.FirstElement;
+  }
+
+  private beginString(at: number): void {
+    const isKey = this.state === State.FirstKey || this.state === State.Key;
+    if (!isKey && !this.expectsValue()) throw invalid();
+    this.inString = true;
+    this.stringStart = at;
+    this.stringIsKey = isKey;
+    this.stringEscaped = false;
+    this.pos = at + 1;
+    if (isKey) {
+      this.keyStart = at;
+      this.keyName = '';
+      this.keyRole = Role.Plain;
+      this.stringHeld = this.dropDepth < 0;
+      return;
+    }
+    const role = this.valueRole();
+    this.stringRole = role;
+    this.stringHeld = false;
+    if (role === Role.Removed) this.dropMember();
+    else if (role === Role.Image || role === Role.ImageElement || role === Role.TextImage) {
+      this.flush(at);
+      this.stringHeld = true;
+    }
+  }
+
+  /** Scans on inside a string; false when the piece ends first. */
+  private continueString(final: boolean): boolean {
+    const buf = this.buf;
+    const length = buf.length;
+    for (;;) {
+      PLAIN_RUN.lastIndex = this.pos;
+      PLAIN_RUN.test(buf);
+      const at = PLAIN_RUN.lastIndex;
+      if (at >= length) return this.pieceEnds(length, final);
+      const c = buf.charCodeAt(at);
+      if (c === 0x22) {
+        this.pos = at + 1;
+        this.inString = false;
+        this.stringDone(at + 1);
+        return true;
+      }
+      // Anything else that stops the run is a control character or a backslash.
+      if (c !== 0x5c) throw invalid();
+      if (at + 1 >= length) return this.pieceEnds(at, final);
+      const next = buf.charCodeAt(at + 1);
+      if (next === 0x75) {
+        if (at + 6 > length) return this.pieceEnds(at, final);
+        if (!HEX4.test(buf.slice(at + 2, at + 6))) throw invalid();
+        this.pos = at + 6;
+      } else if (SIMPLE_ESCAPES.has(next)) {
+        this.pos = at + 2;
+      } else throw invalid();
+      this.stringEscaped = true;
+    }
+  }
+
+  /** The piece ended inside a string, at `at` (an escape cut in two waits whole for the next piece). */
+  private pieceEnds(at: number, final: boolean): false {
+    if (final) throw invalid();
+    this.pos = at;
+    if (!this.stringHeld) return false;
+    // A held string that grew past what could still matter is no longer kept.
+    const size = at - this.stringStart;
+    if (this.stringIsKey && size > KEY_HOLD) this.stringHeld = false;
+    if (!this.stringIsKey && size > IMAGE_HOLD) {
+      this.stringHeld = false;
+      this.emptyImage(this.stringStart);
+    }
+    return false;
+  }
+
+  private stringDone(end: number): void {
+    if (this.stringIsKey) {
+      this.state = State.Colon;
+      if (this.stringHeld) this.keyRole = this.classifyKey(this.stringStart, end, this.stringEscaped);
+      this.stringHeld = false;
+      return;
+    }
+    if (this.stringHeld) {
+      const raw = this.decode(this.buf.slice(this.stringStart, end));
+      const text = this.stringEscaped ? (JSON.parse(raw) as string) : raw.slice(1, -1);
+      const member = this.stringRole === Role.TextImage ? this.keyName : '';
+      this.sink.image(imageSource(member, text, this.tmdbImages));
+      this.copyFrom = end;
+      this.stringHeld = false;
+    }
+    this.valueDone(end);
+  }
+
+  private classifyKey(start: number, end: number, escaped: boolean): Role {
+    const buf = this.buf;
+    let name = '';
+    if (escaped) {
+      name = JSON.parse(this.decode(buf.slice(start, end))) as string;
+    } else {
+      const candidates = SPECIAL_BY_LENGTH[end - start - 2];
+      if (candidates === undefined) return Role.Plain;
+      const first = buf.charCodeAt(start + 1);
+      for (const candidate of candidates) {
+        if (candidate.charCodeAt(0) === first && buf.startsWith(candidate, start + 1)) name = candidate;
+      }
+      if (name === '') return Role.Plain;
+    }
+    const role = memberRole(name);
+    this.keyName = role === Role.Plain ? '' : name;
+    return role;
+  }
+
+  /**
+   * A value other than a string begins at `at`. True when it is an image member's array, whose elements are
+   * then image values.
+   */
+  private beginValue(at: number, isArray: boolean): boolean {
+    if (!this.expectsValue()) throw invalid();
+    switch (this.valueRole()) {
+      case Role.Removed:
+        this.dropMember();
+        return false;
+      case Role.Image:
+        if (isArray) return true;
+        this.emptyImage(at);
+        return false;
+      case Role.ImageElement:
+        this.emptyImage(at);
+        return false;
+      default:
+        return false;
+    }
+  }
+
+  /** An image value that is not a usable text: written as "", the value itself dropped. */
+  private emptyImage(at: number): void {
+    this.flush(at);
+    this.sink.image(null);
+    this.dropDepth = this.depth;
+  }
+
+  /**
+   * Drops a removed member: from the comma before it, or from its key when it comes first in its object
+   * (the comma after it then goes instead).
+   */
+  private dropMember(): void {
+    if (this.comma >= this.copyFrom) {
+      this.flush(this.comma);
+    } else {
+      this.flush(this.keyStart);
+      this.dropCommaDepth = this.depth;
+    }
+    this.dropDepth = this.depth;
+  }
+
+  private valueDone(end: number): void {
+    if (this.dropDepth === this.depth) {
+      this.dropDepth = -1;
+      this.copyFrom = end;
+    }
+    this.state = this.depth === 0 ? State.Done : State.AfterValue;
+  }
+
+  private open(kind: number): void {
+    if (this.depth === this.stack.length) {
+      const grown = new Uint8Array(this.stack.length * 2);
+      grown.set(this.stack);
+      this.stack = grown;
+    }
+    this.stack[this.depth++] = kind;
+  }
+
+  private close(end: number): void {
+    if (this.dropCommaDepth === this.depth) this.dropCommaDepth = -1;
+    this.depth -= 1;
+    this.pos = end;
+    this.valueDone(end);
+  }
+
+  private top(): number {
+    return this.depth === 0 ? 0 : (this.stack[this.depth - 1] ?? 0);
+  }
+
+  private flush(to: number): void {
+    if (to <= this.copyFrom) return;
+    this.sink.text(this.buf.slice(this.copyFrom, to));
+    this.copyFrom = to;
+  }
+
+  /** At the end of a piece: passes on what can no longer change and forgets it. */
+  private release(): void {
+    let keep = this.inString && this.stringHeld ? this.stringStart : this.pos;
+    if (this.dropDepth >= 0) {
+      this.copyFrom = keep;
+    } else {
+      // The comma before a member that may yet be removed stays until the member is known.
+      const undecided =
+        (this.state === State.Key && !this.inString) ||
+        (this.inString && this.stringIsKey && this.stringHeld) ||
+        ((this.state === State.Colon || (this.state === State.Value && this.top() === OBJECT && !this.inString)) &&
+          this.keyRole === Role.Removed);
+      if (undecided) {
+        const from = this.comma >= this.copyFrom ? this.comma : this.keyStart;
+        if (from >= this.copyFrom && from < keep) keep = from;
+      }
+      this.flush(keep);
+    }
+    if (keep === 0) return;
+    this.buf = this.buf.slice(keep);
+    this.pos -= keep;
+    this.copyFrom -= keep;
+    this.stringStart -= keep;
+    this.keyStart -= keep;
+    this.comma = this.comma >= keep ? this.comma - keep : -1;
+  }
+}
