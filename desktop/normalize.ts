@@ -132,6 +132,8 @@ const KEY_HOLD = 13 * 6 + 2;
 /** An image text longer than this (raw, quotes included) is over 4096 characters once decoded. */
 const IMAGE_HOLD = 4096 * 6 + 2;
 
+// JSON text may not hold raw control characters inside a string, so a plain run stops at them.
+// eslint-disable-next-line no-control-regex
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const NUMBER_RUN = /[-+0-9.eE]*/y;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
