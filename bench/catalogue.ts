@@ -63,7 +63,8 @@ interface Timed {
 /** The main side's resident size now, and its high-water mark since the last reset, in bytes. */
 async function memory(pid: number): Promise<{ rss: number; peak: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+  const field = (name: string): number =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
@@ -104,14 +105,19 @@ const files = {
 let program: RunningProgram | undefined;
 try {
   await writeFile(files.provider, providerText);
-  program = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });
+  program = await startProgram([`--test-settings=${world.settingsFile}`], {
+    home,
+    env: world.programEnv(home),
+  });
   const pid = program.child.pid ?? 0;
   const bootstrap = (await program.page.evaluate(
     `window.TaviloDesktop.request({ method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: false })`,
   )) as { status: number; responseText: string };
-  const rows = (JSON.parse(bootstrap.responseText) as { playlists: Array<{ id: string; server: string }> }).playlists;
+  const rows = (JSON.parse(bootstrap.responseText) as { playlists: Array<{ id: string; server: string }> })
+    .playlists;
   const row = rows.find((each) => each.id === '101');
-  if (bootstrap.status !== 200 || row === undefined) throw new Error(`bootstrap failed: ${bootstrap.responseText}`);
+  if (bootstrap.status !== 200 || row === undefined)
+    throw new Error(`bootstrap failed: ${bootstrap.responseText}`);
   const url = `${row.server}/player_api.php?username=session&password=session&action=get_vod_streams`;
 
   // The page's own text, once, as a static file for the second baseline.
@@ -122,7 +128,8 @@ try {
     request.send();
   })`)) as string;
   await writeFile(files.page, pageText);
-  const straight = (file: string) => evaluate<Timed>(program as RunningProgram, STRAIGHT, `${APP}/${path.basename(file)}`);
+  const straight = (file: string) =>
+    evaluate<Timed>(program as RunningProgram, STRAIGHT, `${APP}/${path.basename(file)}`);
 
   // One round of each to warm the caches and the compilers.
   await straight(files.provider);
@@ -147,7 +154,8 @@ try {
     rises.push(after.peak - before.rss);
     peaks.push(after.peak);
   }
-  if (!sample?.first?.startsWith(`${APP}/remote-image/`)) throw new Error(`posters are not sealed: ${sample?.first}`);
+  if (!sample?.first?.startsWith(`${APP}/remote-image/`))
+    throw new Error(`posters are not sealed: ${sample?.first}`);
   const parts: Array<{ bridge: number; read: number; parse: number; carried: boolean }> = [];
   for (let i = 0; i < runs; i++) parts.push(await evaluate(program, PARTS, url));
 

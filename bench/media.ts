@@ -33,7 +33,9 @@ const SERVE = '--serve-provider=';
 // The provider's own process: serves the movie and prints its base address.
 const serving = process.argv.find((arg) => arg.startsWith(SERVE))?.slice(SERVE.length);
 if (serving !== undefined) {
-  const provider = await new TestProvider({ accounts: [ACCOUNT], now: () => 1_700_000_000_000 }).start('127.0.0.93');
+  const provider = await new TestProvider({ accounts: [ACCOUNT], now: () => 1_700_000_000_000 }).start(
+    '127.0.0.93',
+  );
   provider.files.set(`movie/${MOVIE}`, serving);
   process.stdout.write(`${provider.baseUrl}\n`);
   process.stdin.resume();

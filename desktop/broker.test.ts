@@ -323,10 +323,14 @@ describe('bootstrap', () => {
       latest_version: '1.1.70',
     });
     // The logo becomes a sealed picture address that opens to the panel's address.
-    const logo = String((playlists as Array<{ branding?: { assets: { logo: string } } }>)[0]?.branding?.assets.logo);
+    const rows = playlists as Array<{ branding?: { assets: { logo: string } } }>;
+    const logo = String(rows[0]?.branding?.assets.logo);
     const proxied = `${APP_ORIGIN}/remote-image/`;
     assert.ok(logo.startsWith(proxied), logo);
-    assert.equal(run.broker.images.imageURL(logo.slice(proxied.length)).href, 'https://cdn.tavilo.test/logo.png');
+    assert.equal(
+      run.broker.images.imageURL(logo.slice(proxied.length)).href,
+      'https://cdn.tavilo.test/logo.png',
+    );
     assert.deepEqual(playlists, [
       {
         id: '7',

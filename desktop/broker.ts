@@ -193,8 +193,17 @@ export class Broker {
       tmdbImages: settings.hosts.tmdbImages,
       limits: options.proxy?.gateway,
     });
-    this.media = new MediaProxy({ http: this.http, accounts: this, images: this.images, limits: options.proxy?.media });
-    this.routes = { provider: (route, request) => gateway.request(route, request), ...PENDING_ROUTES, ...options.routes };
+    this.media = new MediaProxy({
+      http: this.http,
+      accounts: this,
+      images: this.images,
+      limits: options.proxy?.media,
+    });
+    this.routes = {
+      provider: (route, request) => gateway.request(route, request),
+      ...PENDING_ROUTES,
+      ...options.routes,
+    };
     this.limits = { ...PANEL_FILE_LIMITS, ...CHANGE_LIMITS, ...options.limits };
     this.rowContext = {
       virtualOrigin: settings.broker.virtualOrigin,

@@ -60,7 +60,11 @@ export interface UpstreamOptions {
  * else, never to a local host name, and for a provider's player API only to the same file with the same
  * credentials. Returns the first answer that is not a redirect, its body unread. Sends no cookies.
  */
-export async function upstream(http: HttpClient, address: string, options: UpstreamOptions): Promise<HttpResponse> {
+export async function upstream(
+  http: HttpClient,
+  address: string,
+  options: UpstreamOptions,
+): Promise<HttpResponse> {
   let url = webURL(address);
   for (let redirects = 0; ; redirects++) {
     const hop = options.signal === undefined ? deadline(options.hopMs ?? HOP_MS) : null;
@@ -76,7 +80,8 @@ export async function upstream(http: HttpClient, address: string, options: Upstr
       hop?.dispose();
       throw error;
     }
-    if (response.status < 300 || response.status > 399) return hop === null ? response : disposing(response, hop);
+    if (response.status < 300 || response.status > 399)
+      return hop === null ? response : disposing(response, hop);
     const location = response.headers['location'];
     response.cancel();
     hop?.dispose();
@@ -89,7 +94,8 @@ export async function upstream(http: HttpClient, address: string, options: Upstr
     } catch {
       throw new TaviloError('invalid_remote_url', 502);
     }
-    if (url.protocol === 'https:' && next.protocol !== 'https:') throw new TaviloError('redirect_downgrade', 502);
+    if (url.protocol === 'https:' && next.protocol !== 'https:')
+      throw new TaviloError('redirect_downgrade', 502);
     if (options.provider !== undefined && !providerRedirect(next, options.provider)) {
       throw new TaviloError('invalid_provider_redirect', 502);
     }
@@ -358,13 +364,16 @@ export class Gateway {
 
   private async login(id: string, account: ProviderAccount, response: HttpResponse): Promise<Reply> {
     const { accounts, clock } = this.options;
-    const data: unknown = JSON.parse(new TextDecoder().decode(await readBytes(response, this.limits.replyBytes)));
+    const data: unknown = JSON.parse(
+      new TextDecoder().decode(await readBytes(response, this.limits.replyBytes)),
+    );
     const userInfo = isRecord(data) && isRecord(data['user_info']) ? data['user_info'] : {};
     const serverInfo = isRecord(data) && isRecord(data['server_info']) ? data['server_info'] : {};
     if (accounts.cachedSession) {
       const expiresAt = offlineExpiry(userInfo, clock.now());
       // The grant belongs to the account that logged in: not to one changed while the login ran.
-      if (expiresAt !== null && sameAccount(account, accounts.account(id))) accounts.grantOffline(id, expiresAt);
+      if (expiresAt !== null && sameAccount(account, accounts.account(id)))
+        accounts.grantOffline(id, expiresAt);
     }
     const user: JsonRecord = {};
     for (const name of ['auth', 'status', 'exp_date']) {
@@ -379,7 +388,10 @@ export class Gateway {
    * The normalized reply: whole through the bridge when short, otherwise by the reply carrier, streamed
    * on as the provider sends it (the deadline then goes with it).
    */
-  private async normalized(response: HttpResponse, timer: Deadline): Promise<{ reply: Reply; handedOver: boolean }> {
+  private async normalized(
+    response: HttpResponse,
+    timer: Deadline,
+  ): Promise<{ reply: Reply; handedOver: boolean }> {
     const { images, replies, tmdbImages } = this.options;
     const progress: Progress = { bytes: 0 };
     const text = normalizedText(response, this.limits.replyBytes, images, tmdbImages, progress);

@@ -14,7 +14,14 @@ const panel = { active: '', config: null as { bases: readonly string[] } | null 
 
 const proxies: ImageProxy[] = [];
 function proxy(options: Partial<ImageProxyOptions> = {}): ImageProxy {
-  const made = new ImageProxy({ secret: SECRET, label: LABEL, appOrigin: APP_ORIGIN, panel, seeds: SEEDS, ...options });
+  const made = new ImageProxy({
+    secret: SECRET,
+    label: LABEL,
+    appOrigin: APP_ORIGIN,
+    panel,
+    seeds: SEEDS,
+    ...options,
+  });
   proxies.push(made);
   return made;
 }
@@ -35,7 +42,9 @@ describe('image', () => {
 
     // Opened by hand with the key derived independently: IV, tag, ciphertext.
     const bytes = Buffer.from(first, 'base64url');
-    const key = createHash('sha256').update(LABEL + SECRET).digest();
+    const key = createHash('sha256')
+      .update(LABEL + SECRET)
+      .digest();
     assert.deepEqual(tokenKey(LABEL, SECRET), key);
     const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
     decipher.setAuthTag(bytes.subarray(12, 28));
@@ -95,19 +104,66 @@ describe('normalAddress', () => {
   test('takes an address as it is only where the URL parser would give it back unchanged and accept it', () => {
     const pick = <T>(list: readonly T[], roll: number): T => list[Math.floor(roll * list.length)] as T;
     let state = 11;
-    const next = (): number => ((state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const next = (): number => (state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     const schemes = ['http://', 'https://', 'HTTP://', 'ftp://', 'http:/', 'http:\\\\'];
-    const hosts = ['img.example.test', 'tv.tavilo.test', 'IMG.test', 'localhost', 'a.localhost', '127.0.0.1',
-      '127.0.0.2', '10.0.0.255', '01.2.3.4', '1.2.3.04', '256.1.1.1', '1.2.3.4.5', '0.0.0.0', '1.2.3', '0x7f.1', 'a.0x10', 'a.1e3', 'xn--a.test', 'xn--nxasmq6b.test', 'a..b', 'a.b.',
-      '-a.test', 'u:p@h.test', 'h.test@x', 'h_1.test', 'é.test', '[::1]', ''];
+    const hosts = [
+      'img.example.test',
+      'tv.tavilo.test',
+      'IMG.test',
+      'localhost',
+      'a.localhost',
+      '127.0.0.1',
+      '127.0.0.2',
+      '10.0.0.255',
+      '01.2.3.4',
+      '1.2.3.04',
+      '256.1.1.1',
+      '1.2.3.4.5',
+      '0.0.0.0',
+      '1.2.3',
+      '0x7f.1',
+      'a.0x10',
+      'a.1e3',
+      'xn--a.test',
+      'xn--nxasmq6b.test',
+      'a..b',
+      'a.b.',
+      '-a.test',
+      'u:p@h.test',
+      'h.test@x',
+      'h_1.test',
+      'é.test',
+      '[::1]',
+      '',
+    ];
     const ports = ['', ':80', ':443', ':8080', ':0', ':080', ':65535', ':65536', ':'];
-    const paths = ['', '/', '/a/b.png', '/a/./b', '/a/../b', '/.x', '/%2e%2e/x', '/a b', "/it's", '/a"b',
-      '/é.png', '/a\\b', '/a#f', '/api/x.png', '/a;b=c,d@e:f', '/~x/(1)!*+$&'];
+    const paths = [
+      '',
+      '/',
+      '/a/b.png',
+      '/a/./b',
+      '/a/../b',
+      '/.x',
+      '/%2e%2e/x',
+      '/a b',
+      "/it's",
+      '/a"b',
+      '/é.png',
+      '/a\\b',
+      '/a#f',
+      '/api/x.png',
+      '/a;b=c,d@e:f',
+      '/~x/(1)!*+$&',
+    ];
     const queries = ['', '?', '?x=1', "?q='a'", '?a=b&c=d/e?f', '?a b', '?é', '?%41'];
     let fast = 0;
     for (let round = 0; round < 100_000; round++) {
       const address =
-        pick(schemes, next()) + pick(hosts, next()) + pick(ports, next()) + pick(paths, next()) + pick(queries, next());
+        pick(schemes, next()) +
+        pick(hosts, next()) +
+        pick(ports, next()) +
+        pick(paths, next()) +
+        pick(queries, next());
       const normal = normalAddress(address);
       if (normal === null) continue;
       fast++;
@@ -161,7 +217,8 @@ describe('imageURL', () => {
       [`${token.slice(0, 10)}/${token.slice(11)}`, 'invalid_image'],
       ['A'.repeat(8001), 'invalid_image'],
     ];
-    for (const [forged, code] of cases) assert.throws(() => images.imageURL(forged), { code }, forged.slice(0, 50));
+    for (const [forged, code] of cases)
+      assert.throws(() => images.imageURL(forged), { code }, forged.slice(0, 50));
   });
 });
 
@@ -169,7 +226,11 @@ describe('images', () => {
   test('seals large batches on worker threads, in order, with the same tokens as here', async () => {
     const threaded = proxy({ workers: 2 });
     const addresses = Array.from({ length: 500 }, (_, index) =>
-      index % 7 === 0 ? null : index % 11 === 0 ? 'http://localhost/x.png' : `http://img.example.test/${index}.png`,
+      index % 7 === 0
+        ? null
+        : index % 11 === 0
+          ? 'http://localhost/x.png'
+          : `http://img.example.test/${index}.png`,
     );
     const [sealed, alsoSealed] = await Promise.all([threaded.images(addresses), threaded.images(addresses)]);
     const here = proxy({ workers: 0 });

@@ -28,7 +28,8 @@ const NORMAL_ORIGINS = 16;
  * percent sign, no dot segment, no fragment, and only characters that no part of the address would escape.
  * Whatever else is parsed.
  */
-const NORMAL = /^(https?):\/\/((?:[a-z0-9-]+\.)*([a-z0-9-]+))(?::([1-9][0-9]{0,4}))?(\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*)(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/?]*)?$/;
+const NORMAL =
+  /^(https?):\/\/((?:[a-z0-9-]+\.)*([a-z0-9-]+))(?::([1-9][0-9]{0,4}))?(\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*)(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/?]*)?$/;
 /** What `NORMAL` allows after the origin, for an address whose origin already passed. */
 const NORMAL_REST = /\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/?]*)?$/y;
 const OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
@@ -42,12 +43,18 @@ export function normalAddress(address: string): string | null {
   const [, scheme, host = '', last = '', port, path = ''] = match;
   if (DOTTED_QUAD.test(host)) {
     if (host === '127.0.0.1' || host === '0.0.0.0') return null;
-  } else if (!/[a-z]/.test(last) || /^0x[0-9a-f]*$/.test(last) || host === 'localhost' || host.includes('xn--')) {
+  } else if (
+    !/[a-z]/.test(last) ||
+    /^0x[0-9a-f]*$/.test(last) ||
+    host === 'localhost' ||
+    host.includes('xn--')
+  ) {
     // A last label that is a number makes the host an IPv4 address, which the parser rewrites; the parser
     // also checks punycode labels and may refuse them.
     return null;
   }
-  if (port !== undefined && (Number(port) > 65535 || port === (scheme === 'http' ? '80' : '443'))) return null;
+  if (port !== undefined && (Number(port) > 65535 || port === (scheme === 'http' ? '80' : '443')))
+    return null;
   if (path.includes('/.')) return null;
   return address;
 }
@@ -73,7 +80,9 @@ export interface ImageProxyOptions {
 
 /** The token key: SHA-256 of the label followed by the secret. */
 export function tokenKey(label: string, secret: string): Buffer {
-  return createHash('sha256').update(label + secret, 'ascii').digest();
+  return createHash('sha256')
+    .update(label + secret, 'ascii')
+    .digest();
 }
 
 function seal(key: Buffer, text: string, iv: Buffer): string {
@@ -240,9 +249,10 @@ export class ImageProxy {
     try {
       const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, IV_BYTES));
       decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-      text = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
-        'utf8',
-      );
+      text = Buffer.concat([
+        decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)),
+        decipher.final(),
+      ]).toString('utf8');
     } catch {
       throw new TaviloError('invalid_token', 404);
     }

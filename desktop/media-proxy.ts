@@ -23,8 +23,19 @@ export const HLS_REFUSAL = 'HLS depende de homologação do player.';
 
 const MEDIA_PATH = /^\/media\/(-1|[0-9]{1,12})\/(live|movie|series)\/([0-9]{1,12})\.(mp4|mkv|avi|ts|m3u8)$/;
 const RANGE = /^bytes=[0-9]*-[0-9]*$/;
-const PICTURE_TYPES: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif']);
-const MEDIA_TOKEN_TYPES: ReadonlySet<string> = new Set([...PICTURE_TYPES, 'video/mp4', 'video/webm', 'video/quicktime']);
+const PICTURE_TYPES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/avif',
+]);
+const MEDIA_TOKEN_TYPES: ReadonlySet<string> = new Set([
+  ...PICTURE_TYPES,
+  'video/mp4',
+  'video/webm',
+  'video/quicktime',
+]);
 const MEDIA_TYPE = /^(?:video|audio)\/[a-z0-9][a-z0-9.+-]*$/;
 const OTHER_MEDIA_TYPES: ReadonlySet<string> = new Set([
   'application/octet-stream',
@@ -45,7 +56,11 @@ export interface MediaLimits {
   pictureBytes: number;
 }
 
-export const MEDIA_LIMITS: MediaLimits = { headerMs: 20000, pictureHopMs: 20000, pictureBytes: 8 * 1024 * 1024 };
+export const MEDIA_LIMITS: MediaLimits = {
+  headerMs: 20000,
+  pictureHopMs: 20000,
+  pictureBytes: 8 * 1024 * 1024,
+};
 
 export interface MediaAccounts {
   account(id: string): ProviderAccount | undefined;
@@ -89,7 +104,8 @@ export class MediaProxy {
     }
     if (request.method !== 'GET') return empty(404);
     if (path.startsWith(IMAGE_PREFIX)) return this.picture(path.slice(IMAGE_PREFIX.length));
-    if (path.startsWith(MEDIA_TOKEN_PREFIX)) return this.mediaToken(path.slice(MEDIA_TOKEN_PREFIX.length), request);
+    if (path.startsWith(MEDIA_TOKEN_PREFIX))
+      return this.mediaToken(path.slice(MEDIA_TOKEN_PREFIX.length), request);
     if (path.startsWith(MEDIA_PREFIX)) return this.media(path, request);
     return empty(404);
   }
@@ -187,15 +203,16 @@ export class MediaProxy {
    * The provider's answer to a media request, cancelled when the page drops the request. Only the wait for
    * the headers is timed: a film may take hours to read.
    */
-  private async open(target: string, request: AppRequest, headers: Record<string, string>): Promise<HttpResponse> {
+  private async open(
+    target: string,
+    request: AppRequest,
+    headers: Record<string, string>,
+  ): Promise<HttpResponse> {
     const controller = new AbortController();
     const onDrop = (): void => controller.abort(new TaviloError('cancelled', 499));
     if (request.signal.aborted) onDrop();
     request.signal.addEventListener('abort', onDrop, { once: true });
-    const timer = setTimeout(
-      () => controller.abort(new TaviloError('timeout', 504)),
-      this.limits.headerMs,
-    );
+    const timer = setTimeout(() => controller.abort(new TaviloError('timeout', 504)), this.limits.headerMs);
     try {
       const response = await upstream(this.options.http, target, {
         headers,
@@ -220,7 +237,8 @@ export class MediaProxy {
 
 /**
  * The provider's status and range headers with its body streamed through; never cached. A read-ahead of
- * one megabyte keeps both sockets busy (far faster than the default of 16 KiB) and memory flat.
+ * one megabyte (rather than the default 16 KiB) lets the provider be read while the page is written, and
+ * still keeps memory flat.
  */
 function streamed(response: HttpResponse, type: string | undefined): AppResponse {
   const headers: Record<string, string> = {

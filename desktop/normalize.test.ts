@@ -107,7 +107,11 @@ describe('normalize', () => {
         image: ['http://img.example.test/not-a-text-member.jpg'],
       },
       movie_data: { direct_source: 'http://provider.test/movie/u/p/1.mp4', container_extension: 'mkv' },
-      user_info: { username: 'u', password: 'p', nested: [[{ stream_source: ['x'], server_url: 'y', url: 1 }]] },
+      user_info: {
+        username: 'u',
+        password: 'p',
+        nested: [[{ stream_source: ['x'], server_url: 'y', url: 1 }]],
+      },
     };
     assert.deepEqual(normalize(reply, OPTIONS), {
       info: {
@@ -167,7 +171,11 @@ describe('JsonNormalizer', () => {
     ];
     for (const [input, output] of cases) {
       assert.equal(streamed(input), output, input);
-      assert.equal(streamed(input, () => 1), output, input);
+      assert.equal(
+        streamed(input, () => 1),
+        output,
+        input,
+      );
     }
   });
 
@@ -237,7 +245,10 @@ describe('JsonNormalizer', () => {
     const depth = 4_000_000;
     const started = performance.now();
     let size = 0;
-    const normalizer = new JsonNormalizer({ text: (piece) => (size += piece.length), image: () => undefined }, { tmdbImages: TMDB });
+    const normalizer = new JsonNormalizer(
+      { text: (piece) => (size += piece.length), image: () => undefined },
+      { tmdbImages: TMDB },
+    );
     const open = '[{"a":'.repeat(1000);
     for (let i = 0; i < depth / 1000; i++) normalizer.push(open);
     normalizer.push('{"url":"x"}');

@@ -79,7 +79,11 @@ export function normalize(value: unknown, options: NormalizeOptions): unknown {
       if (REMOVED_MEMBERS.has(key)) continue;
       const item = source[key];
       if (IMAGE_MEMBERS.has(key)) {
-        define(frame.target, key, Array.isArray(item) ? item.map((each) => proxied(key, each)) : proxied(key, item));
+        define(
+          frame.target,
+          key,
+          Array.isArray(item) ? item.map((each) => proxied(key, each)) : proxied(key, item),
+        );
       } else if (TEXT_IMAGE_MEMBERS.has(key) && typeof item === 'string') {
         define(frame.target, key, proxied(key, item));
       } else define(frame.target, key, copy(item));
@@ -611,7 +615,8 @@ export class JsonNormalizer {
       const undecided =
         (this.state === State.Key && !this.inString) ||
         (this.inString && this.stringIsKey && this.stringHeld) ||
-        ((this.state === State.Colon || (this.state === State.Value && this.top() === OBJECT && !this.inString)) &&
+        ((this.state === State.Colon ||
+          (this.state === State.Value && this.top() === OBJECT && !this.inString)) &&
           this.keyRole === Role.Removed);
       if (undecided) {
         const from = this.comma >= this.copyFrom ? this.comma : this.keyStart;

@@ -70,7 +70,10 @@ describe('TaviloRequest with a carried reply', () => {
       async () => ({ status: 200, text: () => Promise.reject(new TypeError('body cut')) }),
     ];
     for (const read of failures) {
-      const request = new TaviloRequest({}, setup({ status: 200, responseText: '', carrier: CARRIER }, read).transport);
+      const request = new TaviloRequest(
+        {},
+        setup({ status: 200, responseText: '', carrier: CARRIER }, read).transport,
+      );
       const events = watch(request);
       request.open('GET', 'x');
       request.send();
@@ -97,7 +100,10 @@ describe('TaviloRequest with a carried reply', () => {
   });
 
   it('takes a reply with a malformed carrier as an ordinary reply', async () => {
-    const { transport, fetched } = setup({ status: 200, responseText: '{}', carrier: 'AB'.repeat(32) }, never);
+    const { transport, fetched } = setup(
+      { status: 200, responseText: '{}', carrier: 'AB'.repeat(32) },
+      never,
+    );
     const request = new TaviloRequest({}, transport);
     const events = watch(request);
     request.open('GET', 'x');

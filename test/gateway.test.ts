@@ -29,9 +29,11 @@ before(async () => {
   rig = await BrokerRig.start({ addresses: ['127.0.0.41', '127.0.0.42'] });
   // The providers keep the broker's time, so that expiry means the same on both sides.
   const now = (): number => rig.now;
-  provider = await new TestProvider({ now, accounts: [ACCOUNT], catalogue: { live: 12, vod: 200, series: 6 } }).start(
-    '127.0.0.43',
-  );
+  provider = await new TestProvider({
+    now,
+    accounts: [ACCOUNT],
+    catalogue: { live: 12, vod: 200, series: 6 },
+  }).start('127.0.0.43');
   mirror = await new TestProvider({ now, accounts: [ACCOUNT] }).start('127.0.0.44');
   custom = await new TestProvider({ now, accounts: [ACCOUNT] }).start('127.0.0.46');
   custom.route('/player_api.php', (_request, response) => respond(response));
@@ -49,7 +51,8 @@ beforeEach(() => {
   provider.requests.length = 0;
   mirror.requests.length = 0;
   const account = provider.accounts.get(ACCOUNT.username);
-  if (account !== undefined) Object.assign(account, { status: 'Active', exp_date: String(rig.now / 1000 + 86400) });
+  if (account !== undefined)
+    Object.assign(account, { status: 'Active', exp_date: String(rig.now / 1000 + 86400) });
 });
 
 async function connected(options: Parameters<BrokerRig['broker']>[1] = {}): Promise<Run> {
@@ -79,7 +82,10 @@ function memberNames(value: unknown, into = new Set<string>()): Set<string> {
 }
 
 /** The text of a carried reply, read from the app origin as the page reads it. */
-async function carried(broker: Broker, answer: Reply): Promise<{ status: number; text: string; headers: Record<string, string> }> {
+async function carried(
+  broker: Broker,
+  answer: Reply,
+): Promise<{ status: number; text: string; headers: Record<string, string> }> {
   const token = (answer as CarriedReply).carrier;
   const response = await broker.resource({
     url: `${APP_ORIGIN}/reply/${token}`,
@@ -105,13 +111,16 @@ describe('provider requests', () => {
     );
     assert.equal(answer.status, 200);
     const call = lastCall();
-    assert.deepEqual([...(call?.query ?? [])], [
-      ['username', ACCOUNT.username],
-      ['password', ACCOUNT.password],
-      ['action', 'get_live_streams'],
-      ['category_id', '2'],
-      ['stream_id', '5'],
-    ]);
+    assert.deepEqual(
+      [...(call?.query ?? [])],
+      [
+        ['username', ACCOUNT.username],
+        ['password', ACCOUNT.password],
+        ['action', 'get_live_streams'],
+        ['category_id', '2'],
+        ['stream_id', '5'],
+      ],
+    );
     assert.equal(call?.headers['user-agent'], 'Tavilo/Windows/1.1.39');
     assert.equal(call?.headers['cookie'], undefined);
     assert.equal(call?.headers['authorization'], undefined);
@@ -128,13 +137,19 @@ describe('provider requests', () => {
         server_info: { timezone: 'Europe/Lisbon' },
       },
     });
-    respond = (response) => sendJson(response, { user_info: { auth: '1', username: ACCOUNT.username }, server_info: [] });
+    respond = (response) =>
+      sendJson(response, { user_info: { auth: '1', username: ACCOUNT.username }, server_info: [] });
     assert.deepEqual((await get(run, '', {}, '8')).body, { user_info: { auth: '1' }, server_info: {} });
   });
 
   test('remove every credential member at any depth and seal every picture', async () => {
     const run = await connected();
-    for (const action of ['get_live_streams', 'get_vod_streams', 'get_series', 'get_series_info&series_id=1']) {
+    for (const action of [
+      'get_live_streams',
+      'get_vod_streams',
+      'get_series',
+      'get_series_info&series_id=1',
+    ]) {
       const answer = await get(run, `?action=${action}`);
       assert.equal(answer.status, 200);
       const names = memberNames(answer.body);
@@ -144,7 +159,8 @@ describe('provider requests', () => {
     }
     // A film whose backdrops are an array of addresses, one of the forms providers send.
     const vod = provider.catalogue.vod.find((item) => {
-      const details = provider.catalogue.vodInfo(Number(item.stream_id))?.info as { backdrop_path?: unknown } | undefined;
+      const details = provider.catalogue.vodInfo(Number(item.stream_id))?.info as
+        { backdrop_path?: unknown } | undefined;
       return Array.isArray(details?.backdrop_path) && details.backdrop_path.length >= 2;
     });
     const info = await get(run, `?action=get_vod_info&vod_id=${vod?.stream_id}`);
@@ -161,7 +177,16 @@ describe('provider requests', () => {
     // A reply nested deeper than any catalogue, with the members in every position.
     respond = (response) =>
       sendJson(response, {
-        a: [[[{ url: 'x', b: { username: 'u', password: 'p', c: [{ server_url: 's', stream_source: ['t'] }] } }]]],
+        a: [
+          [
+            [
+              {
+                url: 'x',
+                b: { username: 'u', password: 'p', c: [{ server_url: 's', stream_source: ['t'] }] },
+              },
+            ],
+          ],
+        ],
         cover: ['http://img.example.test/1.png', 7, 'javascript:x'],
         photo: { image: 'http://img.example.test/2.png', direct_source: 'd' },
       });
@@ -193,10 +218,13 @@ describe('provider requests', () => {
     for (const [query, extra, code, body] of cases) {
       assert.deepEqual(await get(run, query, extra), { status: code, body }, query);
     }
-    assert.deepEqual(await rig.ask(run.broker, { method: 'GET', url: api('?action=get_live_streams', '9') }), {
-      status: 403,
-      body: { ok: false, code: 'authorization_required' },
-    });
+    assert.deepEqual(
+      await rig.ask(run.broker, { method: 'GET', url: api('?action=get_live_streams', '9') }),
+      {
+        status: 403,
+        body: { ok: false, code: 'authorization_required' },
+      },
+    );
     assert.equal(provider.requests.length, calls, 'no refused request reached the provider');
   });
 
@@ -204,8 +232,14 @@ describe('provider requests', () => {
     const run = await connected({ proxy: { gateway: { replyBytes: 64 * 1024 } } });
     const unavailable = { status: 503, body: { ok: false, code: 'unavailable' } };
     const cases: Array<[Parameters<TestProvider['fault']>[1], unknown]> = [
-      [{ kind: 'status', status: 500 }, { status: 500, body: { ok: false, code: 'iptv_unavailable' } }],
-      [{ kind: 'status', status: 404 }, { status: 404, body: { ok: false, code: 'iptv_unavailable' } }],
+      [
+        { kind: 'status', status: 500 },
+        { status: 500, body: { ok: false, code: 'iptv_unavailable' } },
+      ],
+      [
+        { kind: 'status', status: 404 },
+        { status: 404, body: { ok: false, code: 'iptv_unavailable' } },
+      ],
       [{ kind: 'html' }, unavailable],
       [{ kind: 'empty' }, unavailable],
       [{ kind: 'reset' }, unavailable],
@@ -248,7 +282,11 @@ describe('redirects', () => {
       { kind: 'redirect', to: mirror, hops: 5 },
       { kind: 'redirect', to: mirror, edit: (location) => location.searchParams.set('password', 'other') },
       { kind: 'redirect', to: mirror, edit: (location) => location.searchParams.delete('password') },
-      { kind: 'redirect', to: mirror, edit: (location) => location.searchParams.append('username', ACCOUNT.username) },
+      {
+        kind: 'redirect',
+        to: mirror,
+        edit: (location) => location.searchParams.append('username', ACCOUNT.username),
+      },
       { kind: 'redirect', to: mirror, edit: (location) => (location.pathname = '/get.php') },
       { kind: 'redirect', to: 'http://localhost:9/' },
     ];
@@ -279,7 +317,11 @@ describe('redirects', () => {
         [`${secure.base}player_api.php`, { ...context, allowRedirects: false }, 'redirect_refused'],
         [null, context, 'redirect_refused'],
         ['https://localhost/player_api.php', context, 'invalid_remote_url'],
-        [`${secure.base}player_api.php?username=${encodeURIComponent(ACCOUNT.username)}`, context, 'invalid_provider_redirect'],
+        [
+          `${secure.base}player_api.php?username=${encodeURIComponent(ACCOUNT.username)}`,
+          context,
+          'invalid_provider_redirect',
+        ],
       ];
       for (const [location, options, expected] of cases) {
         secure.on('player_api.php', redirect(location), (_call, response) => {
@@ -320,7 +362,8 @@ describe('offline grants', () => {
       [{ auth: 1, status: 'Expired' }, null],
       [{ auth: 1 }, null],
     ];
-    for (const [userInfo, expected] of cases) assert.equal(offlineExpiry(userInfo, now), expected, JSON.stringify(userInfo));
+    for (const [userInfo, expected] of cases)
+      assert.equal(offlineExpiry(userInfo, now), expected, JSON.stringify(userInfo));
   });
 
   test('let a cached session reach the provider only after a good login', async () => {
@@ -340,7 +383,11 @@ describe('offline grants', () => {
 
     // A login that no longer earns a grant takes the old one away.
     const account = provider.accounts.get(ACCOUNT.username);
-    for (const change of [{ status: 'Expired' }, { exp_date: 'never' }, { exp_date: String(rig.now / 1000 - 60) }]) {
+    for (const change of [
+      { status: 'Expired' },
+      { exp_date: 'never' },
+      { exp_date: String(rig.now / 1000 - 60) },
+    ]) {
       Object.assign(account ?? {}, { status: 'Active', exp_date: String(rig.now / 1000 + 86400) }, change);
       assert.equal((await get(run, '')).status, 200);
       assert.deepEqual(await get(run, '?action=get_live_streams'), refused, JSON.stringify(change));

@@ -23,7 +23,8 @@ let rig: BrokerRig;
 let provider: TestProvider;
 /** Playlist 8's provider: its movie 1 answers whatever `respond` writes. */
 let custom: TestProvider;
-let respond: (request: IncomingMessage, response: ServerResponse) => void = (_request, response) => response.end();
+let respond: (request: IncomingMessage, response: ServerResponse) => void = (_request, response) =>
+  response.end();
 let folder: string;
 let movie: Buffer;
 let run: Run;
@@ -35,8 +36,9 @@ before(async () => {
   const now = (): number => rig.now;
   provider = await new TestProvider({ now, accounts: [ACCOUNT], catalogue: { vod: 10 } }).start('127.0.0.53');
   custom = await new TestProvider({ now, accounts: [ACCOUNT] }).start('127.0.0.54');
-  custom.route(`/movie/${encodeURIComponent(ACCOUNT.username)}/${encodeURIComponent(ACCOUNT.password)}/1.mp4`, (request, response) =>
-    respond(request, response),
+  custom.route(
+    `/movie/${encodeURIComponent(ACCOUNT.username)}/${encodeURIComponent(ACCOUNT.password)}/1.mp4`,
+    (request, response) => respond(request, response),
   );
   folder = await mkdtemp(join(tmpdir(), 'tavilo-media-'));
   movie = randomBytes(3 * 1024 * 1024 + 17);
@@ -96,7 +98,8 @@ async function fetchApp(path: string, headers: Record<string, string> = {}): Pro
   const chunks: Buffer[] = [];
   for await (const chunk of response) chunks.push(chunk as Buffer);
   const answer = { status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) };
-  const visible = JSON.stringify(answer.headers) + (answer.body.length < 100_000 ? answer.body.toString('latin1') : '');
+  const visible =
+    JSON.stringify(answer.headers) + (answer.body.length < 100_000 ? answer.body.toString('latin1') : '');
   for (const secret of rig.forbidden) assert.ok(!visible.includes(secret), `${path} shows ${secret}`);
   assert.equal(answer.headers['content-security-policy'], SANDBOX, path);
   return answer;
@@ -120,13 +123,21 @@ describe('/media/', () => {
     assert.equal(whole.headers['accept-ranges'], 'bytes');
     assert.equal(whole.headers['cache-control'], 'no-store');
     assert.equal(whole.headers['x-content-type-options'], 'nosniff');
-    assert.equal(lastCall()?.path, `/movie/${encodeURIComponent(ACCOUNT.username)}/${encodeURIComponent(ACCOUNT.password)}/${MOVIE}.mp4`);
+    assert.equal(
+      lastCall()?.path,
+      `/movie/${encodeURIComponent(ACCOUNT.username)}/${encodeURIComponent(ACCOUNT.password)}/${MOVIE}.mp4`,
+    );
     assert.equal(lastCall()?.headers['user-agent'], 'Tavilo/Windows/1.1.39');
 
     const cases: Array<[string, number, string, Buffer]> = [
       ['bytes=0-99', 206, `bytes 0-99/${movie.length}`, movie.subarray(0, 100)],
       ['bytes=3000000-', 206, `bytes 3000000-${movie.length - 1}/${movie.length}`, movie.subarray(3000000)],
-      ['bytes=-50', 206, `bytes ${movie.length - 50}-${movie.length - 1}/${movie.length}`, movie.subarray(-50)],
+      [
+        'bytes=-50',
+        206,
+        `bytes ${movie.length - 50}-${movie.length - 1}/${movie.length}`,
+        movie.subarray(-50),
+      ],
     ];
     for (const [range, code, contentRange, bytes] of cases) {
       const part = await fetchApp(`/media/7/movie/${MOVIE}.mp4`, { range });
@@ -322,7 +333,10 @@ describe('/remote-media/', () => {
     assert.equal(part.headers['cache-control'], 'no-store');
     assert.ok(part.body.equals(movie.subarray(10, 20)), 'bytes 10 to 19');
 
-    const episode = tokenOf(run.broker.images.image(provider.streamUrl('series', 901, 'mkv', ACCOUNT)), '/remote-media/');
+    const episode = tokenOf(
+      run.broker.images.image(provider.streamUrl('series', 901, 'mkv', ACCOUNT)),
+      '/remote-media/',
+    );
     const cases: Array<[string, Record<string, string>, number]> = [
       [path, { range: 'items=0-9' }, 416],
       [episode, {}, 415],
