@@ -3,6 +3,7 @@
  * remembers it for the next start and falls back to the built-in artwork. The record rules live in
  * `branding-rules.ts`; the page writes go through `BrandingPage`, so this file holds only state and order.
  */
+import { safeStorage } from './safe-storage.ts';
 import type { BrandingVisual, HomeTheme, PanelBases } from './branding-rules.ts';
 import {
   BRANDING_KEY,
@@ -83,27 +84,8 @@ export function createTaviloBranding(deps: BrandingDeps): TaviloBranding {
   let homeVisible = false;
   let bannerRefreshPending = false;
 
-  const read = (key: string): string | null => {
-    try {
-      return deps.storage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  };
-  const write = (key: string, value: string): void => {
-    try {
-      deps.storage?.setItem(key, value);
-    } catch {
-      // Nothing is stored; the next start shows the built-in artwork.
-    }
-  };
-  const remove = (key: string): void => {
-    try {
-      deps.storage?.removeItem(key);
-    } catch {
-      // As above.
-    }
-  };
+  // Nothing stored means the next start shows the built-in artwork.
+  const { read, write, remove } = safeStorage(deps.storage);
 
   const selectedIdentity = (): string => read(SELECTED_PLAYLIST_KEY) ?? '';
   const cachedForSelection = () => cachedProfile(read(BRANDING_KEY), read(SELECTED_PLAYLIST_KEY));

@@ -4,6 +4,7 @@
  * connection error screen after a diagnosis). It also runs the refresh and remembers the selection.
  * The decisions come from `connection-rules.ts`; the page is reached through the collaborators only.
  */
+import { safeStorage } from './safe-storage.ts';
 import type { ApplyTheme, TaviloBranding } from './branding.ts';
 import { SELECTED_PLAYLIST_KEY } from './branding.ts';
 import type { AccountState, Bootstrap, ExpiryRecord, PlaylistRow, Text } from './connection-rules.ts';
@@ -118,27 +119,10 @@ export interface TaviloConnection {
 export function createTaviloConnection(deps: ConnectionDeps): TaviloConnection {
   const { views, lists, connectionError, branding, applyTheme, identity, modules, word } = deps;
 
-  const read = (key: string): string => {
-    try {
-      return deps.storage?.getItem(key) ?? '';
-    } catch {
-      return '';
-    }
-  };
-  const write = (key: string, value: string): void => {
-    try {
-      deps.storage?.setItem(key, value);
-    } catch {
-      // The selection is kept for this session only.
-    }
-  };
-  const remove = (key: string): void => {
-    try {
-      deps.storage?.removeItem(key);
-    } catch {
-      // As above.
-    }
-  };
+  // A refused store keeps the selection for this session only.
+  const store = safeStorage(deps.storage);
+  const read = (key: string): string => store.read(key) ?? '';
+  const { write, remove } = store;
   const say = (text: Text): string => (text.key ? word(text.key, text.fallback) : text.fallback);
 
   let preferred: PlaylistRow | null = null;

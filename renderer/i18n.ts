@@ -2,6 +2,7 @@
  * `TaviloI18n`: the active language catalogue, the translation of page-marked elements and the language
  * chooser. The rules themselves live in `i18n-rules.ts`; this file holds the state, storage and page side.
  */
+import { safeStorage } from './safe-storage.ts';
 import type { Catalog, ChooserFocus } from './i18n-rules.ts';
 import {
   BUILT_IN_CATALOG_URL,
@@ -103,20 +104,8 @@ export function createTaviloI18n(deps: I18nDeps): TaviloI18n {
   let lastOption: number | null = null;
   const cleanups: (() => void)[] = [];
 
-  const read = (key: string): string | null => {
-    try {
-      return deps.storage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  };
-  const write = (key: string, value: string): void => {
-    try {
-      deps.storage?.setItem(key, value);
-    } catch {
-      // Storage failures are ignored: the choice or cache simply does not persist.
-    }
-  };
+  // Storage failures are ignored: the choice or cache simply does not persist.
+  const { read, write } = safeStorage(deps.storage);
 
   const word = (key: string, fallback: string): string =>
     lookupWord({ catalog, embedded, selected }, key, fallback);
