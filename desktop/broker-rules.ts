@@ -3,13 +3,12 @@
  * entries are accepted and how each becomes a playlist row, the checks of the playlist changes, and the
  * validity of the panel's language and update files. Nothing here touches the network or the disk.
  */
+import { isRecord } from './is-record.ts';
 import { TaviloError } from './errors.ts';
 
 export type JsonRecord = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export const DEVICE_ID = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){5}$/;
 export const DEVICE_KEY = /^[0-9]{6}$/;

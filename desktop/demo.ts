@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { failure, reply, type Reply } from './errors.ts';
+import { isRecord } from './is-record.ts';
 import { APP_ORIGIN, isAppFrame } from './policy.ts';
 import type { Settings } from './settings.ts';
 
@@ -295,8 +296,4 @@ function providerFixture(action: string | null, now: number): Reply {
     default:
       return failure(404, 'unknown_fixture');
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -3,6 +3,7 @@
  * carry, and the exact text its signature covers. Signature checking itself needs the platform's
  * cryptography and lives in panel-domains.ts.
  */
+import { isRecord } from './is-record.ts';
 
 /** Largest directory accepted, from the network or the cache file, in UTF-8 bytes. */
 export const DIRECTORY_LIMIT = 16384;
@@ -52,10 +53,6 @@ function isUpdatedAt(value: unknown): value is string {
 
 function isSignature(value: unknown): value is string {
   return typeof value === 'string' && value.length <= SIGNATURE_LIMIT && SIGNATURE_FORM.test(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The UTF-8 size of a text, without platform buffers. */

@@ -3,6 +3,8 @@
  * provider login, the usable server of a playlist row, the order of the playlist cards, and the texts of
  * the outcomes. `connection.ts` holds the state and the order of the steps.
  */
+import { isRecord } from './is-record.ts';
+export { isRecord };
 
 /** A playlist row as the bootstrap reply gives it; every field is outside data. */
 export type PlaylistRow = Readonly<Record<string, unknown>>;
@@ -64,10 +66,6 @@ export const PANEL_TEXTS = {
 } as const;
 
 // Outside values ---------------------------------------------------------------------------------------
-
-export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A field as text: strings as they are, numbers and booleans written out, anything else empty. */
 export function asText(value: unknown): string {

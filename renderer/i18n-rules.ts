@@ -2,6 +2,7 @@
  * Pure rules of the translation catalogue: validity, lookup, default language and the language chooser's
  * grid keys. No DOM and no storage here; `i18n.ts` wires these to the page.
  */
+import { isRecord } from './is-record.ts';
 
 export const LANGUAGE_KEY = 'tavilo.windows.language.v1';
 export const CATALOG_KEY = 'tavilo.windows.language.catalog.v1';
@@ -56,10 +57,6 @@ function parseEntry(item: unknown): LanguageEntry | null {
     if (typeof value === 'string') map.set(key, value);
   }
   return { code, name, words: map };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** What a lookup reads: the active catalogue, the built-in one and the selected code. */

@@ -3,6 +3,7 @@
  * browser-level session and flat child sessions named by `sessionId` in each message.
  */
 import type { Readable, Writable } from 'node:stream';
+import { isRecord } from '../is-record.ts';
 import type { CommandName, CommandParams, CommandResult, EventName, Events } from './protocol.ts';
 
 export class ProtocolError extends Error {
@@ -80,10 +81,6 @@ export class CdpSession {
   clear(): void {
     this.listeners.clear();
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class CdpConnection {
