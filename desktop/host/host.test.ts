@@ -224,7 +224,8 @@ describe('Host over a real browser', { skip }, () => {
     const before = run.counts.refused;
     await evaluate(`location.href = ${JSON.stringify(outside.origin + '/away')}; 0`).catch(() => undefined);
     const back = await until(
-      () => evaluate('location.href + " " + document.title'),
+      // The page may be between documents while it is led back: a failed read just means "not yet".
+      () => evaluate('location.href + " " + document.title').catch(() => ''),
       (where) => where === `${APP_ORIGIN}/index.html Host test`,
     );
     assert.equal(back, `${APP_ORIGIN}/index.html Host test`);
