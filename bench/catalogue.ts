@@ -4,10 +4,12 @@
  * broker, the gateway, the provider), against the page fetching the same JSON straight from the app origin
  * in the same run: the provider's own text, and the text the page ends up with (sealed pictures are longer
  * than the addresses they stand for). Runs alternate. Memory: the main side's peak resident size during
- * each gateway run (its high-water mark, reset before the run), above its size just before.
+ * each gateway run (its high-water mark, reset before the run), above its size just before and above its
+ * size before the first catalogue. The program runs bundled, as it ships.
  * Run with `npm run bench:catalogue` (or `node --import tsx bench/catalogue.ts [runs]`, after a bundle).
  */
 import { randomBytes } from 'node:crypto';
+import { build } from 'esbuild';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -105,9 +107,24 @@ const files = {
 let program: RunningProgram | undefined;
 try {
   await writeFile(files.provider, providerText);
+  // The program as it ships, bundled, with its normalizing thread's file beside it.
+  const outdir = path.join(ROOT, 'build', 'bench');
+  await build({
+    entryPoints: [
+      { in: path.join(ROOT, 'test', 'e2e', 'connected-main.ts'), out: 'connected-main' },
+      { in: path.join(ROOT, 'desktop', 'normalize-worker.ts'), out: 'normalize-worker' },
+    ],
+    outdir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
   program = await startProgram([`--test-settings=${world.settingsFile}`], {
     home,
     env: world.programEnv(home),
+    entry: path.join(outdir, 'connected-main.js'),
   });
   const pid = program.child.pid ?? 0;
   const bootstrap = (await program.page.evaluate(
@@ -120,6 +137,8 @@ try {
     throw new Error(`bootstrap failed: ${bootstrap.responseText}`);
   const url = `${row.server}/player_api.php?username=session&password=session&action=get_vod_streams`;
 
+  // The program's size before its first catalogue: the threads that normalize long replies start then.
+  const idle = await memory(pid);
   // The page's own text, once, as a static file for the second baseline.
   const pageText = (await program.page.evaluate(`new Promise((resolve) => {
     const request = new window.TaviloRequest();
@@ -173,6 +192,9 @@ try {
     '  of which parsing in the page (ms)': median(parts.map((part) => part.parse)),
     'main side peak rise over its size before (MiB)': mib(Math.max(...rises)),
     'main side peak rise / reply size': Math.max(...rises) / replyBytes,
+    'main side peak rise over its size before the first catalogue (MiB)': mib(Math.max(...peaks) - idle.rss),
+    'main side peak rise over its size before the first catalogue / reply size':
+      (Math.max(...peaks) - idle.rss) / replyBytes,
     'main side peak resident size (MiB)': mib(Math.max(...peaks)),
     'main side peak resident size / reply size': Math.max(...peaks) / replyBytes,
   });

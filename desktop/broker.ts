@@ -38,6 +38,7 @@ import { PANEL_FILE_LIMITS, languageCatalogue, updateConfig } from './panel-file
 import type { PanelFileLimits } from './panel-files.ts';
 import { APP_ORIGIN } from './policy.ts';
 import type { AppRequest, AppResponse } from './policy.ts';
+import { NormalizePool } from './normalize-pool.ts';
 import { REPLY_PREFIX, ReplyCarrier } from './reply-carrier.ts';
 import type { Settings } from './settings.ts';
 import { StoreLauncher, storeTargets } from './store-launcher.ts';
@@ -81,13 +82,14 @@ export interface BrokerOptions {
   routes?: Partial<LaterRoutes>;
   limits?: Partial<BrokerLimits>;
   /**
-   * Limits of the provider gateway and the media proxy, threads sealing picture tokens (0: none), and how
-   * long a reply carried past the bridge waits for the page.
+   * Limits of the provider gateway and the media proxy, threads normalizing long replies (0: none), and
+   * how long a reply carried past the bridge waits for the page.
    */
   proxy?: {
     gateway?: Partial<GatewayLimits>;
     media?: Partial<MediaLimits>;
-    sealWorkers?: number;
+    normalizeWorkers?: number;
+    segmentBytes?: number;
     replyTtlMs?: number;
   };
 }
@@ -147,6 +149,7 @@ export class Broker {
   /** Seals picture addresses for the page. */
   readonly images: ImageProxy;
   private readonly replies: ReplyCarrier;
+  private readonly normalizer: NormalizePool;
   private readonly media: MediaProxy;
   private readonly book: AccountBook;
   private readonly changes: PanelChanges;
@@ -183,12 +186,23 @@ export class Broker {
       appOrigin: APP_ORIGIN,
       panel: options.domains,
       seeds: settings.panel.seeds,
-      workers: options.proxy?.sealWorkers,
+    });
+    this.normalizer = new NormalizePool({
+      secret: options.secret,
+      label: settings.proxy.tokenLabel,
+      appOrigin: APP_ORIGIN,
+      seeds: settings.panel.seeds,
+      tmdbImages: settings.hosts.tmdbImages,
+      panel: options.domains,
+      images: this.images,
+      workers: options.proxy?.normalizeWorkers,
+      segmentBytes: options.proxy?.segmentBytes,
     });
     const gateway = new Gateway({
       accounts: this,
       clock: options.clock,
       images: this.images,
+      normalizer: this.normalizer,
       replies: this.replies,
       tmdbImages: settings.hosts.tmdbImages,
       limits: options.proxy?.gateway,
@@ -595,6 +609,6 @@ export class Broker {
     this.closing.abort(new TaviloError('cancelled', 499));
     this.book.dispose();
     this.replies.dispose();
-    void this.images.dispose();
+    void this.normalizer.dispose();
   }
 }

@@ -14,7 +14,8 @@ import { TaviloError, failure, reply } from './errors.ts';
 import type { Reply } from './errors.ts';
 import { RESPONSE_TOO_LARGE, deadline, readBytes } from './http-client.ts';
 import type { Deadline, HttpClient, HttpResponse } from './http-client.ts';
-import { JsonNormalizer } from './normalize.ts';
+import { PieceNormalizer, fromBytes } from './normalize-piece.ts';
+import type { PictureSealer } from './normalize-piece.ts';
 import type { Clock } from './panel-domains.ts';
 import type { ReplyCarrier } from './reply-carrier.ts';
 
@@ -156,111 +157,43 @@ export function providerDeadline(pageTimeout: number): number {
 
 // --- the normalized body -----------------------------------------------------------------------------------
 
-/** How image values are turned into proxy addresses, many at a time. */
-export interface ImageSealer {
-  images(addresses: ReadonlyArray<string | null>): Promise<string[]>;
+/** Normalizes long replies as they arrive, off this thread. */
+export interface ReplyNormalizer {
+  stream(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array>;
 }
 
-/** How much of the provider's body has been read, for the caller that watches a stream. */
-interface Progress {
-  bytes: number;
-}
-
-/** Normalized pieces of text still waiting for their picture tokens. */
-class Pieces {
-  parts: string[] = [];
-  slots: number[] = [];
-  addresses: Array<string | null> = [];
-  /** Characters of text so far. */
-  size = 0;
-
-  async text(images: ImageSealer): Promise<string> {
-    const { parts, slots, addresses } = this;
-    if (addresses.length > 0) {
-      const sealed = await images.images(addresses);
-      slots.forEach((slot, index) => (parts[slot] = `"${sealed[index] ?? ''}"`));
-    }
-    return parts.join('');
-  }
-}
-
-const READ_AHEAD = 4;
-/** Text gathered into one piece before it is sealed and sent: fewer, larger pieces cost less each. */
-const PIECE_CHARACTERS = 256 * 1024;
-const PENDING = Symbol('pending');
-
-/** The value of a promise that has already settled, or PENDING; never waits. */
-function settled<T>(promise: Promise<T>): Promise<T | typeof PENDING> {
-  return Promise.race([promise, Promise.resolve(PENDING)]);
-}
-
-const UTF8_BOM = '\u00ef\u00bb\u00bf';
-
-/** A JSON string's source, read from UTF-8 bytes as Latin-1, as text. */
-const fromBytes = (raw: string): string => Buffer.from(raw, 'latin1').toString('utf8');
+const UTF8_BOM = [0xef, 0xbb, 0xbf];
 
 /**
- * The provider's body, normalized as it arrives: pieces of its UTF-8 bytes in order, as Latin-1 text (one
- * character a byte), so that what passes unchanged is never decoded or encoded again. Sealing runs ahead
- * of the reader by a few pieces, so that it overlaps the scanning of the next ones. Fails
- * "response_too_large" past `limit` bytes and "invalid_json" on a body that is not JSON.
+ * The provider's body, bounded: fails "response_too_large" past `limit` bytes (at once when it says so
+ * itself). A leading byte order mark is dropped: it is no part of the JSON text, and a decoder would drop
+ * it too.
  */
-async function* normalizedText(
-  response: HttpResponse,
-  limit: number,
-  images: ImageSealer,
-  tmdbImages: string,
-  progress: Progress,
-): AsyncGenerator<string> {
+async function* bounded(response: HttpResponse, limit: number): AsyncGenerator<Uint8Array> {
   const declared = response.headers['content-length']?.trim();
   if (declared !== undefined && /^[0-9]+$/.test(declared) && Number(declared) > limit) {
     throw new TaviloError(RESPONSE_TOO_LARGE, 502);
   }
-  let pieces = new Pieces();
-  const normalizer = new JsonNormalizer(
-    {
-      text: (text) => {
-        pieces.parts.push(text);
-        pieces.size += text.length;
-      },
-      image: (address) => {
-        pieces.slots.push(pieces.parts.length);
-        pieces.parts.push('');
-        pieces.addresses.push(address);
-      },
-    },
-    { tmdbImages, decode: fromBytes },
-  );
-  const ahead: Array<Promise<string>> = [];
-  const cut = (): void => {
-    const done = pieces.text(images);
-    // Awaited in order below; a failure meanwhile must not count as unhandled.
-    done.catch(() => undefined);
-    ahead.push(done);
-    pieces = new Pieces();
-  };
+  let bytes = 0;
   let first = true;
-  for await (const chunk of response.body) {
-    progress.bytes += chunk.byteLength;
-    if (progress.bytes > limit) throw new TaviloError(RESPONSE_TOO_LARGE, 502);
-    let text = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('latin1');
-    // A byte order mark is no part of the JSON text; a decoder would drop it too.
-    if (first && text.startsWith(UTF8_BOM)) text = text.slice(UTF8_BOM.length);
-    first = false;
-    normalizer.push(text);
-    if (pieces.size < PIECE_CHARACTERS) continue;
-    cut();
-    // Whatever is sealed goes out at once; the reading waits only when sealing falls behind.
-    for (let head = ahead[0]; head !== undefined; head = ahead[0]) {
-      const ready = ahead.length > READ_AHEAD ? await head : await settled(head);
-      if (ready === PENDING) break;
-      ahead.shift();
-      yield ready;
+  for await (let chunk of response.body) {
+    bytes += chunk.byteLength;
+    if (bytes > limit) throw new TaviloError(RESPONSE_TOO_LARGE, 502);
+    if (first && chunk.byteLength >= 3 && UTF8_BOM.every((byte, index) => chunk[index] === byte)) {
+      chunk = chunk.subarray(3);
     }
+    first = false;
+    yield chunk;
   }
-  normalizer.end();
-  cut();
-  while (ahead.length > 0) yield await (ahead.shift() as Promise<string>);
+}
+
+/** The carried text: the chunks already read, then the rest. */
+async function* prepended(
+  head: readonly Uint8Array[],
+  rest: AsyncIterator<Uint8Array>,
+): AsyncGenerator<Uint8Array> {
+  yield* head;
+  for (let next = await rest.next(); next.done !== true; next = await rest.next()) yield next.value;
 }
 
 // --- the provider routes -----------------------------------------------------------------------------------
@@ -287,7 +220,9 @@ export const GATEWAY_LIMITS: GatewayLimits = { replyBytes: 32 * 1024 * 1024, inl
 export interface GatewayOptions {
   accounts: GatewayAccounts;
   clock: Clock;
-  images: ImageSealer;
+  images: PictureSealer;
+  /** Normalizes the replies carried past the bridge. */
+  normalizer: ReplyNormalizer;
   /** Null: every reply travels through the bridge whole. */
   replies: ReplyCarrier | null;
   /** Origin of TMDB's images, for bare profile paths. */
@@ -385,42 +320,40 @@ export class Gateway {
   }
 
   /**
-   * The normalized reply: whole through the bridge when short, otherwise by the reply carrier, streamed
-   * on as the provider sends it (the deadline then goes with it).
+   * The normalized reply: whole through the bridge when short, otherwise by the reply carrier, normalized
+   * off this thread as the provider sends it (the deadline then goes with it).
    */
   private async normalized(
     response: HttpResponse,
     timer: Deadline,
   ): Promise<{ reply: Reply; handedOver: boolean }> {
-    const { images, replies, tmdbImages } = this.options;
-    const progress: Progress = { bytes: 0 };
-    const text = normalizedText(response, this.limits.replyBytes, images, tmdbImages, progress);
-    const head: string[] = [];
+    const { images, replies, normalizer, tmdbImages } = this.options;
+    const body = bounded(response, this.limits.replyBytes);
+    const head: Uint8Array[] = [];
+    let size = 0;
     try {
       for (;;) {
-        const next = await text.next();
+        const next = await body.next();
         if (next.done === true) {
-          return { reply: { status: 200, responseText: fromBytes(head.join('')) }, handedOver: false };
+          const text = Buffer.concat(head).toString('latin1');
+          const out = new PieceNormalizer(images, tmdbImages).piece(text, true).join('');
+          return { reply: { status: 200, responseText: fromBytes(out) }, handedOver: false };
         }
         head.push(next.value);
-        if (replies !== null && progress.bytes > this.limits.inlineBytes) break;
+        size += next.value.byteLength;
+        if (replies !== null && size > this.limits.inlineBytes) break;
       }
     } catch (error) {
       response.cancel();
       throw error;
     }
     if (replies === null) throw new TaviloError('internal_error');
-    const carried = replies.hold(200, prepended(head, text), () => {
+    const text = normalizer.stream(prepended(head, body));
+    const carried = replies.hold(200, text, () => {
       void text.return(undefined);
       response.cancel();
       timer.dispose();
     });
     return { reply: carried, handedOver: true };
   }
-}
-
-/** The carried text: the pieces already read, then the rest, as the bytes they stand for. */
-async function* prepended(head: readonly string[], rest: AsyncGenerator<string>): AsyncGenerator<Buffer> {
-  yield Buffer.from(head.join(''), 'latin1');
-  for await (const piece of rest) yield Buffer.from(piece, 'latin1');
 }

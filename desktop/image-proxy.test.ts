@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { webURLOrNull } from './broker-rules.ts';
 import { ImageProxy, normalAddress, tokenKey } from './image-proxy.ts';
 import type { ImageProxyOptions } from './image-proxy.ts';
@@ -12,20 +12,9 @@ const SEEDS = ['https://a.tavilo.test/api/', 'https://b.tavilo.test/api/', 'http
 const PREFIX = `${APP_ORIGIN}/remote-image/`;
 const panel = { active: '', config: null as { bases: readonly string[] } | null };
 
-const proxies: ImageProxy[] = [];
 function proxy(options: Partial<ImageProxyOptions> = {}): ImageProxy {
-  const made = new ImageProxy({
-    secret: SECRET,
-    label: LABEL,
-    appOrigin: APP_ORIGIN,
-    panel,
-    seeds: SEEDS,
-    ...options,
-  });
-  proxies.push(made);
-  return made;
+  return new ImageProxy({ secret: SECRET, label: LABEL, appOrigin: APP_ORIGIN, panel, seeds: SEEDS, ...options });
 }
-after(() => Promise.all(proxies.map((each) => each.dispose())));
 
 const tokenOf = (address: string): string => {
   assert.ok(address.startsWith(PREFIX), address);
@@ -34,7 +23,7 @@ const tokenOf = (address: string): string => {
 
 describe('image', () => {
   test('seals the address in normal form under SHA-256 of the label and the secret, fresh each time', () => {
-    const images = proxy({ workers: 0 });
+    const images = proxy();
     const first = tokenOf(images.image('HTTP://Img.Example.TEST/a b.png?x=1'));
     const second = tokenOf(images.image('HTTP://Img.Example.TEST/a b.png?x=1'));
     assert.notEqual(first, second);
@@ -53,7 +42,7 @@ describe('image', () => {
   });
 
   test('gives the empty text for what is not a usable web address', () => {
-    const images = proxy({ workers: 0 });
+    const images = proxy();
     const unusable: unknown[] = [
       '',
       42,
@@ -75,7 +64,7 @@ describe('image', () => {
   });
 
   test('moves panel pictures under any known base to the active base', () => {
-    const images = proxy({ workers: 0 });
+    const images = proxy();
     const asset = 'https://b.tavilo.test/api/files/logo.png?v=2';
     assert.equal(images.imageURL(tokenOf(images.image(asset))).href, asset, 'no active base: unchanged');
     panel.active = 'https://a.tavilo.test/api/';
@@ -171,7 +160,7 @@ describe('normalAddress', () => {
     }
     assert.ok(fast > 500, `only ${fast} addresses took the fast way`);
     // The same through the proxy, where an origin that passed once lets the next addresses skip its checks.
-    const images = proxy({ workers: 0 });
+    const images = proxy();
     for (let round = 0; round < 3000; round++) {
       const address = 'http://img.example.test:8080' + pick(paths, next()) + pick(queries, next());
       const sealed = images.image(address);
@@ -190,7 +179,7 @@ describe('normalAddress', () => {
 
 describe('imageURL', () => {
   test('refuses tokens that are malformed, altered or sealed under another key', () => {
-    const images = proxy({ workers: 0 });
+    const images = proxy();
     const token = tokenOf(images.image('http://img.example.test/a.png'));
     const flip = (at: number): string => {
       const replaced = token[at] === 'A' ? 'B' : 'A';
@@ -202,7 +191,6 @@ describe('imageURL', () => {
       appOrigin: APP_ORIGIN,
       panel,
       seeds: SEEDS,
-      workers: 0,
     });
     const cases: Array<[string, string]> = [
       [flip(0), 'invalid_token'],
@@ -223,8 +211,8 @@ describe('imageURL', () => {
 });
 
 describe('images', () => {
-  test('seals large batches on worker threads, in order, with the same tokens as here', async () => {
-    const threaded = proxy({ workers: 2 });
+  test('seals a batch in order, "" for what cannot be sealed, each token fresh', () => {
+    const images = proxy();
     const addresses = Array.from({ length: 500 }, (_, index) =>
       index % 7 === 0
         ? null
@@ -232,17 +220,14 @@ describe('images', () => {
           ? 'http://localhost/x.png'
           : `http://img.example.test/${index}.png`,
     );
-    const [sealed, alsoSealed] = await Promise.all([threaded.images(addresses), threaded.images(addresses)]);
-    const here = proxy({ workers: 0 });
+    const sealed = images.images(addresses);
+    const again = images.images(addresses);
     assert.equal(sealed.length, addresses.length);
     sealed.forEach((address, index) => {
       const source = addresses[index] ?? null;
       if (source === null || source.includes('localhost')) return assert.equal(address, '');
-      assert.equal(threaded.imageURL(tokenOf(address)).href, source);
-      assert.notEqual(address, alsoSealed[index]);
+      assert.equal(images.imageURL(tokenOf(address)).href, source);
+      assert.notEqual(address, again[index]);
     });
-    // A small batch is sealed on the calling thread; both open under the same key.
-    const [small] = await here.images(['http://img.example.test/small.png']);
-    assert.equal(threaded.imageURL(tokenOf(small ?? '')).href, 'http://img.example.test/small.png');
   });
 });

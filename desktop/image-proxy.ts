@@ -1,14 +1,13 @@
 /**
  * Sealed picture addresses. The page sees a picture only as the app origin followed by "/remote-image/" and
  * a token: the real address sealed with AES-256-GCM under a key derived from the installation secret, so
- * the page can neither read it nor make one up. Large batches (a catalogue's posters) are sealed on a few
- * worker threads, because sealing costs several microseconds an address on one thread.
+ * the page can neither read it nor make one up. A catalogue's posters are sealed as one batch.
  */
-import { createCipheriv, createDecipheriv, createHash, randomFillSync } from 'node:crypto';
-import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { createDecipheriv, createHash } from 'node:crypto';
 import { webURL, webURLOrNull } from './broker-rules.ts';
 import { TaviloError } from './errors.ts';
+import { IV_BYTES, TAG_BYTES, TokenSealer } from './token-seal.ts';
+import type { NonceSource } from './token-seal.ts';
 
 export const IMAGE_PREFIX = '/remote-image/';
 export const MEDIA_TOKEN_PREFIX = '/remote-media/';
@@ -16,10 +15,6 @@ export const MEDIA_TOKEN_PREFIX = '/remote-media/';
 const ADDRESS_LIMIT = 4096;
 const TOKEN_LIMIT = 8000;
 const TOKEN = /^[A-Za-z0-9_-]{1,8000}$/;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-/** Batches smaller than this are sealed here: a worker's round trip would cost more. */
-const WORKER_BATCH = 32;
 const NORMAL_ORIGINS = 16;
 
 /**
@@ -74,8 +69,8 @@ export interface ImageProxyOptions {
   panel: PanelBases;
   /** The panel seed bases. */
   seeds: readonly string[];
-  /** Worker threads for large batches; 0 seals everything on the calling thread. */
-  workers?: number;
+  /** Fresh nonces; tests give fixed ones. */
+  nonces?: NonceSource;
 }
 
 /** The token key: SHA-256 of the label followed by the secret. */
@@ -85,121 +80,10 @@ export function tokenKey(label: string, secret: string): Buffer {
     .digest();
 }
 
-function seal(key: Buffer, text: string, iv: Buffer): string {
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  const body = cipher.update(text, 'utf8');
-  cipher.final();
-  const token = Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
-  return token.length > TOKEN_LIMIT ? '' : token;
-}
-
-// The same sealing as `seal`, for the worker threads; the tests open what both make.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createCipheriv, randomFillSync } = require('node:crypto');
-const key = Buffer.from(workerData.key);
-parentPort.on('message', ({ id, texts }) => {
-  const ivs = randomFillSync(Buffer.allocUnsafe(${IV_BYTES} * texts.length));
-  const tokens = texts.map((text, index) => {
-    const iv = ivs.subarray(index * ${IV_BYTES}, (index + 1) * ${IV_BYTES});
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    const body = cipher.update(text, 'utf8');
-    cipher.final();
-    const token = Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
-    return token.length > ${TOKEN_LIMIT} ? '' : token;
-  });
-  parentPort.postMessage({ id, tokens });
-});
-`;
-
-interface Job {
-  resolve(tokens: string[]): void;
-  reject(error: unknown): void;
-}
-
-/** Threads left without work this long are stopped; each holds some ten megabytes. */
-const WORKER_IDLE_MS = 30000;
-
-/** A handful of threads holding the token key, each sealing the batches it is given; started when needed. */
-class SealWorkers {
-  private readonly workers: Array<{ worker: Worker; jobs: Map<number, Job> } | undefined>;
-  private serial = 0;
-  private closed = false;
-  private idle: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    private readonly key: Buffer,
-    count: number,
-  ) {
-    this.workers = new Array<undefined>(count).fill(undefined);
-  }
-
-  seal(texts: string[]): Promise<string[]> {
-    if (this.closed) return Promise.reject(new TaviloError('cancelled', 499));
-    clearTimeout(this.idle);
-    const slot = this.leastBusy();
-    const id = ++this.serial;
-    return new Promise<string[]>((resolve, reject) => {
-      slot.jobs.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, texts });
-    }).finally(() => this.whenIdle());
-  }
-
-  private whenIdle(): void {
-    if (this.closed || this.workers.some((slot) => slot !== undefined && slot.jobs.size > 0)) return;
-    clearTimeout(this.idle);
-    this.idle = setTimeout(() => void this.stop(), WORKER_IDLE_MS);
-    this.idle.unref();
-  }
-
-  private async stop(): Promise<void> {
-    const running = this.workers.filter((slot) => slot !== undefined);
-    this.workers.fill(undefined);
-    await Promise.all(running.map((slot) => slot.worker.terminate()));
-  }
-
-  private leastBusy(): { worker: Worker; jobs: Map<number, Job> } {
-    let best: { worker: Worker; jobs: Map<number, Job> } | undefined;
-    for (let index = 0; index < this.workers.length; index++) {
-      const slot = this.workers[index] ?? this.start(index);
-      if (best === undefined || slot.jobs.size < best.jobs.size) best = slot;
-    }
-    if (best === undefined) throw new TaviloError('internal_error');
-    return best;
-  }
-
-  private start(index: number): { worker: Worker; jobs: Map<number, Job> } {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { key: new Uint8Array(this.key) } });
-    const slot = { worker, jobs: new Map<number, Job>() };
-    worker.unref();
-    worker.on('message', (message: { id: number; tokens: string[] }) => {
-      const job = slot.jobs.get(message.id);
-      slot.jobs.delete(message.id);
-      job?.resolve(message.tokens);
-    });
-    const fail = (): void => {
-      // A thread that failed is replaced on the next batch; its batches fail with it.
-      if (this.workers[index] === slot) this.workers[index] = undefined;
-      for (const job of slot.jobs.values()) job.reject(new TaviloError('internal_error'));
-      slot.jobs.clear();
-    };
-    worker.on('error', fail);
-    worker.on('exit', fail);
-    this.workers[index] = slot;
-    return slot;
-  }
-
-  dispose(): Promise<void> {
-    this.closed = true;
-    clearTimeout(this.idle);
-    return this.stop();
-  }
-}
-
 export class ImageProxy {
   private readonly key: Buffer;
   private readonly base: string;
-  private readonly workers: SealWorkers | null;
+  private readonly sealer: TokenSealer;
   private origins: { config: PanelBases['config']; set: ReadonlySet<string> } | null = null;
   /** Origins ("scheme://host[:port]") of addresses `normalAddress` took lately; a catalogue has a few. */
   private readonly normalOrigins = new Set<string>();
@@ -207,36 +91,23 @@ export class ImageProxy {
   constructor(private readonly options: ImageProxyOptions) {
     this.key = tokenKey(options.label, options.secret);
     this.base = options.appOrigin + IMAGE_PREFIX;
-    const count = options.workers ?? Math.min(3, Math.max(1, availableParallelism() - 1));
-    this.workers = count > 0 ? new SealWorkers(this.key, count) : null;
+    this.sealer = new TokenSealer(this.key, options.nonces);
   }
 
   /** The image proxy address of a picture address; "" when it is not a usable web address. */
   image(address: unknown): string {
-    const target = this.target(address);
-    if (target === null) return '';
-    const token = seal(this.key, target, randomFillSync(Buffer.allocUnsafe(IV_BYTES)));
-    return token === '' ? '' : this.base + token;
+    return this.images([typeof address === 'string' ? address : null])[0] ?? '';
   }
 
   /** `image` of each address (null stands for a value that is not a text), in order. */
-  async images(addresses: ReadonlyArray<string | null>): Promise<string[]> {
+  images(addresses: ReadonlyArray<string | null>): string[] {
     const targets = addresses.map((address) => this.target(address));
-    const texts = targets.filter((target) => target !== null);
-    let tokens: string[];
-    if (this.workers !== null && texts.length >= WORKER_BATCH) {
-      tokens = await this.workers.seal(texts);
-    } else {
-      const ivs = randomFillSync(Buffer.allocUnsafe(IV_BYTES * texts.length));
-      tokens = texts.map((text, index) =>
-        seal(this.key, text, ivs.subarray(index * IV_BYTES, (index + 1) * IV_BYTES)),
-      );
-    }
+    const tokens = this.sealer.seal(targets.filter((target) => target !== null));
     let next = 0;
     return targets.map((target) => {
       if (target === null) return '';
       const token = tokens[next++] ?? '';
-      return token === '' ? '' : this.base + token;
+      return token === '' || token.length > TOKEN_LIMIT ? '' : this.base + token;
     });
   }
 
@@ -310,7 +181,4 @@ export class ImageProxy {
     return NORMAL_REST.test(address) && !address.includes('/.', end) && !address.includes('/api/');
   }
 
-  dispose(): Promise<void> {
-    return this.workers?.dispose() ?? Promise.resolve();
-  }
 }

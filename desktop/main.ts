@@ -285,10 +285,3 @@ function demoInput(input: unknown, settings: Settings): unknown {
   }
   return input;
 }
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  start(process.argv.slice(2)).catch(() => {
-    process.stderr.write('Tavilo could not start.\n');
-    process.exit(1);
-  });
-}

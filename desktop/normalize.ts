@@ -246,6 +246,35 @@ export class JsonNormalizer {
     this.decode = options.decode ?? ((raw) => raw);
   }
 
+  /**
+   * A normalizer that starts inside the top value, an array, just after a comma between its elements: where
+   * a long catalogue can be cut into pieces normalized apart. `atElement` tells whether another normalizer
+   * has reached that same state, in which case what follows is normalized the same way by either.
+   */
+  static atElement(sink: NormalizedSink, options: JsonNormalizerOptions): JsonNormalizer {
+    const normalizer = new JsonNormalizer(sink, options);
+    normalizer.stack[0] = ARRAY;
+    normalizer.depth = 1;
+    normalizer.state = State.Value;
+    normalizer.role = Role.Plain;
+    return normalizer;
+  }
+
+  /** True when all input so far is passed on and the state is the one `atElement` starts in. */
+  get atElement(): boolean {
+    return (
+      !this.ended &&
+      !this.inString &&
+      this.buf.length === 0 &&
+      this.state === State.Value &&
+      this.role === Role.Plain &&
+      this.depth === 1 &&
+      this.stack[0] === ARRAY &&
+      this.dropDepth < 0 &&
+      this.dropCommaDepth < 0
+    );
+  }
+
   push(text: string): void {
     if (this.ended) throw new Error('normalizer already ended');
     this.buf = this.buf.length === 0 ? text : this.buf + text;

@@ -72,7 +72,7 @@ export class ReplyCarrier {
     }
     this.held.delete(match[1]);
     clearTimeout(held.timer);
-    const body = Readable.from(released(held), { objectMode: true, highWaterMark: 16 });
+    const body = Readable.from(released(held), { objectMode: true, highWaterMark: 4 });
     // A stream dropped before its first read never runs the generator's own clean-up.
     body.once('close', held.release);
     return {

@@ -6,8 +6,12 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target:
 await Promise.all([
   build({
     ...common,
-    entryPoints: ['desktop/main.ts'],
-    outfile: 'build/desktop/main.js',
+    // The normalizing threads load their own file, beside main.js.
+    entryPoints: [
+      { in: 'desktop/launch.ts', out: 'main' },
+      { in: 'desktop/normalize-worker.ts', out: 'normalize-worker' },
+    ],
+    outdir: 'build/desktop',
     platform: 'node',
     format: 'esm',
     packages: 'external',

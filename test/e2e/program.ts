@@ -43,18 +43,40 @@ export interface ConnectedOptions {
   home: string;
   /** The environment of the program (the Secret Service's bus among it). */
   env: Record<string, string | undefined>;
+  /** A bundle of the connected entry to run with plain node, as the program ships; else the source. */
+  entry?: string;
 }
 
 /** A test run in demo mode, or connected mode on test settings when `connected` is given. */
-export async function startProgram(extra: string[] = [], connected?: ConnectedOptions): Promise<RunningProgram> {
+export async function startProgram(
+  extra: string[] = [],
+  connected?: ConnectedOptions,
+): Promise<RunningProgram> {
   const runId = randomBytes(8).toString('hex');
   const port = await freePort();
   const profileDir = connected
     ? path.join(connected.home, '.config', 'Tavilo-Windows')
     : path.join(os.tmpdir(), 'Tavilo-Windows-Tests', `run-${runId}`);
+  // TAVILO_CPU_PROFILE=<folder>: the main side writes a CPU profile there when it exits (for benchmarks).
+  const profiling = process.env['TAVILO_CPU_PROFILE'];
+  const node = profiling ? ['--cpu-prof', `--cpu-prof-dir=${profiling}`] : [];
   const argv = connected
-    ? ['--import', 'tsx', CONNECTED_MAIN, '--headless', `--remote-debugging-port=${port}`, ...extra]
-    : [MAIN, '--smoke-test', `--smoke-run=${runId}`, '--headless', `--remote-debugging-port=${port}`, ...extra];
+    ? [
+        ...node,
+        ...(connected.entry ? [connected.entry] : ['--import', 'tsx', CONNECTED_MAIN]),
+        '--headless',
+        `--remote-debugging-port=${port}`,
+        ...extra,
+      ]
+    : [
+        ...node,
+        MAIN,
+        '--smoke-test',
+        `--smoke-run=${runId}`,
+        '--headless',
+        `--remote-debugging-port=${port}`,
+        ...extra,
+      ];
   const env = connected
     ? { ...connected.env, HOME: connected.home, XDG_CONFIG_HOME: path.join(connected.home, '.config') }
     : process.env;
@@ -63,7 +85,10 @@ export async function startProgram(extra: string[] = [], connected?: ConnectedOp
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const status = async () => {
     try {
-      return JSON.parse(await readFile(path.join(profileDir, 'status.json'), 'utf8')) as Record<string, unknown>;
+      return JSON.parse(await readFile(path.join(profileDir, 'status.json'), 'utf8')) as Record<
+        string,
+        unknown
+      >;
     } catch {
       return {};
     }
@@ -79,7 +104,10 @@ export async function startProgram(extra: string[] = [], connected?: ConnectedOp
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().endsWith('/index.html'));
+  const page = browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((p) => p.url().endsWith('/index.html'));
   if (!page) throw new Error('no app page');
   return {
     child,

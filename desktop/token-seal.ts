@@ -1,0 +1,218 @@
+/**
+ * AES-256-GCM sealing of many short texts at once (a catalogue's picture addresses). Node's cipher object
+ * costs several microseconds to set up for each text, more than the sealing itself; here the block cipher
+ * runs once over the counter blocks of a whole batch and the authentication hash is computed with tables of
+ * the hash key. The tokens are exactly those of the usual AES-256-GCM (12-byte nonce, no additional data):
+ * they are opened with Node's own decipher, which checks the tag.
+ */
+import { createCipheriv, randomFillSync } from 'node:crypto';
+
+export const IV_BYTES = 12;
+export const TAG_BYTES = 16;
+
+/** Fills a buffer with fresh random nonces; tests give fixed ones. */
+export type NonceSource = (into: Buffer) => void;
+
+const randomNonces: NonceSource = (into) => void randomFillSync(into);
+
+/**
+ * Multiplication by the hash key H in GCM's field, one byte of the other factor at a time: `byH` holds
+ * b·H for each byte value b at the first position, `reduce` what multiplying by x⁸ adds back for the byte
+ * shifted out. Blocks are four big-endian 32-bit words.
+ */
+class GHashKey {
+  private readonly byH = new Uint32Array(256 * 4);
+  private readonly reduce = new Uint32Array(256);
+
+  constructor(h: Buffer) {
+    const hw = words(h, 0);
+    for (let b = 0; b < 256; b++) {
+      const product = multiplySlow([b << 24, 0, 0, 0], hw);
+      this.byH.set(product, b * 4);
+      // x⁸ times a block holding b in its last byte: only the first two bytes can be set.
+      const shifted = timesX8Slow([0, 0, 0, b]);
+      this.reduce[b] = shifted[0] ?? 0;
+    }
+  }
+
+  /**
+   * y := (y ⊕ block) · H for the block of `data` at `at`, zeros past `end`. Horner's rule over its bytes,
+   * last first: z := z·x⁸ ⊕ b·H.
+   */
+  absorb(y: Uint32Array, data: Uint8Array, at: number, end: number): void {
+    const { byH, reduce } = this;
+    const x0 = ((y[0] ?? 0) ^ word(data, at, end)) >>> 0;
+    const x1 = ((y[1] ?? 0) ^ word(data, at + 4, end)) >>> 0;
+    const x2 = ((y[2] ?? 0) ^ word(data, at + 8, end)) >>> 0;
+    const x3 = ((y[3] ?? 0) ^ word(data, at + 12, end)) >>> 0;
+    let z0 = 0;
+    let z1 = 0;
+    let z2 = 0;
+    let z3 = 0;
+    for (let i = 15; i >= 0; i--) {
+      if (i !== 15) {
+        const out = z3 & 0xff;
+        z3 = (z3 >>> 8) | (z2 << 24);
+        z2 = (z2 >>> 8) | (z1 << 24);
+        z1 = (z1 >>> 8) | (z0 << 24);
+        z0 = (z0 >>> 8) ^ (reduce[out] ?? 0);
+      }
+      const source = i < 4 ? x0 : i < 8 ? x1 : i < 12 ? x2 : x3;
+      const t = ((source >>> (24 - 8 * (i & 3))) & 0xff) * 4;
+      z0 ^= byH[t] ?? 0;
+      z1 ^= byH[t + 1] ?? 0;
+      z2 ^= byH[t + 2] ?? 0;
+      z3 ^= byH[t + 3] ?? 0;
+    }
+    y[0] = z0;
+    y[1] = z1;
+    y[2] = z2;
+    y[3] = z3;
+  }
+}
+
+/** Four bytes of `data` from `at` as a big-endian word, zeros past `end`. */
+function word(data: Uint8Array, at: number, end: number): number {
+  if (at + 4 <= end) return (((data[at] ?? 0) << 24) | ((data[at + 1] ?? 0) << 16) | ((data[at + 2] ?? 0) << 8) | (data[at + 3] ?? 0)) >>> 0;
+  let value = 0;
+  for (let i = 0; i < 4; i++) value = (value << 8) | (at + i < end ? (data[at + i] ?? 0) : 0);
+  return value >>> 0;
+}
+
+
+function words(bytes: Uint8Array, at: number): number[] {
+  const out: number[] = [];
+  for (let w = 0; w < 4; w++) {
+    const o = at + w * 4;
+    out.push((((bytes[o] ?? 0) << 24) | ((bytes[o + 1] ?? 0) << 16) | ((bytes[o + 2] ?? 0) << 8) | (bytes[o + 3] ?? 0)) >>> 0);
+  }
+  return out;
+}
+
+/** The field's multiplication bit by bit, as GCM defines it; only used to build the tables. */
+function multiplySlow(x: readonly number[], y: readonly number[]): number[] {
+  let z = [0, 0, 0, 0];
+  let v = [...y];
+  for (let i = 0; i < 128; i++) {
+    if ((((x[i >>> 5] ?? 0) >>> (31 - (i & 31))) & 1) === 1) z = z.map((word, w) => (word ^ (v[w] ?? 0)) >>> 0);
+    v = timesX(v);
+  }
+  return z;
+}
+
+/** v · x: a shift towards the last bit, with the field's reduction for the bit shifted out. */
+function timesX(v: readonly number[]): number[] {
+  const carry = (v[3] ?? 0) & 1;
+  const out = [
+    (v[0] ?? 0) >>> 1,
+    (((v[1] ?? 0) >>> 1) | ((v[0] ?? 0) << 31)) >>> 0,
+    (((v[2] ?? 0) >>> 1) | ((v[1] ?? 0) << 31)) >>> 0,
+    (((v[3] ?? 0) >>> 1) | ((v[2] ?? 0) << 31)) >>> 0,
+  ];
+  if (carry === 1) out[0] = ((out[0] ?? 0) ^ 0xe1000000) >>> 0;
+  return out;
+}
+
+function timesX8Slow(v: readonly number[]): number[] {
+  let out = [...v];
+  for (let i = 0; i < 8; i++) out = timesX(out);
+  return out;
+}
+
+/** Seals texts under one AES-256 key; one instance per thread. */
+export class TokenSealer {
+  private readonly blocks;
+  private readonly hash: GHashKey;
+
+  constructor(
+    key: Buffer,
+    private readonly nonces: NonceSource = randomNonces,
+  ) {
+    if (key.length !== 32) throw new Error('an AES-256 key has 32 bytes');
+    this.blocks = createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);
+    this.hash = new GHashKey(this.blocks.update(Buffer.alloc(16)));
+  }
+
+  /** The token of each text: base64url of nonce, tag and ciphertext. */
+  seal(texts: readonly string[]): string[] {
+    const count = texts.length;
+    if (count === 0) return [];
+    // Every token's bytes side by side: nonce, tag, then the text, which is encrypted where it lies.
+    const starts = new Array<number>(count + 1);
+    let size = 0;
+    for (let t = 0; t < count; t++) {
+      starts[t] = size;
+      size += IV_BYTES + TAG_BYTES + Buffer.byteLength(texts[t] ?? '', 'utf8');
+    }
+    starts[count] = size;
+    const out = Buffer.allocUnsafe(size);
+    // Its own memory, so that it can be read as aligned words.
+    const ivs = Buffer.from(new ArrayBuffer(IV_BYTES * count));
+    this.nonces(ivs);
+    // Per text: the pre-counter block J0 (for the tag), then one counter block per 16 bytes of text.
+    let blocks = 0;
+    for (let t = 0; t < count; t++) {
+      const at = starts[t] ?? 0;
+      const length = (starts[t + 1] ?? 0) - at - IV_BYTES - TAG_BYTES;
+      out.write(texts[t] ?? '', at + IV_BYTES + TAG_BYTES, length, 'utf8');
+      blocks += 1 + ((length + 15) >>> 4);
+    }
+    // Counter blocks as 32-bit words in memory order: nonce words copied as they lie, the counter in
+    // big-endian byte order.
+    const counters = new Uint32Array(blocks * 4);
+    const nonceWords = new Uint32Array(ivs.buffer, ivs.byteOffset, count * 3);
+    let block = 0;
+    for (let t = 0; t < count; t++) {
+      const at = starts[t] ?? 0;
+      const length = (starts[t + 1] ?? 0) - at - IV_BYTES - TAG_BYTES;
+      const n = (length + 15) >>> 4;
+      ivs.copy(out, at, t * IV_BYTES, (t + 1) * IV_BYTES);
+      const a = nonceWords[t * 3] ?? 0;
+      const b = nonceWords[t * 3 + 1] ?? 0;
+      const c = nonceWords[t * 3 + 2] ?? 0;
+      for (let j = 0; j <= n; j++) {
+        const w = (block + j) * 4;
+        counters[w] = a;
+        counters[w + 1] = b;
+        counters[w + 2] = c;
+        counters[w + 3] = bigEndian(j + 1);
+      }
+      block += n + 1;
+    }
+    const stream = this.blocks.update(new Uint8Array(counters.buffer));
+    const y = new Uint32Array(4);
+    const tokens = new Array<string>(count);
+    block = 0;
+    for (let t = 0; t < count; t++) {
+      const at = starts[t] ?? 0;
+      const end = starts[t + 1] ?? 0;
+      const body = at + IV_BYTES + TAG_BYTES;
+      const length = end - body;
+      const keystream = (block + 1) * 16 - body;
+      for (let i = body; i < end; i++) out[i] = (out[i] ?? 0) ^ (stream[keystream + i] ?? 0);
+      y.fill(0);
+      for (let i = body; i < end; i += 16) this.hash.absorb(y, out, i, end);
+      // Lengths in bits: no additional data, then the text.
+      LENGTHS.writeUInt32BE(Math.floor((length * 8) / 2 ** 32), 8);
+      LENGTHS.writeUInt32BE((length * 8) >>> 0, 12);
+      this.hash.absorb(y, LENGTHS, 0, 16);
+      const j0 = block * 16;
+      for (let w = 0; w < 4; w++) {
+        out.writeUInt32BE((stream.readUInt32BE(j0 + w * 4) ^ (y[w] ?? 0)) >>> 0, at + IV_BYTES + w * 4);
+      }
+      tokens[t] = out.toString('base64url', at, end);
+      block += ((length + 15) >>> 4) + 1;
+    }
+    return tokens;
+  }
+}
+
+const LENGTHS = Buffer.alloc(16);
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** A number whose bytes in memory are `value` in big-endian order. */
+function bigEndian(value: number): number {
+  if (!LITTLE_ENDIAN) return value >>> 0;
+  return (((value & 0xff) << 24) | ((value & 0xff00) << 8) | ((value >>> 8) & 0xff00) | (value >>> 24)) >>> 0;
+}
