@@ -3,10 +3,11 @@
  * provider to a parsed array in the page, through the real program (`TaviloRequest`, the bridge, the
  * broker, the gateway, the provider), against the page fetching the same JSON straight from the app origin
  * in the same run: the provider's own text, and the text the page ends up with (sealed pictures are longer
- * than the addresses they stand for). Runs alternate. Memory: the main side's peak resident size during
- * each gateway run (its high-water mark, reset before the run), above its size just before and above its
- * size before the first catalogue. The program runs bundled, as it ships.
- * Run with `npm run bench:catalogue` (or `node --import tsx bench/catalogue.ts [runs]`, after a bundle).
+ * than the addresses they stand for). Runs alternate. Memory, from the main side's peak resident size (its
+ * high-water mark, reset before each gateway run): what serving the baseline's file alone costs; the first
+ * catalogue, its normalizing threads' start included; each later run over its size just before; and the
+ * whole run over the size at start. The program runs bundled, as it ships.
+ * Run with `npm run bench:catalogue` (or `node --import tsx bench/catalogue.ts [runs]`).
  */
 import { randomBytes } from 'node:crypto';
 import { build } from 'esbuild';
@@ -137,6 +138,12 @@ try {
     throw new Error(`bootstrap failed: ${bootstrap.responseText}`);
   const url = `${row.server}/player_api.php?username=session&password=session&action=get_vod_streams`;
 
+  const straight = (file: string) =>
+    evaluate<Timed>(program as RunningProgram, STRAIGHT, `${APP}/${path.basename(file)}`);
+  // What the baseline alone costs the main side: the app origin reads a file whole to serve it.
+  const started = await memory(pid);
+  for (let i = 0; i < 3; i++) await straight(files.provider);
+  const served = await memory(pid);
   // The program's size before its first catalogue: the threads that normalize long replies start then.
   const idle = await memory(pid);
   // The page's own text, once, as a static file for the second baseline.
@@ -146,9 +153,9 @@ try {
     request.onload = () => resolve(request.responseText);
     request.send();
   })`)) as string;
+  // Its first catalogue alone, the threads' start included, before any baseline run.
+  const first = await memory(pid);
   await writeFile(files.page, pageText);
-  const straight = (file: string) =>
-    evaluate<Timed>(program as RunningProgram, STRAIGHT, `${APP}/${path.basename(file)}`);
 
   // One round of each to warm the caches and the compilers.
   await straight(files.provider);
@@ -192,9 +199,17 @@ try {
     '  of which parsing in the page (ms)': median(parts.map((part) => part.parse)),
     'main side peak rise over its size before (MiB)': mib(Math.max(...rises)),
     'main side peak rise / reply size': Math.max(...rises) / replyBytes,
-    'main side peak rise over its size before the first catalogue (MiB)': mib(Math.max(...peaks) - idle.rss),
-    'main side peak rise over its size before the first catalogue / reply size':
-      (Math.max(...peaks) - idle.rss) / replyBytes,
+    'main side peak serving the baseline file alone, over its size at start (MiB)': mib(
+      served.peak - started.rss,
+    ),
+    'main side peak during its first catalogue, threads started, over its size before (MiB)': mib(
+      first.peak - idle.rss,
+    ),
+    'main side peak during its first catalogue over its size before / reply size':
+      (first.peak - idle.rss) / replyBytes,
+    'main side peak over the whole run, over its size at start (MiB)': mib(Math.max(...peaks) - started.rss),
+    'main side peak over the whole run, over its size at start / reply size':
+      (Math.max(...peaks) - started.rss) / replyBytes,
     'main side peak resident size (MiB)': mib(Math.max(...peaks)),
     'main side peak resident size / reply size': Math.max(...peaks) / replyBytes,
   });

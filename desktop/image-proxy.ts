@@ -180,5 +180,4 @@ export class ImageProxy {
     NORMAL_REST.lastIndex = end;
     return NORMAL_REST.test(address) && !address.includes('/.', end) && !address.includes('/api/');
   }
-
 }

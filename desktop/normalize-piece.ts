@@ -77,7 +77,8 @@ export interface SegmentRequest {
   /** For `continue`: the segment whose end state this one goes on from. */
   from: number;
   final: boolean;
-  bytes: Uint8Array;
+  /** The segment's bytes, in order. */
+  chunks: readonly Uint8Array[];
   panel: PanelSnapshot;
 }
 
@@ -105,21 +106,20 @@ export class SegmentHost {
         this.held.delete(key);
         normalizer = held;
       } else normalizer = new PieceNormalizer(this.sealer, this.tmdbImages, request.start);
-      const bytes = request.bytes;
-      const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+      const text = request.chunks
+        .map((chunk) => Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('latin1'))
+        .join('');
       const parts = normalizer.piece(text, request.final);
-      // Memory of its own, so that it can be handed over to another thread without a copy; the parts are
-      // written into it one by one rather than joined into one more text first.
-      let size = 0;
-      for (const part of parts) size += part.length;
-      const out = Buffer.from(new ArrayBuffer(size));
-      let at = 0;
-      for (const part of parts) at += out.write(part, at, 'latin1');
+      // Memory of its own, so that it can be handed over to another thread without a copy.
+      const normalized = parts.join('');
+      const out = Buffer.from(new ArrayBuffer(normalized.length));
+      out.write(normalized, 'latin1');
       const atElement = !request.final && normalizer.atElement;
       if (!request.final) this.held.set(`${job}:${index}`, normalizer);
       return { job, index, ok: true, out, atElement };
     } catch (error) {
-      const code = error instanceof TaviloError && error.code === INVALID_JSON ? INVALID_JSON : 'internal_error';
+      const code =
+        error instanceof TaviloError && error.code === INVALID_JSON ? INVALID_JSON : 'internal_error';
       return { job, index, ok: false, code };
     }
   }

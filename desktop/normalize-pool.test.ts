@@ -32,12 +32,13 @@ function pool(workers: number, segmentBytes: number, images: PictureSealer = vis
   return made;
 }
 const SECRET = randomBytes(32).toString('hex');
+const PREFIX = `${APP_ORIGIN}/remote-image/`;
 const LABEL = 'tavilo:test:assets:v1:';
 
 /** The text in chunks of the given sizes, as a provider body. */
 async function* chunked(text: string, size: () => number): AsyncGenerator<Uint8Array> {
   const bytes = Buffer.from(text, 'utf8');
-  for (let at = 0; at < bytes.length; ) {
+  for (let at = 0; at < bytes.length;) {
     const length = Math.max(1, size());
     yield bytes.subarray(at, at + length);
     at += length;
@@ -116,19 +117,27 @@ describe('NormalizePool', () => {
     }));
     const text = JSON.stringify(items);
     const threads = pool(3, 4096, images);
-    const out = await collect(threads.stream(chunked(text, () => 1500)));
-    const opened = (JSON.parse(out) as Array<Record<string, string>>).map((item) => ({
-      ...item,
-      stream_icon: images.imageURL(item['stream_icon']?.slice(`${APP_ORIGIN}/remote-image/`.length) ?? '').href,
-    }));
-    assert.deepEqual(opened, JSON.parse(whole(text, visible).replace(/"P<([^>]*)>"/g, '"$1"')));
+    const expected = JSON.parse(whole(text, visible).replace(/"P<([^>]*)>"/g, '"$1"')) as unknown;
+    // Chunks as a socket gives them, and the whole reply as one chunk, which is taken in segments too.
+    for (const size of [() => 1500, () => text.length]) {
+      const out = await collect(threads.stream(chunked(text, size)));
+      const opened = (JSON.parse(out) as Array<Record<string, string>>).map((item) => ({
+        ...item,
+        stream_icon: images.imageURL(item['stream_icon']?.slice(PREFIX.length) ?? '').href,
+      }));
+      assert.deepEqual(opened, expected);
+    }
   });
 
   test('fails "invalid_json" for a fault in any segment, and a stream dropped half way ends', async () => {
     const good = JSON.stringify(Array.from({ length: 200 }, (_, index) => ({ name: `n${index}` })));
     for (const workers of [0, 2]) {
       const each = pool(workers, 256);
-      for (const broken of [good.slice(0, -1), `${good.slice(0, 1000)}{"name":}${good.slice(1000)}`, `x${good}`]) {
+      for (const broken of [
+        good.slice(0, -1),
+        `${good.slice(0, 1000)}{"name":}${good.slice(1000)}`,
+        `x${good}`,
+      ]) {
         await assert.rejects(collect(each.stream(chunked(broken, () => 100))), { code: 'invalid_json' });
       }
       const stream = each.stream(chunked(good, () => 100));

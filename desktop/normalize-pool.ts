@@ -37,7 +37,7 @@ export interface NormalizePoolOptions extends NormalizeWorkerData {
   segmentBytes?: number;
 }
 
-const SEGMENT_BYTES = 1024 * 1024;
+const SEGMENT_BYTES = 256 * 1024;
 /** Threads left without work this long are stopped; each holds some megabytes. */
 const IDLE_MS = 60000;
 /** How far back from a segment's end a cut is looked for before the segment grows instead. */
@@ -46,8 +46,7 @@ const CUT_SEARCH = 64 * 1024;
 /** Runs segments somewhere: a thread, or this thread. */
 interface Runner {
   busy: number;
-  /** Runs a segment whose bytes are `chunks`, in order. */
-  run(request: Omit<SegmentRequest, 'bytes'>, chunks: readonly Uint8Array[]): Promise<SegmentResult>;
+  run(request: SegmentRequest): Promise<SegmentResult>;
   drop(job: number): void;
   stop(): Promise<void>;
 }
@@ -82,15 +81,15 @@ class ThreadRunner implements Runner {
     worker.on('exit', fail);
   }
 
-  run(request: Omit<SegmentRequest, 'bytes'>, chunks: readonly Uint8Array[]): Promise<SegmentResult> {
+  run(request: SegmentRequest): Promise<SegmentResult> {
     const { job, index } = request;
     if (this.failed) return Promise.resolve({ job, index, ok: false, code: 'internal_error' });
     this.busy++;
     return new Promise<SegmentResult>((resolve) => {
       this.waiting.set(`${job}:${index}`, resolve);
-      // One copy goes, handed over whole: the chunks stay here until the segment's guess is confirmed.
-      const bytes = joined(chunks, true);
-      this.worker.postMessage({ ...request, bytes }, [bytes.buffer as ArrayBuffer]);
+      // Copied into the thread's own memory on the way: the chunks stay here until the segment's guess is
+      // confirmed, and nothing new is allocated on this side.
+      this.worker.postMessage(request);
     }).finally(() => this.busy--);
   }
 
@@ -107,8 +106,8 @@ class ThreadRunner implements Runner {
 class LocalRunner implements Runner {
   busy = 0;
   constructor(private readonly host: SegmentHost) {}
-  run(request: Omit<SegmentRequest, 'bytes'>, chunks: readonly Uint8Array[]): Promise<SegmentResult> {
-    return Promise.resolve(this.host.run({ ...request, bytes: joined(chunks, false) }));
+  run(request: SegmentRequest): Promise<SegmentResult> {
+    return Promise.resolve(this.host.run(request));
   }
   drop(job: number): void {
     this.host.drop(job);
@@ -116,20 +115,6 @@ class LocalRunner implements Runner {
   stop(): Promise<void> {
     return Promise.resolve();
   }
-}
-
-/** The chunks as one array: a copy of its own when `own`, else the only chunk itself if there is one. */
-function joined(chunks: readonly Uint8Array[], own: boolean): Uint8Array {
-  if (!own && chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
-  let size = 0;
-  for (const chunk of chunks) size += chunk.byteLength;
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
 }
 
 interface Segment {
@@ -221,11 +206,16 @@ export class NormalizePool {
     let gatheredBytes = 0;
     let previous: { runner: Runner; index: number; atElement: boolean } | null = null;
 
-    const send = (segment: Segment, runner: Runner, start: PieceStart, from: number): Promise<SegmentResult> => {
+    const send = (
+      segment: Segment,
+      runner: Runner,
+      start: PieceStart,
+      from: number,
+    ): Promise<SegmentResult> => {
       used.add(runner);
       segment.runner = runner;
       const { index, final, chunks } = segment;
-      return runner.run({ job, index, start, from, final, panel: this.snapshot() }, chunks);
+      return runner.run({ job, index, start, from, final, chunks, panel: this.snapshot() });
     };
     const add = (chunks: readonly Uint8Array[], final: boolean, start: PieceStart): void => {
       const segment: Segment = { index: count++, start, chunks, final };
@@ -239,7 +229,8 @@ export class NormalizePool {
       const segment = pending.shift();
       if (segment === undefined) throw new TaviloError('internal_error');
       let result = segment.result === undefined ? undefined : await segment.result;
-      const confirmed = segment.start === 'top' || (segment.start === 'element' && previous?.atElement === true);
+      const confirmed =
+        segment.start === 'top' || (segment.start === 'element' && previous?.atElement === true);
       if (result === undefined || !confirmed) {
         if (previous === null) throw new TaviloError('internal_error');
         // A wrong guess: from here on each segment goes on from the one before it, in order.
@@ -257,9 +248,12 @@ export class NormalizePool {
       for (;;) {
         const read = await source.next();
         if (read.done === true) break;
-        gathered.push(read.value);
-        gatheredBytes += read.value.byteLength;
-        if (gatheredBytes >= this.segmentBytes) {
+        // A chunk longer than a segment is taken in parts, so that no segment outgrows a thread's heap.
+        for (let at = 0; at < read.value.byteLength; at += this.segmentBytes) {
+          const part = read.value.subarray(at, at + this.segmentBytes);
+          gathered.push(part);
+          gatheredBytes += part.byteLength;
+          if (gatheredBytes < this.segmentBytes) continue;
           const cut = cutChunks(gathered);
           if (cut !== null) {
             // The rest begins with an element of an array, most likely the top one: guessed so.
@@ -347,10 +341,10 @@ async function ready(segment: Segment | undefined): Promise<boolean> {
 }
 
 /**
- * A thread holds one segment (about a megabyte) and its output at a time; small heaps make it collect
+ * A thread holds one segment (a quarter of a megabyte) and its output at a time; small heaps make it collect
  * early rather than grow to the engine's defaults, which for four threads come to hundreds of megabytes.
  */
-const LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 };
+const LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 16 };
 
 /** A normalizing thread. Run from source (as the tests do), the thread first registers the TypeScript loader. */
 function startWorker(workerData: NormalizeWorkerData): Worker {

@@ -16,53 +16,66 @@ export type NonceSource = (into: Buffer) => void;
 const randomNonces: NonceSource = (into) => void randomFillSync(into);
 
 /**
- * Multiplication by the hash key H in GCM's field, one byte of the other factor at a time: `byH` holds
- * b·H for each byte value b at the first position, `reduce` what multiplying by x⁸ adds back for the byte
- * shifted out. Blocks are four big-endian 32-bit words.
+ * Multiplication by the hash key H in GCM's field by table: `table` holds, for each of the 16 byte
+ * positions of a block and each byte value b, the product with H of the block holding only b there, so
+ * that a product is the sum (exclusive or) of 16 entries. Blocks are four big-endian 32-bit words.
  */
 class GHashKey {
-  private readonly byH = new Uint32Array(256 * 4);
-  private readonly reduce = new Uint32Array(256);
+  private readonly table = new Uint32Array(16 * 256 * 4);
 
   constructor(h: Buffer) {
     const hw = words(h, 0);
-    for (let b = 0; b < 256; b++) {
-      const product = multiplySlow([b << 24, 0, 0, 0], hw);
-      this.byH.set(product, b * 4);
-      // x⁸ times a block holding b in its last byte: only the first two bytes can be set.
-      const shifted = timesX8Slow([0, 0, 0, b]);
-      this.reduce[b] = shifted[0] ?? 0;
+    const table = this.table;
+    // x⁸ times a block holding b in its last byte: only the first two bytes can be set.
+    const reduce = new Uint32Array(256);
+    for (let b = 0; b < 256; b++) reduce[b] = timesX8Slow([0, 0, 0, b])[0] ?? 0;
+    for (let b = 0; b < 256; b++) table.set(multiplySlow([b << 24, 0, 0, 0], hw), b * 4);
+    // One position further along is one more factor x⁸: a shift by a byte, and the reduction.
+    for (let i = 1; i < 16; i++) {
+      for (let b = 0; b < 256; b++) {
+        const from = ((i - 1) * 256 + b) * 4;
+        const to = (i * 256 + b) * 4;
+        const z0 = table[from] ?? 0;
+        const z1 = table[from + 1] ?? 0;
+        const z2 = table[from + 2] ?? 0;
+        const z3 = table[from + 3] ?? 0;
+        table[to] = (z0 >>> 8) ^ (reduce[z3 & 0xff] ?? 0);
+        table[to + 1] = (z1 >>> 8) | (z0 << 24);
+        table[to + 2] = (z2 >>> 8) | (z1 << 24);
+        table[to + 3] = (z3 >>> 8) | (z2 << 24);
+      }
     }
   }
 
-  /**
-   * y := (y ⊕ block) · H for the block of `data` at `at`, zeros past `end`. Horner's rule over its bytes,
-   * last first: z := z·x⁸ ⊕ b·H.
-   */
+  /** y := (y ⊕ block) · H for the block of `data` at `at`, zeros past `end`. */
   absorb(y: Uint32Array, data: Uint8Array, at: number, end: number): void {
-    const { byH, reduce } = this;
-    const x0 = ((y[0] ?? 0) ^ word(data, at, end)) >>> 0;
-    const x1 = ((y[1] ?? 0) ^ word(data, at + 4, end)) >>> 0;
-    const x2 = ((y[2] ?? 0) ^ word(data, at + 8, end)) >>> 0;
-    const x3 = ((y[3] ?? 0) ^ word(data, at + 12, end)) >>> 0;
+    this.mix(
+      y,
+      word(data, at, end),
+      word(data, at + 4, end),
+      word(data, at + 8, end),
+      word(data, at + 12, end),
+    );
+  }
+
+  /** y := (y ⊕ (w0, w1, w2, w3)) · H. */
+  mix(y: Uint32Array, w0: number, w1: number, w2: number, w3: number): void {
+    const table = this.table;
+    const x0 = ((y[0] ?? 0) ^ w0) >>> 0;
+    const x1 = ((y[1] ?? 0) ^ w1) >>> 0;
+    const x2 = ((y[2] ?? 0) ^ w2) >>> 0;
+    const x3 = ((y[3] ?? 0) ^ w3) >>> 0;
     let z0 = 0;
     let z1 = 0;
     let z2 = 0;
     let z3 = 0;
-    for (let i = 15; i >= 0; i--) {
-      if (i !== 15) {
-        const out = z3 & 0xff;
-        z3 = (z3 >>> 8) | (z2 << 24);
-        z2 = (z2 >>> 8) | (z1 << 24);
-        z1 = (z1 >>> 8) | (z0 << 24);
-        z0 = (z0 >>> 8) ^ (reduce[out] ?? 0);
-      }
+    for (let i = 0; i < 16; i++) {
       const source = i < 4 ? x0 : i < 8 ? x1 : i < 12 ? x2 : x3;
-      const t = ((source >>> (24 - 8 * (i & 3))) & 0xff) * 4;
-      z0 ^= byH[t] ?? 0;
-      z1 ^= byH[t + 1] ?? 0;
-      z2 ^= byH[t + 2] ?? 0;
-      z3 ^= byH[t + 3] ?? 0;
+      const t = (i * 256 + ((source >>> (24 - 8 * (i & 3))) & 0xff)) * 4;
+      z0 ^= table[t] ?? 0;
+      z1 ^= table[t + 1] ?? 0;
+      z2 ^= table[t + 2] ?? 0;
+      z3 ^= table[t + 3] ?? 0;
     }
     y[0] = z0;
     y[1] = z1;
@@ -73,18 +86,30 @@ class GHashKey {
 
 /** Four bytes of `data` from `at` as a big-endian word, zeros past `end`. */
 function word(data: Uint8Array, at: number, end: number): number {
-  if (at + 4 <= end) return (((data[at] ?? 0) << 24) | ((data[at + 1] ?? 0) << 16) | ((data[at + 2] ?? 0) << 8) | (data[at + 3] ?? 0)) >>> 0;
+  if (at + 4 <= end)
+    return (
+      (((data[at] ?? 0) << 24) |
+        ((data[at + 1] ?? 0) << 16) |
+        ((data[at + 2] ?? 0) << 8) |
+        (data[at + 3] ?? 0)) >>>
+      0
+    );
   let value = 0;
   for (let i = 0; i < 4; i++) value = (value << 8) | (at + i < end ? (data[at + i] ?? 0) : 0);
   return value >>> 0;
 }
 
-
 function words(bytes: Uint8Array, at: number): number[] {
   const out: number[] = [];
   for (let w = 0; w < 4; w++) {
     const o = at + w * 4;
-    out.push((((bytes[o] ?? 0) << 24) | ((bytes[o + 1] ?? 0) << 16) | ((bytes[o + 2] ?? 0) << 8) | (bytes[o + 3] ?? 0)) >>> 0);
+    out.push(
+      (((bytes[o] ?? 0) << 24) |
+        ((bytes[o + 1] ?? 0) << 16) |
+        ((bytes[o + 2] ?? 0) << 8) |
+        (bytes[o + 3] ?? 0)) >>>
+        0,
+    );
   }
   return out;
 }
@@ -94,7 +119,8 @@ function multiplySlow(x: readonly number[], y: readonly number[]): number[] {
   let z = [0, 0, 0, 0];
   let v = [...y];
   for (let i = 0; i < 128; i++) {
-    if ((((x[i >>> 5] ?? 0) >>> (31 - (i & 31))) & 1) === 1) z = z.map((word, w) => (word ^ (v[w] ?? 0)) >>> 0);
+    if ((((x[i >>> 5] ?? 0) >>> (31 - (i & 31))) & 1) === 1)
+      z = z.map((word, w) => (word ^ (v[w] ?? 0)) >>> 0);
     v = timesX(v);
   }
   return z;
@@ -166,7 +192,7 @@ export class TokenSealer {
       const at = starts[t] ?? 0;
       const length = (starts[t + 1] ?? 0) - at - IV_BYTES - TAG_BYTES;
       const n = (length + 15) >>> 4;
-      ivs.copy(out, at, t * IV_BYTES, (t + 1) * IV_BYTES);
+      for (let i = 0; i < IV_BYTES; i++) out[at + i] = ivs[t * IV_BYTES + i] ?? 0;
       const a = nonceWords[t * 3] ?? 0;
       const b = nonceWords[t * 3 + 1] ?? 0;
       const c = nonceWords[t * 3 + 2] ?? 0;
@@ -193,12 +219,15 @@ export class TokenSealer {
       y.fill(0);
       for (let i = body; i < end; i += 16) this.hash.absorb(y, out, i, end);
       // Lengths in bits: no additional data, then the text.
-      LENGTHS.writeUInt32BE(Math.floor((length * 8) / 2 ** 32), 8);
-      LENGTHS.writeUInt32BE((length * 8) >>> 0, 12);
-      this.hash.absorb(y, LENGTHS, 0, 16);
+      this.hash.mix(y, 0, 0, Math.floor((length * 8) / 2 ** 32), (length * 8) >>> 0);
       const j0 = block * 16;
       for (let w = 0; w < 4; w++) {
-        out.writeUInt32BE((stream.readUInt32BE(j0 + w * 4) ^ (y[w] ?? 0)) >>> 0, at + IV_BYTES + w * 4);
+        const tag = (word(stream, j0 + w * 4, j0 + 16) ^ (y[w] ?? 0)) >>> 0;
+        const o = at + IV_BYTES + w * 4;
+        out[o] = tag >>> 24;
+        out[o + 1] = (tag >>> 16) & 0xff;
+        out[o + 2] = (tag >>> 8) & 0xff;
+        out[o + 3] = tag & 0xff;
       }
       tokens[t] = out.toString('base64url', at, end);
       block += ((length + 15) >>> 4) + 1;
@@ -206,8 +235,6 @@ export class TokenSealer {
     return tokens;
   }
 }
-
-const LENGTHS = Buffer.alloc(16);
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
