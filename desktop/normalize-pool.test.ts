@@ -146,6 +146,18 @@ describe('NormalizePool', () => {
       assert.equal(await collect(each.stream(chunked(good, () => 100))), good, 'still works after');
     }
   });
+
+  test('a stream under way when the pool is disposed fails rather than waiting for ever', async () => {
+    const good = JSON.stringify(Array.from({ length: 200 }, (_, index) => ({ name: `n${index}` })));
+    const threads = pool(2, 256);
+    const stream = threads.stream(chunked(good, () => 100));
+    assert.equal((await stream.next()).done, false);
+    const failed = assert.rejects(collect(stream), (error: { code?: string }) =>
+      ['cancelled', 'internal_error'].includes(error.code ?? ''),
+    );
+    await threads.dispose();
+    await failed;
+  });
 });
 
 test('cutPoint finds the start of an element after "},{" with or without white space', () => {

@@ -58,7 +58,7 @@ class ThreadRunner implements Runner {
 
   constructor(
     private readonly worker: Worker,
-    onFail: () => void,
+    private readonly onFail: () => void,
   ) {
     worker.unref();
     worker.on('message', (result: SegmentResult) => {
@@ -67,18 +67,8 @@ class ThreadRunner implements Runner {
       this.waiting.delete(key);
       resolve?.(result);
     });
-    const fail = (): void => {
-      if (this.failed) return;
-      this.failed = true;
-      onFail();
-      for (const [key, resolve] of this.waiting) {
-        const [job = 0, index = 0] = key.split(':').map(Number);
-        resolve({ job, index, ok: false, code: 'internal_error' });
-      }
-      this.waiting.clear();
-    };
-    worker.on('error', fail);
-    worker.on('exit', fail);
+    worker.on('error', () => this.fail());
+    worker.on('exit', () => this.fail());
   }
 
   run(request: SegmentRequest): Promise<SegmentResult> {
@@ -98,8 +88,20 @@ class ThreadRunner implements Runner {
   }
 
   async stop(): Promise<void> {
-    this.failed = true;
+    this.fail();
     await this.worker.terminate();
+  }
+
+  /** Segments under way fail with the thread; the pool starts another for the next. */
+  private fail(): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.onFail();
+    for (const [key, resolve] of this.waiting) {
+      const [job = 0, index = 0] = key.split(':').map(Number);
+      resolve({ job, index, ok: false, code: 'internal_error' });
+    }
+    this.waiting.clear();
   }
 }
 
@@ -218,6 +220,7 @@ export class NormalizePool {
       return runner.run({ job, index, start, from, final, chunks, panel: this.snapshot() });
     };
     const add = (chunks: readonly Uint8Array[], final: boolean, start: PieceStart): void => {
+      if (this.closed) throw new TaviloError('cancelled', 499);
       const segment: Segment = { index: count++, start, chunks, final };
       if (start === 'top' || (start === 'element' && guessing)) {
         segment.result = send(segment, this.runner(), start, -1);
