@@ -127,6 +127,9 @@ describe('NormalizePool', () => {
       }));
       assert.deepEqual(opened, expected);
     }
+    // No element to cut before: each segment goes on from the one before, on the thread that holds it.
+    const deep = `${'['.repeat(300_000)}"x"${']'.repeat(300_000)}`;
+    assert.equal(await collect(threads.stream(chunked(deep, () => 65536))), deep);
   });
 
   test('fails "invalid_json" for a fault in any segment, and a stream dropped half way ends', async () => {
