@@ -5,7 +5,9 @@
  * in a process of its own, as a remote one would, so the proxy does not share its thread. For scale, the
  * same file also goes through the barest proxy there is (undici's body piped into a plain server), which
  * shows what the extra hop alone costs on this machine. Runs alternate.
- * Memory: this process's resident size while each read runs, above what it was just before.
+ * Memory: this process's resident size while each read runs, above what it was just before. CPU: this
+ * process's processor time during each read per second of the read (above 1 when its own thread is not
+ * the only one busy); a proxy near 1 is bound by its own work rather than by the provider or the reader.
  * Run with `npm run bench:media` (or `node --import tsx bench/media.ts [runs] [megabytes]`).
  */
 import { execFile, spawn } from 'node:child_process';
@@ -51,11 +53,15 @@ interface Read {
   bytes: number;
   /** Largest rise of this process's resident size during the read, in bytes. */
   memory: number;
+  /** This process's processor seconds per second of the read. */
+  cpu: number;
 }
 
 /** One read by curl, sampling this process's memory meanwhile. */
 async function read(url: string, headers: string[] = []): Promise<Read> {
   const before = process.memoryUsage.rss();
+  const cpu = process.cpuUsage();
+  const started = performance.now();
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
   try {
@@ -64,7 +70,9 @@ async function read(url: string, headers: string[] = []): Promise<Read> {
     const { stdout } = await run('curl', [...args, url]);
     const [bytes = '0', seconds = '0', code = ''] = stdout.trim().split(' ');
     if (code !== '200') throw new Error(`read answered ${code}`);
-    return { seconds: Number(seconds), bytes: Number(bytes), memory: peak - before };
+    const used = process.cpuUsage(cpu);
+    const cpuShare = (used.user + used.system) / 1000 / (performance.now() - started);
+    return { seconds: Number(seconds), bytes: Number(bytes), memory: peak - before, cpu: cpuShare };
   } finally {
     clearInterval(sampler);
   }
@@ -131,6 +139,8 @@ try {
     'throughput ratio (proxied / bare pipe)': throughput(proxiedReads) / throughput(bareReads),
     'largest memory rise, direct reads (MB)': memory(directReads),
     'largest memory rise, proxied reads (MB)': memory(proxiedReads),
+    'CPU of this process, proxied reads (s per s)': median(proxiedReads.map((each) => each.cpu)),
+    'CPU of this process, bare pipe reads (s per s)': median(bareReads.map((each) => each.cpu)),
   });
 } finally {
   await server.close();

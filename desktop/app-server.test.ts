@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { Readable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import { AppServer, LAUNCH_COOKIE } from './app-server.ts';
 import type { AppResponse } from './policy.ts';
 
@@ -56,4 +57,39 @@ test('only the app host with this launch cookie is answered; a dropped stream is
   });
   for (let i = 0; i < 50 && !cancelled; i++) await new Promise((r) => setTimeout(r, 10));
   assert.equal(cancelled, true);
+});
+
+test('a body that writes itself ends the reply when it settles, and drops it when it fails', async (t) => {
+  let calls = 0;
+  const selfWriting = (fails: boolean) =>
+    Object.assign(new Readable({ read() {} }), {
+      writeTo: async (destination: Writable): Promise<void> => {
+        destination.write('part of it');
+        calls++;
+        if (fails) throw new Error('provider went away');
+      },
+    });
+  const server = new AppServer(async (request): Promise<AppResponse> => ({
+    status: 200,
+    headers: {},
+    body: selfWriting(request.url.endsWith('/fails')),
+  }));
+  const port = await server.listen();
+  t.after(() => server.close());
+  const cookie = `${LAUNCH_COOKIE}=${server.secret}`;
+  const read = (path: string) =>
+    new Promise<{ complete: boolean; body: string }>((resolve) => {
+      http
+        .get({ host: '127.0.0.1', port, path, headers: { host: 'app.tavilo.invalid', cookie } }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ complete: res.complete, body }));
+          res.on('error', () => resolve({ complete: false, body }));
+        })
+        .on('error', () => resolve({ complete: false, body: '' }));
+    });
+  assert.deepEqual(await read('/media/ok'), { complete: true, body: 'part of it' });
+  // A body cut short must not look whole to the page.
+  assert.equal((await read('/media/fails')).complete, false);
+  assert.equal(calls, 2);
 });

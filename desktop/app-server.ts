@@ -7,9 +7,23 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable, pipeline } from 'node:stream';
+import type { Writable } from 'node:stream';
 import { APP_HOST, APP_ORIGIN, type AppRequest, type AppResponse } from './policy.ts';
 
 export const LAUNCH_COOKIE = 'tavilo-launch';
+
+/**
+ * A reply body that writes itself into the reply instead of being piped (the media proxy's, which hands
+ * over views of a reused read buffer and so must know when each write is done). The server ends the reply
+ * when it settles, or drops it when it fails.
+ */
+export interface SelfWritingBody {
+  writeTo(destination: Writable): Promise<void>;
+}
+
+function writesItself(body: Readable): body is Readable & SelfWritingBody {
+  return typeof (body as Partial<SelfWritingBody>).writeTo === 'function';
+}
 
 export class AppServer {
   /** 32 random bytes, as hex, in an HttpOnly cookie the host sets before the first navigation. */
@@ -71,7 +85,14 @@ export class AppServer {
     const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...response.headers };
     if (body instanceof Readable) {
       res.writeHead(response.status, headers);
-      pipeline(body, res, () => undefined);
+      if (writesItself(body)) {
+        body.writeTo(res).then(
+          () => res.end(),
+          () => res.destroy(),
+        );
+      } else {
+        pipeline(body, res, () => undefined);
+      }
       return;
     }
     if (body === undefined && !('Content-Length' in headers)) headers['Content-Length'] = '0';

@@ -5,10 +5,12 @@
  */
 import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import type { ConnectionOptions } from 'node:tls';
 import { Agent, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 import { TaviloError } from './errors.ts';
+import { StreamClient } from './stream-client.ts';
 
 export type HttpBody = string | Uint8Array | AsyncIterable<Uint8Array>;
 
@@ -30,11 +32,21 @@ export interface HttpResponse {
   body: AsyncIterable<Uint8Array>;
   /** Drops the rest of the body and releases the connection; harmless after the body was read. */
   cancel(): void;
+  /**
+   * Answers of `HttpClient.stream` only: writes the rest of the body into `destination` (without ending it)
+   * and settles when the body has all been handed over, failing as reading it would. Instead of `body`.
+   */
+  writeTo?(destination: Writable): Promise<void>;
 }
 
 export interface HttpClient {
   /** Fails with the signal's reason when it fired, otherwise "network_error". */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Where the client has one: a GET for a long body read once and passed on (a film), on a transport that
+   * writes it on without a fresh buffer per read; its answers have `writeTo`. Otherwise as `send`.
+   */
+  stream?(request: HttpRequest): Promise<HttpResponse>;
 }
 
 export interface UndiciHttpClientOptions {
@@ -47,6 +59,7 @@ export interface UndiciHttpClientOptions {
 /** The production client over undici, owning its connection pool. */
 export class UndiciHttpClient implements HttpClient {
   private readonly agent: Agent;
+  private readonly streams: StreamClient;
 
   constructor(options: UndiciHttpClientOptions = {}) {
     const connect: ConnectionOptions = {};
@@ -54,6 +67,11 @@ export class UndiciHttpClient implements HttpClient {
     if (options.lookup !== undefined) connect.lookup = options.lookup;
     // Every exchange is bounded by its caller's signal; undici's own five-minute timers only back that up.
     this.agent = new Agent({ connect });
+    this.streams = new StreamClient({ ca: options.ca, lookup: options.lookup });
+  }
+
+  stream(request: HttpRequest): Promise<HttpResponse> {
+    return this.streams.send(request);
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -86,6 +104,7 @@ export class UndiciHttpClient implements HttpClient {
   }
 
   async dispose(): Promise<void> {
+    this.streams.dispose();
     await this.agent.destroy();
   }
 }

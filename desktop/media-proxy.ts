@@ -7,6 +7,9 @@
  * they are media.
  */
 import { Readable } from 'node:stream';
+import type { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { SelfWritingBody } from './app-server.ts';
 import type { ProviderAccount } from './broker-accounts.ts';
 import { TaviloError } from './errors.ts';
 import { upstream } from './gateway.ts';
@@ -89,9 +92,13 @@ const empty = (status: number): AppResponse => ({ status, headers: { 'Content-Se
 
 export class MediaProxy {
   private readonly limits: MediaLimits;
+  /** The client's transport for long bodies where it has one, under the same redirect rules. */
+  private readonly mediaHttp: HttpClient;
 
   constructor(private readonly options: MediaProxyOptions) {
     this.limits = { ...MEDIA_LIMITS, ...options.limits };
+    const stream = options.http.stream?.bind(options.http);
+    this.mediaHttp = stream === undefined ? options.http : { send: stream };
   }
 
   /** One request of the three prefixes. Never fails: every failure is an answer with an empty body. */
@@ -214,7 +221,7 @@ export class MediaProxy {
     request.signal.addEventListener('abort', onDrop, { once: true });
     const timer = setTimeout(() => controller.abort(new TaviloError('timeout', 504)), this.limits.headerMs);
     try {
-      const response = await upstream(this.options.http, target, {
+      const response = await upstream(this.mediaHttp, target, {
         headers,
         allowRedirects: true,
         signal: controller.signal,
@@ -235,11 +242,7 @@ export class MediaProxy {
   }
 }
 
-/**
- * The provider's status and range headers with its body streamed through; never cached. A read-ahead of
- * one megabyte (rather than the default 16 KiB) lets the provider be read while the page is written, and
- * still keeps memory flat.
- */
+/** The provider's status and range headers with its body passed through; never cached. */
 function streamed(response: HttpResponse, type: string | undefined): AppResponse {
   const headers: Record<string, string> = {
     'Cache-Control': 'no-store',
@@ -251,8 +254,42 @@ function streamed(response: HttpResponse, type: string | undefined): AppResponse
     const value = response.headers[name];
     if (value !== undefined) headers[header] = value;
   }
-  const body = Readable.from(response.body, { objectMode: false, highWaterMark: 1024 * 1024 });
-  // However the stream ends (read to the end, failed, dropped by the page), the provider's answer ends too.
-  body.once('close', () => response.cancel());
-  return { status: response.status, headers, body };
+  return { status: response.status, headers, body: new MediaBody(response) };
+}
+
+/**
+ * A media body: the app server has it write itself into the page's reply, straight from the client's read
+ * buffer where the answer allows it; anyone else reads it as a stream. However it ends (read to the end,
+ * failed, dropped by the page), the provider's answer ends too.
+ */
+class MediaBody extends Readable implements SelfWritingBody {
+  private chunks: AsyncIterator<Uint8Array> | undefined;
+
+  constructor(private readonly response: HttpResponse) {
+    // Read as a stream, a read-ahead of one megabyte (rather than 16 KiB) lets the provider be read while
+    // the page is written, and still keeps memory flat.
+    super({ highWaterMark: 1024 * 1024 });
+  }
+
+  override _read(): void {
+    this.chunks ??= this.response.body[Symbol.asyncIterator]();
+    this.chunks.next().then(
+      (next) => void this.push(next.done ? null : next.value),
+      (error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.response.cancel();
+    callback(error);
+  }
+
+  async writeTo(destination: Writable): Promise<void> {
+    try {
+      if (this.response.writeTo !== undefined) await this.response.writeTo(destination);
+      else await pipeline(this, destination, { end: false });
+    } finally {
+      this.destroy();
+    }
+  }
 }

@@ -205,6 +205,25 @@ describe('/media/', () => {
     assert.ok(performance.now() - started < 2000, 'answered at the header time-out');
   });
 
+  test('follows up to four provider redirects with the range, and refuses more', async () => {
+    provider.fault({ path: '/movie/' }, { kind: 'redirect', hops: 4 }, { times: 1 });
+    const moved = await fetchApp(`/media/7/movie/${MOVIE}.mp4`, { range: 'bytes=5-104' });
+    assert.equal(moved.status, 206);
+    assert.ok(moved.body.equals(movie.subarray(5, 105)), 'bytes 5 to 104');
+    assert.equal(provider.requests.length, 5);
+    assert.equal(lastCall()?.headers['range'], 'bytes=5-104', 'the range went along');
+
+    const refusals: Array<Parameters<TestProvider['fault']>[1]> = [
+      { kind: 'redirect', hops: 5 },
+      { kind: 'redirect', to: 'http://localhost:9/' },
+    ];
+    for (const fault of refusals) {
+      provider.fault({ path: '/movie/' }, fault, { times: 1 });
+      const refused = await fetchApp(`/media/7/movie/${MOVIE}.mp4`);
+      assert.deepEqual([refused.status, refused.body.length], [502, 0], JSON.stringify(fault));
+    }
+  });
+
   test('passes on only media types', async () => {
     const cases: Array<[string | null, string | undefined]> = [
       ['video/mp4', 'video/mp4'],
