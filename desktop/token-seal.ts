@@ -6,6 +6,7 @@
  * they are opened with Node's own decipher, which checks the tag.
  */
 import { createCipheriv, randomFillSync } from 'node:crypto';
+import type { Cipher } from 'node:crypto';
 
 export const IV_BYTES = 12;
 export const TAG_BYTES = 16;
@@ -147,7 +148,8 @@ function timesX8Slow(v: readonly number[]): number[] {
 
 /** Seals texts under one AES-256 key; one instance per thread. */
 export class TokenSealer {
-  private readonly blocks;
+  /** AES-256 on single blocks, for the counter blocks of a whole batch at once. */
+  private readonly blocks: Cipher;
   private readonly hash: GHashKey;
 
   constructor(
