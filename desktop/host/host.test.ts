@@ -229,7 +229,8 @@ describe('Host over a real browser', { skip }, () => {
       (where) => where === `${APP_ORIGIN}/index.html Host test`,
     );
     assert.equal(back, `${APP_ORIGIN}/index.html Host test`);
-    assert.equal(run.counts.refused, before + 1);
+    // The refusal is counted as it is reported, which may come just after the page is back.
+    assert.equal(await until(() => run.counts.refused, (count) => count >= before + 1), before + 1);
     assert.equal(outside.hits(), 0);
   });
 
