@@ -89,7 +89,6 @@ export interface BrokerOptions {
     gateway?: Partial<GatewayLimits>;
     media?: Partial<MediaLimits>;
     normalizeWorkers?: number;
-    segmentBytes?: number;
     replyTtlMs?: number;
   };
 }
@@ -196,7 +195,6 @@ export class Broker {
       panel: options.domains,
       images: this.images,
       workers: options.proxy?.normalizeWorkers,
-      segmentBytes: options.proxy?.segmentBytes,
     });
     const gateway = new Gateway({
       accounts: this,
