@@ -7,8 +7,8 @@ const APP = 'http://app.tavilo.invalid';
 
 test('a context is a caller only while it is a known frame’s own world, at the frame’s current address', () => {
   const frames = new FrameTracker(MAIN);
-  frames.frameNavigated({ id: MAIN, url: `${APP}/index.html?a=1`, urlFragment: '#top' });
-  frames.frameNavigated({ id: 'SUB', parentId: MAIN, url: `${APP}/index.html` });
+  frames.frameNavigated({ id: MAIN, loaderId: 'L1', url: `${APP}/index.html?a=1`, urlFragment: '#top' });
+  frames.frameNavigated({ id: 'SUB', parentId: MAIN, loaderId: 'L2', url: `${APP}/index.html` });
   frames.contextCreated({ context: { id: 1, uniqueId: 'u1', auxData: { isDefault: true, frameId: MAIN } } });
   frames.contextCreated({ context: { id: 2, uniqueId: 'u2', auxData: { isDefault: false, frameId: MAIN } } });
   frames.contextCreated({ context: { id: 3, uniqueId: 'u3', auxData: { isDefault: true, frameId: 'SUB' } } });
@@ -31,7 +31,7 @@ test('a context is a caller only while it is a known frame’s own world, at the
 
 test('a sub-frame target has no main frame', () => {
   const frames = new FrameTracker(undefined);
-  frames.frameNavigated({ id: 'F', url: `${APP}/index.html` });
+  frames.frameNavigated({ id: 'F', loaderId: 'L3', url: `${APP}/index.html` });
   frames.contextCreated({ context: { id: 1, uniqueId: 'u1', auxData: { isDefault: true, frameId: 'F' } } });
   assert.equal(frames.caller(1)?.isMainFrame, false);
 });

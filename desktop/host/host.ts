@@ -169,21 +169,41 @@ export class Host {
     await this.navigate(url);
   }
 
-  /** Resolves on the page's load event. */
+  /**
+   * Resolves on the load event of the document this navigation commits. The document before it may still
+   * fire its own load event meanwhile (the start page does), which must not count.
+   */
   private navigate(url: string): Promise<void> {
     return new Promise((resolve, reject) => {
+      let committed: string | undefined;
+      let loaded: string | undefined;
+      let expected: string | undefined;
       const done = (error?: Error) => {
+        offNavigated();
         offLoad();
         this.navigations.delete(onClosed);
         if (error) reject(error);
         else resolve();
       };
+      const settle = () => {
+        if (expected !== undefined && loaded === expected) done();
+      };
       const onClosed = () => done(new Error('the window closed'));
-      const offLoad = this.session.on('Page.loadEventFired', () => done());
+      const offNavigated = this.session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) committed = frame.loaderId;
+      });
+      const offLoad = this.session.on('Page.loadEventFired', () => {
+        loaded = committed;
+        settle();
+      });
       if (this.ended) return onClosed();
       this.navigations.add(onClosed);
-      this.session.send('Page.navigate', { url }).then(({ errorText }) => {
-        if (errorText) done(new Error(errorText));
+      this.session.send('Page.navigate', { url }).then(({ errorText, loaderId }) => {
+        if (errorText) return done(new Error(errorText));
+        // A move within the document loads nothing.
+        if (loaderId === undefined) return done();
+        expected = loaderId;
+        settle();
       }, done);
     });
   }

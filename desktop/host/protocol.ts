@@ -79,7 +79,7 @@ export interface Commands {
   'Page.getLayoutMetrics': [Empty, { cssLayoutViewport: { clientWidth: number; clientHeight: number } }];
   'Network.enable': [{ maxTotalBufferSize?: number; maxResourceBufferSize?: number }, Empty];
   'Network.setBlockedURLs': [{ urls: string[] }, Empty];
-  'Fetch.enable': [{ patterns: { urlPattern: string }[] }, Empty];
+  'Fetch.enable': [{ patterns: { urlPattern: string; resourceType?: 'Document' }[] }, Empty];
   'Fetch.continueRequest': [{ requestId: string }, Empty];
   'Fetch.failRequest': [{ requestId: string; errorReason: 'BlockedByClient' | 'Aborted' | 'Failed' }, Empty];
 }
@@ -87,6 +87,8 @@ export interface Commands {
 export interface Frame {
   id: string;
   parentId?: string;
+  /** Names the document the frame shows; a new one comes with each cross-document navigation. */
+  loaderId: string;
   url: string;
   urlFragment?: string;
   /** Set on an error page: the address that failed. */
@@ -110,7 +112,7 @@ export interface Events {
   'Page.frameDetached': { frameId: string };
   'Page.loadEventFired': { timestamp: number };
   'Page.domContentEventFired': { timestamp: number };
-  'Fetch.requestPaused': { requestId: string; request: { url: string } };
+  'Fetch.requestPaused': { requestId: string; request: { url: string }; frameId?: string };
   'Network.webSocketCreated': { requestId: string; url: string };
 }
 

@@ -49,11 +49,14 @@ const CHILDREN: AutoAttach = {
   filter: [{ type: 'service_worker', exclude: true }, { type: 'shared_worker', exclude: true }, {}],
 };
 const EVERY_REQUEST = { patterns: [{ urlPattern: '*' }] };
+const EVERY_DOCUMENT = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const }] };
 
 const ignore = (): undefined => undefined;
 
 export class Targets {
   private main: AppPageTarget | undefined;
+  /** Pages closed or being closed; a page's main frame has the page's target id. */
+  private readonly dismissed = new Set<string>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -85,8 +88,27 @@ export class Targets {
           resolve(main);
         }, fail);
       });
+      this.refuseDismissedDocuments().catch(fail);
       root.send('Target.setAutoAttach', TOP_LEVEL).catch(fail);
     });
+  }
+
+  /**
+   * A window the page opens starts its first navigation before it can be paused, so its own request filter
+   * may come too late. The browser's filter sees every document first and refuses those of a dismissed page;
+   * the page is known by then, as the browser announces a new page before it navigates.
+   */
+  private refuseDismissedDocuments(): Promise<unknown> {
+    const root = this.connection.root;
+    root.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
+      if (frameId === undefined || !this.dismissed.has(frameId)) {
+        root.send('Fetch.continueRequest', { requestId }).catch(ignore);
+        return;
+      }
+      if (!this.options.allowed(request.url)) this.options.onRefused();
+      root.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
+    });
+    return root.send('Fetch.enable', EVERY_DOCUMENT);
   }
 
   /** A navigation sent before the window has opened its start page would be cut short by it. */
@@ -121,6 +143,7 @@ export class Targets {
    * `window.open` until it does. Meanwhile every request it makes is refused.
    */
   private async dismiss(session: CdpSession, targetId: string): Promise<void> {
+    this.dismissed.add(targetId);
     session.on('Fetch.requestPaused', ({ requestId, request }) => {
       if (!this.options.allowed(request.url)) this.options.onRefused();
       session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
