@@ -95,7 +95,7 @@ export class Targets {
 
   /**
    * A window the page opens starts its first navigation before it can be paused, so its own request filter
-   * may come too late. The browser's filter sees every document first and refuses those of a dismissed page;
+   * may not yet hold. The browser's own filter sees every document too and refuses those of a dismissed page;
    * the page is known by then, as the browser announces a new page before it navigates.
    */
   private refuseDismissedDocuments(): Promise<unknown> {
