@@ -113,7 +113,7 @@ try {
   await build({
     entryPoints: [
       { in: path.join(ROOT, 'test', 'e2e', 'connected-main.ts'), out: 'connected-main' },
-      { in: path.join(ROOT, 'desktop', 'normalize-worker.ts'), out: 'normalize-worker' },
+      { in: path.join(ROOT, 'desktop', 'provider', 'normalize-worker.ts'), out: 'normalize-worker' },
     ],
     outdir,
     bundle: true,

@@ -3,24 +3,24 @@
  * Branding comes first (its boot profile colours the first frame), then the language catalogue, then the
  * views; the page start sequence runs last.
  */
-import { createTaviloBranding } from './branding.ts';
-import type { ApplyTheme } from './branding.ts';
-import { PANEL_LOGO, createBrandingPage } from './branding-page.ts';
-import type { FlowRequest } from './connection.ts';
-import { createTaviloConnection } from './connection.ts';
-import { createTaviloConnectionError } from './connection-error.ts';
-import { createFocusMode } from './focus-mode.ts';
-import { createGlobalKeys } from './global-keys.ts';
-import { createHome } from './home.ts';
-import type { DomainsRequest } from './i18n.ts';
-import { LANGUAGE_CHANGED, createTaviloI18n } from './i18n.ts';
-import { createKeyRouter } from './keys.ts';
-import { createListsScreen } from './lists-screen.ts';
-import { createTaviloPanelCache } from './panel-cache.ts';
-import { createTaviloPlaylistIdentity } from './playlist-identity.ts';
-import { createTaviloPlaylists } from './playlists.ts';
+import { createTaviloBranding } from './branding/branding.ts';
+import type { ApplyTheme } from './branding/branding.ts';
+import { PANEL_LOGO, createBrandingPage } from './branding/branding-page.ts';
+import type { FlowRequest } from './connection/connection.ts';
+import { createTaviloConnection } from './connection/connection.ts';
+import { createTaviloConnectionError } from './connection/connection-error.ts';
+import { createFocusMode } from './shell/focus-mode.ts';
+import { createGlobalKeys } from './shell/global-keys.ts';
+import { createHome } from './shell/home.ts';
+import type { DomainsRequest } from './i18n/i18n.ts';
+import { LANGUAGE_CHANGED, createTaviloI18n } from './i18n/i18n.ts';
+import { createKeyRouter } from './shell/keys.ts';
+import { createListsScreen } from './playlists/lists-screen.ts';
+import { createTaviloPanelCache } from './connection/panel-cache.ts';
+import { createTaviloPlaylistIdentity } from './playlists/playlist-identity.ts';
+import { createTaviloPlaylists } from './playlists/playlists.ts';
 import { TaviloDomains, TaviloRequest } from './request.ts';
-import type { ConnectionHook, SettingsHost } from './section-hooks.ts';
+import type { ConnectionHook, SettingsHost } from './shell/section-hooks.ts';
 import {
   placeholderHomeBanner,
   placeholderLive,
@@ -29,10 +29,10 @@ import {
   placeholderSettings,
   placeholderSports,
   placeholderVod,
-} from './section-hooks.ts';
-import { attachStageFit } from './stage-fit.ts';
-import { createTaviloToast } from './toast.ts';
-import { APP_VERSION, createViews } from './views.ts';
+} from './shell/section-hooks.ts';
+import { attachStageFit } from './shell/stage-fit.ts';
+import { createTaviloToast } from './shell/toast.ts';
+import { APP_VERSION, createViews } from './shell/views.ts';
 
 const startedAt = performance.now();
 const page = document;

@@ -1,4 +1,4 @@
-import type { ProtectedStorage, Unprotected } from '../desktop/protected-storage.ts';
+import type { ProtectedStorage, Unprotected } from '../desktop/identity/protected-storage.ts';
 
 const CURRENT = 'sealed1:';
 const OLDER = 'sealed0:';

@@ -9,10 +9,10 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { ImageProxy } from '../desktop/image-proxy.ts';
-import type { SegmentRequest, SegmentResult } from '../desktop/normalize-piece.ts';
-import type { NormalizeWorkerData } from '../desktop/normalize-pool.ts';
-import { APP_ORIGIN } from '../desktop/policy.ts';
+import { ImageProxy } from '../desktop/provider/image-proxy.ts';
+import type { SegmentRequest, SegmentResult } from '../desktop/provider/normalize-piece.ts';
+import type { NormalizeWorkerData } from '../desktop/provider/normalize-pool.ts';
+import { APP_ORIGIN } from '../desktop/origin/policy.ts';
 
 const BUNDLE = path.join(
   path.dirname(fileURLToPath(import.meta.url)),

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { TaviloError } from '../desktop/errors.ts';
-import type { UndiciHttpClient } from '../desktop/http-client.ts';
-import { PanelDomains } from '../desktop/panel-domains.ts';
-import type { PanelDomainsOptions, PanelLimits, PanelPolicy } from '../desktop/panel-domains.ts';
+import type { UndiciHttpClient } from '../desktop/net/http-client.ts';
+import { PanelDomains } from '../desktop/panel/panel-domains.ts';
+import type { PanelDomainsOptions, PanelLimits, PanelPolicy } from '../desktop/panel/panel-domains.ts';
 import { brokenSignature, signed, testSigningKey } from './panel/keys.ts';
 import {
   TestPanel,

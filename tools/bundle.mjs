@@ -9,7 +9,7 @@ await Promise.all([
     // The normalizing threads load their own file, beside main.js.
     entryPoints: [
       { in: 'desktop/launch.ts', out: 'main' },
-      { in: 'desktop/normalize-worker.ts', out: 'normalize-worker' },
+      { in: 'desktop/provider/normalize-worker.ts', out: 'normalize-worker' },
     ],
     outdir: 'build/desktop',
     platform: 'node',

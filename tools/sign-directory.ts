@@ -12,7 +12,7 @@ import type { KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { canonicalText, parseDirectoryFields } from '../desktop/panel-directory.ts';
+import { canonicalText, parseDirectoryFields } from '../desktop/panel/panel-directory.ts';
 
 export interface DirectoryInput {
   schema: 1 | 2;

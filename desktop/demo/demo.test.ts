@@ -4,8 +4,8 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { demoDeviceId, handleRequest, withDemoInstallSecret } from './demo.ts';
-import type { Reply } from './errors.ts';
-import { productionSettings } from './settings.ts';
+import type { Reply } from '../errors.ts';
+import { productionSettings } from '../settings.ts';
 
 const demo = productionSettings.demo;
 const NOW = 1_800_000_000_000;

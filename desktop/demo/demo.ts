@@ -5,10 +5,10 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { failure, reply, type Reply } from './errors.ts';
-import { isRecord } from './is-record.ts';
-import { APP_ORIGIN, isAppFrame } from './policy.ts';
-import type { Settings } from './settings.ts';
+import { failure, reply, type Reply } from '../errors.ts';
+import { isRecord } from '../is-record.ts';
+import { APP_ORIGIN, isAppFrame } from '../origin/policy.ts';
+import type { Settings } from '../settings.ts';
 
 const MAX_URL = 4096;
 const MAX_BODY = 8192;

@@ -1,13 +1,13 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
-import { Bridge } from './bridge.ts';
+import { Bridge } from '../origin/bridge.ts';
 import { ConnectionHealth, SAMPLE } from './connection-health.ts';
 import type { ConnectionHealthOptions, HealthLimits } from './connection-health.ts';
-import type { UndiciHttpClient } from './http-client.ts';
-import { testClient } from '../test/panel/tls.ts';
-import { LoopbackService } from '../test/trial/outside-services.ts';
-import type { ServiceCall, ServiceHandler } from '../test/trial/outside-services.ts';
+import type { UndiciHttpClient } from '../net/http-client.ts';
+import { testClient } from '../../test/panel/tls.ts';
+import { LoopbackService } from '../../test/trial/outside-services.ts';
+import type { ServiceCall, ServiceHandler } from '../../test/trial/outside-services.ts';
 
 // The probes' times come from this clock; a handler moves it on to stand for a slow answer.
 const clock = { now: 0, monotonic: () => clock.now };

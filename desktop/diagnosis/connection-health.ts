@@ -5,9 +5,9 @@
  * the bytes asked). An inconclusive run answers "unknown" and never blames the service.
  */
 import { randomBytes } from 'node:crypto';
-import { TaviloError } from './errors.ts';
-import { deadline, readBytes } from './http-client.ts';
-import type { HttpClient, HttpResponse } from './http-client.ts';
+import { TaviloError } from '../errors.ts';
+import { deadline, readBytes } from '../net/http-client.ts';
+import type { HttpClient, HttpResponse } from '../net/http-client.ts';
 
 export type HealthState = 'offline' | 'slow' | 'server' | 'unknown' | 'cancelled';
 

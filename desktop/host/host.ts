@@ -2,8 +2,8 @@
  * The web view host: one Chromium-family browser in app mode, driven over the DevTools protocol through a
  * pipe. It owns the window, refuses everything the page may not do, and carries bridge calls to the main side.
  */
-import { APP_HOST, APP_ORIGIN, isAppFrame, type BridgeCaller } from '../policy.ts';
-import { LAUNCH_COOKIE } from '../app-server.ts';
+import { APP_HOST, APP_ORIGIN, isAppFrame, type BridgeCaller } from '../origin/policy.ts';
+import { LAUNCH_COOKIE } from '../origin/app-server.ts';
 import { BrowserProcess } from './browser-process.ts';
 import { START_PAGE, launchArgs } from './browser.ts';
 import type { CdpSession } from './cdp.ts';

@@ -2,7 +2,7 @@
  * The app window as the window layout sees it, over the DevTools protocol. The protocol has no window events,
  * so bounds are watched by a light poll; the page reports its own resizes and display changes.
  */
-import type { LayoutScreen, LayoutWindow, Rect, Size, WindowLayoutEvent } from '../window-layout.ts';
+import type { LayoutScreen, LayoutWindow, Rect, Size, WindowLayoutEvent } from './window-layout.ts';
 import type { CdpSession } from './cdp.ts';
 import type { WindowBounds as ProtocolBounds, WindowState } from './protocol.ts';
 

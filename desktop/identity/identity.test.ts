@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { TaviloError } from './errors.ts';
+import { TaviloError } from '../errors.ts';
 import {
   IDENTITY_FILE,
   createWindowsCredentialStore,
@@ -16,10 +16,10 @@ import {
   type ProfileFileSystem,
 } from './identity.ts';
 import { SecretServiceStorage } from './protected-storage.ts';
-import { InMemoryProtectedStorage } from '../test/in-memory-protected-storage.ts';
-import { startSecretService, type SecretService } from '../test/secret-service.ts';
+import { InMemoryProtectedStorage } from '../../test/in-memory-protected-storage.ts';
+import { startSecretService, type SecretService } from '../../test/secret-service.ts';
 
-const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const fixture = (name: string): string => join(root, 'test', 'fixtures', name);
 const HELPER = join(root, 'native', 'linux', 'tavilo-identity');
 

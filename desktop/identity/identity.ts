@@ -2,7 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as nodeFiles from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { TaviloError } from './errors.ts';
+import { TaviloError } from '../errors.ts';
 import type { ProtectedStorage } from './protected-storage.ts';
 
 /** The few file operations the profile's protected files need; node:fs/promises fits it. */

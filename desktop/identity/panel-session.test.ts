@@ -4,13 +4,13 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { TaviloError } from './errors.ts';
+import { TaviloError } from '../errors.ts';
 import { profileFiles, type ProfileFileSystem } from './identity.ts';
 import { PanelSession, SESSION_FILE, TOMBSTONE_FILE, type PanelSessionOptions } from './panel-session.ts';
 import { SecretServiceStorage } from './protected-storage.ts';
-import { productionSettings } from './settings.ts';
-import { InMemoryProtectedStorage } from '../test/in-memory-protected-storage.ts';
-import { startSecretService } from '../test/secret-service.ts';
+import { productionSettings } from '../settings.ts';
+import { InMemoryProtectedStorage } from '../../test/in-memory-protected-storage.ts';
+import { startSecretService } from '../../test/secret-service.ts';
 
 const LABEL = productionSettings.identity.sessionBindingLabel;
 const SECRET = randomBytes(32).toString('hex');

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { join, resolve, sep } from 'node:path';
-import { TaviloError } from './errors.ts';
+import { TaviloError } from '../errors.ts';
 import { isInstallationSecret, profileFiles, type ProfileFileSystem } from './identity.ts';
 import type { ProtectedStorage } from './protected-storage.ts';
 

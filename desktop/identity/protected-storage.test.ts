@@ -5,7 +5,7 @@ import { chmod, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SecretServiceStorage } from './protected-storage.ts';
-import { startSecretService, type SecretService } from '../test/secret-service.ts';
+import { startSecretService, type SecretService } from '../../test/secret-service.ts';
 
 async function filesUnder(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });

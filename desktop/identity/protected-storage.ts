@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import { TaviloError } from './errors.ts';
+import { TaviloError } from '../errors.ts';
 
 export interface Unprotected {
   text: string;

@@ -3,9 +3,9 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { TaviloError } from './errors.ts';
+import { TaviloError } from '../errors.ts';
 import { TMDB_KEY_FILE, keyOf, loadTmdbKey } from './tmdb-key.ts';
-import { InMemoryProtectedStorage } from '../test/in-memory-protected-storage.ts';
+import { InMemoryProtectedStorage } from '../../test/in-memory-protected-storage.ts';
 
 const KEY = '0123456789abcdef0123456789ABCDEF';
 const OTHER = 'fedcba9876543210fedcba9876543210';

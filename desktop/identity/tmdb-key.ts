@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { TaviloError } from './errors.ts';
+import { TaviloError } from '../errors.ts';
 import { profileFiles, type ProfileFileSystem } from './identity.ts';
 import type { ProtectedStorage } from './protected-storage.ts';
 

@@ -3,10 +3,10 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { TestPanel, endless, hang, json, oversized, stall } from '../test/panel/server.ts';
-import type { Flow } from '../test/panel/server.ts';
-import { loopbackLookup, testClient } from '../test/panel/tls.ts';
-import { TaviloError } from './errors.ts';
+import { TestPanel, endless, hang, json, oversized, stall } from '../../test/panel/server.ts';
+import type { Flow } from '../../test/panel/server.ts';
+import { loopbackLookup, testClient } from '../../test/panel/tls.ts';
+import { TaviloError } from '../errors.ts';
 import { UndiciHttpClient, deadline, readBytes } from './http-client.ts';
 import type { HttpResponse } from './http-client.ts';
 

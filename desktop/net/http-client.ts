@@ -9,7 +9,7 @@ import type { Writable } from 'node:stream';
 import type { ConnectionOptions } from 'node:tls';
 import { Agent, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
-import { TaviloError } from './errors.ts';
+import { TaviloError } from '../errors.ts';
 import { StreamClient } from './stream-client.ts';
 
 export type HttpBody = string | Uint8Array | AsyncIterable<Uint8Array>;

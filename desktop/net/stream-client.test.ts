@@ -4,9 +4,9 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { TestPanel, json } from '../test/panel/server.ts';
-import { testClient } from '../test/panel/tls.ts';
-import { TaviloError } from './errors.ts';
+import { TestPanel, json } from '../../test/panel/server.ts';
+import { testClient } from '../../test/panel/tls.ts';
+import { TaviloError } from '../errors.ts';
 import type { HttpResponse } from './http-client.ts';
 import { StreamClient } from './stream-client.ts';
 

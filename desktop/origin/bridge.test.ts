@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Bridge, type BridgeServices } from './bridge.ts';
-import { failure } from './errors.ts';
+import { failure } from '../errors.ts';
 
 function services(overrides: Partial<BridgeServices> = {}): BridgeServices & { calls: string[] } {
   const calls: string[] = [];

@@ -2,7 +2,7 @@
  * The main side of the bridge: every operation the page may call, its answer when the caller is not the
  * interface's own page, and its answer when the service behind it does not exist in this run.
  */
-import { failure, type Reply } from './errors.ts';
+import { failure, type Reply } from '../errors.ts';
 
 export interface StoreLauncher {
   openStoreUpdate(): Promise<{ ok: boolean; target?: string }>;

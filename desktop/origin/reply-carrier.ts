@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import type { Reply } from './errors.ts';
+import type { Reply } from '../errors.ts';
 import type { AppRequest, AppResponse } from './policy.ts';
 
 export const REPLY_PREFIX = '/reply/';

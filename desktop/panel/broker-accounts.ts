@@ -5,7 +5,7 @@
  */
 import type { AccountEntry, BootstrapData } from './broker-rules.ts';
 import type { Clock } from './panel-domains.ts';
-import type { PanelSession } from './panel-session.ts';
+import type { PanelSession } from '../identity/panel-session.ts';
 
 export type SessionStore = Pick<PanelSession, 'save' | 'load' | 'invalidate'>;
 

@@ -2,8 +2,8 @@
  * The front door of `Broker.request`: the shape of the page's request input, and which route an address
  * belongs to. Pure: the routes are decided from the address alone; the broker checks the rest.
  */
-import { failure, reply } from './errors.ts';
-import type { Reply } from './errors.ts';
+import { failure, reply } from '../errors.ts';
+import type { Reply } from '../errors.ts';
 import { isRecord } from './broker-rules.ts';
 import type { JsonRecord } from './broker-rules.ts';
 

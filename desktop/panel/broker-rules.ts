@@ -3,8 +3,8 @@
  * entries are accepted and how each becomes a playlist row, the checks of the playlist changes, and the
  * validity of the panel's language and update files. Nothing here touches the network or the disk.
  */
-import { isRecord } from './is-record.ts';
-import { TaviloError } from './errors.ts';
+import { isRecord } from '../is-record.ts';
+import { TaviloError } from '../errors.ts';
 
 export type JsonRecord = Record<string, unknown>;
 

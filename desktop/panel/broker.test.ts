@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { APP_ORIGIN } from './policy.ts';
-import { BrokerRig, providerPlaylist } from '../test/panel/broker-rig.ts';
-import type { Parsed, Run } from '../test/panel/broker-rig.ts';
-import { hang, json, status } from '../test/panel/server.ts';
+import { APP_ORIGIN } from '../origin/policy.ts';
+import { BrokerRig, providerPlaylist } from '../../test/panel/broker-rig.ts';
+import type { Parsed, Run } from '../../test/panel/broker-rig.ts';
+import { hang, json, status } from '../../test/panel/server.ts';
 
 const VIRTUAL = 'https://provider.tavilo.invalid';
 let rig: BrokerRig;

@@ -2,8 +2,8 @@
  * How the broker's parts send one panel request: a route, the request with its own time-out, and the
  * failover policy; and how an answer's body is read as JSON under the caller's size limit.
  */
-import { TaviloError } from './errors.ts';
-import { RESPONSE_TOO_LARGE } from './http-client.ts';
+import { TaviloError } from '../errors.ts';
+import { RESPONSE_TOO_LARGE } from '../net/http-client.ts';
 import type { PanelAnswer, PanelPolicy } from './panel-domains.ts';
 import { utf8 } from './broker-rules.ts';
 

@@ -3,8 +3,8 @@
  * delete. Each is checked here first, built from the broker's own device identity (never the page's),
  * revokes the session snapshot before the panel is contacted, and is sent to one base only.
  */
-import { failure, reply } from './errors.ts';
-import type { Reply } from './errors.ts';
+import { failure, reply } from '../errors.ts';
+import type { Reply } from '../errors.ts';
 import type { AccountBook } from './broker-accounts.ts';
 import {
   DEVICE_KEY,

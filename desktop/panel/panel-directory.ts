@@ -3,7 +3,7 @@
  * carry, and the exact text its signature covers. Signature checking itself needs the platform's
  * cryptography and lives in panel-domains.ts.
  */
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../is-record.ts';
 
 /** Largest directory accepted, from the network or the cache file, in UTF-8 bytes. */
 export const DIRECTORY_LIMIT = 16384;

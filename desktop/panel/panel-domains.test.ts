@@ -3,11 +3,11 @@ import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { brokenSignature, signed, signedRaw, strangerKey, testSigningKey } from '../test/panel/keys.ts';
-import type { HttpClient } from './http-client.ts';
+import { brokenSignature, signed, signedRaw, strangerKey, testSigningKey } from '../../test/panel/keys.ts';
+import type { HttpClient } from '../net/http-client.ts';
 import { PanelDomains, canonicalText, isValidBase, parseSigned } from './panel-domains.ts';
 import type { PanelDomainsOptions } from './panel-domains.ts';
-import { productionSettings } from './settings.ts';
+import { productionSettings } from '../settings.ts';
 
 const A = 'https://a.tavilo.test/api/';
 const B = 'https://b.tavilo.test:8443/api/';

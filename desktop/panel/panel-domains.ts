@@ -8,12 +8,12 @@ import { createPublicKey, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import type * as fsPromises from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { TaviloError } from './errors.ts';
-import { deadline, readBytes, untilAborted } from './http-client.ts';
-import type { Deadline, HttpClient, HttpResponse } from './http-client.ts';
+import { TaviloError } from '../errors.ts';
+import { deadline, readBytes, untilAborted } from '../net/http-client.ts';
+import type { Deadline, HttpClient, HttpResponse } from '../net/http-client.ts';
 import { DIRECTORY_LIMIT, canonicalText, parseDirectoryFields } from './panel-directory.ts';
 
-export { readBytes } from './http-client.ts';
+export { readBytes } from '../net/http-client.ts';
 export { DIRECTORY_LIMIT, canonicalText, isValidBase, parseDirectoryFields } from './panel-directory.ts';
 export type { DirectoryFields } from './panel-directory.ts';
 

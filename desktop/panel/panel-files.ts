@@ -3,8 +3,8 @@
  * and the update configuration, answered as the version it names. A base whose file breaks its rule
  * counts as failed, so the next base is tried.
  */
-import { failure, reply } from './errors.ts';
-import type { Reply } from './errors.ts';
+import { failure, reply } from '../errors.ts';
+import type { Reply } from '../errors.ts';
 import { isLanguageCatalogue, parseConfig, utf8 } from './broker-rules.ts';
 import { FILE_HEADERS } from './panel-call.ts';
 import type { PanelCall } from './panel-call.ts';

@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { TaviloError } from './errors.ts';
+import { TaviloError } from '../errors.ts';
 
 /** The system's "open this address in its default handler". Fails when the handler refused it. */
 export interface SystemOpener {

@@ -6,18 +6,18 @@
  * is the guarded outbound call that every main-side path to a provider uses.
  */
 import { Buffer } from 'node:buffer';
-import type { ProviderAccount } from './broker-accounts.ts';
-import { isRecord, webURL } from './broker-rules.ts';
-import type { JsonRecord } from './broker-rules.ts';
-import type { PageRequest } from './broker-routes.ts';
-import { TaviloError, failure, reply } from './errors.ts';
-import type { Reply } from './errors.ts';
-import { RESPONSE_TOO_LARGE, deadline, readBytes } from './http-client.ts';
-import type { Deadline, HttpClient, HttpResponse } from './http-client.ts';
+import type { ProviderAccount } from '../panel/broker-accounts.ts';
+import { isRecord, webURL } from '../panel/broker-rules.ts';
+import type { JsonRecord } from '../panel/broker-rules.ts';
+import type { PageRequest } from '../panel/broker-routes.ts';
+import { TaviloError, failure, reply } from '../errors.ts';
+import type { Reply } from '../errors.ts';
+import { RESPONSE_TOO_LARGE, deadline, readBytes } from '../net/http-client.ts';
+import type { Deadline, HttpClient, HttpResponse } from '../net/http-client.ts';
 import { PieceNormalizer, fromBytes } from './normalize-piece.ts';
 import type { PictureSealer } from './normalize-piece.ts';
-import type { Clock } from './panel-domains.ts';
-import type { ReplyCarrier } from './reply-carrier.ts';
+import type { Clock } from '../panel/panel-domains.ts';
+import type { ReplyCarrier } from '../origin/reply-carrier.ts';
 
 export const ACTIONS: ReadonlySet<string> = new Set([
   'get_live_categories',

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { webURLOrNull } from './broker-rules.ts';
+import { webURLOrNull } from '../panel/broker-rules.ts';
 import { ImageProxy, normalAddress, tokenKey } from './image-proxy.ts';
 import type { ImageProxyOptions } from './image-proxy.ts';
-import { APP_ORIGIN } from './policy.ts';
+import { APP_ORIGIN } from '../origin/policy.ts';
 
 const SECRET = randomBytes(32).toString('hex');
 const LABEL = 'tavilo:windows:assets:v1:';

@@ -5,7 +5,7 @@
  * there are none), and keeps the state of a piece that ended where the next one cannot start afresh.
  */
 import { Buffer } from 'node:buffer';
-import { TaviloError } from './errors.ts';
+import { TaviloError } from '../errors.ts';
 import { INVALID_JSON, JsonNormalizer } from './normalize.ts';
 
 /** How picture values become proxy addresses, many at a time, in order ("" for an unusable one). */

@@ -5,7 +5,7 @@ import { ImageProxy } from './image-proxy.ts';
 import { PieceNormalizer } from './normalize-piece.ts';
 import type { PictureSealer } from './normalize-piece.ts';
 import { NormalizePool, cutPoint } from './normalize-pool.ts';
-import { APP_ORIGIN } from './policy.ts';
+import { APP_ORIGIN } from '../origin/policy.ts';
 
 const TMDB = 'https://image.tmdb.test';
 /** Visible stand-in for the image proxy. */

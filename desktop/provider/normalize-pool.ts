@@ -8,7 +8,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { TaviloError } from './errors.ts';
+import { TaviloError } from '../errors.ts';
 import type { PanelBases } from './image-proxy.ts';
 import { SegmentHost } from './normalize-piece.ts';
 import type {

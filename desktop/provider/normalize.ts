@@ -5,7 +5,7 @@
  * megabytes is never held whole, parsed into objects or serialised again. Both walk without recursion, so
  * no nesting depth can overflow the stack, and both give the page the same value once it parses the text.
  */
-import { TaviloError } from './errors.ts';
+import { TaviloError } from '../errors.ts';
 
 /** Members removed from every provider reply, at any depth. */
 export const REMOVED_MEMBERS: ReadonlySet<string> = new Set([

@@ -3,7 +3,7 @@
  * of its images and the persisted record. The page side (`TaviloBranding`) applies what these accept.
  */
 
-import { APP_ORIGIN } from './app-origin.ts';
+import { APP_ORIGIN } from '../app-origin.ts';
 
 export const BRANDING_KEY = 'tavilo.windows.branding.v2';
 export const BRANDING_MAX_CHARS = 8192;

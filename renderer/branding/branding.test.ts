@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeTimers } from '../test/fake-timers.ts';
+import { FakeTimers } from '../../test/fake-timers.ts';
 import type { BrandingPage } from './branding.ts';
 import { SELECTED_PLAYLIST_KEY, createTaviloBranding } from './branding.ts';
 import type { BrandingVisual, HomeTheme } from './branding-rules.ts';

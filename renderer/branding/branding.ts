@@ -3,7 +3,7 @@
  * remembers it for the next start and falls back to the built-in artwork. The record rules live in
  * `branding-rules.ts`; the page writes go through `BrandingPage`, so this file holds only state and order.
  */
-import { safeStorage } from './safe-storage.ts';
+import { safeStorage } from '../safe-storage.ts';
 import type { BrandingVisual, HomeTheme, PanelBases } from './branding-rules.ts';
 import {
   BRANDING_KEY,

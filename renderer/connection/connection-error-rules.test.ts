@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ERROR_TEXTS, diagnosisState, errorScreenKey } from './connection-error-rules.ts';
-import { KEY } from './key-rules.ts';
+import { KEY } from '../shell/key-rules.ts';
 
 describe('connection error screen rules', () => {
   it('shows anything but the three known states as "unknown"', () => {

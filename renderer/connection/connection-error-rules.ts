@@ -1,6 +1,6 @@
 /** Pure rules of the connection error screen: its four variants and its keys. */
 import type { Text } from './connection-rules.ts';
-import { KEY, isArrow, isBack } from './key-rules.ts';
+import { KEY, isArrow, isBack } from '../shell/key-rules.ts';
 
 export type DiagnosisState = 'offline' | 'slow' | 'server' | 'unknown';
 

@@ -14,7 +14,7 @@ import {
   preferredFirst,
   validServer,
 } from './connection-rules.ts';
-import { createTaviloPlaylistIdentity } from './playlist-identity.ts';
+import { createTaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
 
 const NOW = Date.UTC(2025, 0, 1);
 const FUTURE = String(Math.floor(NOW / 1000) + 86_400);

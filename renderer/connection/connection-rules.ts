@@ -3,7 +3,7 @@
  * provider login, the usable server of a playlist row, the order of the playlist cards, and the texts of
  * the outcomes. `connection.ts` holds the state and the order of the steps.
  */
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../is-record.ts';
 export { isRecord };
 
 /** A playlist row as the bootstrap reply gives it; every field is outside data. */

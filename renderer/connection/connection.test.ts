@@ -2,14 +2,14 @@
 // selection and the cached panel. The page itself is driven end to end in test/e2e.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { SELECTED_PLAYLIST_KEY } from './branding.ts';
+import { SELECTED_PLAYLIST_KEY } from '../branding/branding.ts';
 import type { DiagnosisState } from './connection-error.ts';
 import type { PlaylistRow } from './connection-rules.ts';
 import type { FlowRequest, RefreshOrigin } from './connection.ts';
 import { createTaviloConnection } from './connection.ts';
-import type { ListsScreen } from './lists-screen.ts';
-import { createTaviloPlaylistIdentity } from './playlist-identity.ts';
-import type { ViewName } from './views.ts';
+import type { ListsScreen } from '../playlists/lists-screen.ts';
+import { createTaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
+import type { ViewName } from '../shell/views.ts';
 
 const NOW = Date.UTC(2025, 0, 1);
 const DEVICE = {

@@ -4,9 +4,9 @@
  * connection error screen after a diagnosis). It also runs the refresh and remembers the selection.
  * The decisions come from `connection-rules.ts`; the page is reached through the collaborators only.
  */
-import { safeStorage } from './safe-storage.ts';
-import type { ApplyTheme, TaviloBranding } from './branding.ts';
-import { SELECTED_PLAYLIST_KEY } from './branding.ts';
+import { safeStorage } from '../safe-storage.ts';
+import type { ApplyTheme, TaviloBranding } from '../branding/branding.ts';
+import { SELECTED_PLAYLIST_KEY } from '../branding/branding.ts';
 import type { AccountState, Bootstrap, ExpiryRecord, PlaylistRow, Text } from './connection-rules.ts';
 import {
   PANEL_TEXTS,
@@ -28,12 +28,12 @@ import {
   validServer,
 } from './connection-rules.ts';
 import type { DiagnosisState, TaviloConnectionError } from './connection-error.ts';
-import type { ListsScreen } from './lists-screen.ts';
+import type { ListsScreen } from '../playlists/lists-screen.ts';
 import type { TaviloPanelCache } from './panel-cache.ts';
-import type { TaviloPlaylistIdentity } from './playlist-identity.ts';
-import type { LiveCatalogHook, TaviloLiveHook, TaviloSettingsHook, TaviloVodHook } from './section-hooks.ts';
-import { Card } from './spatial.ts';
-import type { TaviloViews } from './views.ts';
+import type { TaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
+import type { LiveCatalogHook, TaviloLiveHook, TaviloSettingsHook, TaviloVodHook } from '../shell/section-hooks.ts';
+import { Card } from '../shell/spatial.ts';
+import type { TaviloViews } from '../shell/views.ts';
 
 /** The part of `TaviloRequest` the flow uses. */
 export interface FlowRequest {

@@ -2,7 +2,7 @@
  * `TaviloPanelCache`: the notice that the panel answered from its stored session. `set` writes the page flag;
  * `show` puts the notice up for 6000 ms, translated again at each language change while it is up.
  */
-import type { Timers } from './toast.ts';
+import type { Timers } from '../shell/toast.ts';
 
 export const NOTICE_MS = 6000;
 const TEXT_KEY = 'servers_unavailable_message';

@@ -2,7 +2,7 @@
  * Pure rules of the translation catalogue: validity, lookup, default language and the language chooser's
  * grid keys. No DOM and no storage here; `i18n.ts` wires these to the page.
  */
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../is-record.ts';
 
 export const LANGUAGE_KEY = 'tavilo.windows.language.v1';
 export const CATALOG_KEY = 'tavilo.windows.language.catalog.v1';

@@ -2,7 +2,7 @@
  * `TaviloI18n`: the active language catalogue, the translation of page-marked elements and the language
  * chooser. The rules themselves live in `i18n-rules.ts`; this file holds the state, storage and page side.
  */
-import { safeStorage } from './safe-storage.ts';
+import { safeStorage } from '../safe-storage.ts';
 import type { Catalog, ChooserFocus } from './i18n-rules.ts';
 import {
   BUILT_IN_CATALOG_URL,

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { lookupWord, parseCatalog } from './i18n-rules.ts';
 
-const text = readFileSync(new URL('./assets/panel_language.json', import.meta.url), 'utf8');
+const text = readFileSync(new URL('../assets/panel_language.json', import.meta.url), 'utf8');
 const catalog = parseCatalog(text);
 
 // Texts whose Portuguese differs from one screen to another: Portuguese leaves them to each caller's own

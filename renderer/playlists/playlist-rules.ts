@@ -2,8 +2,8 @@
  * Pure rules of the playlist screens: the panel message lines, the partner code, the change requests to the
  * panel and how their replies read, and the failure texts of the add form.
  */
-import type { PanelMessages, PlaylistRow, Text } from './connection-rules.ts';
-import { asText, isRecord, messageText, parseJson } from './connection-rules.ts';
+import type { PanelMessages, PlaylistRow, Text } from '../connection/connection-rules.ts';
+import { asText, isRecord, messageText, parseJson } from '../connection/connection-rules.ts';
 
 export const CHANGE_TIMEOUT = 18000;
 export const PARTNER_CODE = /^[A-Za-z0-9_-]{1,64}$/;

@@ -3,9 +3,9 @@
  * with their calls to the panel changes and their messages. Each change ends in a new connection, so the
  * lists and the validation show the panel's new state.
  */
-import type { PlaylistRow, Text } from './connection-rules.ts';
-import { DEVICE_ID, TEXTS, asText, isDemoRow } from './connection-rules.ts';
-import type { FlowRequest, TaviloConnection } from './connection.ts';
+import type { PlaylistRow, Text } from '../connection/connection-rules.ts';
+import { DEVICE_ID, TEXTS, asText, isDemoRow } from '../connection/connection-rules.ts';
+import type { FlowRequest, TaviloConnection } from '../connection/connection.ts';
 import type { ListsScreen } from './lists-screen.ts';
 import type { TaviloPlaylistIdentity } from './playlist-identity.ts';
 import type { Outcome } from './playlist-rules.ts';
@@ -21,9 +21,9 @@ import {
   changeFailureText,
   changeOutcome,
 } from './playlist-rules.ts';
-import { Card } from './spatial.ts';
-import type { TaviloToast } from './toast.ts';
-import type { TaviloViews } from './views.ts';
+import { Card } from '../shell/spatial.ts';
+import type { TaviloToast } from '../shell/toast.ts';
+import type { TaviloViews } from '../shell/views.ts';
 
 export interface PlaylistsDeps {
   readonly document: Document;

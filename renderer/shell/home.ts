@@ -2,7 +2,7 @@
  * The home cards: the theme switch (`applyTheme`) and the adapter that measures the cards on screen and
  * asks the spatial rule (`spatial.ts`) where an arrow leads.
  */
-import { isHomeTheme } from './branding-rules.ts';
+import { isHomeTheme } from '../branding/branding-rules.ts';
 import type { Direction, HomeCard, HomeTheme } from './spatial.ts';
 import { Card, homeTarget } from './spatial.ts';
 

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeTimers } from '../test/fake-timers.ts';
+import { FakeTimers } from '../../test/fake-timers.ts';
 import { StartupGate } from './startup-gate.ts';
 
 type View = 'loading' | 'home' | 'detail';

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeTimers } from '../test/fake-timers.ts';
-import { createTaviloPanelCache } from './panel-cache.ts';
+import { FakeTimers } from '../../test/fake-timers.ts';
+import { createTaviloPanelCache } from '../connection/panel-cache.ts';
 import { stageFit } from './stage-fit.ts';
 import { createTaviloToast } from './toast.ts';
 

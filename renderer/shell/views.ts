@@ -2,7 +2,7 @@
  * The navigation model: which view is shown (`show`), the home cards' sections (`openCard`), the back action,
  * the start-up gate, the exit dialog and the sports screen. The state lives here and nowhere else.
  */
-import type { TaviloBranding } from './branding.ts';
+import type { TaviloBranding } from '../branding/branding.ts';
 import type { TaviloHome } from './home.ts';
 import type {
   ConnectionHook,

@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import type { Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from './program.ts';
 import { focused, waitForHome } from './interface.ts';
-import type { TaviloConnectionError } from '../../renderer/connection-error.ts';
+import type { TaviloConnectionError } from '../../renderer/connection/connection-error.ts';
 
 declare global {
   interface Window {

@@ -1,9 +1,9 @@
 /** Helpers for driving the interface page of a running program. */
 import type { Page } from 'playwright-core';
-import type { TaviloBranding } from '../../renderer/branding.ts';
-import type { TaviloHome } from '../../renderer/home.ts';
-import type { TaviloI18n } from '../../renderer/i18n.ts';
-import type { TaviloViews } from '../../renderer/views.ts';
+import type { TaviloBranding } from '../../renderer/branding/branding.ts';
+import type { TaviloHome } from '../../renderer/shell/home.ts';
+import type { TaviloI18n } from '../../renderer/i18n/i18n.ts';
+import type { TaviloViews } from '../../renderer/shell/views.ts';
 
 declare global {
   interface Window {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from './program.ts';
 import { installNameShim } from './interface.ts';
 import { PARTNER_CODE, TRIAL_ACCOUNTS, TrialWorld } from '../trial/world.ts';
-import type { TaviloViews } from '../../renderer/views.ts';
+import type { TaviloViews } from '../../renderer/shell/views.ts';
 
 const ADDRESSES = {
   panel: '127.0.0.91',

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from './program.ts';
 import { installNameShim } from './interface.ts';
 import { TrialWorld, type InternetMode, type OutcomeName } from '../trial/world.ts';
-import type { TaviloViews } from '../../renderer/views.ts';
+import type { TaviloViews } from '../../renderer/shell/views.ts';
 
 // Addresses of our own, so that this file and the trial's own tests may run side by side.
 const ADDRESSES = {

@@ -8,7 +8,7 @@ import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { UndiciHttpClient } from '../../desktop/http-client.ts';
+import { UndiciHttpClient } from '../../desktop/net/http-client.ts';
 
 const run = promisify(execFile);
 

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startProgram, type RunningProgram } from '../e2e/program.ts';
-import { readBytes } from '../../desktop/http-client.ts';
+import { readBytes } from '../../desktop/net/http-client.ts';
 import { testClient } from '../panel/tls.ts';
 import { TRIAL_ACCOUNTS, TrialWorld, type OutcomeName } from './world.ts';
 
