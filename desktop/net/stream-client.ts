@@ -13,7 +13,7 @@ import type { LookupFunction } from 'node:net';
 import type { Writable } from 'node:stream';
 import tls from 'node:tls';
 import { TaviloError } from '../errors.ts';
-import type { HttpRequest, HttpResponse } from './http-client.ts';
+import type { HttpRequest, HttpResponse } from './http-types.ts';
 import { BodyFraming, HEAD_LIMIT, headEnd, latin1, parseHead } from './http1.ts';
 import type { ResponseHead } from './http1.ts';
 
