@@ -2,3 +2,6 @@
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A parsed JSON object. */
+export type JsonRecord = Record<string, unknown>;

@@ -4,7 +4,8 @@
  * transport. Bootstrap, access and the playlist changes all read and change the session through here.
  */
 import type { AccountEntry, BootstrapData } from './broker-rules.ts';
-import type { Clock } from './panel-domains.ts';
+import type { Clock } from '../clock.ts';
+import type { ProviderAccount } from '../provider/provider-account.ts';
 import type { PanelSession } from '../identity/panel-session.ts';
 
 export type SessionStore = Pick<PanelSession, 'save' | 'load' | 'invalidate'>;
@@ -18,15 +19,9 @@ export type LiveStop =
   /** Any scope that is no longer authorised: the account table was replaced. */
   | { scope: 'unauthorised' };
 
-export type LiveStopListener = (stop: LiveStop) => void;
+export type { ProviderAccount };
 
-/** A provider account as the gateway, the media proxy and the live transport use it. */
-export interface ProviderAccount {
-  readonly id: string;
-  readonly server: string;
-  readonly username: string;
-  readonly password: string;
-}
+export type LiveStopListener = (stop: LiveStop) => void;
 
 function sameAccount(a: AccountEntry, b: AccountEntry): boolean {
   return a.server === b.server && a.username === b.username && a.password === b.password;

@@ -11,7 +11,6 @@ import {
   partnerCode,
   partnerServer,
   safeMessage,
-  webURL,
 } from './broker-rules.ts';
 import type { BootstrapData } from './broker-rules.ts';
 
@@ -27,24 +26,6 @@ test('panel time-out from the page time-out', () => {
   ] as const) {
     assert.equal(panelTimeout(page), panel, String(page));
   }
-});
-
-test('webURL refuses credentials, fragments, local hosts and other schemes', () => {
-  for (const address of [
-    'ftp://h.tavilo.test/',
-    'http://u:p@h.tavilo.test/',
-    'http://h.tavilo.test/#x',
-    'http://h.tavilo.test/#',
-    'http://LOCALHOST:8080/',
-    'http://127.0.0.1/',
-    'http://0x7f.0.0.1/',
-    'http://[::1]/',
-    'http://0.0.0.0/',
-    'not an address',
-  ]) {
-    assert.throws(() => webURL(address), { code: 'invalid_remote_url' }, address);
-  }
-  assert.equal(webURL('https://H.tavilo.test:8443/a').href, 'https://h.tavilo.test:8443/a');
 });
 
 describe('playlist entries', () => {

@@ -4,9 +4,11 @@
  * validity of the panel's language and update files. Nothing here touches the network or the disk.
  */
 import { isRecord } from '../is-record.ts';
+import type { JsonRecord } from '../is-record.ts';
 import { TaviloError } from '../errors.ts';
+import { webURLOrNull } from '../net/web-url.ts';
 
-export type JsonRecord = Record<string, unknown>;
+export type { JsonRecord };
 
 export { isRecord };
 
@@ -17,33 +19,7 @@ export const DEMO_PLAYLIST_ID = '-1';
 const FOUR_DIGITS = /^[0-9]{4}$/;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
 const CONTROL = /[\u0000-\u001f\u007f]/;
-const BLOCKED_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '0.0.0.0']);
 const ASSET_LIMIT = 4096;
-
-/** The outbound address check: HTTP or HTTPS, no credentials or fragment, not a local host name. */
-export function webURL(address: string): URL {
-  const url = webURLOrNull(address);
-  if (url === null) throw new TaviloError('invalid_remote_url', 400);
-  return url;
-}
-
-/** `webURL` without the failure, for callers that check thousands of addresses (a catalogue's pictures). */
-export function webURLOrNull(address: string): URL | null {
-  if (!URL.canParse(address)) return null;
-  const url = new URL(address);
-  const host = url.hostname.toLowerCase();
-  if (
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.href.includes('#') ||
-    host === '' ||
-    BLOCKED_HOSTS.has(host)
-  ) {
-    return null;
-  }
-  return url;
-}
 
 /** Printed in normal form, trailing "/" removed: how servers are stored and compared. */
 export function normalServer(url: URL): string {

@@ -17,8 +17,10 @@ import {
   sameDevice,
 } from './broker-rules.ts';
 import type { BootstrapData, JsonRecord, PlaylistRow, RowContext } from './broker-rules.ts';
-import { isReply, pageRequest, panelActionBody, routeOf } from './broker-routes.ts';
-import type { PageRequest, VisualsRoute } from './broker-routes.ts';
+import { isReply, panelActionBody, routeOf } from './broker-routes.ts';
+import type { VisualsRoute } from './broker-routes.ts';
+import { pageRequest } from '../origin/page-request.ts';
+import type { PageRequest } from '../origin/page-request.ts';
 import { TaviloError, failure, reply } from '../errors.ts';
 import type { Reply } from '../errors.ts';
 import { Gateway } from '../provider/gateway.ts';
@@ -33,7 +35,8 @@ import { BOOTSTRAP_HEADERS, jsonOf, readJson } from './panel-call.ts';
 import type { PanelCall } from './panel-call.ts';
 import { CHANGE_LIMITS, PanelChanges } from './panel-changes.ts';
 import type { ChangeLimits, Confirmation } from './panel-changes.ts';
-import type { Clock, PanelAnswer, PanelDomains } from './panel-domains.ts';
+import type { Clock } from '../clock.ts';
+import type { PanelAnswer, PanelDomains } from './panel-domains.ts';
 import { PANEL_FILE_LIMITS, languageCatalogue, updateConfig } from './panel-files.ts';
 import type { PanelFileLimits } from './panel-files.ts';
 import { APP_ORIGIN } from '../origin/policy.ts';
@@ -45,7 +48,8 @@ import { StoreLauncher, storeTargets } from './store-launcher.ts';
 import type { StoreOutcome, SystemOpener } from './store-launcher.ts';
 
 export type { LiveStop, LiveStopListener, ProviderAccount, SessionStore } from './broker-accounts.ts';
-export type { PageRequest, VisualsRoute } from './broker-routes.ts';
+export type { PageRequest } from '../origin/page-request.ts';
+export type { VisualsRoute } from './broker-routes.ts';
 
 /** What the broker needs of `PanelDomains`. */
 export type PanelClient = Pick<PanelDomains, 'request' | 'config' | 'active'>;

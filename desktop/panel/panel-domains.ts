@@ -8,6 +8,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import type * as fsPromises from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { Clock } from '../clock.ts';
 import { TaviloError } from '../errors.ts';
 import { deadline, readBytes, untilAborted } from '../net/http-client.ts';
 import type { Deadline, HttpClient, HttpResponse } from '../net/http-client.ts';
@@ -24,10 +25,6 @@ export interface VerifiedDirectory {
   readonly bases: readonly string[];
   /** The exact text that verified, as written to the cache file. */
   readonly raw: string;
-}
-
-export interface Clock {
-  now(): number;
 }
 
 /** The file operations the cache needs; `node:fs/promises` itself fits. */

@@ -6,17 +6,18 @@
  * is the guarded outbound call that every main-side path to a provider uses.
  */
 import { Buffer } from 'node:buffer';
-import type { ProviderAccount } from '../panel/broker-accounts.ts';
-import { isRecord, webURL } from '../panel/broker-rules.ts';
-import type { JsonRecord } from '../panel/broker-rules.ts';
-import type { PageRequest } from '../panel/broker-routes.ts';
+import type { Clock } from '../clock.ts';
 import { TaviloError, failure, reply } from '../errors.ts';
 import type { Reply } from '../errors.ts';
 import { RESPONSE_TOO_LARGE, deadline, readBytes } from '../net/http-client.ts';
 import type { Deadline, HttpClient, HttpResponse } from '../net/http-client.ts';
+import { webURL } from '../net/web-url.ts';
+import { isRecord } from '../is-record.ts';
+import type { JsonRecord } from '../is-record.ts';
+import type { PageRequest } from '../origin/page-request.ts';
+import type { ProviderAccount } from './provider-account.ts';
 import { PieceNormalizer, fromBytes } from './normalize-piece.ts';
 import type { PictureSealer } from './normalize-piece.ts';
-import type { Clock } from '../panel/panel-domains.ts';
 import type { ReplyCarrier } from '../origin/reply-carrier.ts';
 
 export const ACTIONS: ReadonlySet<string> = new Set([

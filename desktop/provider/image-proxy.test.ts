@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { webURLOrNull } from '../panel/broker-rules.ts';
+import { webURLOrNull } from '../net/web-url.ts';
 import { ImageProxy, normalAddress, tokenKey } from './image-proxy.ts';
 import type { ImageProxyOptions } from './image-proxy.ts';
 import { APP_ORIGIN } from '../origin/policy.ts';

@@ -4,7 +4,7 @@
  * the page can neither read it nor make one up. A catalogue's posters are sealed as one batch.
  */
 import { createDecipheriv, createHash } from 'node:crypto';
-import { webURL, webURLOrNull } from '../panel/broker-rules.ts';
+import { webURL, webURLOrNull } from '../net/web-url.ts';
 import { TaviloError } from '../errors.ts';
 import { IV_BYTES, TAG_BYTES, TokenSealer } from './token-seal.ts';
 import type { NonceSource } from './token-seal.ts';

@@ -10,7 +10,6 @@ import { Readable } from 'node:stream';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { SelfWritingBody } from '../origin/app-server.ts';
-import type { ProviderAccount } from '../panel/broker-accounts.ts';
 import { TaviloError } from '../errors.ts';
 import { upstream } from './gateway.ts';
 import { PROVIDER_AGENT } from './gateway.ts';
@@ -20,6 +19,7 @@ import { IMAGE_PREFIX, MEDIA_TOKEN_PREFIX } from './image-proxy.ts';
 import type { ImageProxy } from './image-proxy.ts';
 import type { AppRequest, AppResponse } from '../origin/policy.ts';
 import { SANDBOX } from '../origin/reply-carrier.ts';
+import type { ProviderAccount } from './provider-account.ts';
 
 export const MEDIA_PREFIX = '/media/';
 export const HLS_REFUSAL = 'HLS depende de homologação do player.';
