@@ -6,7 +6,7 @@
 import { createTaviloBranding } from './branding/branding.ts';
 import type { ApplyTheme } from './branding/branding.ts';
 import { PANEL_LOGO, createBrandingPage } from './branding/branding-page.ts';
-import type { FlowRequest } from './connection/connection.ts';
+import type { FlowRequest } from './request.ts';
 import { createTaviloConnection } from './connection/connection.ts';
 import { createTaviloConnectionError } from './connection/connection-error.ts';
 import { createFocusMode } from './shell/focus-mode.ts';

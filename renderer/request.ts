@@ -44,6 +44,18 @@ export interface RequestOptions {
 
 type Handler = ((this: TaviloRequest) => void) | null;
 
+/** The part of `TaviloRequest` a flow uses: one pending request per flow. */
+export interface FlowRequest {
+  timeout: number;
+  readonly status: number;
+  readonly responseText: string;
+  onload: (() => void) | null;
+  ontimeout: (() => void) | null;
+  open(method: string, url: string, async?: boolean): void;
+  send(body?: string | null): void;
+  abort(): void;
+}
+
 export class TaviloRequest {
   readonly options: RequestOptions;
   readyState: 0 | 1 | 4 = 0;
@@ -154,7 +166,11 @@ export class TaviloRequest {
   }
 
   /** The text of a carried reply; a reply that cannot be read counts as the main side's "unavailable". */
-  private readCarried(carrier: string, status: number, complete: (status: number, text: string) => void): void {
+  private readCarried(
+    carrier: string,
+    status: number,
+    complete: (status: number, text: string) => void,
+  ): void {
     const controller = new AbortController();
     this.direct = controller;
     attempt(() => this.transport.fetch(CARRIED_REPLY + carrier, { method: 'GET', signal: controller.signal }))

@@ -1,5 +1,5 @@
 /** Pure rules of the connection error screen: its four variants and its keys. */
-import type { Text } from './connection-rules.ts';
+import type { Text } from '../i18n/text.ts';
 import { KEY, isArrow, isBack } from '../shell/key-rules.ts';
 
 export type DiagnosisState = 'offline' | 'slow' | 'server' | 'unknown';

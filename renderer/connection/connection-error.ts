@@ -5,7 +5,7 @@
  */
 import type { DiagnosisState, ErrorFocus } from './connection-error-rules.ts';
 import { ERROR_TEXTS, RETRY_TEXT, diagnosisState, errorScreenKey } from './connection-error-rules.ts';
-import type { Text } from './connection-rules.ts';
+import type { Text } from '../i18n/text.ts';
 import { keyCodeOf } from '../shell/key-rules.ts';
 
 export type { DiagnosisState } from './connection-error-rules.ts';

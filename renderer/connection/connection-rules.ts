@@ -3,32 +3,29 @@
  * provider login, the usable server of a playlist row, the order of the playlist cards, and the texts of
  * the outcomes. `connection.ts` holds the state and the order of the steps.
  */
-import { isRecord } from '../is-record.ts';
-export { isRecord };
+import { asText, isRecord, parseJson } from '../is-record.ts';
+import type { Text } from '../i18n/text.ts';
+import { fixed } from '../i18n/text.ts';
+import type { PanelMessages, PlaylistRow } from '../playlists/playlist-rules.ts';
+import {
+  CACHED_WARNING,
+  DEVICE_ID,
+  isDemoRow,
+  messageText,
+  panelMessagesOf,
+} from '../playlists/playlist-rules.ts';
 
-/** A playlist row as the bootstrap reply gives it; every field is outside data. */
-export type PlaylistRow = Readonly<Record<string, unknown>>;
+// The connection's own modules read these from here.
+export type { PanelMessages, PlaylistRow, Text };
+export { DEVICE_ID, asText, fixed, isDemoRow, isRecord, messageText, panelMessagesOf, parseJson };
 
-export const DEVICE_ID = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){5}$/;
 export const DEVICE_KEY = /^[0-9]{6}$/;
-export const MESSAGE_LIMIT = 240;
 
 export const TIMEOUTS = { bootstrap: 18000, access: 8000, account: 12000 } as const;
 
-/** A text of the interface: looked up by key, or shown as written when `key` is empty. */
-export interface Text {
-  readonly key: string;
-  readonly fallback: string;
-}
-
-export const fixed = (text: string): Text => ({ key: '', fallback: text });
-
 export const TEXTS = {
   refreshing: { key: 'refreshing_playlists', fallback: 'Atualizando listas…' },
-  cachedWarning: {
-    key: 'servers_unavailable_message',
-    fallback: 'Não foi possível conectar aos servidores Tavilo.',
-  },
+  cachedWarning: CACHED_WARNING,
   noActive: {
     key: 'no_active_playlist',
     fallback: 'Nenhuma lista ativa foi encontrada. Atualize ou adicione uma lista para continuar.',
@@ -67,36 +64,6 @@ export const PANEL_TEXTS = {
 
 // Outside values ---------------------------------------------------------------------------------------
 
-/** A field as text: strings as they are, numbers and booleans written out, anything else empty. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-/** A panel message: trimmed and cut to 240 characters, or "" when it is not a text. */
-export function messageText(value: unknown): string {
-  return typeof value === 'string' ? value.trim().slice(0, MESSAGE_LIMIT) : '';
-}
-
-export interface PanelMessages {
-  readonly top: string;
-  readonly bottom: string;
-}
-
-export function panelMessagesOf(value: unknown): PanelMessages {
-  const messages = isRecord(value) ? value : {};
-  return { top: messageText(messages['top']), bottom: messageText(messages['bottom']) };
-}
-
 // Bootstrap -----------------------------------------------------------------------------------------------
 
 export interface Bootstrap {
@@ -132,8 +99,6 @@ export function acceptBootstrap(status: number, text: string): Bootstrap | null 
 }
 
 export const isDeviceKey = (key: string): boolean => DEVICE_KEY.test(key);
-
-export const isDemoRow = (row: PlaylistRow | null | undefined): boolean => row?.['demo'] === true;
 
 /** The panel's own demonstration: demo mode with its single demonstration row. */
 export function isDemonstration(data: Bootstrap): boolean {

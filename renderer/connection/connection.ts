@@ -27,25 +27,19 @@ import {
   preferredFirst,
   validServer,
 } from './connection-rules.ts';
+import type { FlowRequest } from '../request.ts';
 import type { DiagnosisState, TaviloConnectionError } from './connection-error.ts';
 import type { ListsScreen } from '../playlists/lists-screen.ts';
 import type { TaviloPanelCache } from './panel-cache.ts';
 import type { TaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
-import type { LiveCatalogHook, TaviloLiveHook, TaviloSettingsHook, TaviloVodHook } from '../shell/section-hooks.ts';
+import type {
+  LiveCatalogHook,
+  TaviloLiveHook,
+  TaviloSettingsHook,
+  TaviloVodHook,
+} from '../shell/section-hooks.ts';
 import { Card } from '../shell/spatial.ts';
 import type { TaviloViews } from '../shell/views.ts';
-
-/** The part of `TaviloRequest` the flow uses. */
-export interface FlowRequest {
-  timeout: number;
-  readonly status: number;
-  readonly responseText: string;
-  onload: (() => void) | null;
-  ontimeout: (() => void) | null;
-  open(method: string, url: string, async?: boolean): void;
-  send(body?: string | null): void;
-  abort(): void;
-}
 
 export type RefreshOrigin = 'home' | 'lists';
 

@@ -3,7 +3,7 @@
  * refresh button and the grid of playlist cards with the add card last. The connection flow and the
  * playlist screens write it through these operations only.
  */
-import type { PanelMessages, PlaylistRow } from '../connection/connection-rules.ts';
+import type { PanelMessages, PlaylistRow } from './playlist-rules.ts';
 import { panelMessageLines } from './playlist-rules.ts';
 
 export interface ListsScreenHandlers {

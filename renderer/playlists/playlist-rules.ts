@@ -2,8 +2,37 @@
  * Pure rules of the playlist screens: the panel message lines, the partner code, the change requests to the
  * panel and how their replies read, and the failure texts of the add form.
  */
-import type { PanelMessages, PlaylistRow, Text } from '../connection/connection-rules.ts';
-import { asText, isRecord, messageText, parseJson } from '../connection/connection-rules.ts';
+import { asText, isRecord, parseJson } from '../is-record.ts';
+import type { Text } from '../i18n/text.ts';
+
+/** A playlist row as the bootstrap reply gives it; every field is outside data. */
+export type PlaylistRow = Readonly<Record<string, unknown>>;
+
+export const DEVICE_ID = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){5}$/;
+export const MESSAGE_LIMIT = 240;
+
+export const isDemoRow = (row: PlaylistRow | null | undefined): boolean => row?.['demo'] === true;
+
+/** Shown wherever a change needs the panel while it answers from its cached session. */
+export const CACHED_WARNING: Text = {
+  key: 'servers_unavailable_message',
+  fallback: 'Não foi possível conectar aos servidores Tavilo.',
+};
+
+/** A panel message: trimmed and cut to 240 characters, or "" when it is not a text. */
+export function messageText(value: unknown): string {
+  return typeof value === 'string' ? value.trim().slice(0, MESSAGE_LIMIT) : '';
+}
+
+export interface PanelMessages {
+  readonly top: string;
+  readonly bottom: string;
+}
+
+export function panelMessagesOf(value: unknown): PanelMessages {
+  const messages = isRecord(value) ? value : {};
+  return { top: messageText(messages['top']), bottom: messageText(messages['bottom']) };
+}
 
 export const CHANGE_TIMEOUT = 18000;
 export const PARTNER_CODE = /^[A-Za-z0-9_-]{1,64}$/;

@@ -3,14 +3,16 @@
  * with their calls to the panel changes and their messages. Each change ends in a new connection, so the
  * lists and the validation show the panel's new state.
  */
-import type { PlaylistRow, Text } from '../connection/connection-rules.ts';
-import { DEVICE_ID, TEXTS, asText, isDemoRow } from '../connection/connection-rules.ts';
-import type { FlowRequest, TaviloConnection } from '../connection/connection.ts';
+import { asText } from '../is-record.ts';
+import type { FlowRequest } from '../request.ts';
+import type { Text } from '../i18n/text.ts';
 import type { ListsScreen } from './lists-screen.ts';
 import type { TaviloPlaylistIdentity } from './playlist-identity.ts';
-import type { Outcome } from './playlist-rules.ts';
+import type { Outcome, PlaylistRow } from './playlist-rules.ts';
 import {
+  CACHED_WARNING,
   CHANGE_TIMEOUT,
+  DEVICE_ID,
   FIXED_PLAYLIST_TEXTS,
   PARTNER_CODE,
   PLAYLIST_TEXTS,
@@ -20,15 +22,41 @@ import {
   changeBody,
   changeFailureText,
   changeOutcome,
+  isDemoRow,
 } from './playlist-rules.ts';
 import { Card } from '../shell/spatial.ts';
 import type { TaviloToast } from '../shell/toast.ts';
 import type { TaviloViews } from '../shell/views.ts';
 
+/**
+ * What the playlist screens ask of the start-up connection flow. The flow sits above this folder (it shows
+ * the lists screen), so the screens name what they use and the flow is handed in.
+ */
+export interface PlaylistsFlow {
+  connect(checkAccess: boolean): void;
+  validateAccounts(
+    rows: readonly PlaylistRow[],
+    explicit: PlaylistRow | null,
+    onValidated?: (ok: boolean, text?: Text) => void,
+  ): void;
+  rememberPlaylist(row: PlaylistRow | null): void;
+  forgetPlaylist(row: PlaylistRow | null): void;
+  cancel(): void;
+  panelCached(): boolean;
+  cachedWarning(): string;
+  currentDeviceId(): string;
+  deviceKey(): string;
+  preferredPlaylist(): PlaylistRow | null;
+  dropPreferred(): void;
+  selectedIdentity(): string;
+  selectedPlaylist(): PlaylistRow | null;
+  setSelectedPlaylist(row: PlaylistRow | null): void;
+}
+
 export interface PlaylistsDeps {
   readonly document: Document;
   readonly views: Pick<TaviloViews, 'show' | 'openCard' | 'activeView'>;
-  readonly connection: TaviloConnection;
+  readonly connection: PlaylistsFlow;
   readonly lists: ListsScreen;
   readonly identity: Pick<TaviloPlaylistIdentity, 'stable' | 'same'>;
   readonly toast: Pick<TaviloToast, 'show'>;
@@ -99,7 +127,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
   const pointerMode = (): boolean => page.documentElement.getAttribute('data-live-focus-mode') === 'pointer';
   const say = (text: Text): string => (text.key ? word(text.key, text.fallback) : text.fallback);
   const focus = (element: HTMLElement): void => element.focus({ preventScroll: true });
-  const cachedText: Text = TEXTS.cachedWarning;
+  const cachedText: Text = CACHED_WARNING;
 
   function setOptionsMessage(text: Text | null): void {
     optionsText = text;
