@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './tools/eslint-layers.mjs';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'build/**', 'renderer/build/**'] },
@@ -15,6 +16,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['desktop/**/*.ts', 'renderer/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'tools/**/*.ts'],
+    plugins: { tavilo: layers },
+    rules: { 'tavilo/layers': 'error' },
+  },
+  {
     files: ['renderer/**/*.ts'],
     ignores: ['renderer/**/*.test.ts'],
     rules: {
@@ -22,8 +28,16 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/desktop/**'], message: 'The interface reaches the main side only through the bridge.' },
-            { group: ['node:*'], message: 'The interface runs in the page and has no system access.' },
+            {
+              group: ['**/desktop/**'],
+              message:
+                'renderer/ never imports desktop/: the interface reaches the main side only through the bridge.',
+            },
+            {
+              group: ['node:*'],
+              message:
+                'renderer/ never imports node: modules: the interface runs in the page and has no system access.',
+            },
           ],
         },
       ],
@@ -35,7 +49,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/renderer/**'], message: 'The main side never imports interface code.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/renderer/**'],
+              message:
+                'The main side never imports renderer/: the page is only served, never run, by the main side.',
+            },
+          ],
+        },
       ],
     },
   },
