@@ -1,7 +1,21 @@
 // Bundles the main side for node and the interface for the page; type checking is `tsc`'s job.
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { build } from 'esbuild';
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+
+// One style sheet per area, joined in this order: the shell's first, so that a screen's own rules win. The
+// joined sheet lies one folder below the page, as the area sheets do, so their `../assets/` addresses hold.
+const SHEETS = [
+  'shell/shell.css',
+  'shell/home.css',
+  'shell/sections.css',
+  'playlists/playlists.css',
+  'settings/settings.css',
+  'visuals/sports.css',
+  'i18n/i18n.css',
+  'connection/connection.css',
+];
 
 await Promise.all([
   build({
@@ -24,4 +38,14 @@ await Promise.all([
     format: 'iife',
     sourcemap: false,
   }),
+  joinSheets(),
 ]);
+
+/** The page's one style sheet: the area sheets as they are written, one after the other. */
+async function joinSheets() {
+  const parts = await Promise.all(
+    SHEETS.map(async (sheet) => `/* ${sheet} */\n${await readFile(`renderer/${sheet}`, 'utf8')}`),
+  );
+  await mkdir('renderer/build', { recursive: true });
+  await writeFile('renderer/build/app.css', parts.join('\n'));
+}

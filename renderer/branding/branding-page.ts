@@ -53,7 +53,8 @@ export function createBrandingPage(document: Document): BrandingPage {
       root.setAttribute('data-home-theme', theme);
     },
     showBackground(url) {
-      root.style.setProperty('--branding-background', cssUrl(url));
+      // A url() in a custom property resolves against the sheet that uses it, so it is written whole.
+      root.style.setProperty('--branding-background', cssUrl(new URL(url, document.baseURI).href));
     },
     showLogo(url) {
       logo = url;
