@@ -5,7 +5,7 @@ import { DOWNLOAD_SIZES, MAX_BYTES, SpeedTest, UPLOAD_SIZES } from './speed-test
 import type { SpeedLimits, SpeedReport, SpeedResult, SpeedTestOptions } from './speed-test.ts';
 import type { UndiciHttpClient } from '../net/http-client.ts';
 import { testClient } from '../../test/panel/tls.ts';
-import { LoopbackService, speedService } from '../../test/trial/outside-services.ts';
+import { hold, LoopbackService, speedService } from '../../test/trial/outside-services.ts';
 import type { ServiceCall, ServiceHandler } from '../../test/trial/outside-services.ts';
 
 // Transfer times come from this clock; a handler moves it on to stand for a slow answer.
@@ -78,22 +78,6 @@ function script(pings: Step[], downloads: Record<number, Step> = {}, uploads: Re
           ? pings[ping++]
           : downloads[bytes];
     return step(behaviour ?? 0)(call, response, request);
-  };
-}
-
-/** Keeps the request open, and tells when it arrived and when the client let go. */
-function holding(): { handler: ServiceHandler; arrived: Promise<void>; released: Promise<void> } {
-  let arrive = (): void => undefined;
-  let release = (): void => undefined;
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return {
-    arrived,
-    released,
-    handler: (_call, response) => {
-      response.once('close', release);
-      arrive();
-    },
   };
 }
 
@@ -348,7 +332,7 @@ test('a listener that throws does not end the run', async () => {
 
 describe('one run at a time, cancel and limits', () => {
   test('a second run while one is active answers "busy" with the active run\'s latest report', async () => {
-    const hanging = holding();
+    const hanging = hold();
     speed.handler = script([], { 262_144: hanging.handler });
     const service = speedTest();
     const reports: Array<SpeedReport | SpeedResult> = [];
@@ -365,7 +349,7 @@ describe('one run at a time, cancel and limits', () => {
   });
 
   test('cancel answers "cancelled" at once with the measures so far, drops the transfer and reports nothing more', async () => {
-    const hanging = holding();
+    const hanging = hold();
     speed.handler = script([], { 1_048_576: hanging.handler });
     const service = speedTest();
     const reports: Array<SpeedReport | SpeedResult> = [];
@@ -391,9 +375,9 @@ describe('one run at a time, cancel and limits', () => {
 
   describe('the overall limit ends the run with what was measured, reported as its result', () => {
     const cases: Array<{ name: string; handler: () => ServiceHandler; status: string }> = [
-      { name: 'stuck in the download: a partial result', handler: () => script([], { 1_048_576: holding().handler }), status: 'partial' },
-      { name: 'stuck at the warm-up: nothing measured', handler: () => holding().handler, status: 'failed' },
-      { name: 'stuck in the last upload: every measure known', handler: () => script([], {}, { 8_388_608: holding().handler }), status: 'complete' },
+      { name: 'stuck in the download: a partial result', handler: () => script([], { 1_048_576: hold().handler }), status: 'partial' },
+      { name: 'stuck at the warm-up: nothing measured', handler: () => hold().handler, status: 'failed' },
+      { name: 'stuck in the last upload: every measure known', handler: () => script([], {}, { 8_388_608: hold().handler }), status: 'complete' },
     ];
     for (const row of cases) {
       test(row.name, async () => {
@@ -415,7 +399,7 @@ describe('one run at a time, cancel and limits', () => {
   });
 
   test('a transfer that passes its own limit fails and ends only its stage', async () => {
-    speed.handler = script([], { 262_144: holding().handler });
+    speed.handler = script([], { 262_144: hold().handler });
     const { result } = await measured(speedTest({ transferMs: 200 }));
     assert.equal(result.downloadMbps, null);
     assert.notEqual(result.uploadMbps, null);
@@ -424,7 +408,7 @@ describe('one run at a time, cancel and limits', () => {
   });
 
   test('dispose cancels a running test', async () => {
-    const hanging = holding();
+    const hanging = hold();
     speed.handler = hanging.handler;
     const service = speedTest();
     const running = service.run(() => undefined);
@@ -469,7 +453,7 @@ describe('the simulated run of demo mode', () => {
 
 test('the bridge pushes each report to the page, answers the result and offers cancellation', async () => {
   const pushed: Array<[string, unknown]> = [];
-  const hanging = holding();
+  const hanging = hold();
   const service = speedTest();
   const bridge = new Bridge({
     demo: false,

@@ -106,6 +106,22 @@ export function drop(): ServiceHandler {
   };
 }
 
+/** Keeps each request open without an answer, and tells when one arrived and when its client let go. */
+export function hold(): { handler: ServiceHandler; arrived: Promise<void>; released: Promise<void> } {
+  let arrive = (): void => undefined;
+  let release = (): void => undefined;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return {
+    arrived,
+    released,
+    handler: (_call, response) => {
+      response.once('close', release);
+      arrive();
+    },
+  };
+}
+
 export type CheckMode = 'working' | 'captive' | 'portal-page' | 'down';
 
 /** The connectivity check: the empty 204, a portal's redirect, a portal's login page, or nothing. */
