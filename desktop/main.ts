@@ -13,6 +13,7 @@ import { AppServer } from './origin/app-server.ts';
 import { Bridge, type BridgeServices, type StoreLauncher } from './origin/bridge.ts';
 import { Broker } from './panel/broker.ts';
 import { ConnectionHealth } from './diagnosis/connection-health.ts';
+import { SpeedTest } from './diagnosis/speed-test.ts';
 import { UndiciHttpClient } from './net/http-client.ts';
 import { PanelDomains } from './panel/panel-domains.ts';
 import { PanelSession } from './identity/panel-session.ts';
@@ -186,6 +187,17 @@ export async function start(argv: readonly string[], settings: Settings = produc
         clock: { monotonic: () => performance.now() },
       })
     : new ConnectionHealth({ simulate: true });
+  // The speed test likewise; its last state is a status snapshot for a test driver.
+  const speedState = (state: unknown) => hooks.publish('taviloSpeedStatus', state);
+  const speed = connected
+    ? new SpeedTest({
+        http: connected.http,
+        host: settings.hosts.speedTest,
+        clock: { monotonic: () => performance.now() },
+        onState: speedState,
+      })
+    : new SpeedTest({ simulate: true, onState: speedState });
+  speedState(speed.status());
 
   const services: BridgeServices = {
     demo: mode.demo,
@@ -193,6 +205,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     request: requestOf,
     store: connected?.store,
     health,
+    speed,
     window: {
       close: () => void host?.close(),
       toggleFullScreen: () => void host?.window.toggleFullScreen().catch(() => undefined),
@@ -258,8 +271,9 @@ export async function start(argv: readonly string[], settings: Settings = produc
   const shutdown = async () => {
     if (stopping) return;
     stopping = true;
-    // A diagnosis still running ends with the window.
+    // A diagnosis or a speed test still running ends with the window.
     health.dispose();
+    speed.dispose();
     await connected?.dispose();
     await server.close();
     await hooks.flush();

@@ -20,7 +20,10 @@ export interface Settings {
     deviceKey: string;
     installSecret: string;
   };
-  /** Host names the program may reach for the connectivity check and the speed-test service. */
+  /**
+   * Host names the program may reach for the connectivity check and the speed-test service (the one host
+   * serves the diagnosis's download probe and the speed test), and the TMDB bases.
+   */
   hosts: {
     connectivityCheck: string;
     speedTest: string;

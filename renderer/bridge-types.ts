@@ -67,7 +67,11 @@ export interface SpeedTestState {
   payloadBytes: number;
   maxBytes: number;
   simulated: boolean;
+  /** While a download is under way: that transfer's rate so far, a reading for the eye; null otherwise. */
+  liveMbps?: number | null;
   status?: 'complete' | 'partial' | 'failed' | 'cancelled' | 'busy' | 'denied';
+  /** Final results: the overall time limit ended the run, and the measures are those obtained by then. */
+  timedOut?: boolean;
 }
 
 export interface LiveOpenInput {

@@ -6,7 +6,7 @@ import { ConnectionHealth, SAMPLE } from './connection-health.ts';
 import type { ConnectionHealthOptions, HealthLimits } from './connection-health.ts';
 import type { UndiciHttpClient } from '../net/http-client.ts';
 import { testClient } from '../../test/panel/tls.ts';
-import { LoopbackService } from '../../test/trial/outside-services.ts';
+import { hold, LoopbackService } from '../../test/trial/outside-services.ts';
 import type { ServiceCall, ServiceHandler } from '../../test/trial/outside-services.ts';
 
 // The probes' times come from this clock; a handler moves it on to stand for a slow answer.
@@ -178,33 +178,17 @@ test('a host setting that is not a host name probes nothing', async () => {
   assert.equal(check.calls.length + speed.calls.length, 0);
 });
 
-/** A handler that keeps the request open, and tells when it arrived and when the client let go. */
-function holding(): { handler: ServiceHandler; arrived: Promise<void>; released: Promise<void> } {
-  let arrive = (): void => undefined;
-  let release = (): void => undefined;
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return {
-    arrived,
-    released,
-    handler: (_call, response) => {
-      response.once('close', release);
-      arrive();
-    },
-  };
-}
-
 describe('limits and cancellation', () => {
   test('probes that never answer fail at their time-out', async () => {
     const started = Date.now();
-    check.handler = holding().handler;
-    speed.handler = holding().handler;
+    check.handler = hold().handler;
+    speed.handler = hold().handler;
     assert.deepEqual(await health({ probeMs: 100 }).diagnose(true), { state: 'unknown' });
     assert.ok(Date.now() - started < 2000);
   });
 
   test('the run limit ends a hanging sample with "unknown" and closes its connection', async () => {
-    const sample = holding();
+    const sample = hold();
     check.handler = quick204;
     speed.handler = download(quickDownload, sample.handler);
     const started = Date.now();
@@ -214,9 +198,9 @@ describe('limits and cancellation', () => {
   });
 
   test('cancel makes the running diagnosis answer "cancelled" and drops its requests', async () => {
-    const hanging = holding();
+    const hanging = hold();
     check.handler = hanging.handler;
-    speed.handler = holding().handler;
+    speed.handler = hold().handler;
     const service = health();
     const answer = service.diagnose(true);
     await hanging.arrived;
@@ -227,7 +211,7 @@ describe('limits and cancellation', () => {
   });
 
   test('a second diagnosis makes the first answer "cancelled" and answers for itself', async () => {
-    const first = holding();
+    const first = hold();
     check.handler = first.handler;
     speed.handler = quickDownload;
     const service = health();
@@ -240,9 +224,9 @@ describe('limits and cancellation', () => {
   });
 
   test('dispose cancels a running diagnosis', async () => {
-    const hanging = holding();
+    const hanging = hold();
     check.handler = hanging.handler;
-    speed.handler = holding().handler;
+    speed.handler = hold().handler;
     const service = health();
     const answer = service.diagnose(true);
     await hanging.arrived;
@@ -260,9 +244,9 @@ test('demo mode answers a simulated diagnosis without any network', async () => 
 
 test('the bridge passes the page online flag and offers cancellation', async () => {
   let online = true;
-  const hanging = holding();
+  const hanging = hold();
   check.handler = hanging.handler;
-  speed.handler = holding().handler;
+  speed.handler = hold().handler;
   const bridge = new Bridge({
     demo: false,
     demoClip: '',

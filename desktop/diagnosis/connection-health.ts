@@ -8,6 +8,9 @@ import { randomBytes } from 'node:crypto';
 import { TaviloError } from '../errors.ts';
 import { deadline, readBytes } from '../net/http-client.ts';
 import type { HttpClient, HttpResponse } from '../net/http-client.ts';
+import { isAuthority, isIdentityEncoded, nocache, PROBE_HEADERS, type MonotonicClock } from './probe.ts';
+
+export type { MonotonicClock } from './probe.ts';
 
 export type HealthState = 'offline' | 'slow' | 'server' | 'unknown' | 'cancelled';
 
@@ -48,11 +51,6 @@ export interface HealthHosts {
   speedTest: string;
 }
 
-/** Milliseconds that never go backwards (the wall clock may). */
-export interface MonotonicClock {
-  monotonic(): number;
-}
-
 export type ConnectionHealthOptions =
   | { simulate: true }
   | {
@@ -67,8 +65,6 @@ export type ConnectionHealthOptions =
 type Probed = Exclude<ConnectionHealthOptions, { simulate: true }>;
 type ProbeKind = 'check' | 'download';
 
-const AUTHORITY = /^[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?(?::[0-9]{1,5})?$/i;
-const PROBE_HEADERS = { 'Accept-Encoding': 'identity', 'Cache-Control': 'no-cache' } as const;
 const FAILED: ProbeResult = Object.freeze({ ok: false, captive: false, elapsedMs: 0 });
 const CAPTIVE: ProbeResult = Object.freeze({ ok: false, captive: true, elapsedMs: 0 });
 
@@ -149,8 +145,7 @@ export class ConnectionHealth {
       const { status, headers } = response;
       if (kind === 'check' && isPortal(status, headers['content-type'])) return CAPTIVE;
       if (status !== (kind === 'check' ? 204 : 200)) return FAILED;
-      const encoding = headers['content-encoding'];
-      if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return FAILED;
+      if (!isIdentityEncoded(headers)) return FAILED;
       // A declared length above the count, or more bytes than asked, fails inside the read.
       const body = await readBytes(response, bytes);
       if (body.byteLength !== bytes) return FAILED;
@@ -169,19 +164,15 @@ export class ConnectionHealth {
    */
   private address(options: Probed, kind: ProbeKind, bytes: number): string | null {
     const host = kind === 'check' ? options.hosts.connectivityCheck : options.hosts.speedTest;
-    if (!AUTHORITY.test(host)) return null;
-    const nocache = hex((options.random ?? randomBytes)(8));
+    if (!isAuthority(host)) return null;
+    const busting = nocache(options.random ?? randomBytes);
     return kind === 'check'
-      ? `http://${host}/generate_204?nocache=${nocache}`
-      : `https://${host}/__down?bytes=${bytes}&nocache=${nocache}`;
+      ? `http://${host}/generate_204?nocache=${busting}`
+      : `https://${host}/__down?bytes=${bytes}&nocache=${busting}`;
   }
 }
 
 function isPortal(status: number, contentType: string | undefined): boolean {
   if (status >= 300 && status <= 399) return true;
   return status === 200 && (contentType ?? '').toLowerCase().includes('text/html');
-}
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

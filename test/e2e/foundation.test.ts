@@ -77,6 +77,33 @@ test('outside requests from the page are refused and counted', async () => {
   assert.equal(after, before + 1);
 });
 
+test('the speed test of demo mode is simulated: pushed steps, then the result; a second run meanwhile is busy', async () => {
+  type Speed = {
+    runSpeedTest(): Promise<Record<string, unknown>>;
+    onSpeedProgress(handler: (record: Record<string, unknown>) => void): () => void;
+  };
+  const seen = await program.page.evaluate(async () => {
+    const bridge = (window as unknown as { TaviloDesktop: Speed }).TaviloDesktop;
+    const records: Array<Record<string, unknown>> = [];
+    const off = bridge.onSpeedProgress((record) => records.push(record));
+    const running = bridge.runSpeedTest();
+    const busy = await bridge.runSpeedTest();
+    const result = await running;
+    for (let wait = 0; wait < 100 && records.at(-1)?.['status'] === undefined; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    off();
+    return { busy: busy['status'], result, stages: records.map((record) => record['stage']) };
+  });
+  assert.equal(seen.busy, 'busy');
+  assert.deepEqual(
+    [seen.result['status'], seen.result['simulated'], seen.result['latencyMs'], seen.result['jitterMs']],
+    ['complete', true, 20, 2],
+  );
+  assert.deepEqual([seen.result['downloadMbps'], seen.result['uploadMbps'], seen.result['payloadBytes']], [120, 35, 0]);
+  assert.deepEqual(seen.stages, ['latency', 'latency', 'download', 'upload', 'complete']);
+});
+
 test('a sub-frame of the index page is not trusted by the bridge', async () => {
   const { page } = program;
   await page.evaluate(async () => {

@@ -8,6 +8,8 @@ import { createServer as createHttpServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { pipeline, type Writable } from 'node:stream';
+import { createGzip, gzipSync } from 'node:zlib';
 import { testAuthority } from '../panel/tls.ts';
 
 export interface ServiceCall {
@@ -104,6 +106,22 @@ export function drop(): ServiceHandler {
   };
 }
 
+/** Keeps each request open without an answer, and tells when one arrived and when its client let go. */
+export function hold(): { handler: ServiceHandler; arrived: Promise<void>; released: Promise<void> } {
+  let arrive = (): void => undefined;
+  let release = (): void => undefined;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return {
+    arrived,
+    released,
+    handler: (_call, response) => {
+      response.once('close', release);
+      arrive();
+    },
+  };
+}
+
 export type CheckMode = 'working' | 'captive' | 'portal-page' | 'down';
 
 /** The connectivity check: the empty 204, a portal's redirect, a portal's login page, or nothing. */
@@ -134,18 +152,28 @@ const UPLOAD_LIMIT = 64 * 1024 * 1024;
 const FILLER = Buffer.alloc(64 * 1024, 0x2e);
 
 export interface SpeedOptions {
-  /** How fast a slow service sends a download body; empty downloads always answer at once. */
+  /** Bytes a second at which download bodies are sent; none: as fast as the connection takes them. */
+  downloadRate?: number;
+  /** Bytes a second at which upload bodies are read (the client is held back by the connection's flow). */
+  uploadRate?: number;
+  /** "slow" mode only: the download rate, about 0.8 Mbit/s by default. */
   slowBytesPerSecond?: number;
+  /** Answers compressed (gzip, with its "Content-Encoding"), as a misbehaving proxy in between would. */
+  compress?: boolean;
+  /** Ends every non-empty download body this many bytes early, cleanly and without a declared length. */
+  shortBy?: number;
 }
 
 /**
  * The speed-test service: "/__down?bytes=N" sends exactly N bytes, "/__up" takes a POST body and answers a
- * small JSON text. Slow sends download bodies at a trickle (about 0.8 Mbit/s by default), so the throughput
- * sample of a diagnosis reads as a slow internet while the empty probes stay quick.
+ * small JSON text. Either direction can be held to a rate, which is kept over the whole body (not per
+ * piece), so a client measuring it sees that rate. Slow sends download bodies at a trickle while the empty
+ * probes stay quick, so the throughput sample of a diagnosis reads as a slow internet.
  */
 export function speedService(mode: SpeedMode, options: SpeedOptions = {}): ServiceHandler {
   if (mode === 'down') return drop();
-  const rate = mode === 'slow' ? (options.slowBytesPerSecond ?? 96 * 1024) : null;
+  const downloadRate = mode === 'slow' ? (options.slowBytesPerSecond ?? 96 * 1024) : (options.downloadRate ?? null);
+  const uploadRate = options.uploadRate ?? null;
   return async (call, response, request) => {
     if (call.path === '/__down' && call.method === 'GET') {
       const bytes = Number(call.query.get('bytes') ?? '0');
@@ -154,11 +182,22 @@ export function speedService(mode: SpeedMode, options: SpeedOptions = {}): Servi
         response.end();
         return;
       }
-      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes });
-      await send(response, bytes, rate);
+      if (options.compress) {
+        response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Encoding': 'gzip' });
+        const gzip = createGzip();
+        pipeline(gzip, response, () => undefined);
+        await send(gzip, bytes, null);
+        return;
+      }
+      const shortBy = Math.min(bytes, options.shortBy ?? 0);
+      const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream' };
+      if (shortBy === 0) headers['Content-Length'] = bytes;
+      response.writeHead(200, headers);
+      await send(response, bytes - shortBy, downloadRate);
       return;
     }
     if (call.path === '/__up' && call.method === 'POST') {
+      const started = performance.now();
       let received = 0;
       for await (const chunk of request as AsyncIterable<Buffer>) {
         received += chunk.byteLength;
@@ -166,8 +205,15 @@ export function speedService(mode: SpeedMode, options: SpeedOptions = {}): Servi
           response.destroy();
           return;
         }
+        // Not reading on until the rate allows holds the sender back through the connection's flow.
+        if (uploadRate !== null) await sleep((received / uploadRate) * 1000 - (performance.now() - started));
       }
       const body = JSON.stringify({ received });
+      if (options.compress) {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        response.end(gzipSync(body));
+        return;
+      }
       response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
       response.end(body);
       return;
@@ -177,39 +223,47 @@ export function speedService(mode: SpeedMode, options: SpeedOptions = {}): Servi
   };
 }
 
-/** Writes `bytes` filler bytes, paced to `rate` bytes a second when given, stopping when the client leaves. */
-function send(response: ServerResponse, bytes: number, rate: number | null): Promise<void> {
+function sleep(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+/**
+ * Writes `bytes` filler bytes and ends the body, stopping when the client leaves. With a rate, what has
+ * been written never runs ahead of rate × time since the start: each wake-up writes what the time allows,
+ * so late timers cost no speed.
+ */
+function send(out: Writable, bytes: number, rate: number | null): Promise<void> {
   return new Promise((resolve) => {
-    let left = bytes;
+    const started = performance.now();
+    let sent = 0;
     let timer: NodeJS.Timeout | undefined;
     const finish = (): void => {
       clearTimeout(timer);
-      response.off('drain', pump);
+      out.off('drain', pump);
+      out.off('close', finish);
       resolve();
     };
-    response.once('close', finish);
-    const piece = rate === null ? FILLER.byteLength : Math.max(1, Math.min(4096, Math.floor(rate / 20)));
+    out.once('close', finish);
     function pump(): void {
-      while (left > 0 && !response.destroyed) {
-        const chunk = FILLER.subarray(0, Math.min(left, piece));
-        left -= chunk.byteLength;
-        const more = response.write(chunk);
-        if (rate !== null && left > 0) {
-          timer = setTimeout(pump, (chunk.byteLength / rate) * 1000);
-          return;
-        }
-        if (!more && left > 0) {
-          response.once('drain', pump);
+      const allowed = rate === null ? bytes : Math.min(bytes, Math.floor((rate * (performance.now() - started)) / 1000));
+      while (sent < allowed && !out.destroyed) {
+        const chunk = FILLER.subarray(0, Math.min(allowed - sent, FILLER.byteLength));
+        sent += chunk.byteLength;
+        if (!out.write(chunk) && sent < bytes) {
+          out.once('drain', pump);
           return;
         }
       }
-      if (!response.destroyed) response.end();
+      if (out.destroyed) return finish();
+      if (sent < bytes && rate !== null) {
+        // Wake when a useful piece is due, but at least every 16 ms so the pace stays even.
+        const piece = Math.min(bytes - sent, 16 * 1024);
+        timer = setTimeout(pump, Math.min(16, Math.max(1, (piece / rate) * 1000)));
+        return;
+      }
+      out.end();
       finish();
     }
-    if (left === 0) {
-      response.end();
-      finish();
-    } else if (rate !== null) timer = setTimeout(pump, (Math.min(left, piece) / rate) * 1000);
-    else pump();
+    pump();
   });
 }

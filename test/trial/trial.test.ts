@@ -12,6 +12,8 @@ import { TRIAL_ACCOUNTS, TrialWorld, type OutcomeName } from './world.ts';
 interface PageBridge {
   request(input: unknown): Promise<{ status: number; responseText: string }>;
   diagnoseConnection(): Promise<{ state: string }>;
+  runSpeedTest(): Promise<Record<string, unknown>>;
+  onSpeedProgress(handler: (record: Record<string, unknown>) => void): () => void;
 }
 
 let world: TrialWorld;
@@ -109,6 +111,31 @@ test('the hooks reach the program: registration, the panel going down, the inter
     await program.page.context().setOffline(false);
   }
   assert.equal(world.check.calls.length + world.speed.calls.length, probes);
+});
+
+test('a speed test against the trial service: each step pushed into the page, then the result', async () => {
+  const seen = await program.page.evaluate(async () => {
+    const bridge = (globalThis as unknown as { TaviloDesktop: PageBridge }).TaviloDesktop;
+    const records: Array<Record<string, unknown>> = [];
+    const off = bridge.onSpeedProgress((record) => records.push(record));
+    const result = await bridge.runSpeedTest();
+    // The final report travels apart from the answer.
+    for (let wait = 0; wait < 100 && records.at(-1)?.['status'] === undefined; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    off();
+    return { result, records };
+  });
+  assert.equal(seen.result['status'], 'complete', JSON.stringify(seen.result));
+  assert.equal(seen.result['payloadBytes'], 41_811_968);
+  assert.equal(seen.result['simulated'], false);
+  assert.deepEqual(
+    [seen.records[0]?.['stage'], seen.records[0]?.['runId']],
+    ['latency', seen.result['runId']],
+  );
+  assert.deepEqual(seen.records.at(-1), seen.result);
+  assert.ok(world.speed.calls.some((call) => call.path === '/__up'));
+  assert.deepEqual((await program.status())['taviloSpeedStatus'], seen.result);
 });
 
 test('each outcome shapes what the panel and the providers answer', async () => {
