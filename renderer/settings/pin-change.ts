@@ -77,9 +77,7 @@ export function openPinChange(deps: PinChangeDeps, host: PinChangeHost): void {
   const focus = (element: HTMLElement): void => element.focus({ preventScroll: true });
 
   fields.forEach((input, i) => {
-    input.addEventListener('input', () => {
-      error.textContent = '';
-    });
+    input.addEventListener('input', () => tell(''));
     input.addEventListener('keydown', (event) => {
       if (keyCodeOf(event) !== KEY.enter) return;
       event.preventDefault();
@@ -88,6 +86,13 @@ export function openPinChange(deps: PinChangeDeps, host: PinChangeHost): void {
     });
   });
 
+  /** The line under the fields: an error, or (`ok`) the confirmation. */
+  function tell(message: string, ok = false): void {
+    error.textContent = message;
+    if (ok) error.dataset.tone = 'ok';
+    else delete error.dataset.tone;
+  }
+
   function setEnabled(enabled: boolean): void {
     for (const control of [...fields, ...buttons]) control.disabled = !enabled;
   }
@@ -95,7 +100,7 @@ export function openPinChange(deps: PinChangeDeps, host: PinChangeHost): void {
   function failed(): void {
     sending = false;
     setEnabled(true);
-    error.textContent = say(PARENTAL_TEXTS.syncFailed);
+    tell(say(PARENTAL_TEXTS.syncFailed));
     focus(ok);
   }
 
@@ -105,7 +110,7 @@ export function openPinChange(deps: PinChangeDeps, host: PinChangeHost): void {
     done = true;
     for (const input of fields) input.value = '';
     cancel.disabled = false;
-    error.textContent = say(PARENTAL_TEXTS.changed);
+    tell(say(PARENTAL_TEXTS.changed), true);
     dialogs.focusDialog();
     const timer = deps.timers.setTimeout(() => {
       if (dialogs.isCurrent(dialog)) dialogs.close();
@@ -115,11 +120,11 @@ export function openPinChange(deps: PinChangeDeps, host: PinChangeHost): void {
 
   function submit(): void {
     if (done || sending) return;
-    error.textContent = '';
+    tell('');
     const [current, next, confirm] = fields.map((input) => input.value) as [string, string, string];
     const problem = pinChangeProblem({ current, next, confirm, deviceId: host.deviceId }, host.verifyPin);
     if (problem) {
-      error.textContent = say(problem.text);
+      tell(say(problem.text));
       const field = problem.field === null ? undefined : fields[problem.field];
       if (field) focus(field);
       return;
