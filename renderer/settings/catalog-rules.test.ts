@@ -19,7 +19,10 @@ describe('catalogue key', () => {
       `catalog.get_vod_streams.${fnv1a('http://tv.example:8080/\nana', FNV_OFFSET)}`,
     );
     // The server is not trimmed, so a trailing slash makes another account.
-    assert.notEqual(catalogKey('x', account), catalogKey('x', { ...account, server: 'http://tv.example:8080' }));
+    assert.notEqual(
+      catalogKey('x', account),
+      catalogKey('x', { ...account, server: 'http://tv.example:8080' }),
+    );
     // Missing values count as empty text; "\n" alone hashes to a known value.
     assert.equal(catalogKey('x', {}), `catalog.x.${fnv1a('\n', FNV_OFFSET)}`);
     assert.equal(catalogKey('x', { server: 5, username: null }), catalogKey('x', {}));
@@ -77,7 +80,15 @@ describe('compact rows', () => {
 describe('small-tier entries', () => {
   it('needs an array of items and a finite write time', () => {
     assert.deepEqual(smallEntry('{"at":5,"items":[1]}'), { at: 5, items: [1] });
-    for (const text of [null, '', 'nope', '[]', '{"at":5,"items":{}}', '{"at":"5","items":[]}', '{"items":[]}'])
+    for (const text of [
+      null,
+      '',
+      'nope',
+      '[]',
+      '{"at":5,"items":{}}',
+      '{"at":"5","items":[]}',
+      '{"items":[]}',
+    ])
       assert.equal(smallEntry(text), null, String(text));
   });
 

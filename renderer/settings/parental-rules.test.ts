@@ -67,18 +67,29 @@ describe('prompt keys', () => {
     [40, 'cancel', 'stay'],
     [40, 'other', 'focus-field'],
     [49, 'field', 'pass'],
-    [9, 'field', 'pass'],
+    [9, 'cancel', 'focus-field'],
   ];
   for (const [code, focus, action] of cases) {
     it(`${code} on ${focus}: ${action}`, () => assert.equal(promptKey(code, focus), action));
   }
+  it('Shift+Tab walks backwards', () => {
+    assert.deepEqual(
+      (['field', 'ok', 'cancel'] as const).map((focus) => promptKey(9, focus, true)),
+      ['focus-cancel', 'focus-field', 'focus-ok'],
+    );
+  });
 });
 
 describe('PIN change checks', () => {
   const verify = (text: string) => text === '4321';
   const base = { current: '4321', next: '1234', confirm: '1234', deviceId: 'AA:BB:CC:DD:EE:FF' };
   const cases: Array<[string, Partial<typeof base>, string | null, number | null]> = [
-    ['wrong present PIN first, even with everything else wrong', { current: '1111', next: '1' }, 'pass_incorrect', 0],
+    [
+      'wrong present PIN first, even with everything else wrong',
+      { current: '1111', next: '1' },
+      'pass_incorrect',
+      0,
+    ],
     ['a new PIN of three digits', { next: '123', confirm: '123' }, 'new_pass_length', 1],
     ['a new PIN with a letter', { next: '12a4', confirm: '12a4' }, 'new_pass_length', 1],
     ['a confirmation that differs', { confirm: '1235' }, 'confirm_pass_not_matched', 2],

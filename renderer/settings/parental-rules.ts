@@ -38,8 +38,17 @@ export type PromptFocus = 'field' | 'ok' | 'cancel' | 'other';
 export type PromptAction =
   'pass' | 'close' | 'edit' | 'submit' | 'focus-field' | 'focus-ok' | 'focus-cancel' | 'stay';
 
-export function promptKey(code: number, focus: PromptFocus): PromptAction {
+/** Tab walks field, OK and cancel round, so the focus never leaves the prompt (Shift+Tab backwards). */
+const TAB_ORDER: Record<PromptFocus, readonly [PromptAction, PromptAction]> = {
+  field: ['focus-ok', 'focus-cancel'],
+  ok: ['focus-cancel', 'focus-field'],
+  cancel: ['focus-field', 'focus-ok'],
+  other: ['focus-field', 'focus-field'],
+};
+
+export function promptKey(code: number, focus: PromptFocus, shift = false): PromptAction {
   if (isBack(code)) return 'close';
+  if (code === KEY.tab) return TAB_ORDER[focus][shift ? 1 : 0];
   if (code === KEY.backspace) return focus === 'field' ? 'edit' : 'close';
   if (code === KEY.enter) return focus === 'cancel' ? 'close' : 'submit';
   if (code < KEY.left || code > KEY.down) return 'pass';

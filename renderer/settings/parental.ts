@@ -179,7 +179,7 @@ export function createTaviloParental(deps: ParentalDeps): TaviloParental {
     verifyPin: (text) => typeof text === 'string' && text === expected,
     handleKey(event) {
       if (!isOpen()) return false;
-      const action = promptKey(keyCodeOf(event), focusOf());
+      const action = promptKey(keyCodeOf(event), focusOf(), event.shiftKey);
       switch (action) {
         case 'pass':
           return false;
