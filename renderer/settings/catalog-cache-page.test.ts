@@ -8,7 +8,7 @@ import { bundleModules, launchHeadless, noBrowser, openAtOrigin } from '../../te
 import type { OriginPage } from '../../test/page-origin.ts';
 import type { createTaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
 import type { catalogKey } from './catalog-rules.ts';
-import type { TaviloSettings, createTaviloSettings } from './settings.ts';
+import type { SubtitleTarget, TaviloSettings, createTaviloSettings } from './settings.ts';
 import type { withRoomForPersonalData } from './storage-room.ts';
 
 const MODULES = `
@@ -35,6 +35,8 @@ declare global {
       account: unknown,
     ): Promise<{ rows: readonly unknown[] | undefined; sync: boolean }>;
     record(kind: string): Promise<Record<string, unknown> | undefined>;
+    subtitleTarget?: SubtitleTarget;
+    repaints?: number;
   }
 }
 
@@ -62,7 +64,7 @@ function boot(page: Page): Promise<void> {
       createRequest: () => {
         throw new Error('no requests here');
       },
-      subtitleTarget: () => null,
+      subtitleTarget: () => window.subtitleTarget ?? null,
     });
     window.getLarge = (kind, account) =>
       new Promise((resolve) => {
@@ -535,6 +537,57 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
         noPlaylist: [],
         format: 'hls',
         subtitles: true,
+      });
+      await close();
+    });
+  });
+
+  describe('subtitles', () => {
+    it('styles the native cues, the overlay and its text box, and turns tracks off when subtitles are off', async () => {
+      const { page, close } = await fresh();
+      const got = await page.evaluate(() => {
+        const { settings } = window;
+        const video = document.createElement('video');
+        const track = document.createElement('track');
+        track.kind = 'subtitles';
+        video.append(track);
+        const overlay = document.createElement('div');
+        const text = document.createElement('span');
+        overlay.append(text);
+        document.body.append(video, overlay);
+        track.track.mode = 'showing';
+        window.repaints = 0;
+        settings.applySubtitles();
+        window.subtitleTarget = {
+          video,
+          overlay,
+          overlayText: text,
+          repaint: () => void (window.repaints = (window.repaints ?? 0) + 1),
+        };
+        settings.applySubtitles();
+        const on = track.track.mode;
+        settings.write('subtitles', '0');
+        settings.write('subtitle_size', '70');
+        settings.write('subtitle_color', '#123456');
+        settings.write('subtitle_bg', 'transparent');
+        settings.applySubtitles();
+        return {
+          on,
+          off: track.track.mode,
+          repaints: window.repaints,
+          rules: document.getElementById('tavilo-subtitle-style')?.textContent?.split('\n')[0],
+          overlay: [overlay.style.fontSize, overlay.style.color, text.style.backgroundColor],
+          marked: video.hasAttribute('data-tavilo-subtitles'),
+        };
+      });
+      assert.deepEqual(got, {
+        on: 'showing',
+        off: 'disabled',
+        repaints: 2,
+        rules:
+          'video[data-tavilo-subtitles]::cue { font-size: 60px; color: #ffffff; background-color: transparent; }',
+        overlay: ['60px', 'rgb(255, 255, 255)', 'transparent'],
+        marked: true,
       });
       await close();
     });
