@@ -10,6 +10,7 @@ import { startProgram, type RunningProgram } from './program.ts';
 import { installNameShim } from './interface.ts';
 import { TrialWorld } from '../trial/world.ts';
 import { json } from '../panel/server.ts';
+import { productionSettings } from '../../desktop/settings.ts';
 import type { TaviloConnection } from '../../renderer/connection/connection.ts';
 import type { TaviloParental } from '../../renderer/settings/parental.ts';
 import type { TaviloSettings } from '../../renderer/settings/settings.ts';
@@ -171,5 +172,28 @@ describe('parental PIN against the test panel', () => {
       ),
       ['1234', '1234'],
     );
+  });
+});
+
+describe('parental PIN in demo mode', () => {
+  it('a playlist without a PIN of its own expects the build default, as the main side does', async () => {
+    const demo = await startProgram();
+    try {
+      await installNameShim(demo.page);
+      await demo.page.waitForFunction(
+        () => (window as unknown as PageGlobals).TaviloConnection?.validatedPlaylist() !== null,
+        null,
+        { timeout: 15_000 },
+      );
+      const expected = await demo.page.evaluate((pin) => {
+        const globals = window as unknown as PageGlobals;
+        const row = globals.TaviloConnection.validatedPlaylist();
+        globals.TaviloParental.setPlaylist(row);
+        return [row?.['pin'] ?? null, globals.TaviloParental.verifyPin(pin)];
+      }, productionSettings.broker.defaultPin);
+      assert.deepEqual(expected, [null, true]);
+    } finally {
+      await demo.stop();
+    }
   });
 });
