@@ -3,6 +3,7 @@
  * panel through the main side, which changes the PIN of every playlist of the device. The POST is never
  * repeated on another panel base.
  */
+import type { FlowRequest, TaviloRequest } from '../request.ts';
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
 import type { Text } from '../i18n/text.ts';
 import { pinInput } from './parental.ts';
@@ -13,17 +14,7 @@ export const PIN_CHANGE_TIMEOUT = 12_000;
 export const PIN_CHANGED_CLOSE_DELAY = 2000;
 
 /** The part of `TaviloRequest` the change uses. */
-export interface PinRequest {
-  timeout: number;
-  readonly status: number;
-  readonly responseText: string;
-  onload: (() => void) | null;
-  ontimeout: (() => void) | null;
-  open(method: string, url: string, async?: boolean): void;
-  setRequestHeader(name: string, value: string): void;
-  send(body?: string | null): void;
-  abort(): void;
-}
+export type PinRequest = FlowRequest & Pick<TaviloRequest, 'setRequestHeader'>;
 
 export interface PinChangeDeps {
   readonly document: Document;

@@ -142,12 +142,12 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
 
   return {
     open,
-    button(dialog, spec) {
+    button(dialog, wanted) {
       const button = page.createElement('button');
       button.type = 'button';
-      button.className = spec.primary ? 'pill-button primary' : 'pill-button';
-      button.textContent = spec.label;
-      button.addEventListener('click', () => spec.action());
+      button.className = wanted.primary ? 'pill-button primary' : 'pill-button';
+      button.textContent = wanted.label;
+      button.addEventListener('click', () => wanted.action());
       dialog.footer.append(button);
       return button;
     },
