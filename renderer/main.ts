@@ -20,19 +20,23 @@ import { createTaviloPanelCache } from './connection/panel-cache.ts';
 import { createTaviloPlaylistIdentity } from './playlists/playlist-identity.ts';
 import { createTaviloPlaylists } from './playlists/playlists.ts';
 import { TaviloDomains, TaviloRequest } from './request.ts';
+import { createTaviloParental } from './settings/parental.ts';
+import { createTaviloSettings } from './settings/settings.ts';
+import { withRoomForPersonalData } from './settings/storage-room.ts';
 import type { ConnectionHook, SettingsHost } from './shell/section-hooks.ts';
 import {
   placeholderHomeBanner,
   placeholderLive,
   placeholderLiveCatalog,
-  placeholderParental,
-  placeholderSettings,
   placeholderSports,
   placeholderVod,
 } from './shell/section-hooks.ts';
 import { attachStageFit } from './shell/stage-fit.ts';
 import { createTaviloToast } from './shell/toast.ts';
 import { APP_VERSION, createViews } from './shell/views.ts';
+
+/** The build's default parental PIN, written into the bundle from the build settings. */
+declare const TAVILO_DEFAULT_PIN: string;
 
 const startedAt = performance.now();
 const page = document;
@@ -49,15 +53,51 @@ const element = <T extends HTMLElement = HTMLElement>(id: string): T => {
   return found as T;
 };
 
-/** Read and written by several modules; a page without storage (or one that throws) keeps nothing. */
+/**
+ * Read and written by several modules; a page without storage (or one that throws) keeps nothing. Cached
+ * catalogues give way when the user's own data needs the room.
+ */
 function pageStorage(): Storage | null {
   try {
-    return window.localStorage;
+    return withRoomForPersonalData(window.localStorage);
   } catch {
     return null;
   }
 }
 const storage = pageStorage();
+function pageDatabase(): IDBFactory | null {
+  try {
+    return window.indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
+
+// Settings (its store, the catalogue cache, its dialogs) and parental control. The language catalogue and
+// the playlist identity they use are built below and read only when a dialog opens or a scope is needed.
+const stage = element('stage');
+const settings = createTaviloSettings({
+  document: page,
+  host: stage,
+  storage,
+  database: pageDatabase,
+  now: () => Date.now(),
+  timers,
+  word: (key, fallback) => i18n.word(key, fallback),
+  identity: {
+    scope: (row) => playlistIdentity.scope(row),
+    preserve: (row) => playlistIdentity.preserve(row),
+  },
+  createRequest: (options) => TaviloDomains.createRequest(options),
+  // The VOD player hands over its video and subtitle overlay once it is built.
+  subtitleTarget: () => null,
+});
+const parental = createTaviloParental({
+  document: page,
+  host: stage,
+  word: (key, fallback) => i18n.word(key, fallback),
+  defaultPin: TAVILO_DEFAULT_PIN,
+});
 
 // The section modules are built by their own files; these stand in until then. The connection entry points
 // forward to the flow and the playlist screens, which are built once the views exist.
@@ -75,8 +115,8 @@ const modules = {
   live: placeholderLive(),
   liveCatalog: placeholderLiveCatalog(),
   sports: placeholderSports(),
-  settings: placeholderSettings(),
-  parental: placeholderParental(),
+  settings,
+  parental,
   homeBanner: placeholderHomeBanner(),
   connection: connectionHook,
 };
@@ -195,6 +235,18 @@ function settingsHost(): SettingsHost {
     playlist: connection.validatedPlaylist() ?? connection.selectedPlaylist(),
     deviceId: connection.currentDeviceId(),
     version: APP_VERSION,
+    verifyPin: (text: string) => parental.verifyPin(text),
+    onPinChanged: (pin: string) => {
+      // The panel changed the PIN of every playlist of the device.
+      const held = [
+        ...connection.playlists(),
+        connection.preferredPlaylist(),
+        connection.selectedPlaylist(),
+        connection.validatedPlaylist(),
+      ];
+      for (const row of new Set(held)) if (row) (row as Record<string, unknown>)['pin'] = pin;
+      parental.setPlaylist(connectionHook.parentalPlaylist());
+    },
   };
 }
 
@@ -209,6 +261,8 @@ const globalKeys = createGlobalKeys({
 });
 keys.plug('focusMode', focusMode.handleKey);
 keys.plug('languageChooser', i18n.handleKey);
+keys.plug('parentalDialog', parental.handleKey);
+keys.plug('settingsDialog', settings.handleKey);
 keys.plug('connectionError', connectionError.handleKey);
 keys.plug('searchField', globalKeys.searchField);
 keys.plug('creditsDialog', globalKeys.creditsDialog);
@@ -233,6 +287,8 @@ declare global {
     TaviloConnection: typeof connection;
     TaviloConnectionError: typeof connectionError;
     TaviloPlaylists: typeof playlists;
+    TaviloSettings: typeof settings;
+    TaviloParental: typeof parental;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -251,6 +307,8 @@ Object.assign(window, {
   TaviloConnection: connection,
   TaviloConnectionError: connectionError,
   TaviloPlaylists: playlists,
+  TaviloSettings: settings,
+  TaviloParental: parental,
 });
 
 // Page start ---------------------------------------------------------------------------------------------

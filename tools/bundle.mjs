@@ -17,6 +17,21 @@ const SHEETS = [
   'connection/connection.css',
 ];
 
+// The page learns the build's default PIN as a constant of its own bundle, taken from the one place build
+// settings live; nothing about it crosses the bridge.
+const settingsBuild = await build({
+  entryPoints: ['desktop/settings.ts'],
+  bundle: true,
+  write: false,
+  format: 'esm',
+  platform: 'node',
+  logLevel: 'warning',
+});
+const settingsSource = settingsBuild.outputFiles[0]?.text ?? '';
+const { productionSettings } = await import(`data:text/javascript,${encodeURIComponent(settingsSource)}`);
+const defaultPin = productionSettings.broker.defaultPin;
+if (!/^[0-9]{4}$/.test(defaultPin)) throw new Error('the default PIN must be four digits');
+
 await Promise.all([
   build({
     ...common,
@@ -37,6 +52,7 @@ await Promise.all([
     platform: 'browser',
     format: 'iife',
     sourcemap: false,
+    define: { TAVILO_DEFAULT_PIN: JSON.stringify(defaultPin) },
   }),
   joinSheets(),
 ]);

@@ -1,0 +1,379 @@
+/**
+ * The catalogue cache of `TaviloSettings`: whole catalogues per account in the key-value store (category
+ * lists, one category's items, the live channels), and the full movie and series listings in the indexed
+ * database, one compact record per kind, the last one used kept warm in memory for five minutes. Every
+ * failure reads as an empty cache. A clear raises the epoch, and work begun under an older epoch delivers
+ * and writes nothing.
+ */
+import { isRecord } from '../is-record.ts';
+import type { CatalogAccount, RefreshMode } from './catalog-rules.ts';
+import {
+  CATALOG_DB,
+  CATALOG_KEY_PREFIX,
+  COMPACT_REWRITE_DELAY,
+  LARGE_MAX_CHARS,
+  SETTINGS_PREFIX,
+  SMALL_MAX_CHARS,
+  WARM_CATALOG_MAX_AGE,
+  WARM_CATALOG_MAX_CHARS,
+  catalogKey,
+  catalogValid,
+  compactCatalog,
+  effectiveMode,
+  smallEntry,
+} from './catalog-rules.ts';
+
+export interface CacheTimers {
+  setTimeout(action: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface CatalogCacheDeps {
+  readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> | null;
+  /** The page's indexed database, or null where there is none. */
+  readonly database: () => IDBFactory | null;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  readonly timers: CacheTimers;
+  /** The stored renewal setting. */
+  readonly refreshSetting: () => RefreshMode;
+}
+
+export type LargeDone = (rows: readonly unknown[] | undefined) => void;
+
+export interface TaviloCatalogCache {
+  cacheGet(kind: string, playlist: unknown): unknown[] | undefined;
+  cachePut(kind: string, playlist: unknown, items: unknown): void;
+  /** `done` runs once, always after this returns. */
+  cacheGetLarge(kind: string, playlist: unknown, done: LargeDone): void;
+  /** The rows to use from now on: the compact ones when they were cached, else the given ones. */
+  cachePutLarge(kind: string, playlist: unknown, rows: readonly unknown[]): readonly unknown[];
+  clearCatalogCache(): void;
+  setCachedSession(flag: unknown): void;
+  /** Settles once every database job begun so far has ended (for tests and benchmarks). */
+  idle(): Promise<void>;
+  dispose(): void;
+}
+
+interface WarmCatalog {
+  kind: string;
+  scope: string;
+  at: number;
+  usedAt: number;
+  rows: readonly unknown[];
+}
+
+const accountOf = (playlist: unknown): CatalogAccount | null => (isRecord(playlist) ? playlist : null);
+
+export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
+  const { storage, timers } = deps;
+  let epoch = 0;
+  let cachedSession = false;
+  let warm: WarmCatalog | null = null;
+  let warmTimer: unknown = null;
+  const jobs = new Set<Promise<unknown>>();
+  /** Pending compact rewrites: their timers, and how each job ends when it is cancelled. */
+  const rewrites = new Map<unknown, () => void>();
+
+  const storedMode = (): RefreshMode => {
+    try {
+      return deps.refreshSetting();
+    } catch {
+      return 1;
+    }
+  };
+
+  function track(job: Promise<unknown>): void {
+    const settled = job.catch(() => undefined);
+    jobs.add(settled);
+    void settled.then(() => jobs.delete(settled));
+  }
+
+  // Warm catalogue ------------------------------------------------------------------------------------------
+
+  function dropWarm(): void {
+    if (warmTimer !== null) timers.clearTimeout(warmTimer);
+    warmTimer = null;
+    warm = null;
+  }
+
+  function armWarm(): void {
+    if (warmTimer !== null) timers.clearTimeout(warmTimer);
+    warmTimer = timers.setTimeout(() => {
+      warmTimer = null;
+      warm = null;
+    }, WARM_CATALOG_MAX_AGE);
+  }
+
+  /** Held only when its text is small enough; a larger catalogue drops the one held before. */
+  function keepWarm(kind: string, scope: string, at: number, rows: readonly unknown[], size: number): void {
+    if (size > WARM_CATALOG_MAX_CHARS) {
+      dropWarm();
+      return;
+    }
+    warm = { kind, scope, at, usedAt: deps.now(), rows };
+    armWarm();
+  }
+
+  // Indexed database: opened for each job and closed after it ---------------------------------------------
+
+  function open(): Promise<IDBDatabase | null> {
+    return new Promise((resolve) => {
+      let request: IDBOpenDBRequest;
+      try {
+        const factory = deps.database();
+        if (!factory) return resolve(null);
+        request = factory.open(CATALOG_DB.name, CATALOG_DB.version);
+      } catch {
+        return resolve(null);
+      }
+      let given = false;
+      request.onupgradeneeded = () => {
+        try {
+          request.result.createObjectStore(CATALOG_DB.store, { keyPath: 'kind' });
+        } catch {
+          // A store that cannot be made fails the transactions below, which read as empty.
+        }
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // An open that was blocked was answered already; the late connection is not wanted.
+        if (given) return db.close();
+        given = true;
+        db.onversionchange = () => db.close();
+        resolve(db);
+      };
+      request.onerror = () => {
+        given = true;
+        resolve(null);
+      };
+      request.onblocked = () => {
+        given = true;
+        resolve(null);
+      };
+    });
+  }
+
+  /** Runs one transaction and closes the connection when it ends, however it ends. */
+  function transact<T>(
+    db: IDBDatabase,
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore, result: (value: T) => void) => void,
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      let value: T | undefined;
+      const end = (outcome: T | undefined): void => {
+        db.close();
+        resolve(outcome);
+      };
+      try {
+        const transaction = db.transaction(CATALOG_DB.store, mode);
+        transaction.oncomplete = () => end(value);
+        transaction.onabort = () => end(undefined);
+        transaction.onerror = () => end(undefined);
+        work(transaction.objectStore(CATALOG_DB.store), (result) => (value = result));
+      } catch {
+        end(undefined);
+      }
+    });
+  }
+
+  const readRecord = (db: IDBDatabase, kind: string): Promise<unknown> =>
+    transact<unknown>(db, 'readonly', (store, result) => {
+      const request = store.get(kind);
+      request.onsuccess = () => result(request.result);
+    });
+
+  async function readLarge(
+    kind: string,
+    scope: string,
+    mode: RefreshMode,
+    started: number,
+  ): Promise<readonly unknown[] | undefined> {
+    const db = await open();
+    if (!db) return undefined;
+    if (started !== epoch) {
+      db.close();
+      return undefined;
+    }
+    const record = await readRecord(db, kind);
+    if (!isRecord(record) || record['scope'] !== scope || !catalogValid(record['at'], deps.now(), mode))
+      return undefined;
+    const { body, at } = record;
+    if (typeof body !== 'string' || typeof at !== 'number') return undefined;
+    const parsed: unknown = JSON.parse(body);
+    if (!Array.isArray(parsed)) return undefined;
+    if (started !== epoch) return undefined;
+    if (record['compact'] === 1) {
+      keepWarm(kind, scope, at, parsed, body.length);
+      return parsed;
+    }
+    // An older record of full provider rows: compacted now, rewritten compact a little later.
+    const rows = compactCatalog(kind, parsed);
+    const compactBody = JSON.stringify(rows);
+    keepWarm(kind, scope, at, rows, compactBody.length);
+    if (compactBody.length <= LARGE_MAX_CHARS) rewriteCompact(kind, scope, at, compactBody, started);
+    return rows;
+  }
+
+  function rewriteCompact(kind: string, scope: string, at: number, body: string, started: number): void {
+    track(
+      new Promise<void>((resolve) => {
+        const timer = timers.setTimeout(() => {
+          rewrites.delete(timer);
+          resolve(rewrite());
+        }, COMPACT_REWRITE_DELAY);
+        rewrites.set(timer, resolve);
+      }),
+    );
+    async function rewrite(): Promise<void> {
+      if (started !== epoch) return;
+      const db = await open();
+      if (!db) return;
+      if (started !== epoch) return db.close();
+      await transact<void>(db, 'readwrite', (store) => {
+        const request = store.get(kind);
+        request.onsuccess = () => {
+          const found: unknown = request.result;
+          if (started !== epoch || !isRecord(found)) return;
+          if (found['scope'] !== scope || found['at'] !== at || found['compact'] === 1) return;
+          store.put({ kind, scope, at, body, compact: 1 });
+        };
+      });
+    }
+  }
+
+  async function writeLarge(record: Record<string, unknown>, started: number): Promise<void> {
+    const db = await open();
+    if (!db) return;
+    if (started !== epoch) return db.close();
+    await transact<void>(db, 'readwrite', (store) => void store.put(record));
+  }
+
+  async function clearLarge(): Promise<void> {
+    const db = await open();
+    if (db) await transact<void>(db, 'readwrite', (store) => void store.clear());
+  }
+
+  // Operations -----------------------------------------------------------------------------------------------
+
+  function cacheGet(kind: string, playlist: unknown): unknown[] | undefined {
+    try {
+      const account = accountOf(playlist);
+      const stored = storedMode();
+      if (!account || (!cachedSession && stored === 0) || !storage) return undefined;
+      const entry = smallEntry(storage.getItem(SETTINGS_PREFIX + catalogKey(kind, account)));
+      if (!entry || !catalogValid(entry.at, deps.now(), effectiveMode(stored, cachedSession)))
+        return undefined;
+      return entry.items;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function cachePut(kind: string, playlist: unknown, items: unknown): void {
+    const account = accountOf(playlist);
+    if (!account || !Array.isArray(items) || !storage) return;
+    const key = SETTINGS_PREFIX + catalogKey(kind, account);
+    try {
+      const text = JSON.stringify({ at: deps.now(), items });
+      // A catalogue that is not stored must not leave the older one in force: it would be served as
+      // current for a day (or for ever under manual renewal).
+      if (text.length > SMALL_MAX_CHARS) storage.removeItem(key);
+      else storage.setItem(key, text);
+    } catch {
+      try {
+        storage.removeItem(key);
+      } catch {
+        // A store that refuses access keeps nothing anyway.
+      }
+    }
+  }
+
+  function cacheGetLarge(kind: string, playlist: unknown, done: LargeDone): void {
+    const account = accountOf(playlist);
+    const mode = effectiveMode(storedMode(), cachedSession);
+    const later = (rows: readonly unknown[] | undefined): void => void timers.setTimeout(() => done(rows), 0);
+    if (!account || mode === 0) return later(undefined);
+    const started = epoch;
+    const scope = catalogKey(kind, account);
+    const now = deps.now();
+    if (
+      warm &&
+      warm.kind === kind &&
+      warm.scope === scope &&
+      now - warm.usedAt <= WARM_CATALOG_MAX_AGE &&
+      catalogValid(warm.at, now, mode)
+    ) {
+      warm.usedAt = now;
+      armWarm();
+      const rows = warm.rows;
+      timers.setTimeout(() => done(started === epoch ? rows : undefined), 0);
+      return;
+    }
+    dropWarm();
+    const read = readLarge(kind, scope, mode, started).catch(() => undefined);
+    track(read);
+    void read.then((rows) => done(started === epoch ? rows : undefined));
+  }
+
+  function cachePutLarge(kind: string, playlist: unknown, rows: readonly unknown[]): readonly unknown[] {
+    const account = accountOf(playlist);
+    if (!account || storedMode() === 0 || !Array.isArray(rows)) return rows;
+    let compact: Record<string, unknown>[];
+    let body: string;
+    try {
+      compact = compactCatalog(kind, rows);
+      body = JSON.stringify(compact);
+    } catch {
+      return rows;
+    }
+    if (body.length > LARGE_MAX_CHARS) return rows;
+    const at = deps.now();
+    const scope = catalogKey(kind, account);
+    keepWarm(kind, scope, at, compact, body.length);
+    track(writeLarge({ kind, scope, at, body, compact: 1 }, epoch));
+    return compact;
+  }
+
+  function clearCatalogCache(): void {
+    epoch++;
+    dropWarm();
+    track(clearLarge());
+    if (!storage) return;
+    const prefix = SETTINGS_PREFIX + CATALOG_KEY_PREFIX;
+    try {
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null && key.startsWith(prefix)) keys.push(key);
+      }
+      for (const key of keys) storage.removeItem(key);
+    } catch {
+      // A store that refuses access holds nothing this page can clear.
+    }
+  }
+
+  return {
+    cacheGet,
+    cachePut,
+    cacheGetLarge,
+    cachePutLarge,
+    clearCatalogCache,
+    setCachedSession(flag) {
+      cachedSession = flag === true;
+    },
+    async idle() {
+      while (jobs.size > 0) await Promise.all([...jobs]);
+    },
+    dispose() {
+      dropWarm();
+      for (const [timer, cancelled] of rewrites) {
+        timers.clearTimeout(timer);
+        cancelled();
+      }
+      rewrites.clear();
+      epoch++;
+    },
+  };
+}
