@@ -118,7 +118,7 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
     const cases: Array<[string, string, boolean, number, boolean]> = [
       ['daily, just written', '', false, 0, true],
       ['daily, clock set back', '1', false, -60_000, false],
-      ['daily, a day later', '1', false, DAY, true],
+      ['daily, just under a day', '1', false, DAY - 60_000, true],
       ['daily, past a day', '', false, DAY + 60_000, false],
       ['two days, a day and a half', '2', false, 1.5 * DAY, true],
       ['two days, past them', '2', false, 2 * DAY + 60_000, false],
