@@ -64,7 +64,7 @@ export interface LargeFilm {
 }
 
 /** Bumped whenever the commands or edits below change, so old caches are not reused. */
-const RECIPE = 1;
+const RECIPE = 3;
 const SECONDS = 180;
 const DELAY = 2;
 const DENSE_SECONDS = 60;
@@ -102,7 +102,9 @@ const UTF16: ReadonlyArray<{ start: number; end: number; text: string; encoding:
 ];
 const UTF16_AFTER: FilmCue = { start: 130, end: 132, text: 'depois do ímpar' };
 
-export async function makeSubtitledFilms(options: { ffmpeg?: string; cacheRoot?: string } = {}): Promise<SubtitledFilms> {
+export async function makeSubtitledFilms(
+  options: { ffmpeg?: string; cacheRoot?: string } = {},
+): Promise<SubtitledFilms> {
   const ffmpeg = options.ffmpeg ?? 'ffmpeg';
   const id = digest({ RECIPE, SECONDS, DELAY, DENSE_SECONDS, FILM_TRACKS, UTF16, UTF16_AFTER });
   const dir = join(options.cacheRoot ?? tmpdir(), `tavilo-test-films-${id}`);
@@ -120,7 +122,8 @@ export async function makeSubtitledFilms(options: { ffmpeg?: string; cacheRoot?:
       `-f lavfi -i testsrc2=size=160x90:rate=5:duration=${SECONDS} -c:v libx264 -preset ultrafast -pix_fmt yuv420p video.mp4`,
     );
     for (const track of FILM_TRACKS) await writeFile(join(work, `${track.language}.ass`), ass(track.cues));
-    const both = '-map 0:v -map 1 -map 2 -c:v copy -c:s mov_text -metadata:s:s:0 language=por -metadata:s:s:1 language=eng';
+    const both =
+      '-map 0:v -map 1 -map 2 -c:v copy -c:s mov_text -metadata:s:s:0 language=por -metadata:s:s:1 language=eng';
     await run(ffmpeg, work, `-i video.mp4 -i por.ass -i eng.ass ${both} -movflags +faststart start.mp4`);
     await run(ffmpeg, work, `-i video.mp4 -i por.ass -i eng.ass ${both} end.mp4`);
 
@@ -135,12 +138,17 @@ export async function makeSubtitledFilms(options: { ffmpeg?: string; cacheRoot?:
     await writeFile(join(work, 'utf16.ass'), ass(utf16Source));
     const one = '-map 0:v -map 1 -c:v copy -c:s mov_text -metadata:s:s:0 language=por';
     await run(ffmpeg, work, `-i video.mp4 -i utf16.ass ${one} utf16.mp4`);
-    let utf16 = await readFile(join(work, 'utf16.mp4'));
-    for (const cue of placeholders) utf16 = replaceText(utf16, cue.placeholder, utf16Bytes(cue.text, cue.encoding));
+    let utf16: Buffer = await readFile(join(work, 'utf16.mp4'));
+    for (const cue of placeholders)
+      utf16 = replaceText(utf16, cue.placeholder, utf16Bytes(cue.text, cue.encoding));
     await writeFile(join(work, 'utf16.mp4'), utf16);
 
     await writeFile(join(work, 'dense.ass'), ass(denseCues));
-    await run(ffmpeg, work, `-i video.mp4 -i dense.ass ${one} -t ${DENSE_SECONDS} -movflags +faststart dense.mp4`);
+    await run(
+      ffmpeg,
+      work,
+      `-i video.mp4 -i dense.ass ${one} -t ${DENSE_SECONDS} -movflags +faststart dense.mp4`,
+    );
     await rm(join(work, 'video.mp4'));
   });
 
@@ -176,7 +184,10 @@ export async function makeLargeSubtitledFilm(
     end: i * LARGE_CUE_EVERY + 3,
     text: `Fala ${i + 1} do filme longo`,
   }));
-  const dir = join(options.cacheRoot ?? tmpdir(), `tavilo-test-film-large-${digest({ RECIPE, bytes, LARGE_SECONDS })}`);
+  const dir = join(
+    options.cacheRoot ?? tmpdir(),
+    `tavilo-test-film-large-${digest({ RECIPE, bytes, LARGE_SECONDS })}`,
+  );
   await ensureFolder(dir, async (work) => {
     // Two minutes of tiny video looped to two hours: 180,000 video samples for the cost of a copy.
     await run(
@@ -187,9 +198,14 @@ export async function makeLargeSubtitledFilm(
     await run(ffmpeg, work, `-stream_loop ${LARGE_SECONDS / 120 - 1} -i chunk.mp4 -c copy video.mp4`);
     await writeFile(join(work, 'por.ass'), ass(cues));
     await run(ffmpeg, work, '-i por.ass -c:s mov_text text.mp4');
-    await run(ffmpeg, work, '-i video.mp4 -i text.mp4 -map 0:v -map 1 -c copy -metadata:s:s:0 language=por small.mp4');
+    await run(
+      ffmpeg,
+      work,
+      '-i video.mp4 -i text.mp4 -map 0:v -map 1 -c copy -metadata:s:s:0 language=por small.mp4',
+    );
     await padMediaData(join(work, 'small.mp4'), join(work, 'film.mp4'), bytes);
-    for (const name of ['chunk.mp4', 'video.mp4', 'por.ass', 'text.mp4', 'small.mp4']) await rm(join(work, name));
+    for (const name of ['chunk.mp4', 'video.mp4', 'por.ass', 'text.mp4', 'small.mp4'])
+      await rm(join(work, name));
   });
   const path = join(dir, 'film.mp4');
   return { path, size: (await stat(path)).size, seconds: LARGE_SECONDS, cues };
@@ -229,17 +245,30 @@ function portuguese(boxes: Mp4Box[]): Mp4Box {
 
 /** The first text track delayed by an empty edit of `seconds` (movie timescale) before its media. */
 function delayed(file: Buffer, seconds: number): Buffer {
-  const boxes = parseBoxes(file);
+  const boxes = parseBoxes(Buffer.from(file));
   const mvhd = find(boxes.find((box) => box.type === 'moov') ?? { type: 'moov' }, 'mvhd')?.payload;
   const elst = find(portuguese(boxes), 'edts', 'elst');
-  if (mvhd === undefined || elst?.payload === undefined || mvhd.readUInt8(0) !== 0 || elst.payload.readUInt8(0) !== 0)
+  if (
+    mvhd === undefined ||
+    elst?.payload === undefined ||
+    mvhd.readUInt8(0) !== 0 ||
+    elst.payload.readUInt8(0) !== 0
+  )
     throw new Error('expected version 0 movie header and edit list');
   const movieScale = mvhd.readUInt32BE(12);
   const mediaDuration = elst.payload.readUInt32BE(8);
+  // ffmpeg ends a delayed track's media entry as if it were counted from the start of the film, so the media
+  // entry runs the delay longer: both readings then keep every cue whole.
   elst.payload = editList([
     [seconds * movieScale, -1],
-    [mediaDuration, 0],
+    [mediaDuration + seconds * movieScale, 0],
   ]);
+  // The track and the film now last that much longer (players clip cues to these durations).
+  const tkhd = find(portuguese(boxes), 'tkhd')?.payload;
+  if (tkhd === undefined || tkhd.readUInt8(0) !== 0) throw new Error('expected a version 0 track header');
+  const trackDuration = tkhd.readUInt32BE(20) + seconds * movieScale;
+  tkhd.writeUInt32BE(trackDuration, 20);
+  mvhd.writeUInt32BE(Math.max(mvhd.readUInt32BE(16), trackDuration), 16);
   return writeBoxes(boxes);
 }
 
@@ -276,12 +305,19 @@ function utf16Bytes(text: string, encoding: 'be' | 'le' | 'odd'): Buffer {
   const little = Buffer.from(text, 'utf16le');
   if (encoding === 'le') return Buffer.concat([Buffer.from([0xff, 0xfe]), little]);
   const big = Buffer.from(little).swap16();
-  return Buffer.concat([Buffer.from([0xfe, 0xff]), big, encoding === 'odd' ? Buffer.from([0x21]) : Buffer.alloc(0)]);
+  return Buffer.concat([
+    Buffer.from([0xfe, 0xff]),
+    big,
+    encoding === 'odd' ? Buffer.from([0x21]) : Buffer.alloc(0),
+  ]);
 }
 
 /** Overwrites the one sample whose text is `from` (after its length word) with `to`, of the same length. */
 function replaceText(file: Buffer, from: string, to: Buffer): Buffer {
-  const needle = Buffer.concat([Buffer.from([from.length >> 8, from.length & 0xff]), Buffer.from(from, 'latin1')]);
+  const needle = Buffer.concat([
+    Buffer.from([from.length >> 8, from.length & 0xff]),
+    Buffer.from(from, 'latin1'),
+  ]);
   const at = file.indexOf(needle);
   if (at < 0 || file.indexOf(needle, at + 1) >= 0 || to.length !== from.length)
     throw new Error(`placeholder ${from} not found once`);

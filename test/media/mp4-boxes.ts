@@ -22,7 +22,7 @@ const CONTAINERS: ReadonlySet<string> = new Set(['moov', 'trak', 'mdia', 'minf',
 
 export function parseBoxes(file: Buffer, start = 0, end = file.length): Mp4Box[] {
   const boxes: Mp4Box[] = [];
-  for (let at = start; at + 8 <= end; ) {
+  for (let at = start; at + 8 <= end;) {
     let size = file.readUInt32BE(at);
     let header = 8;
     if (size === 1) {
@@ -32,7 +32,12 @@ export function parseBoxes(file: Buffer, start = 0, end = file.length): Mp4Box[]
     const type = file.toString('latin1', at + 4, at + 8);
     const payloadStart = at + header;
     const box: Mp4Box = CONTAINERS.has(type)
-      ? { type, children: parseBoxes(file, payloadStart, at + size), source: payloadStart, sourceEnd: at + size }
+      ? {
+          type,
+          children: parseBoxes(file, payloadStart, at + size),
+          source: payloadStart,
+          sourceEnd: at + size,
+        }
       : { type, payload: file.subarray(payloadStart, at + size), source: payloadStart, sourceEnd: at + size };
     if (header === 16) box.wide = true;
     boxes.push(box);
