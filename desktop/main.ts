@@ -23,6 +23,7 @@ import { codeOf, failure, type Reply } from './errors.ts';
 import { createWindowsCredentialStore, loadIdentity, type Identity } from './identity/identity.ts';
 import { SecretServiceStorage } from './identity/protected-storage.ts';
 import { loadTmdbKey } from './identity/tmdb-key.ts';
+import { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
 import { findBrowser } from './host/browser.ts';
 import { Host } from './host/host.ts';
 import { pageScript } from './host/page-script.ts';
@@ -56,6 +57,7 @@ interface ConnectedServices {
   store?: StoreLauncher;
   status?: () => unknown;
   serve?: Pick<ServeContext, 'live' | 'broker'>;
+  subtitles?: Mp4Subtitles;
   dispose(): Promise<void>;
 }
 
@@ -124,6 +126,9 @@ async function buildConnected(mode: RunMode, profileDir: string, appDir: string,
   // Neither the key nor the import path is ever written anywhere; a failed load leaves visuals keyless.
   const _tmdbKey = await loadTmdbKey(profileDir, storage, mode.importTmdb ?? null, settings.tmdbFallbackKey).catch(() => '');
 
+  // Reads the film's text tracks through the media proxy, so the same account rule and ranges apply.
+  const subtitles = new Mp4Subtitles({ media: (request) => broker.resource(request), accounts: broker });
+
   return {
     identityError: '',
     http,
@@ -131,7 +136,9 @@ async function buildConnected(mode: RunMode, profileDir: string, appDir: string,
     store: broker,
     status: () => broker.status(),
     serve: { broker: (request) => broker.resource(request) },
+    subtitles,
     dispose: async () => {
+      subtitles.dispose();
       broker.dispose();
       opener.dispose();
       domains.dispose();
@@ -206,6 +213,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     store: connected?.store,
     health,
     speed,
+    subtitles: connected?.subtitles,
     window: {
       close: () => void host?.close(),
       toggleFullScreen: () => void host?.window.toggleFullScreen().catch(() => undefined),
@@ -274,6 +282,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     // A diagnosis or a speed test still running ends with the window.
     health.dispose();
     speed.dispose();
+    connected?.subtitles?.closeCurrent();
     await connected?.dispose();
     await server.close();
     await hooks.flush();

@@ -116,7 +116,7 @@ async function waitUntilReady(profileDir: string, child: ChildProcess): Promise<
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
   process.stdout.write('Starting the trial world (the first run makes the test media with ffmpeg)…\n');
-  const world = await TrialWorld.start({ outcome: args.outcome });
+  const world = await TrialWorld.start({ outcome: args.outcome, largeFilm: true });
   const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-trial-home-'));
   const profileDir = path.join(home, '.config', 'Tavilo-Windows');
   world.onContact((device) => {

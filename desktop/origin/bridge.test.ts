@@ -47,6 +47,12 @@ test('missing services answer as the refusals do; demo live opens the demo clip'
     responseText: '{"ok":false,"code":"protected_storage_unavailable"}',
   });
   const demo = new Bridge(services({ demo: true }));
+  // No subtitle reader exists in demo mode or without an identity: the page is told there are no tracks.
+  for (const bridge of [connected, demo]) {
+    assert.deepEqual(await bridge.dispatch('openSubtitles', { source: 'x', requestId: 1 }, true), { ok: false });
+    assert.deepEqual(await bridge.dispatch('subtitleCues', { token: 'a', track: 0, time: 0 }, true), { ok: false });
+    assert.equal(await bridge.dispatch('closeSubtitles', 1, true), null);
+  }
   assert.deepEqual(await demo.dispatch('openLive', { playlistId: 1 }, true), {
     ok: true,
     token: 'demo',

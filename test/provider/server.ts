@@ -26,6 +26,7 @@
  *   playlists `<id>/hi.m3u8` and `<id>/lo.m3u8` list `<id>/<variant>/<sequence>.ts` segments and, when
  *   encrypted, the key `<id>/key`. URIs are relative, root-relative or absolute (`hls.uris`).
  * - `/images/...png` (generated) and `/images/...jpg` (the media set's poster).
+ * - `serveFilms(films)` makes some of the catalogue's movies these films (subtitled test films, for instance).
  * - `route(path, handler)` adds or replaces any route, for one-off answers.
  * Faults (`fault(match, fault, { times })`): status codes, 200 HTML pages, empty bodies, auth 0, delays,
  * hangs, stalls after some bytes, connection resets, and redirect chains of N hops to another provider with a
@@ -37,7 +38,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { MediaSet } from '../media/make-media.ts';
-import { Catalogue, type CatalogueOptions } from './catalogue.ts';
+import { Catalogue, type CatalogueOptions, type VodStream } from './catalogue.ts';
 import {
   errorPage,
   matches,
@@ -224,6 +225,24 @@ export class TestProvider {
 
   clearFaults(): void {
     this.faults.length = 0;
+  }
+
+  /**
+   * Serves each film as one of the catalogue's first movies outside adult categories: renamed, with the
+   * "mp4" extension, its file answered for the movie's stream id. Returns those ids, in order.
+   */
+  serveFilms(films: ReadonlyArray<{ name: string; path: string }>): number[] {
+    const movies = this.catalogue.vod.filter((item) => String(item.is_adult) !== '1');
+    if (movies.length < films.length) throw new Error('not enough movies in the catalogue for the films');
+    const ids = films.map((film, i) => {
+      const item = movies[i] as VodStream;
+      item.name = film.name;
+      item.container_extension = 'mp4';
+      this.files.set(`movie/${Number(item.stream_id)}`, film.path);
+      return Number(item.stream_id);
+    });
+    this.cache.clear();
+    return ids;
   }
 
   /** Answers `path` (exact, without query) with `handler` instead of the built-in routes. */

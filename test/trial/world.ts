@@ -18,6 +18,7 @@ import { settingsWith } from '../../desktop/settings.ts';
 import type { Settings } from '../../desktop/settings.ts';
 import { makeMedia } from '../media/make-media.ts';
 import type { MediaSet } from '../media/make-media.ts';
+import { makeLargeSubtitledFilm, makeSubtitledFilms } from '../media/make-subtitled.ts';
 import { DevicePanel } from '../panel/device-panel.ts';
 import type { Device, RegisteredPlaylist } from '../panel/device-panel.ts';
 import { signed, testSigningKey } from '../panel/keys.ts';
@@ -128,6 +129,17 @@ export interface TrialWorldOptions {
   media?: boolean;
   /** The first state; "active" by default. */
   outcome?: OutcomeName;
+  /** The subtitled test films among the "tv" provider's movies (see `films`); with `media` by default. */
+  films?: boolean;
+  /** Also the film of about 1 GB whose movie box comes last (sparse; a few seconds to make the first time). */
+  largeFilm?: boolean;
+}
+
+/** A subtitled test film served as a movie of the "tv" provider (playlist 101). */
+export interface TrialFilm {
+  name: string;
+  streamId: number;
+  path: string;
 }
 
 const DAY = 86_400;
@@ -143,6 +155,8 @@ export class TrialWorld {
   /** Whether the panel bases serve the device service yet. */
   private served = false;
   private readonly contacts: Array<(device: Device) => void> = [];
+  /** The subtitled films, by name, on the "tv" provider. */
+  films: readonly TrialFilm[] = [];
 
   private constructor(
     readonly root: string,
@@ -220,6 +234,7 @@ export class TrialWorld {
       );
       const { ca } = await testAuthority();
       const world = new TrialWorld(root, secrets, panels, check, speed, providers, directory, names, ca);
+      if (options.films ?? options.media !== false) world.films = await serveFilms(providers.tv, options.largeFilm === true);
       world.device.override('bootstrap', world.bootstrap);
       world.set(OUTCOMES[options.outcome ?? 'active']);
       await writeFile(world.settingsFile, JSON.stringify(world.settings, null, 2), { mode: 0o600 });
@@ -351,6 +366,20 @@ export class TrialWorld {
       latest_version: this.device.latestVersion,
     })(call, response);
   };
+}
+
+async function serveFilms(provider: TestProvider, large: boolean): Promise<TrialFilm[]> {
+  const made = await makeSubtitledFilms();
+  const films = [
+    { name: 'Legendas: português e inglês', path: made.start },
+    { name: 'Legendas: índice no fim do arquivo', path: made.end },
+    { name: 'Legendas: faixa atrasada 2 s', path: made.delayed },
+    { name: 'Legendas: textos UTF-16', path: made.utf16 },
+    { name: 'Legendas: uma fala a cada 0,25 s', path: made.dense },
+  ];
+  if (large) films.push({ name: 'Legendas: filme de 1 GB, índice no fim', path: (await makeLargeSubtitledFilm()).path });
+  const ids = provider.serveFilms(films);
+  return films.map((film, i) => ({ ...film, streamId: ids[i] ?? 0 }));
 }
 
 /** The provider's server address as the panel registers it: its host name and port. */
