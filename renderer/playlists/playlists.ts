@@ -25,6 +25,8 @@ import {
   isDemoRow,
 } from './playlist-rules.ts';
 import { Card } from '../shell/spatial.ts';
+import type { PointerIntent } from '../shell/pointer-intent.ts';
+import { focusOnHover } from '../shell/pointer-intent.ts';
 import type { TaviloToast } from '../shell/toast.ts';
 import type { TaviloViews } from '../shell/views.ts';
 
@@ -60,6 +62,7 @@ export interface PlaylistsDeps {
   readonly lists: ListsScreen;
   readonly identity: Pick<TaviloPlaylistIdentity, 'stable' | 'same'>;
   readonly toast: Pick<TaviloToast, 'show'>;
+  readonly pointer: PointerIntent;
   readonly word: (key: string, fallback: string) => string;
   /** The selected language's code. */
   readonly language: () => string;
@@ -124,7 +127,6 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
   /** The form status, likewise; a panel message in its own words has no key. */
   let statusText: Text | null = null;
 
-  const pointerMode = (): boolean => page.documentElement.getAttribute('data-live-focus-mode') === 'pointer';
   const say = (text: Text): string => (text.key ? word(text.key, text.fallback) : text.fallback);
   const focus = (element: HTMLElement): void => element.focus({ preventScroll: true });
   const cachedText: Text = CACHED_WARNING;
@@ -451,11 +453,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
     focus(dialog.no);
   };
   // Only a pointer in use moves the focus: a dialog that opens under a resting pointer keeps it on "Não".
-  const onDialogPointer = (event: PointerEvent): void => {
-    if (!pointerMode()) return;
-    const button = event.target instanceof Element ? event.target.closest('button') : null;
-    if (button instanceof HTMLButtonElement && page.activeElement !== button) focus(button);
-  };
+  const stopHover = focusOnHover(dialog.root, 'button', deps.pointer);
   const listeners: Array<[EventTarget, string, EventListener]> = [
     [form.element, 'submit', onSubmit as EventListener],
     [form.back, 'click', returnToLists],
@@ -465,7 +463,6 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
     [options.remove, 'click', deleteSelected],
     [dialog.yes, 'click', confirmDelete],
     [dialog.no, 'click', onDeleteNo],
-    [dialog.root, 'pointerover', onDialogPointer as EventListener],
     [page, 'focusin', onFocusIn as EventListener],
   ];
   for (const [target, type, listener] of listeners) target.addEventListener(type, listener);
@@ -485,6 +482,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
     },
     dispose() {
       for (const [target, type, listener] of listeners) target.removeEventListener(type, listener);
+      stopHover();
     },
   };
 }

@@ -47,10 +47,16 @@ export interface ConnectedOptions {
   entry?: string;
 }
 
+export interface WindowOptions {
+  /** A real window on this X display (for example an Xvfb server's ":99") instead of a headless browser. */
+  display?: string;
+}
+
 /** A test run in demo mode, or connected mode on test settings when `connected` is given. */
 export async function startProgram(
   extra: string[] = [],
   connected?: ConnectedOptions,
+  window: WindowOptions = {},
 ): Promise<RunningProgram> {
   const runId = randomBytes(8).toString('hex');
   const port = await freePort();
@@ -60,11 +66,12 @@ export async function startProgram(
   // TAVILO_CPU_PROFILE=<folder>: the main side writes a CPU profile there when it exits (for benchmarks).
   const profiling = process.env['TAVILO_CPU_PROFILE'];
   const node = profiling ? ['--cpu-prof', `--cpu-prof-dir=${profiling}`] : [];
+  const headless = window.display ? [] : ['--headless'];
   const argv = connected
     ? [
         ...node,
         ...(connected.entry ? [connected.entry] : ['--import', 'tsx', CONNECTED_MAIN]),
-        '--headless',
+        ...headless,
         `--remote-debugging-port=${port}`,
         ...extra,
       ]
@@ -73,13 +80,14 @@ export async function startProgram(
         MAIN,
         '--smoke-test',
         `--smoke-run=${runId}`,
-        '--headless',
+        ...headless,
         `--remote-debugging-port=${port}`,
         ...extra,
       ];
-  const env = connected
+  const base = connected
     ? { ...connected.env, HOME: connected.home, XDG_CONFIG_HOME: path.join(connected.home, '.config') }
     : process.env;
+  const env = window.display ? { ...base, PATH: process.env['PATH'], DISPLAY: window.display } : base;
   const child = spawn(process.execPath, argv, { stdio: ['ignore', 'ignore', 'pipe'], env, cwd: ROOT });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
