@@ -8,7 +8,7 @@ import type { FlowRequest } from '../request.ts';
 import type { Text } from '../i18n/text.ts';
 import type { ListsScreen } from './lists-screen.ts';
 import type { TaviloPlaylistIdentity } from './playlist-identity.ts';
-import type { Outcome, PlaylistRow } from './playlist-rules.ts';
+import type { FormControl, Outcome, PlaylistRow } from './playlist-rules.ts';
 import {
   CACHED_WARNING,
   CHANGE_TIMEOUT,
@@ -23,6 +23,8 @@ import {
   changeFailureText,
   changeOutcome,
   isDemoRow,
+  nextAfterAdd,
+  nextAfterChange,
 } from './playlist-rules.ts';
 import { Card } from '../shell/spatial.ts';
 import type { PointerIntent } from '../shell/pointer-intent.ts';
@@ -126,6 +128,8 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
   let optionsText: Text | null = null;
   /** The form status, likewise; a panel message in its own words has no key. */
   let statusText: Text | null = null;
+  /** What was typed in the add form, kept aside while the edit form uses the same fields. */
+  let addDraft: { code: string; username: string } | null = null;
 
   const say = (text: Text): string => (text.key ? word(text.key, text.fallback) : text.fallback);
   const focus = (element: HTMLElement): void => element.focus({ preventScroll: true });
@@ -242,6 +246,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
       setOptionsMessage(refused);
       return;
     }
+    if (!editing) addDraft = { code: form.code.value, username: form.username.value };
     editing = row;
     form.view.classList.add('edit-mode');
     drawFormTexts();
@@ -275,7 +280,8 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
   function confirmDelete(): void {
     const row = connection.selectedPlaylist();
     if (!row || actionRequest) return;
-    closeDeleteDialog(false);
+    // The focus waits on "Excluir", where the answer leaves the user.
+    closeDeleteDialog(true);
     setOptionsMessage({ key: '', fallback: `${say(PLAYLIST_TEXTS.deleteWord)}…` });
     playlistMutation('delete', row, '', '', (ok, code) => {
       if (!ok) {
@@ -320,8 +326,18 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
   }
 
   function setAddBusy(busy: boolean): void {
+    const controls = [form.code, form.username, form.password, form.submit];
+    // A control that is disabled drops the focus: the form holds it while the panel is asked.
+    if (busy && controls.includes(page.activeElement as HTMLInputElement)) focus(form.element);
     addBusy = busy;
-    for (const control of [form.code, form.username, form.password, form.submit]) control.disabled = busy;
+    for (const control of controls) control.disabled = busy;
+  }
+
+  /** After an answer the focus goes to the control the user needs next. */
+  function focusAfter(next: FormControl): void {
+    if (deps.views.activeView() !== 'add') return;
+    const control = { code: form.code, username: form.username, submit: form.submit, back: form.back }[next];
+    focus(editing && next === 'code' ? form.username : control);
   }
 
   function submitPlaylist(): void {
@@ -358,6 +374,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
       setAddBusy(false);
       if (!ok) {
         setStatus(changeFailureText(code));
+        focusAfter(nextAfterChange(code));
         return;
       }
       deps.toast.show(FIXED_PLAYLIST_TEXTS.edited);
@@ -383,6 +400,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
       setAddBusy(false);
       if (code === 'partner_refresh_required') form.password.value = '';
       setStatus(addFailureText(code, message, deps.language()));
+      focusAfter(nextAfterAdd(code));
     };
     send(
       addBody(fields),
@@ -398,6 +416,8 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
           setAddBusy(false);
           if (!ok) {
             setStatus(text ?? null);
+            // The panel holds the new playlist already; the lists are where to go from here.
+            focusAfter('back');
             return;
           }
           form.code.value = '';
@@ -414,6 +434,11 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
   }
 
   function leaveForm(): void {
+    if (editing && addDraft) {
+      form.code.value = addDraft.code;
+      form.username.value = addDraft.username;
+    }
+    addDraft = null;
     form.password.value = '';
     setStatus(null);
     form.view.classList.remove('edit-mode');

@@ -160,7 +160,8 @@ export class TrialWorld {
     const cine = serverOf(providers.cine, HOSTS.cine);
     this.playlists = [
       { id: 101, name: 'TV Tavilo Teste', server: tv, ...TRIAL_ACCOUNTS.tv, can_edit: true, can_delete: true },
-      { id: 102, name: 'Cine Reserva', server: cine, ...TRIAL_ACCOUNTS.cine, can_edit: false, can_delete: true },
+      // Protected: the panel refuses to edit it and to delete it alike.
+      { id: 102, name: 'Cine Reserva', server: cine, ...TRIAL_ACCOUNTS.cine, can_edit: false, can_delete: false },
     ];
     this.device.partners.set(PARTNER_CODE, cine);
     this.settings = settingsWith({
