@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from './program.ts';
 import { installNameShim } from './interface.ts';
 import { PARTNER_CODE, TRIAL_ACCOUNTS, TrialWorld } from '../trial/world.ts';
+import { DUPLICATE_MESSAGE } from '../panel/device-panel.ts';
 import type { TaviloViews } from '../../renderer/shell/views.ts';
 
 const ADDRESSES = {
@@ -116,12 +117,35 @@ describe('playlist changes against the test panel', () => {
     assert.equal(await text('.playlist-card:has(.connected-badge) .playlist-name'), PARTNER_CODE);
   });
 
-  it('a protected playlist refuses editing without asking the panel', async () => {
+  it('the panel refuses an account the device holds already, in its own words', async () => {
+    await page.click('#add-playlist');
+    await waitView('add');
+    await page.fill('#add-code', PARTNER_CODE);
+    await page.fill('#add-username', TRIAL_ACCOUNTS.added.username);
+    await page.fill('#add-password', TRIAL_ACCOUNTS.added.password);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      (message) => document.getElementById('add-status')?.textContent === message,
+      DUPLICATE_MESSAGE,
+      { timeout: 15_000 },
+    );
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'add-code');
+    await page.keyboard.press('Escape');
+    await showLists();
+    assert.equal((await cardNames()).filter((name) => name === PARTNER_CODE).length, 1);
+  });
+
+  it('a protected playlist refuses editing and deleting without asking the panel', async () => {
     const edits = world.device.callsOf('edit').length;
+    const deletes = world.device.callsOf('delete').length;
     await openOptions('Cine Reserva');
     await page.click('#options-edit');
     assert.equal(await text('#options-message'), 'A lista de reprodução está protegida.');
+    await page.click('#options-delete');
+    assert.equal(await text('#options-message'), 'A lista de reprodução está protegida.');
+    assert.equal(await page.isVisible('#delete-dialog'), false);
     assert.equal(world.device.callsOf('edit').length, edits);
+    assert.equal(world.device.callsOf('delete').length, deletes);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() =>
       (window as unknown as { TaviloViews: TaviloViews }).TaviloViews.listsShown(),
