@@ -14,6 +14,8 @@ export interface PointerIntent {
 interface ScreenPoint {
   readonly screenX: number;
   readonly screenY: number;
+  readonly movementX?: number;
+  readonly movementY?: number;
 }
 
 const hasPoint = (event: Event): event is Event & ScreenPoint =>
@@ -24,23 +26,33 @@ const hasPoint = (event: Event): event is Event & ScreenPoint =>
 export function createPointerIntent(events: EventTarget): PointerIntent {
   let last: { x: number; y: number } | null = null;
   const users = new WeakSet<Event>();
+  const moved = (event: ScreenPoint): boolean =>
+    last === null
+      ? (event.movementX ?? 0) !== 0 || (event.movementY ?? 0) !== 0
+      : last.x !== event.screenX || last.y !== event.screenY;
   const onMove = (event: Event): void => {
     if (!hasPoint(event)) return;
-    // The first event only tells where the pointer is: it may be resting there since before the window.
-    if (last !== null && (last.x !== event.screenX || last.y !== event.screenY)) users.add(event);
+    if (moved(event)) users.add(event);
     last = { x: event.screenX, y: event.screenY };
+  };
+  // The browser's own "over" events, sent for a resting pointer too, only tell where it is.
+  const onOver = (event: Event): void => {
+    if (hasPoint(event)) last = { x: event.screenX, y: event.screenY };
   };
   const onPress = (event: Event): void => {
     users.add(event);
     if (hasPoint(event)) last = { x: event.screenX, y: event.screenY };
   };
-  events.addEventListener('pointermove', onMove, true);
-  events.addEventListener('pointerdown', onPress, true);
+  const listeners: Array<[string, (event: Event) => void]> = [
+    ['pointermove', onMove],
+    ['pointerover', onOver],
+    ['pointerdown', onPress],
+  ];
+  for (const [type, listener] of listeners) events.addEventListener(type, listener, true);
   return {
     isUsers: (event) => users.has(event),
     dispose() {
-      events.removeEventListener('pointermove', onMove, true);
-      events.removeEventListener('pointerdown', onPress, true);
+      for (const [type, listener] of listeners) events.removeEventListener(type, listener, true);
     },
   };
 }
