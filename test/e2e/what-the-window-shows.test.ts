@@ -1,4 +1,5 @@
-// What the window shows around the screens, in demo mode: no browser context menu outside text fields, and
+// What the window shows around the screens, in demo mode: no browser context menu (cut, copy and paste stay
+// on their keys), and
 // a right-to-left language that runs its text from the right while the arrangements the keys follow stay.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -28,15 +29,19 @@ async function menuRefused(selector: string): Promise<boolean> {
 }
 
 describe('what the window shows', () => {
-  it('refuses the browser context menu, but for text fields', async () => {
+  it('refuses the browser context menu, in text fields too, whose cut, copy and paste stay on their keys', async () => {
     const { page } = program;
     assert.equal(await menuRefused('[data-card="0"]'), true);
     assert.equal(await menuRefused('.home-logo'), true);
     await page.evaluate(() => window.TaviloViews.openCard(4, false));
     await page.click('#add-playlist');
     await page.waitForFunction(() => window.TaviloViews.activeView() === 'add');
-    assert.equal(await menuRefused('#add-username'), false);
+    assert.equal(await menuRefused('#add-username'), true);
     assert.equal(await menuRefused('.add-title'), true);
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Control+X');
+    assert.equal(await page.inputValue('#add-username'), '', 'Ctrl+X cuts the selected text');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => window.TaviloViews.activeView() === 'home');
