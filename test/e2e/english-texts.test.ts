@@ -3,13 +3,12 @@
 // data (names, identifiers, dates). The test lists every other text it finds.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, startProgram, type RunningProgram } from './program.ts';
-import { installNameShim } from './interface.ts';
-import { PARTNER_CODE, TRIAL_ACCOUNTS, TrialWorld } from '../trial/world.ts';
+import { ROOT, startOnTrialWorld, type TrialRun } from './program.ts';
+import { addFormAnswered, installNameShim, waitView } from './interface.ts';
+import { PARTNER_CODE, TRIAL_ACCOUNTS, type TrialWorld } from '../trial/world.ts';
 import type { TaviloViews } from '../../renderer/shell/views.ts';
 
 const ADDRESSES = {
@@ -69,9 +68,8 @@ const DATA = [
   /^Tavilo$/,
 ];
 
+let run: TrialRun;
 let world: TrialWorld;
-let home: string;
-let program: RunningProgram;
 let page: Page;
 let english: Set<string>;
 const names = new Set<string>([PARTNER_CODE]);
@@ -85,32 +83,17 @@ before(async () => {
   english = new Set(
     Object.values(catalogue.find((entry) => entry.code === 'en')?.words ?? {}).map((text) => text.trim()),
   );
-  world = await TrialWorld.start({ media: false, addresses: ADDRESSES });
+  run = await startOnTrialWorld(ADDRESSES);
+  ({ world } = run);
   for (const playlist of world.playlists) names.add(String(playlist.name));
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-english-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
-  page = program.page;
+  page = run.program.page;
   await installNameShim(page);
   await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'en'));
 });
-after(async () => {
-  await program?.stop();
-  await world?.close();
-  await rm(home, { recursive: true, force: true });
-});
+after(() => run?.stop());
 
 type Views = { TaviloViews: TaviloViews };
 const views = (): string => 'window.TaviloViews';
-function waitView(view: string): Promise<unknown> {
-  return page.waitForFunction(
-    (name) => (window as unknown as Partial<Views>).TaviloViews?.activeView() === name,
-    view,
-    { timeout: 15_000 },
-  );
-}
 
 /** The texts on screen now: text nodes of visible elements, and placeholders of visible empty fields. */
 function visibleTexts(): Promise<string[]> {
@@ -146,16 +129,6 @@ async function look(screen: string): Promise<void> {
   }
 }
 
-async function statusShown(): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      (document.getElementById('add-status')?.textContent ?? '').trim() !== '' &&
-      !(document.getElementById('add-submit') as HTMLButtonElement).disabled,
-    null,
-    { timeout: 15_000 },
-  );
-}
-
 async function showLists(): Promise<void> {
   await page.evaluate(`${views()}.openCard(4)`);
   await page.waitForFunction(() => document.querySelector('.playlist-card .connected-badge') !== null, null, {
@@ -168,7 +141,7 @@ describe('every screen in English', () => {
     await page.reload();
     await installNameShim(page);
     await look('start-up');
-    await waitView('home');
+    await waitView(page, 'home');
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
     await look('home');
 
@@ -183,7 +156,7 @@ describe('every screen in English', () => {
       [5, 'settings'],
     ] as const) {
       await page.evaluate((index) => (window as unknown as Views).TaviloViews.openCard(index), card);
-      await waitView('detail');
+      await waitView(page, 'detail');
       await look(screen);
     }
     await page.click('[data-action="about"]');
@@ -193,33 +166,33 @@ describe('every screen in English', () => {
     await look('language chooser');
     await page.keyboard.press('Escape');
     await page.evaluate(`${views()}.openSports()`);
-    await waitView('sports');
+    await waitView(page, 'sports');
     await look('sports');
 
     await showLists();
     await look('lists');
     await page.click('.playlist-card:has-text("TV Tavilo Teste")');
-    await waitView('options');
+    await waitView(page, 'options');
     await look('options');
     await page.click('#options-delete');
     await look('delete dialog');
     await page.click('#delete-no');
     await page.click('#options-edit');
-    await waitView('add');
+    await waitView(page, 'add');
     await look('edit form');
     await page.click('#add-submit');
     await look('edit form, no user name');
     await page.click('#add-back');
-    await waitView('options');
+    await waitView(page, 'options');
     await page.click('#options-back');
     await page.click('.playlist-card:has-text("Cine Reserva")');
-    await waitView('options');
+    await waitView(page, 'options');
     await page.click('#options-edit');
     await look('options, protected');
     await page.click('#options-back');
 
     await page.click('#add-playlist');
-    await waitView('add');
+    await waitView(page, 'add');
     await look('add form');
     await page.click('#add-submit');
     await look('add form, no code');
@@ -231,11 +204,11 @@ describe('every screen in English', () => {
     await look('add form, no password');
     await page.fill('#add-password', TRIAL_ACCOUNTS.added.password);
     await page.click('#add-submit');
-    await statusShown();
+    await addFormAnswered(page);
     await look('add form, code refused');
     await page.fill('#add-code', PARTNER_CODE);
     await page.click('#add-submit');
-    await waitView('home');
+    await waitView(page, 'home');
     await page.waitForFunction(() => (document.getElementById('toast')?.textContent ?? '') !== '');
     await look('home, playlist added');
 

@@ -5,12 +5,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { TrialWorld, type TrialHost } from '../trial/world.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN = path.join(ROOT, 'build', 'desktop', 'main.js');
@@ -137,4 +138,35 @@ export async function startProgram(
       if (!connected) await rm(profileDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The program in connected mode on a trial world of its own, with a fresh home; `stop` ends all three. */
+export interface TrialRun {
+  world: TrialWorld;
+  program: RunningProgram;
+  stop(): Promise<void>;
+}
+
+export async function startOnTrialWorld(addresses: Partial<Record<TrialHost, string>>): Promise<TrialRun> {
+  const world = await TrialWorld.start({ media: false, addresses });
+  const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-trial-run-'));
+  try {
+    const program = await startProgram([`--test-settings=${world.settingsFile}`], {
+      home,
+      env: world.programEnv(home),
+    });
+    return {
+      world,
+      program,
+      async stop() {
+        await program.stop();
+        await world.close();
+        await rm(home, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await world.close();
+    await rm(home, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -4,13 +4,10 @@
 // typing.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startProgram, type RunningProgram } from './program.ts';
-import { installNameShim } from './interface.ts';
-import { PARTNER_CODE, TRIAL_ACCOUNTS, TrialWorld } from '../trial/world.ts';
+import { startOnTrialWorld, type TrialRun } from './program.ts';
+import { addFormAnswered, installNameShim, waitView } from './interface.ts';
+import { PARTNER_CODE, TRIAL_ACCOUNTS, type TrialWorld } from '../trial/world.ts';
 import type { TaviloViews } from '../../renderer/shell/views.ts';
 
 const ADDRESSES = {
@@ -23,36 +20,20 @@ const ADDRESSES = {
   cine: '127.0.0.147',
 };
 
+let run: TrialRun;
 let world: TrialWorld;
-let home: string;
-let program: RunningProgram;
 let page: Page;
 
 before(async () => {
-  world = await TrialWorld.start({ media: false, addresses: ADDRESSES });
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-remote-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
-  page = program.page;
+  run = await startOnTrialWorld(ADDRESSES);
+  ({ world } = run);
+  page = run.program.page;
   await installNameShim(page);
-  await waitView('home');
+  await waitView(page, 'home');
 });
-after(async () => {
-  await program?.stop();
-  await world?.close();
-  await rm(home, { recursive: true, force: true });
-});
+after(() => run?.stop());
 
 type Views = { TaviloViews: TaviloViews };
-function waitView(view: string): Promise<unknown> {
-  return page.waitForFunction(
-    (name) => (window as unknown as Partial<Views>).TaviloViews?.activeView() === name,
-    view,
-    { timeout: 15_000 },
-  );
-}
 
 /** What has the focus: a home card's index, a tab, an element id, a playlist card's name, or "body". */
 function focused(): Promise<string> {
@@ -90,7 +71,7 @@ async function fromHome(): Promise<void> {
     views.cardFocused(0);
     (document.querySelector('[data-card="0"]') as HTMLElement).focus();
   });
-  await waitView('home');
+  await waitView(page, 'home');
   assert.equal(await focused(), 'card 0');
 }
 
@@ -104,16 +85,6 @@ async function openListsFromHome(): Promise<void> {
       (window as unknown as Views).TaviloViews.listsShown() &&
       document.querySelector('.playlist-card .connected-badge') !== null &&
       document.activeElement?.classList.contains('playlist-card') === true,
-    null,
-    { timeout: 15_000 },
-  );
-}
-
-async function statusShown(): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      (document.getElementById('add-status')?.textContent ?? '').trim() !== '' &&
-      !(document.getElementById('add-submit') as HTMLButtonElement).disabled,
     null,
     { timeout: 15_000 },
   );
@@ -137,14 +108,14 @@ describe('the screens with the keys of a remote', () => {
       'detail-back',
     ]);
     await page.keyboard.press('Enter');
-    await waitView('home');
+    await waitView(page, 'home');
     assert.equal(await focused(), 'card 4');
   });
 
   it('live, movies and series: the tab bar, the search field, "↶" and "Voltar" with the arrows', async () => {
     await fromHome();
     await page.keyboard.press('Enter');
-    await waitView('detail');
+    await waitView(page, 'detail');
     assert.equal(await focused(), 'detail-back');
     assert.deepEqual(await walk('ArrowUp', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight'), [
       'tab 0',
@@ -175,13 +146,13 @@ describe('the screens with the keys of a remote', () => {
     assert.equal(await focused(), 'detail-back');
     assert.deepEqual(await walk('ArrowUp', 'ArrowLeft', 'ArrowUp'), ['tab 1', 'tab 0', 'detail-arrow']);
     await page.keyboard.press('Escape');
-    await waitView('home');
+    await waitView(page, 'home');
   });
 
   it('Tab and Shift+Tab go round the controls of the screen and never reach the page body', async () => {
     await fromHome();
     await page.keyboard.press('Enter');
-    await waitView('detail');
+    await waitView(page, 'detail');
     const seen = new Set<string>();
     for (let i = 0; i < 9; i++) seen.add((await walk('Tab'))[0] ?? '');
     assert.ok(!seen.has('body'), [...seen].join(', '));
@@ -191,14 +162,14 @@ describe('the screens with the keys of a remote', () => {
     );
     assert.notEqual((await walk('Shift+Tab'))[0], 'body');
     await page.keyboard.press('Escape');
-    await waitView('home');
+    await waitView(page, 'home');
   });
 
   it('a refused partner code and an add the panel cannot confirm leave the focus on what to use next', async () => {
     await openListsFromHome();
     assert.deepEqual(await walk('ArrowRight', 'ArrowRight'), ['playlist Cine Reserva', 'add-playlist']);
     await page.keyboard.press('Enter');
-    await waitView('add');
+    await waitView(page, 'add');
     assert.equal(await focused(), 'add-code');
     await page.keyboard.type('XYZ');
     await page.keyboard.press('ArrowDown');
@@ -206,7 +177,7 @@ describe('the screens with the keys of a remote', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.type(TRIAL_ACCOUNTS.added.password);
     await page.keyboard.press('Enter');
-    await statusShown();
+    await addFormAnswered(page);
     // The code is what the panel refused: the focus waits there, and the arrows go on working.
     assert.equal(await focused(), 'add-code');
     assert.deepEqual(await walk('ArrowDown', 'ArrowUp'), ['add-username', 'add-code']);
@@ -220,7 +191,7 @@ describe('the screens with the keys of a remote', () => {
       await page.keyboard.press('Control+A');
       await page.keyboard.type(TRIAL_ACCOUNTS.added.password);
       await page.keyboard.press('Enter');
-      await statusShown();
+      await addFormAnswered(page);
       assert.equal(await focused(), 'add-back');
     } finally {
       world.outcome('active');
@@ -237,7 +208,7 @@ describe('the screens with the keys of a remote', () => {
     await openListsFromHome();
     await walk('ArrowRight', 'ArrowRight');
     await page.keyboard.press('Enter');
-    await waitView('add');
+    await waitView(page, 'add');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('typed-for-adding');
@@ -246,25 +217,25 @@ describe('the screens with the keys of a remote', () => {
     await walk('ArrowLeft', 'ArrowLeft');
     assert.equal(await focused(), 'playlist TV Tavilo Teste');
     await page.keyboard.press('Enter');
-    await waitView('options');
+    await waitView(page, 'options');
     assert.deepEqual(await walk('ArrowDown'), ['options-edit']);
     await page.keyboard.press('Enter');
-    await waitView('add');
+    await waitView(page, 'add');
     assert.equal(await focused(), 'add-username');
     assert.equal(await page.inputValue('#add-username'), '');
     await page.keyboard.type('outro-usuario');
     await page.keyboard.press('Escape');
-    await waitView('options');
+    await waitView(page, 'options');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => (window as unknown as Views).TaviloViews.listsShown());
     await walk('ArrowRight', 'ArrowRight');
     assert.equal(await focused(), 'add-playlist');
     await page.keyboard.press('Enter');
-    await waitView('add');
+    await waitView(page, 'add');
     assert.equal(await page.inputValue('#add-username'), 'typed-for-adding');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
-    await waitView('home');
+    await waitView(page, 'home');
   });
 
   it('a pointer resting over the window while the screens change under it takes no focus', async () => {
@@ -276,7 +247,7 @@ describe('the screens with the keys of a remote', () => {
     await page.keyboard.press('ArrowLeft');
     assert.deepEqual(await walk('ArrowUp', 'ArrowRight', 'ArrowUp'), ['card 1', 'card 2', 'card 5']);
     await page.keyboard.press('Enter');
-    await waitView('detail');
+    await waitView(page, 'detail');
     await page.waitForTimeout(200);
     assert.equal(await focused(), 'option parental');
     // "Sobre o Tavilo", the last option: the credits open over the grid and close back onto it.
@@ -293,7 +264,7 @@ describe('the screens with the keys of a remote', () => {
     await page.waitForTimeout(200);
     assert.equal(await focused(), 'option about');
     await page.keyboard.press('Escape');
-    await waitView('home');
+    await waitView(page, 'home');
     await page.waitForTimeout(200);
     assert.equal(await focused(), 'card 5');
     // The same pointer, moved by the user, still takes the focus to the card it enters.
@@ -331,6 +302,6 @@ describe('the screens with the keys of a remote', () => {
     }
     await walk('ArrowLeft');
     await page.keyboard.press('Enter');
-    await waitView('home');
+    await waitView(page, 'home');
   });
 });
