@@ -10,6 +10,7 @@ import type { FlowRequest } from './request.ts';
 import { createTaviloConnection } from './connection/connection.ts';
 import { createTaviloConnectionError } from './connection/connection-error.ts';
 import { createFocusMode } from './shell/focus-mode.ts';
+import { createPointerIntent } from './shell/pointer-intent.ts';
 import { createGlobalKeys } from './shell/global-keys.ts';
 import { createHome } from './shell/home.ts';
 import type { DomainsRequest } from './i18n/i18n.ts';
@@ -149,6 +150,8 @@ const i18n = createTaviloI18n({
 i18n.attachChooser(element('language-chooser'));
 void i18n.load();
 
+// Before any other pointer listener: it decides which pointer events the user made.
+const pointer = createPointerIntent(window);
 const playlistIdentity = createTaviloPlaylistIdentity(storage);
 const toast = createTaviloToast(element('toast'), timers);
 const panelCache = createTaviloPanelCache(element('panel-cache-notice'), root, i18n.word, timers);
@@ -157,6 +160,7 @@ let views: ReturnType<typeof createViews> | null = null;
 const home = createHome({
   root,
   cards: element('home-cards'),
+  pointer,
   cardFocused: (index) => views?.cardFocused(index),
   cardActivated: (index) => views?.openCard(index),
   themeApplied: () => branding.setHomeVisible(views?.activeView() === 'home'),
@@ -170,6 +174,7 @@ views = createViews({
   word: i18n.word,
   branding,
   home,
+  pointer,
   toast,
   close: () => bridge?.close(),
   openChooser: () => i18n.openChooser(),
@@ -182,6 +187,7 @@ const createRequest = (options: { refresh?: boolean }): FlowRequest => TaviloDom
 const connectionError = createTaviloConnectionError({
   document: page,
   word: i18n.word,
+  pointer,
   bridge: () => window.TaviloDesktop,
   online: () => navigator.onLine,
   settingsDialogOpen: () => modules.settings.isOpen(),
@@ -195,7 +201,7 @@ const lists = createListsScreen(page, {
   picked: (row) => playlists.openPlaylistOptions(row),
   added: () => playlists.openAddForm(),
   refreshed: () => connection.beginRefresh('lists'),
-});
+}, pointer);
 const expiryValue = element('home-expiry-value');
 const connection = createTaviloConnection({
   views: navigation,
@@ -224,6 +230,7 @@ const playlists = createTaviloPlaylists({
   lists,
   identity: playlistIdentity,
   toast,
+  pointer,
   word: i18n.word,
   language: () => i18n.selected(),
   createRequest,
@@ -252,7 +259,7 @@ function settingsHost(): SettingsHost {
 
 // The key chain: slots without a module yet stay empty and let the key pass.
 const keys = createKeyRouter();
-const focusMode = createFocusMode(root, window);
+const focusMode = createFocusMode(root, window, pointer);
 const globalKeys = createGlobalKeys({
   document: page,
   views: navigation,

@@ -175,6 +175,10 @@ export function pageScript(config: PageScriptConfig): string {
       event.preventDefault();
     }
   }, true);
+  // The browser's context menu (back, reload, save, print, translate, page source) is refused everywhere:
+  // in a text field it also offers "Inspect", which opens the developer tools kept closed above. Cut, copy
+  // and paste stay on their keys.
+  addEventListener('contextmenu', (event) => { event.preventDefault(); }, true);
   // Mouse side buttons would walk the browser's history out of the interface.
   addEventListener('mouseup', (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
   addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });

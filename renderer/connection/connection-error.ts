@@ -7,6 +7,8 @@ import type { DiagnosisState, ErrorFocus } from './connection-error-rules.ts';
 import { ERROR_TEXTS, RETRY_TEXT, diagnosisState, errorScreenKey } from './connection-error-rules.ts';
 import type { Text } from '../i18n/text.ts';
 import { keyCodeOf } from '../shell/key-rules.ts';
+import type { PointerIntent } from '../shell/pointer-intent.ts';
+import { focusOnHover } from '../shell/pointer-intent.ts';
 
 export type { DiagnosisState } from './connection-error-rules.ts';
 
@@ -19,6 +21,7 @@ export interface DiagnosisBridge {
 export interface ConnectionErrorDeps {
   readonly document: Document;
   readonly word: (key: string, fallback: string) => string;
+  readonly pointer: PointerIntent;
   /** Read at each use; undefined when the page has no bridge. */
   readonly bridge: () => DiagnosisBridge | undefined;
   /** The page's own online flag. */
@@ -139,6 +142,7 @@ export function createTaviloConnectionError(deps: ConnectionErrorDeps): TaviloCo
   retryButton.addEventListener('click', onRetry);
   secondButton.addEventListener('click', onSecond);
   page.addEventListener('focusin', onFocusIn);
+  const stopHover = focusOnHover(root, 'button', deps.pointer);
 
   return {
     diagnose,
@@ -180,6 +184,7 @@ export function createTaviloConnectionError(deps: ConnectionErrorDeps): TaviloCo
       retryButton.removeEventListener('click', onRetry);
       secondButton.removeEventListener('click', onSecond);
       page.removeEventListener('focusin', onFocusIn);
+      stopHover();
     },
   };
 }

@@ -6,6 +6,7 @@ import {
   chooseDefault,
   chooserMove,
   lookupWord,
+  pageDirection,
   pageLanguage,
   parseCatalog,
 } from './i18n-rules.ts';
@@ -150,8 +151,9 @@ describe('chooseDefault', () => {
     }
   });
 
-  it('writes the page language', () => {
+  it('writes the page language and its text direction', () => {
     assert.deepEqual(['pt', 'gr', 'en', 'pt-BR'].map(pageLanguage), ['pt-BR', 'el', 'en', 'pt-BR']);
+    assert.deepEqual(['ar', 'he', 'fa-IR', 'en', 'tr', 'arx'].map(pageDirection), ['rtl', 'rtl', 'rtl', 'ltr', 'ltr', 'ltr']);
   });
 });
 

@@ -112,6 +112,14 @@ export function pageLanguage(code: string): string {
   return code;
 }
 
+/** Languages whose script runs from right to left, by the code's part before a hyphen. */
+const RIGHT_TO_LEFT = new Set(['ar', 'fa', 'he', 'iw', 'ur', 'ps', 'sd', 'ug', 'yi', 'dv', 'ckb']);
+
+/** The page's text direction for a language code. */
+export function pageDirection(code: string): 'rtl' | 'ltr' {
+  return RIGHT_TO_LEFT.has(code.split('-')[0] ?? '') ? 'rtl' : 'ltr';
+}
+
 // Chooser grid -------------------------------------------------------------------------------------------
 
 export const CHOOSER_COLUMNS = 3;

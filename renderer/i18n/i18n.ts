@@ -11,6 +11,7 @@ import {
   chooseDefault,
   chooserMove,
   lookupWord,
+  pageDirection,
   pageLanguage,
   parseCatalog,
 } from './i18n-rules.ts';
@@ -148,7 +149,10 @@ export function createTaviloI18n(deps: I18nDeps): TaviloI18n {
   function apply(): void {
     const page = deps.document;
     if (page) {
-      if (selected) page.documentElement.lang = pageLanguage(selected);
+      if (selected) {
+        page.documentElement.lang = pageLanguage(selected);
+        page.documentElement.dir = pageDirection(selected);
+      }
       translate(page);
     }
     const detail: LanguageChangedDetail = { code: selected };

@@ -4,6 +4,8 @@
  * playlist screens write it through these operations only.
  */
 import type { PanelMessages, PlaylistRow } from './playlist-rules.ts';
+import type { PointerIntent } from '../shell/pointer-intent.ts';
+import { focusOnHover } from '../shell/pointer-intent.ts';
 import { panelMessageLines } from './playlist-rules.ts';
 
 export interface ListsScreenHandlers {
@@ -39,7 +41,11 @@ export interface ListsScreen {
   dispose(): void;
 }
 
-export function createListsScreen(page: Document, handlers: ListsScreenHandlers): ListsScreen {
+export function createListsScreen(
+  page: Document,
+  handlers: ListsScreenHandlers,
+  pointer: PointerIntent,
+): ListsScreen {
   const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
     const found = page.getElementById(id);
     if (!found) throw new Error(`missing #${id}`);
@@ -66,15 +72,11 @@ export function createListsScreen(page: Document, handlers: ListsScreenHandlers)
     if (row) handlers.picked(row);
   };
   const onAdd = (): void => handlers.added();
-  const onAddPointer = (): void => {
-    // A card grid rebuilt under a resting pointer must not take the focus from the keys.
-    if (page.documentElement.getAttribute('data-live-focus-mode') !== 'pointer') return;
-    if (page.activeElement !== add && !add.disabled) focus(add);
-  };
   const onRefresh = (): void => handlers.refreshed();
   grid.addEventListener('click', onGridClick);
   add.addEventListener('click', onAdd);
-  add.addEventListener('pointerenter', onAddPointer);
+  // A card grid rebuilt under a resting pointer does not take the focus from the keys: only a moving one.
+  const stopHover = focusOnHover(grid, '#add-playlist', pointer);
   refresh.addEventListener('click', onRefresh);
 
   function card(row: PlaylistRow, name: string): HTMLElement {
@@ -152,7 +154,7 @@ export function createListsScreen(page: Document, handlers: ListsScreenHandlers)
     dispose() {
       grid.removeEventListener('click', onGridClick);
       add.removeEventListener('click', onAdd);
-      add.removeEventListener('pointerenter', onAddPointer);
+      stopHover();
       refresh.removeEventListener('click', onRefresh);
     },
   };

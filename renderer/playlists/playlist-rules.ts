@@ -209,3 +209,39 @@ export function addFailureText(
     return { key: '', fallback: message };
   return ADD_GENERIC;
 }
+
+// Where the focus goes after an answer ------------------------------------------------------------------
+
+/** The controls of the add and edit form an answer can send the user to. */
+export type FormControl = 'code' | 'username' | 'submit' | 'back';
+
+/**
+ * Codes of a partner code the panel will not take: the code is what to change. A refused registration
+ * says why only in the panel's words, and the code is what users get wrong most.
+ */
+const CODE_REFUSALS = new Set([
+  'invalid_code',
+  'partner_registration_failed',
+  'code_inactive',
+  'code_unavailable',
+  'reseller_expired',
+  'server_unavailable',
+  'server_changed',
+  'plan_limit',
+  'code_limit',
+]);
+
+/** After a refused add: the field to correct, the lists when the panel has it already, else a new try. */
+export function nextAfterAdd(code: string | undefined): FormControl {
+  if (code !== undefined && CODE_REFUSALS.has(code)) return 'code';
+  if (code === 'missing_credentials') return 'username';
+  if (code === 'partner_refresh_required' || code === 'local_demo') return 'back';
+  return 'submit';
+}
+
+/** After a refused edit: a protected playlist leaves nothing to try again. */
+export function nextAfterChange(code: string | undefined): FormControl {
+  if (code === 'missing_credentials') return 'username';
+  if (code === 'permission_denied') return 'back';
+  return 'submit';
+}

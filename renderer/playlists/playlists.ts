@@ -8,7 +8,7 @@ import type { FlowRequest } from '../request.ts';
 import type { Text } from '../i18n/text.ts';
 import type { ListsScreen } from './lists-screen.ts';
 import type { TaviloPlaylistIdentity } from './playlist-identity.ts';
-import type { Outcome, PlaylistRow } from './playlist-rules.ts';
+import type { FormControl, Outcome, PlaylistRow } from './playlist-rules.ts';
 import {
   CACHED_WARNING,
   CHANGE_TIMEOUT,
@@ -23,8 +23,12 @@ import {
   changeFailureText,
   changeOutcome,
   isDemoRow,
+  nextAfterAdd,
+  nextAfterChange,
 } from './playlist-rules.ts';
 import { Card } from '../shell/spatial.ts';
+import type { PointerIntent } from '../shell/pointer-intent.ts';
+import { focusOnHover } from '../shell/pointer-intent.ts';
 import type { TaviloToast } from '../shell/toast.ts';
 import type { TaviloViews } from '../shell/views.ts';
 
@@ -60,6 +64,7 @@ export interface PlaylistsDeps {
   readonly lists: ListsScreen;
   readonly identity: Pick<TaviloPlaylistIdentity, 'stable' | 'same'>;
   readonly toast: Pick<TaviloToast, 'show'>;
+  readonly pointer: PointerIntent;
   readonly word: (key: string, fallback: string) => string;
   /** The selected language's code. */
   readonly language: () => string;
@@ -123,8 +128,9 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
   let optionsText: Text | null = null;
   /** The form status, likewise; a panel message in its own words has no key. */
   let statusText: Text | null = null;
+  /** What was typed in the add form, kept aside while the edit form uses the same fields. */
+  let addDraft: { code: string; username: string } | null = null;
 
-  const pointerMode = (): boolean => page.documentElement.getAttribute('data-live-focus-mode') === 'pointer';
   const say = (text: Text): string => (text.key ? word(text.key, text.fallback) : text.fallback);
   const focus = (element: HTMLElement): void => element.focus({ preventScroll: true });
   const cachedText: Text = CACHED_WARNING;
@@ -240,6 +246,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
       setOptionsMessage(refused);
       return;
     }
+    if (!editing) addDraft = { code: form.code.value, username: form.username.value };
     editing = row;
     form.view.classList.add('edit-mode');
     drawFormTexts();
@@ -273,7 +280,8 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
   function confirmDelete(): void {
     const row = connection.selectedPlaylist();
     if (!row || actionRequest) return;
-    closeDeleteDialog(false);
+    // The focus waits on "Excluir", where the answer leaves the user.
+    closeDeleteDialog(true);
     setOptionsMessage({ key: '', fallback: `${say(PLAYLIST_TEXTS.deleteWord)}…` });
     playlistMutation('delete', row, '', '', (ok, code) => {
       if (!ok) {
@@ -318,8 +326,18 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
   }
 
   function setAddBusy(busy: boolean): void {
+    const controls = [form.code, form.username, form.password, form.submit];
+    // A control that is disabled drops the focus: the form holds it while the panel is asked.
+    if (busy && controls.includes(page.activeElement as HTMLInputElement)) focus(form.element);
     addBusy = busy;
-    for (const control of [form.code, form.username, form.password, form.submit]) control.disabled = busy;
+    for (const control of controls) control.disabled = busy;
+  }
+
+  /** After an answer the focus goes to the control the user needs next. */
+  function focusAfter(next: FormControl): void {
+    if (deps.views.activeView() !== 'add') return;
+    const control = { code: form.code, username: form.username, submit: form.submit, back: form.back }[next];
+    focus(editing && next === 'code' ? form.username : control);
   }
 
   function submitPlaylist(): void {
@@ -356,6 +374,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
       setAddBusy(false);
       if (!ok) {
         setStatus(changeFailureText(code));
+        focusAfter(nextAfterChange(code));
         return;
       }
       deps.toast.show(FIXED_PLAYLIST_TEXTS.edited);
@@ -381,6 +400,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
       setAddBusy(false);
       if (code === 'partner_refresh_required') form.password.value = '';
       setStatus(addFailureText(code, message, deps.language()));
+      focusAfter(nextAfterAdd(code));
     };
     send(
       addBody(fields),
@@ -396,6 +416,8 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
           setAddBusy(false);
           if (!ok) {
             setStatus(text ?? null);
+            // The panel holds the new playlist already; the lists are where to go from here.
+            focusAfter('back');
             return;
           }
           form.code.value = '';
@@ -412,6 +434,11 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
   }
 
   function leaveForm(): void {
+    if (editing && addDraft) {
+      form.code.value = addDraft.code;
+      form.username.value = addDraft.username;
+    }
+    addDraft = null;
     form.password.value = '';
     setStatus(null);
     form.view.classList.remove('edit-mode');
@@ -451,11 +478,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
     focus(dialog.no);
   };
   // Only a pointer in use moves the focus: a dialog that opens under a resting pointer keeps it on "Não".
-  const onDialogPointer = (event: PointerEvent): void => {
-    if (!pointerMode()) return;
-    const button = event.target instanceof Element ? event.target.closest('button') : null;
-    if (button instanceof HTMLButtonElement && page.activeElement !== button) focus(button);
-  };
+  const stopHover = focusOnHover(dialog.root, 'button', deps.pointer);
   const listeners: Array<[EventTarget, string, EventListener]> = [
     [form.element, 'submit', onSubmit as EventListener],
     [form.back, 'click', returnToLists],
@@ -465,7 +488,6 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
     [options.remove, 'click', deleteSelected],
     [dialog.yes, 'click', confirmDelete],
     [dialog.no, 'click', onDeleteNo],
-    [dialog.root, 'pointerover', onDialogPointer as EventListener],
     [page, 'focusin', onFocusIn as EventListener],
   ];
   for (const [target, type, listener] of listeners) target.addEventListener(type, listener);
@@ -485,6 +507,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
     },
     dispose() {
       for (const [target, type, listener] of listeners) target.removeEventListener(type, listener);
+      stopHover();
     },
   };
 }

@@ -1,8 +1,10 @@
 /**
- * The focus mode: "pointer" until a navigation key is pressed, "keyboard" until the pointer moves or presses.
- * The styles follow it: in pointer mode the highlight follows the pointer, in keyboard mode the focus.
+ * The focus mode: "pointer" until a navigation key is pressed, "keyboard" until the user moves the pointer
+ * or presses it. The styles follow it: in pointer mode the highlight follows the pointer, in keyboard mode
+ * the focus. A pointer resting over the window while the page changes under it moves nothing.
  */
 import { isKeyboardModeKey } from './key-rules.ts';
+import type { PointerIntent } from './pointer-intent.ts';
 
 export type FocusMode = 'pointer' | 'keyboard';
 export const FOCUS_MODE_FLAG = 'data-live-focus-mode';
@@ -14,7 +16,11 @@ export interface TaviloFocusMode {
   dispose(): void;
 }
 
-export function createFocusMode(root: HTMLElement, events: EventTarget): TaviloFocusMode {
+export function createFocusMode(
+  root: HTMLElement,
+  events: EventTarget,
+  intent: PointerIntent,
+): TaviloFocusMode {
   let mode: FocusMode = 'pointer';
   const write = (next: FocusMode): void => {
     if (next === mode && root.getAttribute(FOCUS_MODE_FLAG) === next) return;
@@ -22,7 +28,9 @@ export function createFocusMode(root: HTMLElement, events: EventTarget): TaviloF
     root.setAttribute(FOCUS_MODE_FLAG, next);
   };
   write('pointer');
-  const onPointer = (): void => write('pointer');
+  const onPointer = (event: Event): void => {
+    if (intent.isUsers(event)) write('pointer');
+  };
   // Capture on the window, so that the flag is written before any other handler sees the event.
   for (const type of ['pointermove', 'pointerdown']) events.addEventListener(type, onPointer, true);
   return {

@@ -4,11 +4,12 @@
  * reads the focus and acts.
  */
 import type { TaviloHome } from './home.ts';
-import type { FormControl, ListsFocus, OptionsFocus } from './key-rules.ts';
+import type { FormControl, FrameFocus, ListsFocus, OptionsFocus } from './key-rules.ts';
 import {
   KEY,
   addFormMove,
   dialogKey,
+  frameMove,
   isArrow,
   isBack,
   keyCodeOf,
@@ -56,6 +57,63 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
     if (target instanceof HTMLElement) target.click();
   };
   let lastListCard: number | null = null;
+
+  /** On screen and usable: not inside a hidden element, not disabled. */
+  const visible = (target: Element): boolean =>
+    target.isConnected && target.getClientRects().length > 0 && !(target as HTMLButtonElement).disabled;
+  /** The controls of a layer that take the focus, in page order. */
+  const focusables = (layer: Element): HTMLElement[] =>
+    [...layer.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex]')].filter(
+      (control) => control.tabIndex >= 0 && visible(control),
+    );
+  const VIEW_IDS: Readonly<Record<string, string>> = {
+    loading: 'startup',
+    home: 'home',
+    detail: 'detail',
+    sports: 'sports',
+    add: 'add',
+    options: 'options',
+  };
+  /** What the user sees on top: an open dialog or overlay, else the shown view. */
+  function topLayer(): HTMLElement | null {
+    for (const id of ['delete-dialog', 'exit-dialog', 'credits-dialog', 'connection-error']) {
+      const layer = shown(id);
+      if (layer) return layer;
+    }
+    return element(VIEW_IDS[views.activeView()] ?? '');
+  }
+  const focusLost = (): boolean => {
+    const target = active();
+    return !(target instanceof HTMLElement) || target === page.body || !visible(target);
+  };
+  /** A lost focus goes back where the shown view starts, or to the first control of the layer on top. */
+  function recoverFocus(): void {
+    const layer = topLayer();
+    if (layer && layer === element(VIEW_IDS[views.activeView()] ?? '')) views.restoreFocus();
+    if (!focusLost() || !layer) return;
+    focus(layer.querySelector('[data-default-focus]') ?? focusables(layer)[0]);
+    if (focusLost()) focus(focusables(layer)[0]);
+  }
+  /** Tab and Shift+Tab go round the controls of the layer on top, and never out of the page. */
+  function tabKey(event: KeyboardEvent): true {
+    const layer = topLayer();
+    const controls = layer ? focusables(layer) : [];
+    if (controls.length > 0) {
+      const index = controls.indexOf(active() as HTMLElement);
+      const step = event.shiftKey ? -1 : 1;
+      const next = index < 0 ? (event.shiftKey ? controls.length - 1 : 0) : index + step;
+      focus(controls[(next + controls.length) % controls.length]);
+    }
+    return consume(event);
+  }
+  /** Left and Right in a text field with text move the caret, until it reaches the edge. */
+  function caretMoves(field: HTMLInputElement, code: number): boolean {
+    const start = field.selectionStart ?? 0;
+    const end = field.selectionEnd ?? 0;
+    if (code === KEY.left) return start > 0 || end > 0;
+    if (code === KEY.right) return end < field.value.length;
+    return false;
+  }
 
   const consume = (event: KeyboardEvent): true => {
     event.preventDefault();
@@ -142,14 +200,62 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
       (card) => !card.hidden,
     );
     const refresh = element('lists-refresh');
+    const arrow = element('detail-arrow');
+    const back = element('detail-back');
+    const backShown = back !== null && visible(back);
     const index = cards.indexOf(active() as HTMLElement);
     const current: ListsFocus =
-      index >= 0 ? { kind: 'card', index } : active() === refresh ? { kind: 'refresh' } : { kind: 'none' };
+      index >= 0
+        ? { kind: 'card', index }
+        : active() === refresh
+          ? { kind: 'refresh' }
+          : active() === arrow
+            ? { kind: 'arrow' }
+            : active() === back && backShown
+              ? { kind: 'back' }
+              : { kind: 'none' };
     if (index >= 0) lastListCard = index;
-    const target = listsMove(code, current, cards.length, lastListCard);
+    const target = listsMove(code, current, cards.length, lastListCard, backShown);
     if (target === null) return false;
     if (target.kind === 'card') focus(cards[target.index]);
     else if (target.kind === 'refresh') focus(refresh);
+    else if (target.kind === 'arrow') focus(arrow);
+    else if (target.kind === 'back') focus(back);
+    return consume(event);
+  }
+
+  /** The "↶" button, the tab bar and "Voltar" of the live, movies and series sections. */
+  function frameKeys(event: KeyboardEvent, code: number): boolean {
+    const bar = [...(element('tab-bar')?.querySelectorAll<HTMLElement>('[data-tab], #search-field') ?? [])];
+    const arrow = element('detail-arrow');
+    const back = element('detail-back');
+    const panel = [element('live-panel'), element('vod-panel')].find((found) => found && visible(found));
+    const target = active();
+    const search = element('search-field');
+    if (target === search && search instanceof HTMLInputElement && caretMoves(search, code)) return false;
+    const index = bar.indexOf(target as HTMLElement);
+    const current: FrameFocus =
+      index >= 0
+        ? { kind: 'bar', index }
+        : target === arrow
+          ? { kind: 'arrow' }
+          : target === back
+            ? { kind: 'back' }
+            : panel && target instanceof Node && panel.contains(target)
+              ? { kind: 'panel' }
+              : { kind: 'none' };
+    const controls = panel ? focusables(panel) : [];
+    const currentTab = bar.findIndex((tab) => tab.classList.contains('active'));
+    const move = frameMove(code, current, {
+      barLength: bar.length,
+      currentTab: Math.max(0, currentTab),
+      panelControls: controls.length > 0,
+    });
+    if (move === null) return false;
+    if (move.kind === 'bar') focus(bar[move.index]);
+    else if (move.kind === 'arrow') focus(arrow);
+    else if (move.kind === 'back') focus(back);
+    else if (move.kind === 'panel') focus(controls[0]);
     return consume(event);
   }
 
@@ -165,6 +271,17 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
   }
 
   function global(event: KeyboardEvent): boolean {
+    if (rules(event)) return true;
+    const code = keyCodeOf(event);
+    // No rule moved a lost focus: the keys of a remote must work on every screen.
+    if ((isArrow(code) || code === KEY.enter) && focusLost()) {
+      recoverFocus();
+      return consume(event);
+    }
+    return false;
+  }
+
+  function rules(event: KeyboardEvent): boolean {
     const code = keyCodeOf(event);
     const view = views.activeView();
 
@@ -193,6 +310,7 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
       else if (code === KEY.right) deps.modules.sports.navigate('next');
       return consume(event);
     }
+    if (code === KEY.tab) return tabKey(event);
     // 5. Back keys.
     if (isBack(code)) {
       if (view === 'detail' && active() === element('search-field')) views.leaveSearchField();
@@ -220,7 +338,9 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
       return formKeys(event, code, element('add')?.classList.contains('edit-mode') ?? false);
     // 9 to 11. Sections of the detail view.
     if (section === Card.lists) return listsKeys(event, code);
-    if (section === Card.live) return deps.modules.liveCatalog.arrow(event) ? consume(event) : false;
+    if (section === Card.live && deps.modules.liveCatalog.arrow(event)) return consume(event);
+    if (section === Card.live || section === Card.movies || section === Card.series)
+      return frameKeys(event, code);
     if (section === Card.settings) return settingsKeys(event, code);
     // 12. Home cards.
     if (view === 'home') {

@@ -3,6 +3,8 @@
  * asks the spatial rule (`spatial.ts`) where an arrow leads.
  */
 import { isHomeTheme } from '../branding/branding-rules.ts';
+import type { PointerIntent } from './pointer-intent.ts';
+import { focusOnHover } from './pointer-intent.ts';
 import type { Direction, HomeCard, HomeTheme } from './spatial.ts';
 import { Card, homeTarget } from './spatial.ts';
 
@@ -10,6 +12,7 @@ export interface HomeDeps {
   readonly root: HTMLElement;
   /** The element holding the eight `[data-card]` buttons. */
   readonly cards: HTMLElement;
+  readonly pointer: PointerIntent;
   /** A card took the focus. */
   cardFocused(index: number): void;
   /** A card was clicked (or Enter on it). */
@@ -43,14 +46,10 @@ export function createHome(deps: HomeDeps): TaviloHome {
     const target = event.target instanceof Element ? event.target.closest('[data-card]') : null;
     if (target && !(target as HTMLElement).hidden) deps.cardActivated(indexOf(target));
   };
-  // The pointer entering a card focuses it, so pointer and keys act on the same focus.
-  const onPointer = (event: PointerEvent): void => {
-    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-card]') : null;
-    if (target && target.ownerDocument.activeElement !== target) target.focus({ preventScroll: true });
-  };
   deps.cards.addEventListener('focusin', onFocus);
   deps.cards.addEventListener('click', onClick);
-  deps.cards.addEventListener('pointerover', onPointer);
+  // The pointer entering a card focuses it, so pointer and keys act on the same focus.
+  const stopHover = focusOnHover(deps.cards, '[data-card]', deps.pointer);
 
   function measured(): HomeCard[] {
     return buttons.map((button) => {
@@ -89,7 +88,7 @@ export function createHome(deps: HomeDeps): TaviloHome {
     dispose() {
       deps.cards.removeEventListener('focusin', onFocus);
       deps.cards.removeEventListener('click', onClick);
-      deps.cards.removeEventListener('pointerover', onPointer);
+      stopHover();
     },
   };
 }

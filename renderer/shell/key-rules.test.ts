@@ -1,10 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FormControl, ListsFocus, OptionsFocus } from './key-rules.ts';
+import type { FormControl, FrameFocus, ListsFocus, OptionsFocus } from './key-rules.ts';
 import {
   KEY,
   addFormMove,
   dialogKey,
+  frameMove,
   isKeyboardModeKey,
   keyCodeOf,
   listsMove,
@@ -137,22 +138,67 @@ describe('settings grid of four columns', () => {
 describe('lists screen', () => {
   const card = (index: number): ListsFocus => ({ kind: 'card', index });
   const refresh: ListsFocus = { kind: 'refresh' };
-  it('moves over three columns, reaches the refresh button from the first row and comes back', () => {
+  const arrow: ListsFocus = { kind: 'arrow' };
+  const back: ListsFocus = { kind: 'back' };
+  it('moves over three columns and reaches the refresh, "↶" and "Voltar" buttons, then comes back', () => {
     const cases: [number, ListsFocus, number, number | null, ListsFocus | null][] = [
       [right, card(1), 5, null, card(2)],
       [right, card(4), 5, null, card(4)],
       [down, card(1), 5, null, card(4)],
       [down, card(2), 5, null, card(4)],
-      [down, card(4), 5, null, card(4)],
+      [down, card(4), 5, null, back],
+      [down, card(0), 2, null, back],
+      [up, back, 5, 4, card(4)],
+      [left, back, 5, 4, back],
       [up, card(4), 5, null, card(1)],
       [up, card(1), 5, null, refresh],
       [down, refresh, 5, 2, card(2)],
-      [left, refresh, 5, null, card(0)],
+      [left, refresh, 5, null, arrow],
       [up, refresh, 5, 2, refresh],
+      [right, arrow, 5, null, refresh],
+      [down, arrow, 5, 1, card(1)],
+      [up, arrow, 5, 1, arrow],
+      [down, arrow, 0, null, refresh],
       [down, { kind: 'none' }, 5, null, card(0)],
       [enter, card(0), 5, null, null],
     ];
     for (const [code, focus, count, last, expected] of cases)
       assert.deepEqual(listsMove(code, focus, count, last), expected, `${code} ${JSON.stringify(focus)}`);
+  });
+
+  it('with entry blocked there is no "Voltar" below the grid: Down on the last row stays', () => {
+    assert.deepEqual(listsMove(down, card(1), 2, null, false), card(1));
+  });
+});
+
+describe('frame of the tab sections', () => {
+  const bar = (index: number): FrameFocus => ({ kind: 'bar', index });
+  const arrow: FrameFocus = { kind: 'arrow' };
+  const back: FrameFocus = { kind: 'back' };
+  const empty = { barLength: 5, currentTab: 1, panelControls: false };
+  it('walks the tab bar without wrapping and reaches "↶" and "Voltar"', () => {
+    const cases: [number, FrameFocus, FrameFocus | null][] = [
+      [right, bar(1), bar(2)],
+      [right, bar(4), bar(4)],
+      [left, bar(1), bar(0)],
+      [left, bar(0), arrow],
+      [up, bar(3), arrow],
+      [down, bar(4), back],
+      [up, back, bar(1)],
+      [left, back, back],
+      [right, arrow, bar(1)],
+      [down, arrow, bar(1)],
+      [left, arrow, arrow],
+      [down, { kind: 'none' }, bar(1)],
+      [enter, bar(2), null],
+    ];
+    for (const [code, focus, expected] of cases)
+      assert.deepEqual(frameMove(code, focus, empty), expected, `${code} ${JSON.stringify(focus)}`);
+  });
+
+  it('goes down into a panel that has controls, and leaves the panel to its module', () => {
+    const filled = { ...empty, panelControls: true };
+    assert.deepEqual(frameMove(down, bar(0), filled), { kind: 'panel' });
+    assert.equal(frameMove(up, { kind: 'panel' }, filled), null);
   });
 });

@@ -175,31 +175,51 @@ export function settingsMove(code: number, current: number | null, count: number
 
 export const LIST_COLUMNS = 3;
 
-/** The focus on the lists screen: a card of the grid (playlists, then the add card), the refresh button, or elsewhere. */
+/**
+ * The focus on the lists screen: a card of the grid (playlists, then the add card), the refresh button, the
+ * "↶" button at the top left, the bottom "Voltar" button, or elsewhere.
+ */
 export type ListsFocus =
   | { readonly kind: 'card'; readonly index: number }
   | { readonly kind: 'refresh' }
+  | { readonly kind: 'arrow' }
+  | { readonly kind: 'back' }
   | { readonly kind: 'none' };
 
 /**
- * Arrows over the grid of `count` cards in rows of three with the refresh button above it at the right. Up
- * from the first row reaches the refresh button; leaving it returns to the card focused last (or the first).
+ * Arrows over the grid of `count` cards in rows of three, with the refresh button above it at the right,
+ * the "↶" button at the top left and, unless entry is blocked (`backShown` false), the "Voltar" button
+ * below. Up from the first row reaches the refresh button, Left from there the "↶" button, Down from the
+ * last row the "Voltar" button; coming back from any of them lands on the card focused last (or the first).
  */
 export function listsMove(
   code: number,
   focus: ListsFocus,
   count: number,
   lastCard: number | null,
+  backShown = true,
 ): ListsFocus | null {
   if (!isArrow(code)) return null;
-  const remembered = lastCard !== null && lastCard < count ? lastCard : 0;
-  if (focus.kind === 'refresh') {
-    return (code === KEY.down || code === KEY.left) && count > 0
-      ? { kind: 'card', index: remembered }
-      : focus;
+  const remembered: ListsFocus =
+    count === 0
+      ? { kind: 'refresh' }
+      : { kind: 'card', index: lastCard !== null && lastCard < count ? lastCard : 0 };
+  switch (focus.kind) {
+    case 'refresh':
+      if (code === KEY.left) return { kind: 'arrow' };
+      return code === KEY.down && count > 0 ? remembered : focus;
+    case 'arrow':
+      if (code === KEY.right) return { kind: 'refresh' };
+      return code === KEY.down ? remembered : focus;
+    case 'back':
+      return code === KEY.up ? remembered : focus;
+    case 'none':
+      return remembered;
+    case 'card':
+      break;
   }
   if (count === 0) return { kind: 'refresh' };
-  if (focus.kind === 'none' || focus.index >= count) return { kind: 'card', index: 0 };
+  if (focus.index >= count) return { kind: 'card', index: 0 };
   const index = focus.index;
   const lastRow = Math.floor((count - 1) / LIST_COLUMNS);
   const row = Math.floor(index / LIST_COLUMNS);
@@ -211,6 +231,63 @@ export function listsMove(
     case KEY.up:
       return row === 0 ? { kind: 'refresh' } : { kind: 'card', index: index - LIST_COLUMNS };
     default:
-      return row === lastRow ? focus : { kind: 'card', index: Math.min(count - 1, index + LIST_COLUMNS) };
+      if (row === lastRow) return backShown ? { kind: 'back' } : focus;
+      return { kind: 'card', index: Math.min(count - 1, index + LIST_COLUMNS) };
+  }
+}
+
+// Section frame (live, movies, series) ---------------------------------------------------------------------
+
+/**
+ * The controls every tab section shows around its own panel: the "↶" button at the top left, the tab bar
+ * (home, live, movies and series tabs, then the search field, `index` counting from the home tab), the
+ * section panel and the bottom "Voltar" button.
+ */
+export type FrameFocus =
+  | { readonly kind: 'arrow' }
+  | { readonly kind: 'bar'; readonly index: number }
+  | { readonly kind: 'panel' }
+  | { readonly kind: 'back' }
+  | { readonly kind: 'none' };
+
+export interface FrameLayout {
+  /** Elements of the tab bar, the search field last. */
+  readonly barLength: number;
+  /** The tab of the section shown, where the bar is entered from elsewhere. */
+  readonly currentTab: number;
+  /** Whether the section panel holds a control to go down to. */
+  readonly panelControls: boolean;
+}
+
+/**
+ * Arrows among the frame's controls, for a section whose own module did not take them: Left and Right along
+ * the tab bar without wrapping (Left from the home tab reaches "↶"), Down from the bar into the panel or to
+ * "Voltar", Up from "Voltar" back to the current tab and from the bar to "↶". Null passes the key on
+ * (inside the panel the section's module decides).
+ */
+export function frameMove(code: number, focus: FrameFocus, layout: FrameLayout): FrameFocus | null {
+  if (!isArrow(code)) return null;
+  const current: FrameFocus = { kind: 'bar', index: Math.min(layout.currentTab, layout.barLength - 1) };
+  const below: FrameFocus = layout.panelControls ? { kind: 'panel' } : { kind: 'back' };
+  switch (focus.kind) {
+    case 'none':
+      return current;
+    case 'arrow':
+      return code === KEY.right || code === KEY.down ? current : focus;
+    case 'back':
+      return code === KEY.up ? current : focus;
+    case 'panel':
+      return null;
+    case 'bar':
+      switch (code) {
+        case KEY.left:
+          return focus.index === 0 ? { kind: 'arrow' } : { kind: 'bar', index: focus.index - 1 };
+        case KEY.right:
+          return { kind: 'bar', index: Math.min(layout.barLength - 1, focus.index + 1) };
+        case KEY.up:
+          return { kind: 'arrow' };
+        default:
+          return below;
+      }
   }
 }

@@ -4,6 +4,8 @@
  */
 import type { TaviloBranding } from '../branding/branding.ts';
 import type { TaviloHome } from './home.ts';
+import type { PointerIntent } from './pointer-intent.ts';
+import { focusOnHover } from './pointer-intent.ts';
 import type {
   ConnectionHook,
   LiveCatalogHook,
@@ -41,6 +43,7 @@ export interface ViewsDeps {
   readonly word: (key: string, fallback: string) => string;
   readonly branding: Pick<TaviloBranding, 'ready' | 'setHomeVisible'>;
   readonly home: TaviloHome;
+  readonly pointer: PointerIntent;
   readonly toast: TaviloToast;
   readonly close: () => void;
   readonly openChooser: () => void;
@@ -78,6 +81,8 @@ export interface TaviloViews {
   updateSectionTitle(): void;
   /** Take the focus out of the search field, to the tab bar. */
   leaveSearchField(): void;
+  /** Give the focus to the control the shown view starts on (after it was lost). */
+  restoreFocus(): void;
   dispose(): void;
 }
 
@@ -156,17 +161,22 @@ export function createViews(deps: ViewsDeps): TaviloViews {
   }
 
   function initialFocus(view: ViewName): void {
+    if (view === 'detail') detail.classList.toggle('entry-blocked', listsShown() && !homeAllowed);
+    focusView(view);
+    if (view !== 'home') return;
+    modules.settings.announceUpdate(APP_VERSION);
+    if (!hintShown) {
+      hintShown = true;
+      deps.toast.show(FULLSCREEN_HINT);
+    }
+  }
+
+  function focusView(view: ViewName): void {
     switch (view) {
       case 'home':
         home.focusCard(selectedCard);
-        modules.settings.announceUpdate(APP_VERSION);
-        if (!hintShown) {
-          hintShown = true;
-          deps.toast.show(FULLSCREEN_HINT);
-        }
         break;
       case 'detail': {
-        detail.classList.toggle('entry-blocked', listsShown() && !homeAllowed);
         if (selectedCard === Card.lists) {
           focus(panels.lists.querySelector('.playlist-card') ?? page.getElementById('add-playlist'));
         } else if (selectedCard === Card.settings) {
@@ -338,11 +348,8 @@ export function createViews(deps: ViewsDeps): TaviloViews {
   listen(byId('exit-yes'), 'click', () => deps.close());
   listen(exitNo, 'click', closeExitDialog);
   listen(creditsClose, 'click', closeCredits);
-  listen(panels.settings, 'pointerover', (event) => {
-    const option =
-      event.target instanceof Element ? event.target.closest<HTMLElement>('.settings-option') : null;
-    if (option && page.activeElement !== option) focus(option);
-  });
+  cleanups.push(focusOnHover(panels.settings, '.settings-option', deps.pointer));
+  for (const dialog of [exitDialog, credits]) cleanups.push(focusOnHover(dialog, 'button', deps.pointer));
   listen(panels.settings, 'click', (event) => {
     const option =
       event.target instanceof Element ? event.target.closest<HTMLElement>('.settings-option') : null;
@@ -396,6 +403,7 @@ export function createViews(deps: ViewsDeps): TaviloViews {
     listsShown,
     updateSectionTitle,
     leaveSearchField,
+    restoreFocus: () => focusView(activeView),
     dispose() {
       gate.dispose();
       for (const cleanup of cleanups.splice(0)) cleanup();

@@ -44,3 +44,23 @@ export function focused(page: Page): Promise<string> {
     return active?.dataset.card ?? active?.dataset.code ?? active?.id ?? '';
   });
 }
+
+/** Wait until the named view is the one shown. */
+export function waitView(page: Page, view: string, timeout = 15_000): Promise<unknown> {
+  return page.waitForFunction(
+    (name) => (window as unknown as Partial<Pick<Window, 'TaviloViews'>>).TaviloViews?.activeView() === name,
+    view,
+    { timeout },
+  );
+}
+
+/** The add form's answer is on screen and the form can be used again. */
+export async function addFormAnswered(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (document.getElementById('add-status')?.textContent ?? '').trim() !== '' &&
+      !(document.getElementById('add-submit') as HTMLButtonElement).disabled,
+    null,
+    { timeout: 15_000 },
+  );
+}

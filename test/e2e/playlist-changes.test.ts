@@ -2,13 +2,11 @@
 // keyboard and the mouse: refusals by the panel, protected playlists, and the lists after each change.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startProgram, type RunningProgram } from './program.ts';
-import { installNameShim } from './interface.ts';
-import { PARTNER_CODE, TRIAL_ACCOUNTS, TrialWorld } from '../trial/world.ts';
+import { startOnTrialWorld, type TrialRun } from './program.ts';
+import { installNameShim, waitView } from './interface.ts';
+import { PARTNER_CODE, TRIAL_ACCOUNTS, type TrialWorld } from '../trial/world.ts';
+import { DUPLICATE_MESSAGE } from '../panel/device-panel.ts';
 import type { TaviloViews } from '../../renderer/shell/views.ts';
 
 const ADDRESSES = {
@@ -21,39 +19,23 @@ const ADDRESSES = {
   cine: '127.0.0.97',
 };
 
+let run: TrialRun;
 let world: TrialWorld;
-let home: string;
-let program: RunningProgram;
 let page: Page;
 
 before(async () => {
-  world = await TrialWorld.start({ media: false, addresses: ADDRESSES });
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-changes-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
-  page = program.page;
+  run = await startOnTrialWorld(ADDRESSES);
+  ({ world } = run);
+  page = run.program.page;
   await installNameShim(page);
   await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
   await page.reload();
   await installNameShim(page);
-  await waitView('home');
+  await waitView(page, 'home');
 });
-after(async () => {
-  await program?.stop();
-  await world?.close();
-  await rm(home, { recursive: true, force: true });
-});
+after(() => run?.stop());
 
 const views = 'window.TaviloViews';
-function waitView(view: string): Promise<unknown> {
-  return page.waitForFunction(
-    (name) => (window as unknown as { TaviloViews?: TaviloViews }).TaviloViews?.activeView() === name,
-    view,
-    { timeout: 15_000 },
-  );
-}
 const text = async (selector: string): Promise<string> => ((await page.textContent(selector)) ?? '').trim();
 const cardNames = (): Promise<string[]> =>
   page.evaluate(() =>
@@ -69,7 +51,7 @@ async function showLists(): Promise<void> {
 
 async function openOptions(name: string): Promise<void> {
   await page.click(`.playlist-card:has-text("${name}")`);
-  await waitView('options');
+  await waitView(page, 'options');
   assert.equal(await text('#options-title'), name);
 }
 
@@ -89,7 +71,7 @@ describe('playlist changes against the test panel', () => {
 
   it('a code the panel refuses keeps the form filled; a good one is added, validated and opens home', async () => {
     await page.click('#add-playlist');
-    await waitView('add');
+    await waitView(page, 'add');
     await page.keyboard.type('NOPE');
     await page.fill('#add-username', TRIAL_ACCOUNTS.added.username);
     await page.fill('#add-password', TRIAL_ACCOUNTS.added.password);
@@ -107,7 +89,7 @@ describe('playlist changes against the test panel', () => {
     await page.fill('#add-code', PARTNER_CODE);
     await page.click('#add-submit');
     assert.equal(await page.isDisabled('#add-submit'), true, 'the form is locked while it is sent');
-    await waitView('home');
+    await waitView(page, 'home');
     await toast('Lista adicionada com sucesso.');
     assert.equal(await page.inputValue('#add-code'), '');
     await showLists();
@@ -116,12 +98,35 @@ describe('playlist changes against the test panel', () => {
     assert.equal(await text('.playlist-card:has(.connected-badge) .playlist-name'), PARTNER_CODE);
   });
 
-  it('a protected playlist refuses editing without asking the panel', async () => {
+  it('the panel refuses an account the device holds already, in its own words', async () => {
+    await page.click('#add-playlist');
+    await waitView(page, 'add');
+    await page.fill('#add-code', PARTNER_CODE);
+    await page.fill('#add-username', TRIAL_ACCOUNTS.added.username);
+    await page.fill('#add-password', TRIAL_ACCOUNTS.added.password);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      (message) => document.getElementById('add-status')?.textContent === message,
+      DUPLICATE_MESSAGE,
+      { timeout: 15_000 },
+    );
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'add-code');
+    await page.keyboard.press('Escape');
+    await showLists();
+    assert.equal((await cardNames()).filter((name) => name === PARTNER_CODE).length, 1);
+  });
+
+  it('a protected playlist refuses editing and deleting without asking the panel', async () => {
     const edits = world.device.callsOf('edit').length;
+    const deletes = world.device.callsOf('delete').length;
     await openOptions('Cine Reserva');
     await page.click('#options-edit');
     assert.equal(await text('#options-message'), 'A lista de reprodução está protegida.');
+    await page.click('#options-delete');
+    assert.equal(await text('#options-message'), 'A lista de reprodução está protegida.');
+    assert.equal(await page.isVisible('#delete-dialog'), false);
     assert.equal(world.device.callsOf('edit').length, edits);
+    assert.equal(world.device.callsOf('delete').length, deletes);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() =>
       (window as unknown as { TaviloViews: TaviloViews }).TaviloViews.listsShown(),
@@ -133,7 +138,7 @@ describe('playlist changes against the test panel', () => {
     await openOptions('TV Tavilo Teste');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await waitView('add');
+    await waitView(page, 'add');
     assert.equal(await text('#add-title'), 'Editar lista de reprodução');
     assert.equal(await text('#add-submit'), 'Atualizar lista de reprodução');
     assert.equal(await text('#add-name'), 'TV Tavilo Teste');

@@ -5,12 +5,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { TrialWorld, type TrialHost } from '../trial/world.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN = path.join(ROOT, 'build', 'desktop', 'main.js');
@@ -47,10 +48,16 @@ export interface ConnectedOptions {
   entry?: string;
 }
 
+export interface WindowOptions {
+  /** A real window on this X display (for example an Xvfb server's ":99") instead of a headless browser. */
+  display?: string;
+}
+
 /** A test run in demo mode, or connected mode on test settings when `connected` is given. */
 export async function startProgram(
   extra: string[] = [],
   connected?: ConnectedOptions,
+  window: WindowOptions = {},
 ): Promise<RunningProgram> {
   const runId = randomBytes(8).toString('hex');
   const port = await freePort();
@@ -60,11 +67,12 @@ export async function startProgram(
   // TAVILO_CPU_PROFILE=<folder>: the main side writes a CPU profile there when it exits (for benchmarks).
   const profiling = process.env['TAVILO_CPU_PROFILE'];
   const node = profiling ? ['--cpu-prof', `--cpu-prof-dir=${profiling}`] : [];
+  const headless = window.display ? [] : ['--headless'];
   const argv = connected
     ? [
         ...node,
         ...(connected.entry ? [connected.entry] : ['--import', 'tsx', CONNECTED_MAIN]),
-        '--headless',
+        ...headless,
         `--remote-debugging-port=${port}`,
         ...extra,
       ]
@@ -73,13 +81,14 @@ export async function startProgram(
         MAIN,
         '--smoke-test',
         `--smoke-run=${runId}`,
-        '--headless',
+        ...headless,
         `--remote-debugging-port=${port}`,
         ...extra,
       ];
-  const env = connected
+  const base = connected
     ? { ...connected.env, HOME: connected.home, XDG_CONFIG_HOME: path.join(connected.home, '.config') }
     : process.env;
+  const env = window.display ? { ...base, PATH: process.env['PATH'], DISPLAY: window.display } : base;
   const child = spawn(process.execPath, argv, { stdio: ['ignore', 'ignore', 'pipe'], env, cwd: ROOT });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -129,4 +138,35 @@ export async function startProgram(
       if (!connected) await rm(profileDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The program in connected mode on a trial world of its own, with a fresh home; `stop` ends all three. */
+export interface TrialRun {
+  world: TrialWorld;
+  program: RunningProgram;
+  stop(): Promise<void>;
+}
+
+export async function startOnTrialWorld(addresses: Partial<Record<TrialHost, string>>): Promise<TrialRun> {
+  const world = await TrialWorld.start({ media: false, addresses });
+  const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-trial-run-'));
+  try {
+    const program = await startProgram([`--test-settings=${world.settingsFile}`], {
+      home,
+      env: world.programEnv(home),
+    });
+    return {
+      world,
+      program,
+      async stop() {
+        await program.stop();
+        await world.close();
+        await rm(home, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await world.close();
+    await rm(home, { recursive: true, force: true });
+    throw error;
+  }
 }

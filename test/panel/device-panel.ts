@@ -50,6 +50,8 @@ export interface Gate {
 const BOOTSTRAP_CLIENT = 'Tavilo/Windows/1.1.39';
 const UPDATE_CLIENT = 'Tavilo/Windows/1.1.55';
 const SECRET = /^[0-9a-f]{64}$/;
+/** The panel's refusal of an account the device holds already. */
+export const DUPLICATE_MESSAGE = 'Esta lista já está cadastrada neste aparelho.';
 
 /** The device id and key the test panel gives an installation secret. */
 export function deviceOf(secret: string): { deviceId: string; deviceKey: string } {
@@ -272,6 +274,12 @@ export class DevicePanel {
     if (server === undefined) return json({ success: '0', message: 'Código de parceiro inválido' });
     const username = address.searchParams.get('username') ?? '';
     const password = address.searchParams.get('password') ?? '';
+    // The panel keeps one playlist per account and device: the same account again is refused.
+    const registered = device.playlists.some(
+      (playlist) =>
+        playlist.server === server && playlist.username === username && playlist.password === password,
+    );
+    if (registered) return json({ success: '0', message: DUPLICATE_MESSAGE });
     const id = this.nextId++;
     device.playlists.push({
       id,

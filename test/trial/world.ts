@@ -11,9 +11,10 @@
  *   world.outcome('expired');                // or world.panel('down'), world.accounts('forbidden'), ...
  *   await world.close();
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { settingsWith } from '../../desktop/settings.ts';
 import type { Settings } from '../../desktop/settings.ts';
 import { makeMedia } from '../media/make-media.ts';
@@ -144,6 +145,9 @@ export interface TrialFilm {
 
 const DAY = 86_400;
 
+/** The panel publishes the language catalogue that the program also carries, with its 13 languages. */
+const LANGUAGE_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'renderer', 'assets', 'panel_language.json');
+
 export class TrialWorld {
   readonly device = new DevicePanel();
   /** The trial playlists every new device is given, as the panel registers them (real servers). */
@@ -174,7 +178,8 @@ export class TrialWorld {
     const cine = serverOf(providers.cine, HOSTS.cine);
     this.playlists = [
       { id: 101, name: 'TV Tavilo Teste', server: tv, ...TRIAL_ACCOUNTS.tv, can_edit: true, can_delete: true },
-      { id: 102, name: 'Cine Reserva', server: cine, ...TRIAL_ACCOUNTS.cine, can_edit: false, can_delete: true },
+      // Protected: the panel refuses to edit it and to delete it alike.
+      { id: 102, name: 'Cine Reserva', server: cine, ...TRIAL_ACCOUNTS.cine, can_edit: false, can_delete: false },
     ];
     this.device.partners.set(PARTNER_CODE, cine);
     this.settings = settingsWith({
@@ -236,6 +241,7 @@ export class TrialWorld {
       const world = new TrialWorld(root, secrets, panels, check, speed, providers, directory, names, ca);
       if (options.films ?? options.media !== false) world.films = await serveFilms(providers.tv, options.largeFilm === true);
       world.device.override('bootstrap', world.bootstrap);
+      world.device.language = JSON.parse(await readFile(LANGUAGE_FILE, 'utf8')) as unknown;
       world.set(OUTCOMES[options.outcome ?? 'active']);
       await writeFile(world.settingsFile, JSON.stringify(world.settings, null, 2), { mode: 0o600 });
       return world;

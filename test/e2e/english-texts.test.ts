@@ -1,0 +1,248 @@
+// Every screen in English, in connected mode against the trial world: each visible text is either taken
+// from the English catalogue, one of the texts the program shows as written whatever the language, or
+// data (names, identifiers, dates). The test lists every other text it finds.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { ROOT, startOnTrialWorld, type TrialRun } from './program.ts';
+import { addFormAnswered, installNameShim, waitView } from './interface.ts';
+import { PARTNER_CODE, TRIAL_ACCOUNTS, type TrialWorld } from '../trial/world.ts';
+import type { TaviloViews } from '../../renderer/shell/views.ts';
+
+const ADDRESSES = {
+  panel: '127.0.0.151',
+  panel2: '127.0.0.152',
+  backup: '127.0.0.153',
+  check: '127.0.0.154',
+  speed: '127.0.0.155',
+  tv: '127.0.0.156',
+  cine: '127.0.0.157',
+};
+
+/** Texts the program shows as they are written, in every language. */
+const FIXED = new Set([
+  // Start-up view, full-screen hint, credits, device panel.
+  'Carregando Tavilo…',
+  'Pressione F11 para colocar em tela cheia.',
+  'Sobre o Tavilo',
+  'This product uses the TMDB API but is not endorsed or certified by TMDB.',
+  'Fechar',
+  'Identificador Windows',
+  'Identidade local de teste',
+  // Lines of the lists screen that the start-up flow writes.
+  'Preparando conexão…',
+  'Consultando listas…',
+  'Conectando ao Painel…',
+  'Aguardando cadastro…',
+  'Aguardando conexão',
+  'Cadastro encontrado no Painel.',
+  'Nenhuma lista cadastrada para este aparelho.',
+  'Aguardando atualização da API',
+  'A chave ainda não está disponível no Painel.',
+  'Atualize a API antes de consultar listas.',
+  'Não foi possível confirmar o cadastro. Tente atualizar.',
+  'Sem conexão com o Painel. Tente atualizar.',
+  'Não foi possível criar ou guardar a identidade deste aparelho.',
+  // The default panel messages, the playlist screens' own fixed lines.
+  'O Tavilo não vende listas de reprodução ou assinaturas.',
+  'O Tavilo é um reprodutor de mídia e não inclui conteúdo ou listas de reprodução.',
+  'Lista excluída com sucesso.',
+  'Usuário e senha atualizados com sucesso.',
+  'Informe o código do parceiro.',
+  // The sports screen's own lines.
+  'Carregando esportes…',
+  'Abrindo esportes…',
+  'Nenhum conteúdo de esportes disponível.',
+  'Não foi possível carregar os esportes.',
+]);
+
+/** Data rather than words: versions, identifiers, keys, dates, signs. Names are gathered below. */
+const DATA = [
+  /^v\d+\.\d+\.\d+$/,
+  /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i,
+  /^\d+$/,
+  /^\d{2}\/\d{2}\/\d{4}$/,
+  /^[+∞—…↶!]$/,
+  /^Tavilo$/,
+];
+
+let run: TrialRun;
+let world: TrialWorld;
+let page: Page;
+let english: Set<string>;
+const names = new Set<string>([PARTNER_CODE]);
+
+before(async () => {
+  const catalogue = JSON.parse(
+    await readFile(path.join(ROOT, 'renderer', 'assets', 'panel_language.json'), 'utf8'),
+  ) as Array<{ code: string; name: string; words: Record<string, string> }>;
+  // The chooser shows each language by its own name.
+  for (const entry of catalogue) names.add(entry.name);
+  english = new Set(
+    Object.values(catalogue.find((entry) => entry.code === 'en')?.words ?? {}).map((text) => text.trim()),
+  );
+  run = await startOnTrialWorld(ADDRESSES);
+  ({ world } = run);
+  for (const playlist of world.playlists) names.add(String(playlist.name));
+  page = run.program.page;
+  await installNameShim(page);
+  await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'en'));
+});
+after(() => run?.stop());
+
+type Views = { TaviloViews: TaviloViews };
+const views = (): string => 'window.TaviloViews';
+
+/** The texts on screen now: text nodes of visible elements, and placeholders of visible empty fields. */
+function visibleTexts(): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = (element: Element): boolean => {
+      if (element.getClientRects().length === 0) return false;
+      const style = getComputedStyle(element);
+      return style.visibility !== 'hidden' && Number(style.opacity) > 0;
+    };
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      if (text !== '' && node.parentElement && shown(node.parentElement)) texts.push(text);
+    }
+    for (const field of document.querySelectorAll<HTMLInputElement>('input[placeholder]'))
+      if (field.value === '' && shown(field)) texts.push(field.placeholder.trim());
+    return texts;
+  });
+}
+
+/** Where each unknown text was seen; and every text seen, to tell that the walk reached its screens. */
+const unknown = new Map<string, Set<string>>();
+const seen = new Set<string>();
+async function look(screen: string): Promise<void> {
+  for (const text of await visibleTexts()) {
+    seen.add(text);
+    const translated = english.has(text) || english.has(text.replace(/…$/, ''));
+    if (translated || FIXED.has(text) || names.has(text) || DATA.some((pattern) => pattern.test(text)))
+      continue;
+    if (!unknown.has(text)) unknown.set(text, new Set());
+    unknown.get(text)?.add(screen);
+  }
+}
+
+async function showLists(): Promise<void> {
+  await page.evaluate(`${views()}.openCard(4)`);
+  await page.waitForFunction(() => document.querySelector('.playlist-card .connected-badge') !== null, null, {
+    timeout: 15_000,
+  });
+}
+
+describe('every screen in English', () => {
+  it('shows no text that is neither translated nor written to stay as it is', async () => {
+    await page.reload();
+    await installNameShim(page);
+    await look('start-up');
+    await waitView(page, 'home');
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+    await look('home');
+
+    await page.evaluate(`${views()}.openExitDialog()`);
+    await look('exit dialog');
+    await page.evaluate(`${views()}.closeExitDialog()`);
+
+    for (const [card, screen] of [
+      [0, 'live'],
+      [1, 'movies'],
+      [2, 'series'],
+      [5, 'settings'],
+    ] as const) {
+      await page.evaluate((index) => (window as unknown as Views).TaviloViews.openCard(index), card);
+      await waitView(page, 'detail');
+      await look(screen);
+    }
+    await page.click('[data-action="about"]');
+    await look('credits');
+    await page.click('#credits-close');
+    await page.click('[data-action="language"]');
+    await look('language chooser');
+    await page.keyboard.press('Escape');
+    await page.evaluate(`${views()}.openSports()`);
+    await waitView(page, 'sports');
+    await look('sports');
+
+    await showLists();
+    await look('lists');
+    await page.click('.playlist-card:has-text("TV Tavilo Teste")');
+    await waitView(page, 'options');
+    await look('options');
+    await page.click('#options-delete');
+    await look('delete dialog');
+    await page.click('#delete-no');
+    await page.click('#options-edit');
+    await waitView(page, 'add');
+    await look('edit form');
+    await page.click('#add-submit');
+    await look('edit form, no user name');
+    await page.click('#add-back');
+    await waitView(page, 'options');
+    await page.click('#options-back');
+    await page.click('.playlist-card:has-text("Cine Reserva")');
+    await waitView(page, 'options');
+    await page.click('#options-edit');
+    await look('options, protected');
+    await page.click('#options-back');
+
+    await page.click('#add-playlist');
+    await waitView(page, 'add');
+    await look('add form');
+    await page.click('#add-submit');
+    await look('add form, no code');
+    await page.fill('#add-code', 'XYZ');
+    await page.click('#add-submit');
+    await look('add form, no user name');
+    await page.fill('#add-username', TRIAL_ACCOUNTS.added.username);
+    await page.click('#add-submit');
+    await look('add form, no password');
+    await page.fill('#add-password', TRIAL_ACCOUNTS.added.password);
+    await page.click('#add-submit');
+    await addFormAnswered(page);
+    await look('add form, code refused');
+    await page.fill('#add-code', PARTNER_CODE);
+    await page.click('#add-submit');
+    await waitView(page, 'home');
+    await page.waitForFunction(() => (document.getElementById('toast')?.textContent ?? '') !== '');
+    await look('home, playlist added');
+
+    // A blocked entry, then the four variants of the connection error screen and the cached panel notice.
+    world.outcome('expired');
+    await page.evaluate(`${views()}.openCard(6)`);
+    await page.waitForFunction(() => (window as unknown as Views).TaviloViews.listsShown(), null, {
+      timeout: 15_000,
+    });
+    await page.waitForFunction(() => document.getElementById('lists-status')?.textContent !== '');
+    await look('lists, blocked');
+    world.outcome('active');
+    for (const state of ['offline', 'slow', 'server', 'unknown']) {
+      await page.evaluate((value) => window.TaviloConnectionError.show(value, () => undefined), state);
+      await look(`connection error, ${state}`);
+    }
+    await page.evaluate(() => window.TaviloConnectionError.hide());
+    await page.evaluate(() =>
+      (window as unknown as { TaviloPanelCache: { show(): void } }).TaviloPanelCache.show(),
+    );
+    await look('cached panel notice');
+
+    for (const reached of [
+      'Live TV',
+      'Do you want to delete the selected playlist for your MAC address?',
+      'Please enter the username.',
+      'The playlist is protected.',
+      'Playlist added successfully.',
+      'The account has expired.',
+      'Your internet is slow',
+      'Could not connect to the Tavilo servers.',
+    ])
+      assert.ok(seen.has(reached), `the walk shows "${reached}"`);
+    const report = [...unknown].map(([text, screens]) => `"${text}" (${[...screens].join(', ')})`);
+    assert.deepEqual(report, [], `texts neither translated nor fixed:\n${report.join('\n')}`);
+  });
+});
