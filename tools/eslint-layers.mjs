@@ -48,6 +48,7 @@ const PURE = [
   /^desktop\/origin\/page-request\.ts$/,
   /^desktop\/panel\/(broker-routes|panel-directory)\.ts$/,
   /^desktop\/provider\/normalize\.ts$/,
+  /^desktop\/visuals\/panel-pages\.ts$/,
   /^desktop\/host\/window-layout\.ts$/,
   /^renderer\/(is-record|app-origin)\.ts$/,
   /^renderer\/i18n\/text\.ts$/,
