@@ -7,6 +7,23 @@ import { TaviloError } from '../errors.ts';
 
 // --- text rules ----------------------------------------------------------------------------------------
 
+/**
+ * The first `pattern` in `text` at or after `from`, or -1: a plain forward scan, so its cost is the
+ * distance covered. (The engine's own search has been seen to cost far more per call in some compiled
+ * states, which a scanner calling it once per tag cannot afford.)
+ */
+export function find(text: string, pattern: string, from: number): number {
+  const first = pattern.charCodeAt(0);
+  const last = text.length - pattern.length;
+  outer: for (let p = Math.max(0, from); p <= last; p++) {
+    if (text.charCodeAt(p) !== first) continue;
+    for (let k = 1; k < pattern.length; k++)
+      if (text.charCodeAt(p + k) !== pattern.charCodeAt(k)) continue outer;
+    return p;
+  }
+  return -1;
+}
+
 const NAMED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 const MAX_CODE_POINT = 0x10ffff;
 
@@ -15,19 +32,19 @@ const MAX_CODE_POINT = 0x10ffff;
  * U+10FFFF, or to a surrogate (which is no character at all), gives nothing; anything else stays as it is.
  */
 export function decodeEntities(text: string): string {
-  let at = text.indexOf('&');
+  let at = find(text, '&', 0);
   if (at < 0) return text;
   let out = '';
   let copied = 0;
   while (at >= 0) {
     const reference = referenceAt(text, at);
     if (reference === null) {
-      at = text.indexOf('&', at + 1);
+      at = find(text, '&', at + 1);
       continue;
     }
     out += text.slice(copied, at) + reference.value;
     copied = reference.end;
-    at = text.indexOf('&', copied);
+    at = find(text, '&', copied);
   }
   return out + text.slice(copied);
 }
@@ -125,18 +142,18 @@ const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'noscri
  */
 export function scanTags(text: string, visit: (tag: StartTag) => boolean | void): void {
   const n = text.length;
-  let p = text.indexOf('<');
+  let p = find(text, '<', 0);
   while (p >= 0 && p < n - 1) {
     const next = text.charCodeAt(p + 1);
     let resume: number;
     if (text.startsWith('<!--', p)) {
-      const close = text.indexOf('-->', p + 4);
+      const close = find(text, '-->', p + 4);
       resume = close < 0 ? n : close + 3;
     } else if (next === 0x21 /* ! */ || next === 0x3f /* ? */) {
-      const close = text.indexOf('>', p + 2);
+      const close = find(text, '>', p + 2);
       resume = close < 0 ? n : close + 1;
     } else if (next === 0x2f /* / */ && isLetter(text.charCodeAt(p + 2))) {
-      const close = text.indexOf('>', p + 2);
+      const close = find(text, '>', p + 2);
       resume = close < 0 ? n : close + 1;
     } else if (isLetter(next)) {
       const tag = startTag(text, p + 1);
@@ -146,7 +163,7 @@ export function scanTags(text: string, visit: (tag: StartTag) => boolean | void)
     } else {
       resume = p + 1;
     }
-    p = text.indexOf('<', resume);
+    p = find(text, '<', resume);
   }
 }
 
@@ -176,7 +193,7 @@ function startTag(text: string, from: number): StartTag | null {
     while (p < n && isSpace(text.charCodeAt(p))) p++;
     const quote = text.charCodeAt(p);
     if (quote === 0x22 || quote === 0x27) {
-      const close = text.indexOf(quote === 0x22 ? '"' : "'", p + 1);
+      const close = find(text, quote === 0x22 ? '"' : "'", p + 1);
       if (close < 0) return null;
       if (!raw.has(attributeName)) raw.set(attributeName, text.slice(p + 1, close));
       p = close + 1;
@@ -189,18 +206,18 @@ function startTag(text: string, from: number): StartTag | null {
 
 /** Where the text after a script-like element's content resumes: after its end tag, or the end. */
 function endOfRawText(text: string, from: number, name: string): number {
-  let p = text.indexOf('</', from);
+  let p = find(text, '</', from);
   while (p >= 0) {
     const after = p + 2 + name.length;
     if (text.slice(p + 2, after).toLowerCase() === name && !isNameChar(text.charCodeAt(after))) return p;
-    p = text.indexOf('</', p + 2);
+    p = find(text, '</', p + 2);
   }
   return text.length;
 }
 
 /** The text after a start tag up to the next "<", decoded and trimmed, at most 240 characters. */
 function textAfter(text: string, tag: StartTag): string {
-  const stop = text.indexOf('<', tag.end);
+  const stop = find(text, '<', tag.end);
   return cut(decodeEntities(text.slice(tag.end, stop < 0 ? text.length : stop)).trim(), TEXT_LIMIT);
 }
 
@@ -232,7 +249,12 @@ export function subtitleLabel(text: string): Subtitle {
     .trim()
     .toLowerCase();
   if (plain === 'lancamento' || plain === 'lancamentos') return 'Lançamento';
-  if (plain === 'popular' || plain === 'populares' || plain === 'popular no tmdb' || plain === 'populares no tmdb')
+  if (
+    plain === 'popular' ||
+    plain === 'populares' ||
+    plain === 'popular no tmdb' ||
+    plain === 'populares no tmdb'
+  )
     return 'Popular';
   if (plain === 'em alta') return 'Em alta';
   return '';
@@ -288,7 +310,8 @@ export function parseBanner(text: string): ParsedBanner {
     }
   });
   finish();
-  if (custom !== null) return { mode: 'custom', items: [{ image: custom, poster: '', title: '', subtitle: '' }] };
+  if (custom !== null)
+    return { mode: 'custom', items: [{ image: custom, poster: '', title: '', subtitle: '' }] };
   return { mode: 'tmdb', items };
 }
 
@@ -314,7 +337,7 @@ export interface SportsRow {
 const KINDS: ReadonlySet<string> = new Set(['imagem', 'video', 'site']);
 
 function isIdentifierChar(c: number): boolean {
-  return isNameChar(c) || c === 0x5f /* _ */ || c === 0x24 /* $ */;
+  return isNameChar(c) || c === 0x5f /* _ */ || c === 0x24; /* $ */
 }
 
 function skipSpace(text: string, p: number): number {
@@ -327,7 +350,7 @@ function skipSpace(text: string, p: number): number {
  * reading it as JSON, strings and their escapes included, so a "];" inside an address ends nothing.
  */
 export function playlistLiteral(text: string): string | null {
-  for (let at = text.indexOf('const'); at >= 0; at = text.indexOf('const', at + 5)) {
+  for (let at = find(text, 'const', 0); at >= 0; at = find(text, 'const', at + 5)) {
     if (at > 0 && isIdentifierChar(text.charCodeAt(at - 1))) continue;
     let p = at + 5;
     if (!isSpace(text.charCodeAt(p))) continue;

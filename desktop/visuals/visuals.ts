@@ -183,14 +183,17 @@ export class Visuals {
 
   /** The cast of a TMDB movie; empty without a key or when TMDB has none. Fails "invalid_cast_request". */
   async credits(movieId: string): Promise<CastReply> {
-    if (!MOVIE_ID.test(movieId) || !this.broker.hasAccounts) throw new TaviloError('invalid_cast_request', 400);
+    if (!MOVIE_ID.test(movieId) || !this.broker.hasAccounts)
+      throw new TaviloError('invalid_cast_request', 400);
     if (this.key === '') return { cast: [] };
     const cached = this.cast.get(movieId);
     if (cached !== undefined && this.clock.now() - cached.time < this.limits.castTtlMs) return cached.result;
     const answer = await this.tmdb(`/3/movie/${movieId}/credits`, { language: 'pt-BR' });
     if (answer.status !== 200) return { cast: [] };
     const result: CastReply = {
-      cast: castOf(answer.data, (path) => this.broker.images.image(`${this.hosts.tmdbImages}/t/p/w185${path}`)),
+      cast: castOf(answer.data, (path) =>
+        this.broker.images.image(`${this.hosts.tmdbImages}/t/p/w185${path}`),
+      ),
     };
     this.cast.delete(movieId);
     this.cast.set(movieId, { time: this.clock.now(), result });
@@ -267,7 +270,12 @@ export class Visuals {
     for (const item of items) {
       const image = this.sealed(item.image, answer.url);
       if (image === '') continue;
-      feedItems.push({ image, poster: this.sealed(item.poster, answer.url), title: item.title, subtitle: item.subtitle });
+      feedItems.push({
+        image,
+        poster: this.sealed(item.poster, answer.url),
+        title: item.title,
+        subtitle: item.subtitle,
+      });
     }
     const feed: BannerFeed = { mode: feedItems.length > 0 ? parsed.mode : 'empty', items: feedItems };
     // A bootstrap that replaced the account meanwhile may have changed its banner: this feed is not its.
@@ -317,7 +325,8 @@ export class Visuals {
     }
     if (answer.status !== 200) throw new TaviloError('sports_unavailable', 502);
     const known = parsed as { body: Uint8Array; rows: SportsRow[] } | null;
-    const rows = known !== null && known.body === answer.body ? known.rows : parseSports(this.pageText(answer));
+    const rows =
+      known !== null && known.body === answer.body ? known.rows : parseSports(this.pageText(answer));
     const [first] = rows;
     if (first?.tipo === 'site') {
       let site: URL;
@@ -370,7 +379,10 @@ export class Visuals {
    * One GET of the TMDB API, no redirects. A failure of the call carries only its code: the address it
    * would name holds the key in its query.
    */
-  private async tmdb(path: string, query: Record<string, string>): Promise<{ status: number; data?: unknown }> {
+  private async tmdb(
+    path: string,
+    query: Record<string, string>,
+  ): Promise<{ status: number; data?: unknown }> {
     const url = new URL(path, this.hosts.tmdbApi);
     url.searchParams.set('api_key', this.key);
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
