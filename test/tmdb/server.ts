@@ -126,6 +126,11 @@ export class TestTmdb {
     return this;
   }
 
+  clearCalls(): this {
+    this.service.calls.length = 0;
+    return this;
+  }
+
   clearFaults(): this {
     this.faults.clear();
     return this;
