@@ -97,8 +97,9 @@ describe('parseBanner', () => {
       [
         'comments and scripts hold no tags: a banner commented out is off',
         `<!-- <img class="custom-banner" src="/old.png"> --><script>const s = '<div class="slide">';</script>` +
-          `<style>.x{}</style>${slide(1)}`,
-        { mode: 'tmdb', items: [item('/b1.jpg', 'T1')] },
+          `<STYLE>.slide::after{content:'<div class="slide">'}</STYLE >${slide(1)}` +
+          `<noscript><div class="slide"><img class="backdrop" src="/n.jpg"></div></noscript>`,
+        { mode: 'tmdb', items: [item('/b1.jpg', 'T1'), item('/n.jpg')] },
       ],
       [
         'a title is cut to 240 characters (a pair never split)',

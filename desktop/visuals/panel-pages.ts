@@ -132,8 +132,11 @@ export function hasClass(tag: StartTag, name: string): boolean {
   return tag.raw.has('class') && classNames(attribute(tag, 'class')).includes(name);
 }
 
-/** Elements whose content is text to the browser, never tags. */
-const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'noscript']);
+/**
+ * Elements whose content is text, never tags: where markup-like text really occurs (strings of a script,
+ * selectors of a style sheet). A noscript element's content counts as markup: this reader runs no script.
+ */
+const RAW_TEXT = new Set(['script', 'style']);
 
 /**
  * Calls `visit` with every start tag in order, as a browser would see them: comments, declarations and the
