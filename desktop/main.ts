@@ -24,6 +24,7 @@ import { createWindowsCredentialStore, loadIdentity, type Identity } from './ide
 import { SecretServiceStorage } from './identity/protected-storage.ts';
 import { loadTmdbKey } from './identity/tmdb-key.ts';
 import { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
+import { Visuals } from './visuals/visuals.ts';
 import { findBrowser } from './host/browser.ts';
 import { Host } from './host/host.ts';
 import { pageScript } from './host/page-script.ts';
@@ -58,6 +59,7 @@ interface ConnectedServices {
   status?: () => unknown;
   serve?: Pick<ServeContext, 'live' | 'broker'>;
   subtitles?: Mp4Subtitles;
+  visuals?: Visuals;
   dispose(): Promise<void>;
 }
 
@@ -124,7 +126,9 @@ async function buildConnected(mode: RunMode, profileDir: string, appDir: string,
   broker.recordIdentity(identity);
 
   // Neither the key nor the import path is ever written anywhere; a failed load leaves visuals keyless.
-  const _tmdbKey = await loadTmdbKey(profileDir, storage, mode.importTmdb ?? null, settings.tmdbFallbackKey).catch(() => '');
+  const tmdbKey = await loadTmdbKey(profileDir, storage, mode.importTmdb ?? null, settings.tmdbFallbackKey).catch(() => '');
+  const visuals = new Visuals({ broker, key: tmdbKey, clock, hosts: settings.hosts, panel: settings.panel.seeds[0] });
+  broker.attachVisuals((route) => visuals.answer(route));
 
   // Reads the film's text tracks through the media proxy, so the same account rule and ranges apply.
   const subtitles = new Mp4Subtitles({ media: (request) => broker.resource(request), accounts: broker });
@@ -136,9 +140,11 @@ async function buildConnected(mode: RunMode, profileDir: string, appDir: string,
     store: broker,
     status: () => broker.status(),
     serve: { broker: (request) => broker.resource(request) },
+    visuals,
     subtitles,
     dispose: async () => {
       subtitles.dispose();
+      visuals.dispose();
       broker.dispose();
       opener.dispose();
       domains.dispose();
@@ -180,8 +186,11 @@ export async function start(argv: readonly string[], settings: Settings = produc
       return handleRequest(demoInput(input, settings), { rendererDir, demo: settings.demo, now: () => Date.now() });
     }
     if (connected?.request) {
-      const status = connected.status;
-      return connected.request(input).finally(() => status && hooks.publish('taviloIntegration', status()));
+      const { status, visuals } = connected;
+      return connected.request(input).finally(() => {
+        if (status) hooks.publish('taviloIntegration', status());
+        if (visuals) hooks.publish('taviloVisuals', visuals.status());
+      });
     }
     return Promise.resolve(failure(503, connected?.identityError || 'protected_storage_unavailable'));
   };

@@ -49,6 +49,7 @@ const PURE = [
   /^desktop\/panel\/(broker-routes|panel-directory)\.ts$/,
   /^desktop\/provider\/normalize\.ts$/,
   /^desktop\/subtitles\/mp4-index\.ts$/,
+  /^desktop\/visuals\/panel-pages\.ts$/,
   /^desktop\/host\/window-layout\.ts$/,
   /^renderer\/(is-record|app-origin)\.ts$/,
   /^renderer\/i18n\/text\.ts$/,

@@ -13,13 +13,14 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { isOutcome, OUTCOMES, TRIAL_ACCOUNTS, PARTNER_CODE, TrialWorld } from '../test/trial/world.ts';
-import type { AccountMode, InternetMode, OutcomeName, PanelMode } from '../test/trial/world.ts';
+import type { AccountMode, InternetMode, OutcomeName, PanelMode, SportsMode } from '../test/trial/world.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(ROOT, 'test', 'e2e', 'connected-main.ts');
 const PANEL_MODES: readonly PanelMode[] = ['registered', 'no-playlists', 'not-registered', 'key-not-ready', 'down'];
 const ACCOUNT_MODES: readonly AccountMode[] = ['active', 'expired', 'denied', 'malformed', 'forbidden', 'down'];
 const INTERNET_MODES: readonly InternetMode[] = ['working', 'captive', 'slow', 'none'];
+const SPORTS_MODES: readonly SportsMode[] = ['media', 'site', 'empty'];
 // What a window needs from the user's session; everything else comes from the world.
 const SESSION_VARIABLES = ['PATH', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_RUNTIME_DIR', 'LANG', 'LC_ALL'];
 const STOP_GRACE_MS = 8000;
@@ -32,6 +33,7 @@ const HELP = `Type one of:
   panel <mode>         ${PANEL_MODES.join(', ')}
   accounts <mode>      ${ACCOUNT_MODES.join(', ')}
   internet <mode>      ${INTERNET_MODES.join(', ')}   (what a connection diagnosis finds)
+  sports <mode>        ${SPORTS_MODES.join(', ')}   (what the sports page gives, from the next sports screen)
   state | device | help | quit
 A change shows at the program's next connection: refresh (home card or lists screen), retry, or restart.`;
 
@@ -69,6 +71,7 @@ function describe(world: TrialWorld): string {
       (playlist, index) => `  playlist     ${playlist.name}: ${playlist.server} (${count(index === 0 ? tv : cine)})`,
     ),
     `  diagnosis    ${world.check.origin}/generate_204, ${world.speed.origin}/__down`,
+    `  tmdb         ${world.tmdb.apiOrigin} (cast, popular films) and ${world.tmdb.imageOrigin}`,
     `  add form     partner code ${PARTNER_CODE}, user ${TRIAL_ACCOUNTS.added.username}, password ${TRIAL_ACCOUNTS.added.password}`,
     `  state        panel ${state.panel}, accounts ${state.accounts}, internet ${state.internet}`,
   ].join('\n');
@@ -78,13 +81,14 @@ function command(world: TrialWorld, line: string): string {
   const [word = '', mode = ''] = line.trim().split(/\s+/);
   const state = (): string => {
     const now = world.state;
-    return `panel ${now.panel}, accounts ${now.accounts}, internet ${now.internet}`;
+    return `panel ${now.panel}, accounts ${now.accounts}, internet ${now.internet}, sports ${world.sportsState}`;
   };
   if (word === '') return '';
   if (isOutcome(word)) world.outcome(word);
   else if (word === 'panel' && isOneOf(PANEL_MODES, mode)) world.panel(mode);
   else if (word === 'accounts' && isOneOf(ACCOUNT_MODES, mode)) world.accounts(mode);
   else if (word === 'internet' && isOneOf(INTERNET_MODES, mode)) world.internet(mode);
+  else if (word === 'sports' && isOneOf(SPORTS_MODES, mode)) world.sports(mode);
   else if (word === 'device') {
     const devices = world.devices;
     return devices.length === 0

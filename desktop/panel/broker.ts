@@ -32,11 +32,11 @@ import { ImageProxy } from '../provider/image-proxy.ts';
 import { MediaProxy } from '../provider/media-proxy.ts';
 import type { MediaLimits } from '../provider/media-proxy.ts';
 import { BOOTSTRAP_HEADERS, jsonOf, readJson } from './panel-call.ts';
-import type { PanelCall } from './panel-call.ts';
+import type { PanelCall, PanelCallRequest } from './panel-call.ts';
 import { CHANGE_LIMITS, PanelChanges } from './panel-changes.ts';
 import type { ChangeLimits, Confirmation } from './panel-changes.ts';
 import type { Clock } from '../clock.ts';
-import type { PanelAnswer, PanelDomains } from './panel-domains.ts';
+import type { PanelAnswer, PanelDomains, PanelPolicy } from './panel-domains.ts';
 import { PANEL_FILE_LIMITS, languageCatalogue, updateConfig } from './panel-files.ts';
 import type { PanelFileLimits } from './panel-files.ts';
 import { APP_ORIGIN } from '../origin/policy.ts';
@@ -573,6 +573,33 @@ export class Broker {
   async resource(request: AppRequest): Promise<AppResponse> {
     if (new URL(request.url).pathname.startsWith(REPLY_PREFIX)) return this.replies.resource(request);
     return this.media.resource(request);
+  }
+
+  // --- the visuals service ---------------------------------------------------------------------------------
+
+  /** Start-up links the visuals service built over this broker; until then its addresses answer 503. */
+  attachVisuals(visuals: NonNullable<LaterRoutes['visuals']>): void {
+    this.routes.visuals = visuals;
+  }
+
+  get hasAccounts(): boolean {
+    return this.book.accounts.size > 0;
+  }
+
+  /**
+   * The banner address of a playlist's branding assets as the panel sent it, and the account entry it came
+   * with (every bootstrap replaces the entries, so a load can tell that its account changed meanwhile).
+   */
+  bannerSource(id: string): { address: unknown; entry: object } | undefined {
+    const entry = this.book.accounts.get(id);
+    if (entry === undefined) return undefined;
+    const assets = entry.branding !== null ? entry.branding['assets'] : undefined;
+    return { address: isRecord(assets) ? assets['banner'] : undefined, entry };
+  }
+
+  /** A panel page for another main-side service (the visuals feeds), under the broker's lifetime. */
+  panelRequest(route: string, request: PanelCallRequest, policy: PanelPolicy): Promise<PanelAnswer> {
+    return this.call(route, request, policy);
   }
 
   /** Tells the live transport when it must stop; returns the way to stop listening. */

@@ -88,6 +88,8 @@ export interface Run {
 
 export interface RigOptions {
   addresses: [string, string];
+  /** More names pinned for the rig's client (other test doubles). */
+  hosts?: Readonly<Record<string, string>>;
 }
 
 export class BrokerRig {
@@ -123,6 +125,7 @@ export class BrokerRig {
     const names = new Map([
       [a.host, a.address],
       [b.host, b.address],
+      ...Object.entries(options.hosts ?? {}),
     ]);
     const client = await testClient(names);
     const root = await fs.mkdtemp(join(tmpdir(), 'tavilo-broker-'));

@@ -2,8 +2,8 @@
  * The trial world: every outside party of connected mode as a real server on loopback, and the test settings
  * that point the program at them. It starts a private Secret Service, three panel bases (the seeds) served
  * by one `DevicePanel`, a connectivity check and a speed-test service, and two Xtream providers with
- * realistic catalogues and real media. Every device that contacts the panel for the first time is given the
- * trial playlists. Hooks switch the panel, the provider accounts and the internet into each start-up
+ * realistic catalogues and real media, and TMDB's API and images. The panel also serves the home banner and
+ * sports pages. Every device that contacts the panel for the first time is given the trial playlists. Hooks switch the panel, the provider accounts and the internet into each start-up
  * outcome of connected mode.
  *
  *   const world = await TrialWorld.start();
@@ -25,6 +25,16 @@ import type { Device, RegisteredPlaylist } from '../panel/device-panel.ts';
 import { signed, testSigningKey } from '../panel/keys.ts';
 import { drop, json, TestPanel } from '../panel/server.ts';
 import type { PanelHandler } from '../panel/server.ts';
+import {
+  bannerPage,
+  EMPTY_SPORTS_PAGE,
+  html,
+  panelClip,
+  panelPicture,
+  siteRedirect,
+  sportsPage,
+} from '../panel/visual-pages.ts';
+import { TestTmdb } from '../tmdb/server.ts';
 import { testAuthority } from '../panel/tls.ts';
 import { Catalogue } from '../provider/catalogue.ts';
 import type { CatalogueOptions } from '../provider/catalogue.ts';
@@ -43,6 +53,8 @@ export type PanelMode = 'registered' | 'no-playlists' | 'not-registered' | 'key-
 export type AccountMode = 'active' | 'expired' | 'denied' | 'malformed' | 'forbidden' | 'down';
 /** What the diagnosis finds: "server", "offline" (a captive portal), "slow", or "unknown" ("none"). */
 export type InternetMode = 'working' | 'captive' | 'slow' | 'none';
+/** What the panel's sports page gives: pictures and a clip, a redirect to the sports site, or nothing. */
+export type SportsMode = 'media' | 'site' | 'empty';
 
 export interface WorldState {
   panel: PanelMode;
@@ -82,7 +94,11 @@ const HOSTS = {
   speed: 'speed.tavilo.test',
   tv: 'tv.tavilo.test',
   cine: 'cine.tavilo.test',
+  tmdb: 'tmdb.tavilo.test',
 } as const;
+
+/** TMDB's image host: the same double as its API, under a name of its own. */
+const TMDB_IMAGES = 'tmdb-images.tavilo.test';
 
 export type TrialHost = keyof typeof HOSTS;
 
@@ -94,6 +110,7 @@ const DEFAULT_ADDRESSES: Record<TrialHost, string> = {
   speed: '127.0.0.75',
   tv: '127.0.0.76',
   cine: '127.0.0.77',
+  tmdb: '127.0.0.78',
 };
 
 /** Every file a panel base serves; all of them fail while the panel is down. */
@@ -107,6 +124,16 @@ const PANEL_FILES = [
   'banner.php',
   'banner2.php',
 ];
+
+/** The panel's own pictures and clip that its banner and sports pages name. */
+const ART = [
+  'banner-art/1.png',
+  'banner-art/2.png',
+  'banner-art/3.png',
+  'sports-art/1.png',
+  'sports-art/2.png',
+];
+const CLIP = 'sports-art/clip.mp4';
 
 /** The account of each provider that the trial playlists use, and one more for adding a playlist. */
 export const TRIAL_ACCOUNTS = {
@@ -156,6 +183,7 @@ export class TrialWorld {
   readonly settings: Settings;
   readonly settingsFile: string;
   private current: WorldState = { ...OUTCOMES.active };
+  private sportsMode: SportsMode = 'media';
   /** Whether the panel bases serve the device service yet. */
   private served = false;
   private readonly contacts: Array<(device: Device) => void> = [];
@@ -169,6 +197,8 @@ export class TrialWorld {
     readonly check: LoopbackService,
     readonly speed: LoopbackService,
     readonly providers: { readonly tv: TestProvider; readonly cine: TestProvider },
+    readonly tmdb: TestTmdb,
+    private readonly media: MediaSet | undefined,
     readonly directory: string,
     readonly names: Readonly<Record<string, string>>,
     ca: string,
@@ -176,10 +206,29 @@ export class TrialWorld {
     this.settingsFile = join(root, 'settings.json');
     const tv = serverOf(providers.tv, HOSTS.tv);
     const cine = serverOf(providers.cine, HOSTS.cine);
+    // The first playlist keeps home theme 1 (no banner area) and TMDB's popular films as its banner; the
+    // second shows the panel's slides in theme 2.
+    const banner = (list: string): string => `${panels[0].base}banner.php?lista=${list}`;
     this.playlists = [
-      { id: 101, name: 'TV Tavilo Teste', server: tv, ...TRIAL_ACCOUNTS.tv, can_edit: true, can_delete: true },
-      // Protected: the panel refuses to edit it and to delete it alike.
-      { id: 102, name: 'Cine Reserva', server: cine, ...TRIAL_ACCOUNTS.cine, can_edit: false, can_delete: false },
+      {
+        id: 101,
+        name: 'TV Tavilo Teste',
+        server: tv,
+        ...TRIAL_ACCOUNTS.tv,
+        can_edit: true,
+        can_delete: true,
+        branding: { assets: { banner: banner('101') } },
+      },
+      {
+        id: 102,
+        name: 'Cine Reserva',
+        server: cine,
+        ...TRIAL_ACCOUNTS.cine,
+        can_edit: false,
+        // Protected: the panel refuses to edit it and to delete it alike.
+        can_delete: false,
+        branding: { theme: '2', home_button_color: '#7A3B2E', assets: { banner: banner('102') } },
+      },
     ];
     this.device.partners.set(PARTNER_CODE, cine);
     this.settings = settingsWith({
@@ -188,10 +237,10 @@ export class TrialWorld {
       hosts: {
         connectivityCheck: check.authority,
         speedTest: speed.authority,
-        // Names that resolve nowhere: nothing of a trial reaches the real services.
-        tmdbApi: 'https://tmdb.tavilo.test',
-        tmdbImages: 'https://tmdb-images.tavilo.test',
+        tmdbApi: tmdb.apiOrigin,
+        tmdbImages: tmdb.imageOrigin,
       },
+      tmdbFallbackKey: tmdb.key,
       panel: {
         seeds: [panels[0].base, panels[1].base, panels[2].base],
         publicKey: testSigningKey().publicKey,
@@ -234,11 +283,30 @@ export class TrialWorld {
         tv: await provider('tv', [TRIAL_ACCOUNTS.tv]),
         cine: await provider('cine', [TRIAL_ACCOUNTS.cine, TRIAL_ACCOUNTS.added]),
       };
+      const tmdb = await TestTmdb.start({
+        address: addresses.tmdb,
+        apiHost: HOSTS.tmdb,
+        imageHost: TMDB_IMAGES,
+      });
+      opened.push(tmdb);
       const names = Object.fromEntries(
         (Object.keys(HOSTS) as TrialHost[]).map((key) => [HOSTS[key], addresses[key]]),
       );
+      names[TMDB_IMAGES] = addresses.tmdb;
       const { ca } = await testAuthority();
-      const world = new TrialWorld(root, secrets, panels, check, speed, providers, directory, names, ca);
+      const world = new TrialWorld(
+        root,
+        secrets,
+        panels,
+        check,
+        speed,
+        providers,
+        tmdb,
+        media,
+        directory,
+        names,
+        ca,
+      );
       if (options.films ?? options.media !== false) world.films = await serveFilms(providers.tv, options.largeFilm === true);
       world.device.override('bootstrap', world.bootstrap);
       world.device.language = JSON.parse(await readFile(LANGUAGE_FILE, 'utf8')) as unknown;
@@ -272,13 +340,70 @@ export class TrialWorld {
     const wasDown = this.current.panel === 'down';
     this.current.panel = mode;
     if (mode === 'down') {
-      for (const panel of this.panels) for (const file of PANEL_FILES) panel.on(file, drop());
+      for (const panel of this.panels)
+        for (const file of [...PANEL_FILES, ...ART, CLIP]) panel.on(file, drop());
     } else if (wasDown || !this.served) {
       for (const panel of this.panels) panel.reset(this.directory);
       this.device.serveOn(...this.panels);
+      this.serveVisuals();
       this.served = true;
     }
     return this;
+  }
+
+  /** What the sports page gives from now on (the program asks again each time the sports screen opens). */
+  sports(mode: SportsMode): this {
+    this.sportsMode = mode;
+    return this;
+  }
+
+  get sportsState(): SportsMode {
+    return this.sportsMode;
+  }
+
+  /** The banner and sports pages, and the pictures and clip they name, on every base. */
+  private serveVisuals(): void {
+    const art = (n: number): string => `banner-art/${n}.png`;
+    const slides = bannerPage({
+      slides: [
+        {
+          backdrop: `${this.tmdb.imageOrigin}/t/p/w780/trial-farol.jpg`,
+          poster: `${this.tmdb.imageOrigin}/t/p/w185/trial-farol-poster.jpg`,
+          title: 'O Último Farol',
+          kicker: 'Lançamentos',
+        },
+        { backdrop: art(1), poster: art(3), title: 'Noite &amp; Dia em Lisboa', kicker: 'Em alta' },
+        { title: 'Um slide sem fundo, que o programa deixa de fora' },
+        { backdrop: art(2), title: 'Maré Alta', kicker: 'Populares no TMDB' },
+      ],
+    });
+    const banner: PanelHandler = (call, response) => {
+      const list = new URLSearchParams(call.query).get('lista');
+      const page =
+        list === '102' ? slides : list === 'custom' ? bannerPage({ custom: art(2) }) : bannerPage();
+      return html(page)(call, response);
+    };
+    const sports: PanelHandler = (call, response) => {
+      if (this.sportsMode === 'site')
+        return siteRedirect('https://esportes.tavilo.test/ao-vivo')(call, response);
+      if (this.sportsMode === 'empty') return html(EMPTY_SPORTS_PAGE)(call, response);
+      const rows = [
+        { tipo: 'imagem', url: 'sports-art/1.png' },
+        ...(this.media === undefined ? [] : [{ tipo: 'video', url: CLIP }]),
+        { tipo: 'imagem', url: 'sports-art/2.png' },
+      ];
+      return html(sportsPage(rows))(call, response);
+    };
+    for (const panel of this.panels) {
+      panel.on('banner.php', banner).on('banner2.php', sports);
+      ART.forEach((file, index) =>
+        panel.on(
+          file,
+          file.startsWith('sports') ? panelPicture(1280, 720, 10 + index) : panelPicture(780, 439, index),
+        ),
+      );
+      if (this.media !== undefined) panel.on(CLIP, panelClip(this.media.mp4));
+    }
   }
 
   accounts(mode: AccountMode): this {
@@ -305,7 +430,9 @@ export class TrialWorld {
 
   internet(mode: InternetMode): this {
     this.current.internet = mode;
-    this.check.handler = connectivityCheck(mode === 'captive' ? 'captive' : mode === 'none' ? 'down' : 'working');
+    this.check.handler = connectivityCheck(
+      mode === 'captive' ? 'captive' : mode === 'none' ? 'down' : 'working',
+    );
     this.speed.handler = speedService(mode === 'slow' ? 'slow' : mode === 'none' ? 'down' : 'working');
     return this;
   }
@@ -339,6 +466,7 @@ export class TrialWorld {
 
   private async shutdown(): Promise<void> {
     await Promise.all([
+      this.tmdb.close(),
       this.providers.tv.close(),
       this.providers.cine.close(),
       this.check.close(),
