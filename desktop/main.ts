@@ -13,6 +13,7 @@ import { AppServer } from './origin/app-server.ts';
 import { Bridge, type BridgeServices, type StoreLauncher } from './origin/bridge.ts';
 import { Broker } from './panel/broker.ts';
 import { ConnectionHealth } from './diagnosis/connection-health.ts';
+import { LiveTransport } from './live/live-transport.ts';
 import { UndiciHttpClient } from './net/http-client.ts';
 import { PanelDomains } from './panel/panel-domains.ts';
 import { PanelSession } from './identity/panel-session.ts';
@@ -54,6 +55,7 @@ interface ConnectedServices {
   request?: (input: unknown) => Promise<Reply>;
   store?: StoreLauncher;
   status?: () => unknown;
+  live?: LiveTransport;
   serve?: Pick<ServeContext, 'live' | 'broker'>;
   dispose(): Promise<void>;
 }
@@ -77,7 +79,13 @@ function pinnedLookup(hosts: Readonly<Record<string, string>>): LookupFunction {
 }
 
 /** Identity, broker and the services over it; without an identity only the outbound client is built. */
-async function buildConnected(mode: RunMode, profileDir: string, appDir: string, settings: Settings): Promise<ConnectedServices> {
+async function buildConnected(
+  mode: RunMode,
+  profileDir: string,
+  appDir: string,
+  settings: Settings,
+  hooks: StatusHooks,
+): Promise<ConnectedServices> {
   const storage = new SecretServiceStorage({ profileFolder: profileDir, env: process.env });
   const http = new UndiciHttpClient({
     ca: settings.network?.ca,
@@ -120,6 +128,16 @@ async function buildConnected(mode: RunMode, profileDir: string, appDir: string,
   const broker = new Broker({ secret: identity.secret, http, domains, session, clock, settings, opener });
   broker.recordIdentity(identity);
 
+  // The broker tells the transport when a scope must end: accounts cleared, a playlist gone or changed.
+  const live = new LiveTransport({
+    http,
+    accounts: broker,
+    appOrigin: APP_ORIGIN,
+    formatLabel: settings.live.formatScopeLabel,
+    onState: (state) => hooks.publish('taviloLiveStatus', state),
+  });
+  const unlisten = broker.onStopLive((notice) => live.halt(notice));
+
   // Neither the key nor the import path is ever written anywhere; a failed load leaves visuals keyless.
   const _tmdbKey = await loadTmdbKey(profileDir, storage, mode.importTmdb ?? null, settings.tmdbFallbackKey).catch(() => '');
 
@@ -129,8 +147,11 @@ async function buildConnected(mode: RunMode, profileDir: string, appDir: string,
     request: (input) => broker.request(input),
     store: broker,
     status: () => broker.status(),
-    serve: { broker: (request) => broker.resource(request) },
+    live,
+    serve: { broker: (request) => broker.resource(request), live: (request) => live.resource(request) },
     dispose: async () => {
+      unlisten();
+      live.dispose();
       broker.dispose();
       opener.dispose();
       domains.dispose();
@@ -160,7 +181,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
 
   const hooks = StatusHooks.forProfile(profileDir, mode.testRun || settings.allowDebuggingPort);
   let refused = 0;
-  const connected = mode.demo ? undefined : await buildConnected(mode, profileDir, appDir, settings);
+  const connected = mode.demo ? undefined : await buildConnected(mode, profileDir, appDir, settings, hooks);
 
   const demoClip = `${APP_ORIGIN}/assets/demo.webm`;
   const serveContext: ServeContext = { rendererDir, connected: !mode.demo, ...connected?.serve };
@@ -193,6 +214,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     request: requestOf,
     store: connected?.store,
     health,
+    live: connected?.live,
     window: {
       close: () => void host?.close(),
       toggleFullScreen: () => void host?.window.toggleFullScreen().catch(() => undefined),
@@ -258,8 +280,9 @@ export async function start(argv: readonly string[], settings: Settings = produc
   const shutdown = async () => {
     if (stopping) return;
     stopping = true;
-    // A diagnosis still running ends with the window.
+    // A diagnosis and every live session still running end with the window.
     health.dispose();
+    connected?.live?.stopAll();
     await connected?.dispose();
     await server.close();
     await hooks.flush();
