@@ -24,7 +24,9 @@ const local = (n: number): string => PREFIX + TOKEN + '/' + n.toString(16).padSt
 
 /** Every ticket of the scope as "kind url", in ticket order. */
 function issued(s: TicketScope): string[] {
-  return [...s.resources.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([, r]) => `${r.kind} ${r.url}`);
+  return [...s.resources.entries()]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([, r]) => `${r.kind} ${r.url}`);
 }
 
 function failsWith(code: string, action: () => unknown): void {
@@ -137,7 +139,11 @@ describe('rewrite', () => {
       ['invalid_manifest', '#EXTM3U\na.ts#frag\n', BASE],
       ['invalid_manifest', '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain,0123"\n', BASE],
       ['insecure_hls_resource', '#EXTM3U\nhttp://cdn.tavilo.test/a.ts\n', 'https://tv.tavilo.test/5.m3u8'],
-      ['insecure_hls_resource', '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="http://k.tavilo.test/k"\n', 'https://tv.tavilo.test/5.m3u8'],
+      [
+        'insecure_hls_resource',
+        '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="http://k.tavilo.test/k"\n',
+        'https://tv.tavilo.test/5.m3u8',
+      ],
     ];
     for (const [code, text, base] of cases) failsWith(code, () => rewrite(scope(), text, base));
     // An https resource named by an http manifest is fine.
@@ -208,7 +214,11 @@ test('addresses: the live path form and the provider root address', () => {
     assert.deepEqual(livePath(path), expected, path);
   }
   assert.equal(
-    rootAddress({ server: 'http://tv.tavilo.test:8080', username: 'ana maria', password: 'p/ss?#' }, '42', 'ts'),
+    rootAddress(
+      { server: 'http://tv.tavilo.test:8080', username: 'ana maria', password: 'p/ss?#' },
+      '42',
+      'ts',
+    ),
     'http://tv.tavilo.test:8080/live/ana%20maria/p%2Fss%3F%23/42.ts',
   );
 });

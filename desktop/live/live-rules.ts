@@ -139,7 +139,10 @@ export function rewrite(scope: TicketScope, text: string, base: string): string 
         : KEY_TAGS.some((tag) => isTag(trimmed, tag))
           ? 'key'
           : 'segment';
-      return line.replace(URI_ATTRIBUTE, (_match, value: string) => `URI="${ticket(scope, value, base, kind)}"`);
+      return line.replace(
+        URI_ATTRIBUTE,
+        (_match, value: string) => `URI="${ticket(scope, value, base, kind)}"`,
+      );
     }
     const kind: ResourceKind = variant || M3U8.test(trimmed) ? 'manifest' : 'segment';
     variant = false;

@@ -45,9 +45,7 @@ export interface LiveAccounts {
 
 /** Which scope the broker ends: every one, the one of a playlist, or any that lost its authorisation. */
 export type LiveStopNotice =
-  | { scope: 'all' }
-  | { scope: 'playlist'; playlistId: string }
-  | { scope: 'unauthorised' };
+  { scope: 'all' } | { scope: 'playlist'; playlistId: string } | { scope: 'unauthorised' };
 
 /** The transport's counters, offered as the live status. */
 export interface LiveState {
@@ -62,8 +60,7 @@ export interface LiveState {
 }
 
 export type LiveOpenResult =
-  | { ok: false }
-  | { ok: true; token: string; formatScope: string; hls: string; ts: string };
+  { ok: false } | { ok: true; token: string; formatScope: string; hls: string; ts: string };
 
 export interface LiveTransportOptions {
   /** The outbound client; its streaming transport, where it has one, carries segments and the TS stream. */
@@ -153,14 +150,26 @@ export class LiveTransport {
       token,
       playlistId,
       id,
-      account: { id: account.id, server: account.server, username: account.username, password: account.password },
+      account: {
+        id: account.id,
+        server: account.server,
+        username: account.username,
+        password: account.password,
+      },
       abort: new AbortController(),
       resources: new Map(),
       tokens: new Map(),
       prefix: this.prefix,
       draw: () => this.random(20).toString('hex'),
     };
-    Object.assign(this.state, { active: true, requests: 0, manifestHTTP: null, tsHTTP: null, segments: 0, lastError: null });
+    Object.assign(this.state, {
+      active: true,
+      requests: 0,
+      manifestHTTP: null,
+      tsHTTP: null,
+      segments: 0,
+      lastError: null,
+    });
     this.changed();
     const formatScope = createHash('sha256')
       .update(`${this.options.formatLabel}${playlistId}\n${account.server}`, 'utf8')
@@ -229,7 +238,8 @@ export class LiveTransport {
     }
     const path = livePath(pathname);
     const scope = this.current;
-    if (path === null || scope === null || path.token !== scope.token || !this.authorized(scope)) return answer(403);
+    if (path === null || scope === null || path.token !== scope.token || !this.authorized(scope))
+      return answer(403);
     const item = this.item(scope, path.name);
     if (item === undefined) return answer(404);
     const headers: Record<string, string> = { 'User-Agent': LIVE_AGENT };
@@ -259,14 +269,20 @@ export class LiveTransport {
   }
 
   private item(scope: LiveScope, name: string): Item | undefined {
-    if (name === 'root.m3u8') return { url: rootAddress(scope.account, scope.id, 'm3u8'), kind: 'manifest', root: 'm3u8' };
-    if (name === 'root.ts') return { url: rootAddress(scope.account, scope.id, 'ts'), kind: 'ts', root: 'ts' };
+    if (name === 'root.m3u8')
+      return { url: rootAddress(scope.account, scope.id, 'm3u8'), kind: 'manifest', root: 'm3u8' };
+    if (name === 'root.ts')
+      return { url: rootAddress(scope.account, scope.id, 'ts'), kind: 'ts', root: 'ts' };
     const resource = lookup(scope, name);
     return resource === undefined ? undefined : { url: resource.url, kind: resource.kind, root: null };
   }
 
   /** The page's answer to the provider's; throws for the failures that answer 502 "transport". */
-  private async serve(scope: LiveScope, item: Item, response: HttpResponse & { url: string }): Promise<AppResponse> {
+  private async serve(
+    scope: LiveScope,
+    item: Item,
+    response: HttpResponse & { url: string },
+  ): Promise<AppResponse> {
     const state = this.state;
     if (!this.authorized(scope)) {
       response.cancel();

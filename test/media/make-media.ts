@@ -158,13 +158,20 @@ export async function makeMedia(options: MediaOptions = {}): Promise<MediaSet> {
     await writeFile(join(work, 'hls-aes', 'keyinfo'), `key.bin\n${keyFile}\n${iv.slice(2)}\n`);
     const encryption = '-hls_key_info_file hls-aes/keyinfo -hls_segment_filename hls-aes/seg%d.ts';
     await run(ffmpeg, work, `-i clip.mp4 -c copy ${HLS} ${encryption} hls-aes/index.m3u8`);
-    for (const [folder, keyed] of [['hls-parts', false], ['hls-parts-aes', true]] as const) {
+    for (const [folder, keyed] of [
+      ['hls-parts', false],
+      ['hls-parts-aes', true],
+    ] as const) {
       for (const track of ['video', 'audio'] as const) {
         const out = `${folder}/${track}`;
         await mkdir(join(work, out), { recursive: true });
         const map = track === 'video' ? '-map 0:v' : '-map 0:a';
         const key = keyed ? '-hls_key_info_file hls-aes/keyinfo ' : '';
-        await run(ffmpeg, work, `-i clip.mp4 ${map} -c copy ${HLS} ${key}-hls_segment_filename ${out}/seg%d.ts ${out}/index.m3u8`);
+        await run(
+          ffmpeg,
+          work,
+          `-i clip.mp4 ${map} -c copy ${HLS} ${key}-hls_segment_filename ${out}/seg%d.ts ${out}/index.m3u8`,
+        );
       }
     }
     await run(ffmpeg, work, '-f lavfi -i testsrc2=size=300x450:rate=1 -frames:v 1 -q:v 4 poster.jpg');

@@ -59,7 +59,9 @@ export function masterPlaylist(
   }
   for (const [index, variant] of VARIANTS.entries()) {
     const group = options.audio ? ',AUDIO="aud"' : '';
-    lines.push(`#EXT-X-STREAM-INF:BANDWIDTH=${900000 - index * 400000},RESOLUTION=${width}x${height}${group}`);
+    lines.push(
+      `#EXT-X-STREAM-INF:BANDWIDTH=${900000 - index * 400000},RESOLUTION=${width}x${height}${group}`,
+    );
     lines.push(link(place, options, `${place.channel}/${variant}.m3u8`));
   }
   return lines.join('\n') + '\n';
@@ -91,7 +93,9 @@ export function mediaPlaylist(
     if (sequence > 0 && sequence % count === 0) lines.push('#EXT-X-DISCONTINUITY');
     lines.push(`#EXTINF:${segment.duration.toFixed(6)},`);
     const target = `${place.channel}/${variant}/${sequence}.ts`;
-    lines.push(options.segmentOrigin === undefined ? link(place, options, target) : options.segmentOrigin + target);
+    lines.push(
+      options.segmentOrigin === undefined ? link(place, options, target) : options.segmentOrigin + target,
+    );
   }
   if (!options.live) lines.push('#EXT-X-ENDLIST');
   return lines.join('\n') + '\n';

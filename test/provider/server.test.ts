@@ -220,7 +220,9 @@ describe('media', () => {
       const playlist = await (await fetch(playlistUrl)).text();
       assert.match(playlist, /#EXT-X-TARGETDURATION:1\n/);
       const iv = /IV=0x([0-9a-f]{32})/.exec(playlist)?.[1] ?? '';
-      const encrypted = Buffer.from(await (await fetch(new URL(uriLines(playlist)[0] ?? '', playlistUrl))).arrayBuffer());
+      const encrypted = Buffer.from(
+        await (await fetch(new URL(uriLines(playlist)[0] ?? '', playlistUrl))).arrayBuffer(),
+      );
       const decipher = createDecipheriv('aes-128-cbc', media.hlsEncrypted.key, Buffer.from(iv, 'hex'));
       return streamTypes(Buffer.concat([decipher.update(encrypted), decipher.final()]));
     };
@@ -235,11 +237,17 @@ describe('media', () => {
     secure.hls = { ...secure.hls, variant: false, segmentOrigin: 'http://cdn.tavilo.test:8080' };
     try {
       assert.ok(secure.baseUrl.startsWith('https://127.0.0.5:'));
-      const client = new UndiciHttpClient({ ca, lookup: loopbackLookup(new Map([['tv.tavilo.test', '127.0.0.5']])) });
+      const client = new UndiciHttpClient({
+        ca,
+        lookup: loopbackLookup(new Map([['tv.tavilo.test', '127.0.0.5']])),
+      });
       const url = secure.streamUrl('live', 2, 'm3u8').replace('127.0.0.5', 'tv.tavilo.test');
       const response = await client.send({ method: 'GET', url });
       const playlist = new TextDecoder().decode(await readBytes(response, 1 << 20));
-      assert.ok(uriLines(playlist).every((line) => line.startsWith('http://cdn.tavilo.test:8080/live/')), playlist);
+      assert.ok(
+        uriLines(playlist).every((line) => line.startsWith('http://cdn.tavilo.test:8080/live/')),
+        playlist,
+      );
       await client.dispose();
     } finally {
       await secure.close();
@@ -390,40 +398,49 @@ describe('live MPEG-TS', () => {
     },
   );
 
-  test('stalls after some time, or is cut when the account expires and refused from then on', { timeout: 20_000 }, async () => {
-    const provider = await new TestProvider().start();
-    try {
-      const { stream } = livePaths(1);
-      /** Bytes read until nothing arrives for 700 ms, or the stream ends. */
-      const readFor = async (url: string): Promise<{ bytes: number; seconds: number; ended: boolean }> => {
-        const started = Date.now();
-        const response = await fetch(url);
-        assert.equal(response.status, 200);
-        const reader = response.body?.getReader();
-        let bytes = 0;
-        for (;;) {
-          let timer: NodeJS.Timeout | undefined;
-          const quiet = new Promise<'quiet'>((resolve) => (timer = setTimeout(() => resolve('quiet'), 700)));
-          const next = await Promise.race([reader?.read().catch(() => ({ done: true as const })), quiet]);
-          clearTimeout(timer);
-          if (next === 'quiet' || next === undefined || next.done) {
-            await reader?.cancel().catch(() => undefined);
-            return { bytes, seconds: (Date.now() - started) / 1000, ended: next !== 'quiet' };
+  test(
+    'stalls after some time, or is cut when the account expires and refused from then on',
+    { timeout: 20_000 },
+    async () => {
+      const provider = await new TestProvider().start();
+      try {
+        const { stream } = livePaths(1);
+        /** Bytes read until nothing arrives for 700 ms, or the stream ends. */
+        const readFor = async (url: string): Promise<{ bytes: number; seconds: number; ended: boolean }> => {
+          const started = Date.now();
+          const response = await fetch(url);
+          assert.equal(response.status, 200);
+          const reader = response.body?.getReader();
+          let bytes = 0;
+          for (;;) {
+            let timer: NodeJS.Timeout | undefined;
+            const quiet = new Promise<'quiet'>(
+              (resolve) => (timer = setTimeout(() => resolve('quiet'), 700)),
+            );
+            const next = await Promise.race([reader?.read().catch(() => ({ done: true as const })), quiet]);
+            clearTimeout(timer);
+            if (next === 'quiet' || next === undefined || next.done) {
+              await reader?.cancel().catch(() => undefined);
+              return { bytes, seconds: (Date.now() - started) / 1000, ended: next !== 'quiet' };
+            }
+            bytes += next.value.byteLength;
           }
-          bytes += next.value.byteLength;
-        }
-      };
-      const stall = provider.fault({ path: stream }, { kind: 'stall', afterMs: 1200 }, { times: 1 });
-      const stalled = await readFor(provider.streamUrl('live', 1, 'ts'));
-      assert.equal(stall.hits, 1);
-      assert.ok(stalled.bytes > 0 && !stalled.ended && stalled.seconds > 1.5 && stalled.seconds < 3.5, JSON.stringify(stalled));
+        };
+        const stall = provider.fault({ path: stream }, { kind: 'stall', afterMs: 1200 }, { times: 1 });
+        const stalled = await readFor(provider.streamUrl('live', 1, 'ts'));
+        assert.equal(stall.hits, 1);
+        assert.ok(
+          stalled.bytes > 0 && !stalled.ended && stalled.seconds > 1.5 && stalled.seconds < 3.5,
+          JSON.stringify(stalled),
+        );
 
-      provider.fault({ path: stream }, { kind: 'expire', afterMs: 1200 });
-      const cut = await readFor(provider.streamUrl('live', 1, 'ts'));
-      assert.ok(cut.bytes > 0 && cut.ended && cut.seconds < 2.5, JSON.stringify(cut));
-      assert.equal((await fetch(provider.streamUrl('live', 1, 'ts'))).status, 403);
-    } finally {
-      await provider.close();
-    }
-  });
+        provider.fault({ path: stream }, { kind: 'expire', afterMs: 1200 });
+        const cut = await readFor(provider.streamUrl('live', 1, 'ts'));
+        assert.ok(cut.bytes > 0 && cut.ended && cut.seconds < 2.5, JSON.stringify(cut));
+        assert.equal((await fetch(provider.streamUrl('live', 1, 'ts'))).status, 403);
+      } finally {
+        await provider.close();
+      }
+    },
+  );
 });

@@ -52,7 +52,14 @@ import {
   type RecordedRequest,
 } from './faults.ts';
 import { contentType, sendFile } from './files.ts';
-import { DEFAULT_HLS, masterPlaylist, mediaPlaylist, VARIANTS, type HlsOptions, type Variant } from './hls.ts';
+import {
+  DEFAULT_HLS,
+  masterPlaylist,
+  mediaPlaylist,
+  VARIANTS,
+  type HlsOptions,
+  type Variant,
+} from './hls.ts';
 import { posterPng } from './png.ts';
 
 export type { Fault, FaultHandle, FaultMatch, RecordedRequest } from './faults.ts';
@@ -552,13 +559,22 @@ export class TestProvider {
     }
     if (variant !== undefined && second.endsWith('.m3u8') && third === undefined) {
       return m3u8(
-        mediaPlaylist({ ...place, folder: `${place.channel}/` }, this.hls, played(variant), iv, variant, elapsed),
+        mediaPlaylist(
+          { ...place, folder: `${place.channel}/` },
+          this.hls,
+          played(variant),
+          iv,
+          variant,
+          elapsed,
+        ),
       );
     }
     const sequence = /^(\d{1,12})\.ts$/.exec(third ?? '');
     const hls = variant === undefined ? undefined : played(variant);
     const segment =
-      hls !== undefined && sequence !== null ? hls.segments[Number(sequence[1]) % hls.segments.length] : undefined;
+      hls !== undefined && sequence !== null
+        ? hls.segments[Number(sequence[1]) % hls.segments.length]
+        : undefined;
     if (segment === undefined) return notFound(response);
     await sendFile(request, response, segment.path, 'video/mp2t');
   }
