@@ -224,7 +224,14 @@ attachStageFit(element('stage'), window);
 // Live playback: the engines (their own script, loaded once the page is up), the format memory, and the
 // reconnect schedule's factory (each live player holds one). The live format setting is read from the page
 // store until the settings module offers its own.
-const liveEngine = createTaviloLiveEngine({ load: engineLoader(page, window) });
+const liveEngine = createTaviloLiveEngine({
+  load: engineLoader({
+    document: page,
+    scope: window,
+    fetch: (address) => window.fetch(address),
+    objectURL: (blob) => URL.createObjectURL(blob),
+  }),
+});
 const liveFormat = createTaviloLiveFormat({ storage });
 
 declare global {

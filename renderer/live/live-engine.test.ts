@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { HLS_CONFIG, TS_CONFIG, createTaviloLiveEngine } from './live-engine.ts';
+import { FakeTimers } from '../../test/fake-timers.ts';
+import { HLS_CONFIG, RETIRE_MS, TS_CONFIG, createTaviloLiveEngine } from './live-engine.ts';
 import type { HlsErrorData, LiveEngineError, TsEngine } from './live-engine.ts';
 
 const HLS_SOURCE = 'http://app.tavilo.invalid/live-resource/t/root.m3u8';
@@ -27,6 +28,12 @@ class FakeHls {
   }
   attachMedia(): void {
     this.calls.push('attachMedia');
+  }
+  stopLoad(): void {
+    this.calls.push('stopLoad');
+  }
+  detachMedia(): void {
+    this.calls.push('detachMedia');
   }
   on(event: string, listener: (event: string, data: HlsErrorData) => void): void {
     this.listeners.set(event, listener);
@@ -120,12 +127,33 @@ describe('engine handle', () => {
     assert.deepEqual(hls.calls.filter((call) => call === 'recoverMediaError').length, 1);
 
     handle.destroy();
-    assert.equal(hls.calls.at(-1), 'destroy', 'destroyed, its failure ignored');
+    assert.deepEqual(hls.calls.slice(-2), ['stopLoad', 'detachMedia'], 'stopped and off the element at once');
     hls.emit(FakeHls.Events.ERROR, { type: 'networkError', fatal: true });
     hls.emit(FakeHls.Events.MANIFEST_PARSED);
     assert.equal(errors.length, 3, 'nothing is reported after destroy');
     assert.deepEqual(calls, ['play']);
     assert.equal(handle.engine, null);
+  });
+
+  test('the HLS engine of a channel left is destroyed when the next is left, or a few seconds later', () => {
+    const timers = new FakeTimers();
+    const engine = createTaviloLiveEngine({ engines: { hls: FakeHls, hlsWorker: 'blob:worker' } }, timers);
+    const first = engine.create(fakeVideo().video, () => undefined);
+    first.load(HLS_SOURCE);
+    const one = FakeHls.last as FakeHls;
+    assert.equal(one.config['workerPath'], 'blob:worker');
+    first.destroy();
+    const second = engine.create(fakeVideo().video, () => undefined);
+    second.load(HLS_SOURCE);
+    const two = FakeHls.last as FakeHls;
+    timers.advance(RETIRE_MS - 1);
+    assert.ok(!one.calls.includes('destroy'), 'still holding the thread for the next channel');
+    second.destroy();
+    assert.equal(one.calls.at(-1), 'destroy', 'the next one left: the first goes');
+    assert.ok(!two.calls.includes('destroy'));
+    timers.advance(RETIRE_MS);
+    assert.equal(two.calls.at(-1), 'destroy');
+    assert.equal(timers.pending, 0);
   });
 
   test('MPEG-TS: a live player, attached, loaded and played; its errors and its end are reported', async () => {

@@ -23,6 +23,14 @@ export const LIVE_ERROR = 'LivePlaybackError';
 /** The app origin's copy of hls.js's demuxing thread (the bundle serves it beside the page's script). */
 export const HLS_WORKER = '/build/hls.worker.js';
 
+/** How long the HLS engine of a channel left keeps the demuxing thread for the next one. */
+export const RETIRE_MS = 5000;
+
+export interface EngineTimers {
+  setTimeout(action: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 // --- what is asked of the engines -------------------------------------------------------------------------
 
 export interface HlsErrorData {
@@ -33,6 +41,8 @@ export interface HlsErrorData {
 export interface HlsInstance {
   loadSource(source: string): void;
   attachMedia(media: HTMLMediaElement): void;
+  stopLoad(): void;
+  detachMedia(): void;
   on(event: string, listener: (event: string, data: HlsErrorData) => void): void;
   recoverMediaError(): void;
   destroy(): void;
@@ -67,6 +77,8 @@ export interface TsEngine {
 export interface LiveEngines {
   hls?: HlsEngine;
   ts?: TsEngine;
+  /** Where hls.js starts its demuxing thread from; `HLS_WORKER` when absent. */
+  hlsWorker?: string;
 }
 
 /** The engines, or how to bring them into the page; `load` settles once, and is asked again after failing. */
@@ -126,8 +138,48 @@ function supported(check: () => boolean): boolean {
   }
 }
 
-export function createTaviloLiveEngine(source: EngineSource): TaviloLiveEngine {
+const PAGE_TIMERS: EngineTimers = {
+  setTimeout: (action, ms) => setTimeout(action, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function createTaviloLiveEngine(
+  source: EngineSource,
+  timers: EngineTimers = PAGE_TIMERS,
+): TaviloLiveEngine {
   let engines: LiveEngines | undefined;
+  // hls.js shares its demuxing thread between its engines and ends it with the last of them, so a channel
+  // change would start it again (tens of milliseconds before the first picture). The engine of a channel
+  // left is stopped and let go of its element at once, and destroyed when the next one is left or a few
+  // seconds later; the next channel finds the thread running.
+  let retired: { hls: HlsInstance; timer: unknown } | null = null;
+  const end = (hls: HlsInstance): void => {
+    try {
+      hls.destroy();
+    } catch {
+      // Gone all the same.
+    }
+  };
+  const retire = (hls: HlsInstance): void => {
+    const before = retired;
+    retired = null;
+    try {
+      hls.stopLoad();
+      hls.detachMedia();
+      const timer = timers.setTimeout(() => {
+        if (retired?.hls !== hls) return;
+        retired = null;
+        end(hls);
+      }, RETIRE_MS);
+      retired = { hls, timer };
+    } catch {
+      end(hls);
+    }
+    if (before) {
+      timers.clearTimeout(before.timer);
+      end(before.hls);
+    }
+  };
   const arrived = (given: LiveEngines): LiveEngines => {
     if (engines === undefined) {
       engines = given;
@@ -192,10 +244,10 @@ export function createTaviloLiveEngine(source: EngineSource): TaviloLiveEngine {
         }
       };
 
-      const attachHls = (HlsClass: HlsEngine, source: string): void => {
-        const hls = new HlsClass({ ...HLS_CONFIG });
+      const attachHls = (HlsClass: HlsEngine, source: string, worker: string | undefined): void => {
+        const hls = new HlsClass({ ...HLS_CONFIG, workerPath: worker ?? HLS_WORKER });
         engine = hls;
-        teardown = () => hls.destroy();
+        teardown = () => retire(hls);
         hls.on(HlsClass.Events.MANIFEST_PARSED, () => {
           if (!destroyed) play();
         });
@@ -241,14 +293,14 @@ export function createTaviloLiveEngine(source: EngineSource): TaviloLiveEngine {
       };
 
       let loads = 0;
-      const attach = (address: string, { hls: Hls, ts: mpegts }: LiveEngines): void => {
+      const attach = (address: string, { hls: Hls, ts: mpegts, hlsWorker }: LiveEngines): void => {
         try {
           kind = engineKind(
             address,
             Hls !== undefined && supported(() => Hls.isSupported()),
             mpegts !== undefined && supported(() => mpegts.isSupported()),
           );
-          if (kind === 'hls' && Hls) attachHls(Hls, address);
+          if (kind === 'hls' && Hls) attachHls(Hls, address, hlsWorker);
           else if (kind === 'ts' && mpegts) attachTs(mpegts, address);
           else attachNative(address);
         } catch {

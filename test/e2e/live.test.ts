@@ -131,7 +131,7 @@ const HELPERS = `(() => {
 
 before(async () => {
   world = await TrialWorld.start({ addresses: ADDRESSES });
-  world.providers.tv.hls = { ...world.providers.tv.hls, audio: true, encrypted: true };
+  assert.ok(world.providers.tv.hls.audio && world.providers.tv.hls.encrypted);
   home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-live-home-'));
   program = await startProgram([`--test-settings=${world.settingsFile}`], {
     home,
@@ -247,7 +247,13 @@ describe('live channels in the page', () => {
         errors: [{ name: 'LivePlaybackError', code: 'media' }],
       });
       await program.page.evaluate(`window.__live.stop('hls')`);
-      const status = (await program.status())['taviloLiveStatus'] as Record<string, unknown>;
+      // stopLive goes one way, and the status snapshot is written after it.
+      const deadline = Date.now() + 3000;
+      let status: Record<string, unknown> = {};
+      do {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        status = ((await program.status())['taviloLiveStatus'] ?? {}) as Record<string, unknown>;
+      } while (status['active'] !== false && Date.now() < deadline);
       assert.equal(status['active'], false);
       assert.equal(status['manifestHTTP'], 200);
       assert.ok(Number(status['segments']) >= 2);

@@ -2,7 +2,7 @@
  * The trial world: every outside party of connected mode as a real server on loopback, and the test settings
  * that point the program at them. It starts a private Secret Service, three panel bases (the seeds) served
  * by one `DevicePanel`, a connectivity check and a speed-test service, and two Xtream providers with
- * realistic catalogues and real media. Every device that contacts the panel for the first time is given the
+ * realistic catalogues and real media (movies, episodes, and live channels in HLS and MPEG-TS). Every device that contacts the panel for the first time is given the
  * trial playlists. Hooks switch the panel, the provider accounts and the internet into each start-up
  * outcome of connected mode.
  *
@@ -159,8 +159,22 @@ export class TrialWorld {
     const tv = serverOf(providers.tv, HOSTS.tv);
     const cine = serverOf(providers.cine, HOSTS.cine);
     this.playlists = [
-      { id: 101, name: 'TV Tavilo Teste', server: tv, ...TRIAL_ACCOUNTS.tv, can_edit: true, can_delete: true },
-      { id: 102, name: 'Cine Reserva', server: cine, ...TRIAL_ACCOUNTS.cine, can_edit: false, can_delete: true },
+      {
+        id: 101,
+        name: 'TV Tavilo Teste',
+        server: tv,
+        ...TRIAL_ACCOUNTS.tv,
+        can_edit: true,
+        can_delete: true,
+      },
+      {
+        id: 102,
+        name: 'Cine Reserva',
+        server: cine,
+        ...TRIAL_ACCOUNTS.cine,
+        can_edit: false,
+        can_delete: true,
+      },
     ];
     this.device.partners.set(PARTNER_CODE, cine);
     this.settings = settingsWith({
@@ -215,6 +229,8 @@ export class TrialWorld {
         tv: await provider('tv', [TRIAL_ACCOUNTS.tv]),
         cine: await provider('cine', [TRIAL_ACCOUNTS.cine, TRIAL_ACCOUNTS.added]),
       };
+      // Every channel plays as HLS and as MPEG-TS; on "tv" its HLS has an audio rendition and an AES-128 key.
+      providers.tv.hls = { ...providers.tv.hls, audio: true, encrypted: true };
       const names = Object.fromEntries(
         (Object.keys(HOSTS) as TrialHost[]).map((key) => [HOSTS[key], addresses[key]]),
       );
@@ -284,7 +300,9 @@ export class TrialWorld {
 
   internet(mode: InternetMode): this {
     this.current.internet = mode;
-    this.check.handler = connectivityCheck(mode === 'captive' ? 'captive' : mode === 'none' ? 'down' : 'working');
+    this.check.handler = connectivityCheck(
+      mode === 'captive' ? 'captive' : mode === 'none' ? 'down' : 'working',
+    );
     this.speed.handler = speedService(mode === 'slow' ? 'slow' : mode === 'none' ? 'down' : 'working');
     return this;
   }
