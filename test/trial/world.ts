@@ -159,22 +159,8 @@ export class TrialWorld {
     const tv = serverOf(providers.tv, HOSTS.tv);
     const cine = serverOf(providers.cine, HOSTS.cine);
     this.playlists = [
-      {
-        id: 101,
-        name: 'TV Tavilo Teste',
-        server: tv,
-        ...TRIAL_ACCOUNTS.tv,
-        can_edit: true,
-        can_delete: true,
-      },
-      {
-        id: 102,
-        name: 'Cine Reserva',
-        server: cine,
-        ...TRIAL_ACCOUNTS.cine,
-        can_edit: false,
-        can_delete: true,
-      },
+      { id: 101, name: 'TV Tavilo Teste', server: tv, ...TRIAL_ACCOUNTS.tv, can_edit: true, can_delete: true },
+      { id: 102, name: 'Cine Reserva', server: cine, ...TRIAL_ACCOUNTS.cine, can_edit: false, can_delete: true },
     ];
     this.device.partners.set(PARTNER_CODE, cine);
     this.settings = settingsWith({
@@ -300,9 +286,7 @@ export class TrialWorld {
 
   internet(mode: InternetMode): this {
     this.current.internet = mode;
-    this.check.handler = connectivityCheck(
-      mode === 'captive' ? 'captive' : mode === 'none' ? 'down' : 'working',
-    );
+    this.check.handler = connectivityCheck(mode === 'captive' ? 'captive' : mode === 'none' ? 'down' : 'working');
     this.speed.handler = speedService(mode === 'slow' ? 'slow' : mode === 'none' ? 'down' : 'working');
     return this;
   }
