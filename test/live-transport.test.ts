@@ -578,6 +578,14 @@ describe('MPEG-TS and scopes', () => {
   });
 });
 
+/** The panel now registers playlist 7 with another password; the broker hears it at a fresh bootstrap. */
+async function newPassword(password: string): Promise<void> {
+  rig.device.unregister(rig.secret, '7');
+  rig.device.register(rig.secret, { ...playlists()[0]!, password });
+  rig.forbid({ server: provider.baseUrl, username: ACCOUNT.username, password });
+  await rig.bootstrap(run.broker);
+}
+
 describe('the account', () => {
   beforeEach(async () => {
     rig.reset();
@@ -600,17 +608,7 @@ describe('the account', () => {
 
     await rig.bootstrap(run.broker);
     const other = await opened();
-    rig.device.unregister(rig.secret, '7');
-    rig.device.register(rig.secret, {
-      id: 7,
-      name: 'Sala',
-      type: 'xc',
-      server: provider.baseUrl,
-      username: ACCOUNT.username,
-      password: 'nova-senha-9f8e',
-    });
-    rig.forbid({ server: provider.baseUrl, username: ACCOUNT.username, password: 'nova-senha-9f8e' });
-    await rig.bootstrap(run.broker);
+    await newPassword('nova-senha-9f8e');
     assert.equal(live.status().active, false);
     assert.equal((await get(other.hls)).status, 403);
   });
@@ -632,17 +630,7 @@ describe('the account', () => {
       provider.fault({ path: livePaths(CHANNEL).manifest }, { kind: 'delay', ms: 200 });
       const waiting = request(result.hls);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      rig.device.unregister(rig.secret, '7');
-      rig.device.register(rig.secret, {
-        id: 7,
-        name: 'Sala',
-        type: 'xc',
-        server: provider.baseUrl,
-        username: ACCOUNT.username,
-        password: 'outra-senha-2d4f',
-      });
-      rig.forbid({ server: provider.baseUrl, username: ACCOUNT.username, password: 'outra-senha-2d4f' });
-      await rig.bootstrap(run.broker);
+      await newPassword('outra-senha-2d4f');
       assert.equal((await waiting).status, 403);
       assert.equal(deaf.status().active, true, 'no notice reached it');
       assert.equal((await request(result.ts)).status, 403);
