@@ -137,6 +137,7 @@ async function buildConnected(
     onState: (state) => hooks.publish('taviloLiveStatus', state),
   });
   const unlisten = broker.onStopLive((notice) => live.halt(notice));
+  hooks.publish('taviloLiveStatus', live.status());
 
   // Neither the key nor the import path is ever written anywhere; a failed load leaves visuals keyless.
   const _tmdbKey = await loadTmdbKey(profileDir, storage, mode.importTmdb ?? null, settings.tmdbFallbackKey).catch(() => '');
