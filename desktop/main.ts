@@ -14,6 +14,7 @@ import { Bridge, type BridgeServices, type StoreLauncher } from './origin/bridge
 import { Broker } from './panel/broker.ts';
 import { ConnectionHealth } from './diagnosis/connection-health.ts';
 import { SpeedTest } from './diagnosis/speed-test.ts';
+import { LiveTransport } from './live/live-transport.ts';
 import { UndiciHttpClient } from './net/http-client.ts';
 import { PanelDomains } from './panel/panel-domains.ts';
 import { PanelSession } from './identity/panel-session.ts';
@@ -57,6 +58,7 @@ interface ConnectedServices {
   request?: (input: unknown) => Promise<Reply>;
   store?: StoreLauncher;
   status?: () => unknown;
+  live?: LiveTransport;
   serve?: Pick<ServeContext, 'live' | 'broker'>;
   subtitles?: Mp4Subtitles;
   visuals?: Visuals;
@@ -82,7 +84,13 @@ function pinnedLookup(hosts: Readonly<Record<string, string>>): LookupFunction {
 }
 
 /** Identity, broker and the services over it; without an identity only the outbound client is built. */
-async function buildConnected(mode: RunMode, profileDir: string, appDir: string, settings: Settings): Promise<ConnectedServices> {
+async function buildConnected(
+  mode: RunMode,
+  profileDir: string,
+  appDir: string,
+  settings: Settings,
+  hooks: StatusHooks,
+): Promise<ConnectedServices> {
   const storage = new SecretServiceStorage({ profileFolder: profileDir, env: process.env });
   const http = new UndiciHttpClient({
     ca: settings.network?.ca,
@@ -125,6 +133,17 @@ async function buildConnected(mode: RunMode, profileDir: string, appDir: string,
   const broker = new Broker({ secret: identity.secret, http, domains, session, clock, settings, opener });
   broker.recordIdentity(identity);
 
+  // The broker tells the transport when a scope must end: accounts cleared, a playlist gone or changed.
+  const live = new LiveTransport({
+    http,
+    accounts: broker,
+    appOrigin: APP_ORIGIN,
+    formatLabel: settings.live.formatScopeLabel,
+    onState: (state) => hooks.publish('taviloLiveStatus', state),
+  });
+  const unlisten = broker.onStopLive((notice) => live.halt(notice));
+  hooks.publish('taviloLiveStatus', live.status());
+
   // Neither the key nor the import path is ever written anywhere; a failed load leaves visuals keyless.
   const tmdbKey = await loadTmdbKey(profileDir, storage, mode.importTmdb ?? null, settings.tmdbFallbackKey).catch(() => '');
   const visuals = new Visuals({ broker, key: tmdbKey, clock, hosts: settings.hosts, panel: settings.panel.seeds[0] });
@@ -139,12 +158,15 @@ async function buildConnected(mode: RunMode, profileDir: string, appDir: string,
     request: (input) => broker.request(input),
     store: broker,
     status: () => broker.status(),
-    serve: { broker: (request) => broker.resource(request) },
+    live,
+    serve: { broker: (request) => broker.resource(request), live: (request) => live.resource(request) },
     visuals,
     subtitles,
     dispose: async () => {
       subtitles.dispose();
       visuals.dispose();
+      unlisten();
+      live.dispose();
       broker.dispose();
       opener.dispose();
       domains.dispose();
@@ -174,7 +196,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
 
   const hooks = StatusHooks.forProfile(profileDir, mode.testRun || settings.allowDebuggingPort);
   let refused = 0;
-  const connected = mode.demo ? undefined : await buildConnected(mode, profileDir, appDir, settings);
+  const connected = mode.demo ? undefined : await buildConnected(mode, profileDir, appDir, settings, hooks);
 
   const demoClip = `${APP_ORIGIN}/assets/demo.webm`;
   const serveContext: ServeContext = { rendererDir, connected: !mode.demo, ...connected?.serve };
@@ -223,6 +245,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     health,
     speed,
     subtitles: connected?.subtitles,
+    live: connected?.live,
     window: {
       close: () => void host?.close(),
       toggleFullScreen: () => void host?.window.toggleFullScreen().catch(() => undefined),
@@ -288,10 +311,11 @@ export async function start(argv: readonly string[], settings: Settings = produc
   const shutdown = async () => {
     if (stopping) return;
     stopping = true;
-    // A diagnosis or a speed test still running ends with the window.
+    // A diagnosis, a speed test, the subtitle reader and every live session still running end with the window.
     health.dispose();
     speed.dispose();
     connected?.subtitles?.closeCurrent();
+    connected?.live?.stopAll();
     await connected?.dispose();
     await server.close();
     await hooks.flush();

@@ -41,6 +41,13 @@ export interface Settings {
   proxy: {
     tokenLabel: string;
   };
+  /**
+   * The live transport: the label the format scope of a playlist and server is digested with. It must never
+   * change: the interface remembers which live format plays under that scope.
+   */
+  live: {
+    formatScopeLabel: string;
+  };
   /** TMDB key used when none is stored: 32 hex digits, or empty for none (the program works without it). */
   tmdbFallbackKey: string;
   /** The broker's fixed values: what the interface sees in place of provider addresses, and the store page. */
@@ -86,6 +93,9 @@ export const productionSettings: Settings = {
   },
   proxy: {
     tokenLabel: 'tavilo:windows:assets:v1:',
+  },
+  live: {
+    formatScopeLabel: 'tavilo:windows:live-format:v1:',
   },
   tmdbFallbackKey: '',
   broker: {

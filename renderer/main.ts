@@ -17,6 +17,10 @@ import type { DomainsRequest } from './i18n/i18n.ts';
 import { LANGUAGE_CHANGED, createTaviloI18n } from './i18n/i18n.ts';
 import { createKeyRouter } from './shell/keys.ts';
 import { createListsScreen } from './playlists/lists-screen.ts';
+import { engineLoader } from './live/engine-loader.ts';
+import { createTaviloLiveEngine } from './live/live-engine.ts';
+import { createTaviloLiveFormat } from './live/live-format.ts';
+import { createTaviloLiveReconnect } from './live/live-reconnect.ts';
 import { createTaviloPanelCache } from './connection/panel-cache.ts';
 import { createTaviloPlaylistIdentity } from './playlists/playlist-identity.ts';
 import { createTaviloPlaylists } from './playlists/playlists.ts';
@@ -278,6 +282,23 @@ keys.install(window);
 
 attachStageFit(element('stage'), window);
 
+// Live playback: the engines (their own script, loaded once the page is up), the format memory, and the
+// reconnect schedule's factory (each live player holds one). The live format setting is read from the page
+// store until the settings module offers its own.
+const liveEngine = createTaviloLiveEngine({
+  load: engineLoader({
+    document: page,
+    scope: window,
+    fetch: (address) => window.fetch(address),
+    objectURL: (blob) => URL.createObjectURL(blob),
+  }),
+});
+// The live format is a setting: the settings module owns its key, the format memory reads it through it.
+const liveFormat = createTaviloLiveFormat({
+  storage,
+  setting: { read: () => settings.liveFormat(), write: (mode) => settings.write('live_format_v2', mode) },
+});
+
 declare global {
   interface Window {
     TaviloRequest: typeof TaviloRequest;
@@ -296,6 +317,9 @@ declare global {
     TaviloPlaylists: typeof playlists;
     TaviloSettings: typeof settings;
     TaviloParental: typeof parental;
+    TaviloLiveEngine: typeof liveEngine;
+    TaviloLiveFormat: typeof liveFormat;
+    TaviloLiveReconnect: typeof createTaviloLiveReconnect;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -316,6 +340,9 @@ Object.assign(window, {
   TaviloPlaylists: playlists,
   TaviloSettings: settings,
   TaviloParental: parental,
+  TaviloLiveEngine: liveEngine,
+  TaviloLiveFormat: liveFormat,
+  TaviloLiveReconnect: createTaviloLiveReconnect,
 });
 
 // Page start ---------------------------------------------------------------------------------------------
@@ -337,6 +364,10 @@ function start(): void {
   navigation.show('loading');
   lists.setPanelMessages(null);
   connection.connect(true);
+  // The engines come in while the start-up gate runs, long before anyone opens a channel.
+  window.addEventListener('load', () => window.setTimeout(() => void liveEngine.prepare(), 0), {
+    once: true,
+  });
 }
 
 start();

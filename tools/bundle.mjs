@@ -1,5 +1,5 @@
 // Bundles the main side for node and the interface for the page; type checking is `tsc`'s job.
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { copyFile, readFile, writeFile, mkdir } from 'node:fs/promises';
 import { build } from 'esbuild';
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
@@ -54,8 +54,25 @@ await Promise.all([
     sourcemap: false,
     define: { TAVILO_DEFAULT_PIN: JSON.stringify(defaultPin) },
   }),
+  // The live engines are most of the page's code: a script of their own, loaded when the page is up.
+  build({
+    ...common,
+    entryPoints: ['renderer/live/engine-packages.ts'],
+    outfile: 'renderer/build/live-engines.js',
+    platform: 'browser',
+    format: 'iife',
+    sourcemap: false,
+    minify: true,
+  }),
   joinSheets(),
+  hlsWorker(),
 ]);
+
+/** hls.js demuxes in a thread of its own, loaded from the app origin beside the page's script. */
+async function hlsWorker() {
+  await mkdir('renderer/build', { recursive: true });
+  await copyFile('node_modules/hls.js/dist/hls.worker.js', 'renderer/build/hls.worker.js');
+}
 
 /** The page's one style sheet: the area sheets as they are written, one after the other. */
 async function joinSheets() {

@@ -70,6 +70,7 @@ function describe(world: TrialWorld): string {
     ...world.playlists.map(
       (playlist, index) => `  playlist     ${playlist.name}: ${playlist.server} (${count(index === 0 ? tv : cine)})`,
     ),
+    '  live         every channel in HLS (on the first playlist with an audio rendition and AES-128) and MPEG-TS',
     `  diagnosis    ${world.check.origin}/generate_204, ${world.speed.origin}/__down`,
     `  tmdb         ${world.tmdb.apiOrigin} (cast, popular films) and ${world.tmdb.imageOrigin}`,
     `  add form     partner code ${PARTNER_CODE}, user ${TRIAL_ACCOUNTS.added.username}, password ${TRIAL_ACCOUNTS.added.password}`,

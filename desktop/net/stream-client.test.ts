@@ -153,6 +153,8 @@ describe('the streaming client', () => {
       });
       const { sink, bytes } = slowSink();
       await written.writeTo?.(sink);
+      // Handed over is not yet written: a slow destination may still hold the last pieces.
+      await new Promise<void>((resolve) => sink.end(resolve));
       assert.equal(bytes().toString(), body, `${name}, written`);
     }
     const first = server.seen.at(-2)?.request ?? '';

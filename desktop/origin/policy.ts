@@ -5,6 +5,7 @@
 import { realpath, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { SANDBOX } from './reply-carrier.ts';
 
 /** Stands for the privileged app scheme: never resolved by DNS, mapped to our local server by the browser. */
 export const APP_ORIGIN = 'http://app.tavilo.invalid';
@@ -139,7 +140,9 @@ export async function serve(request: AppRequest, context: ServeContext): Promise
   }
   if (context.connected) {
     if (pathname.startsWith('/live-resource/')) {
-      return context.live ? context.live(request) : { status: 503, headers: {} };
+      // Like every live answer, the refusal may never run as a page of the origin.
+      const sandboxed = { 'Content-Security-Policy': SANDBOX, 'X-Content-Type-Options': 'nosniff' };
+      return context.live ? context.live(request) : { status: 503, headers: sandboxed };
     }
     if (/^\/(remote-image|media|remote-media|reply)\//.test(pathname)) {
       return context.broker ? context.broker(request) : { status: 503, headers: {} };

@@ -57,6 +57,11 @@ export interface UpstreamOptions {
   hopMs?: number;
 }
 
+/** An answer of `upstream`, with the address that gave it (the last one of a redirect chain). */
+export interface UpstreamResponse extends HttpResponse {
+  readonly url: string;
+}
+
 /**
  * A GET of a checked web address, following at most four redirects by hand: never from HTTPS to anything
  * else, never to a local host name, and for a provider's player API only to the same file with the same
@@ -66,7 +71,7 @@ export async function upstream(
   http: HttpClient,
   address: string,
   options: UpstreamOptions,
-): Promise<HttpResponse> {
+): Promise<UpstreamResponse> {
   let url = webURL(address);
   for (let redirects = 0; ; redirects++) {
     const hop = options.signal === undefined ? deadline(options.hopMs ?? HOP_MS) : null;
@@ -83,7 +88,7 @@ export async function upstream(
       throw error;
     }
     if (response.status < 300 || response.status > 399)
-      return hop === null ? response : disposing(response, hop);
+      return { ...(hop === null ? response : disposing(response, hop)), url: url.href };
     const location = response.headers['location'];
     response.cancel();
     hop?.dispose();

@@ -243,7 +243,7 @@ export class MediaProxy {
 }
 
 /** The provider's status and range headers with its body passed through; never cached. */
-function streamed(response: HttpResponse, type: string | undefined): AppResponse {
+export function streamed(response: HttpResponse, type: string | undefined): AppResponse {
   const headers: Record<string, string> = {
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',

@@ -5,8 +5,9 @@
  * lose the rename race harmlessly.
  *
  * - `makeMedia()`: a short clip (H.264 + AAC) as faststart MP4, the same MP4 with two mov_text subtitle tracks
- *   (Portuguese with non-ASCII cues, English), Matroska, MPEG-TS, HLS segments of 2 s (plain and AES-128),
- *   and a JPEG poster. About 1.5 MB in all; the first build takes well under 2 s.
+ *   (Portuguese with non-ASCII cues, English), Matroska, MPEG-TS, HLS segments of 1 s (plain and AES-128,
+ *   audio and video together, and apart for an audio rendition), and a JPEG poster. About 2 MB in all; the
+ *   first build takes well under 2 s.
  * - `makeLargeMovie({ bytes })`: a large MP4 for benchmarks. A 4 s chunk of video noise is encoded at a high
  *   bit rate with the fastest x264 preset (noise does not compress, so the bytes come cheaply), then repeated
  *   with `-stream_loop` and stream copy until the file is at least the size asked: 200 MB takes about a second.
@@ -57,6 +58,12 @@ export interface EncryptedHlsMedia extends HlsMedia {
   iv: string;
 }
 
+/** The clip cut for an audio rendition: video-only and audio-only segments. */
+export interface RenditionMedia {
+  video: HlsMedia;
+  audio: HlsMedia;
+}
+
 export interface MediaSet {
   dir: string;
   seconds: number;
@@ -72,6 +79,9 @@ export interface MediaSet {
   poster: string;
   hls: HlsMedia;
   hlsEncrypted: EncryptedHlsMedia;
+  /** Apart for an audio rendition, plain and under the key and IV of `hlsEncrypted`. */
+  renditions: RenditionMedia;
+  renditionsEncrypted: RenditionMedia;
 }
 
 export interface LargeMovie {
@@ -80,10 +90,10 @@ export interface LargeMovie {
 }
 
 /** Bumped whenever the commands below change, so old caches are not reused. */
-const RECIPE = 3;
+const RECIPE = 4;
 const FPS = 25;
-const SEGMENT_SECONDS = 2;
-// A key frame every segment length, so HLS cuts fall exactly on 2 s.
+const SEGMENT_SECONDS = 1;
+// A key frame every segment length, so HLS cuts fall exactly on the segment length.
 const GOP = FPS * SEGMENT_SECONDS;
 const H264 = `-c:v libx264 -preset veryfast -profile:v main -pix_fmt yuv420p -g ${GOP} -keyint_min ${GOP} -sc_threshold 0`;
 const HLS = `-f hls -hls_time ${SEGMENT_SECONDS} -hls_playlist_type vod`;
@@ -148,6 +158,22 @@ export async function makeMedia(options: MediaOptions = {}): Promise<MediaSet> {
     await writeFile(join(work, 'hls-aes', 'keyinfo'), `key.bin\n${keyFile}\n${iv.slice(2)}\n`);
     const encryption = '-hls_key_info_file hls-aes/keyinfo -hls_segment_filename hls-aes/seg%d.ts';
     await run(ffmpeg, work, `-i clip.mp4 -c copy ${HLS} ${encryption} hls-aes/index.m3u8`);
+    for (const [folder, keyed] of [
+      ['hls-parts', false],
+      ['hls-parts-aes', true],
+    ] as const) {
+      for (const track of ['video', 'audio'] as const) {
+        const out = `${folder}/${track}`;
+        await mkdir(join(work, out), { recursive: true });
+        const map = track === 'video' ? '-map 0:v' : '-map 0:a';
+        const key = keyed ? '-hls_key_info_file hls-aes/keyinfo ' : '';
+        await run(
+          ffmpeg,
+          work,
+          `-i clip.mp4 ${map} -c copy ${HLS} ${key}-hls_segment_filename ${out}/seg%d.ts ${out}/index.m3u8`,
+        );
+      }
+    }
     await run(ffmpeg, work, '-f lavfi -i testsrc2=size=300x450:rate=1 -frames:v 1 -q:v 4 poster.jpg');
   });
 
@@ -165,6 +191,8 @@ export async function makeMedia(options: MediaOptions = {}): Promise<MediaSet> {
     poster: join(dir, 'poster.jpg'),
     hls: await readHls(join(dir, 'hls')),
     hlsEncrypted: { ...(await readHls(join(dir, 'hls-aes'))), key, iv },
+    renditions: await readRenditions(join(dir, 'hls-parts')),
+    renditionsEncrypted: await readRenditions(join(dir, 'hls-parts-aes')),
   };
 }
 
@@ -206,6 +234,15 @@ export async function ensureFolder(dir: string, build: (work: string) => Promise
   }
 }
 
+async function readRenditions(folder: string): Promise<RenditionMedia> {
+  const audio = await readHls(join(folder, 'audio'));
+  // AAC frames do not end on the second: the last few milliseconds would make a segment of their own, and
+  // the two renditions would then count their loops in different segments.
+  const last = audio.segments.at(-1);
+  const segments = last !== undefined && last.duration < 0.1 ? audio.segments.slice(0, -1) : audio.segments;
+  return { video: await readHls(join(folder, 'video')), audio: { ...audio, segments } };
+}
+
 async function readHls(folder: string): Promise<HlsMedia> {
   const text = await readFile(join(folder, 'index.m3u8'), 'utf8');
   const segments: HlsSegment[] = [];
@@ -219,7 +256,9 @@ async function readHls(folder: string): Promise<HlsMedia> {
     }
   }
   if (segments.length === 0) throw new Error(`no HLS segments in ${folder}`);
-  return { segments, targetDuration: Math.ceil(Math.max(...segments.map((segment) => segment.duration))) };
+  // Each duration rounded to the nearest second may not exceed the target duration.
+  const longest = Math.max(...segments.map((segment) => segment.duration));
+  return { segments, targetDuration: Math.max(1, Math.round(longest)) };
 }
 
 function srt(cues: readonly Cue[]): string {

@@ -14,13 +14,19 @@ export interface RecordedRequest {
  * receiving provider redirects to itself until the chain is used up. `edit` may change the first location.
  */
 export type Fault =
-  | { kind: 'status'; status: number; body?: string; contentType?: string }
+  | { kind: 'status'; status: number; body?: string | Uint8Array; contentType?: string }
   | { kind: 'html' }
   | { kind: 'empty' }
   | { kind: 'auth0' }
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
-  | { kind: 'stall'; afterBytes: number }
+  /** The body stops after so many bytes, or after so many milliseconds; the answer never ends. */
+  | { kind: 'stall'; afterBytes?: number; afterMs?: number }
+  /**
+   * The account expires `afterMs` after the first request matched: from then on 403, and a stream still
+   * running is cut off.
+   */
+  | { kind: 'expire'; afterMs: number }
   | { kind: 'reset' }
   | {
       kind: 'redirect';
@@ -47,6 +53,29 @@ export interface ActiveFault {
   fault: Fault;
   left: number;
   hits: number;
+  /** When an `expire` fault first matched. */
+  since: number | null;
+}
+
+/**
+ * Path patterns of the parts of live channel `id` (any account): the root playlist and stream, the media
+ * playlists, the segments (of a variant or of the audio rendition) and the key.
+ */
+export function livePaths(id: number | string): {
+  manifest: RegExp;
+  stream: RegExp;
+  playlists: RegExp;
+  segments: RegExp;
+  key: RegExp;
+} {
+  const channel = `^/live/[^/]+/[^/]+/${id}`;
+  return {
+    manifest: new RegExp(`${channel}\\.m3u8$`),
+    stream: new RegExp(`${channel}\\.ts$`),
+    playlists: new RegExp(`${channel}/[a-z]+\\.m3u8$`),
+    segments: new RegExp(`${channel}/[a-z]+/\\d+\\.ts$`),
+    key: new RegExp(`${channel}/key$`),
+  };
 }
 
 export function matches(match: FaultMatch, request: RecordedRequest): boolean {

@@ -1,7 +1,8 @@
 /**
  * HLS playlists of the test provider's live channels, built from the segments of one short clip. A live
  * playlist is a sliding window over the clip played in a loop: the window moves with the clock, and every
- * return to the clip's first segment is marked as a discontinuity (its timestamps start again).
+ * return to the clip's first segment is marked as a discontinuity (its timestamps start again). With an
+ * audio rendition the variants carry video only and the rendition's own playlist the sound.
  */
 import type { HlsMedia } from '../media/make-media.ts';
 
@@ -16,6 +17,10 @@ export interface HlsOptions {
   live: boolean;
   /** Segments in a live window. */
   window: number;
+  /** An EXT-X-MEDIA audio rendition with a playlist of its own; the variants then carry video only. */
+  audio: boolean;
+  /** Segments named in full under this origin instead of the provider's (an https playlist naming http). */
+  segmentOrigin?: string;
 }
 
 export const DEFAULT_HLS: HlsOptions = {
@@ -24,11 +29,13 @@ export const DEFAULT_HLS: HlsOptions = {
   encrypted: false,
   live: true,
   window: 3,
+  audio: false,
 };
 
 /** The variants every channel offers; both play the same segments. */
 export const VARIANTS = ['hi', 'lo'] as const;
-export type Variant = (typeof VARIANTS)[number];
+/** A variant, or the audio rendition. */
+export type Variant = (typeof VARIANTS)[number] | 'audio';
 
 /** Where a playlist is served: the provider's origin, the channel's path ("/live/u/p/5") and the folder. */
 export interface PlaylistPlace {
@@ -44,8 +51,17 @@ export function masterPlaylist(
   height: number,
 ): string {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  if (options.audio) {
+    const uri = link(place, options, `${place.channel}/audio.m3u8`);
+    lines.push(
+      `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Português",LANGUAGE="pt",DEFAULT=YES,AUTOSELECT=YES,URI="${uri}"`,
+    );
+  }
   for (const [index, variant] of VARIANTS.entries()) {
-    lines.push(`#EXT-X-STREAM-INF:BANDWIDTH=${900000 - index * 400000},RESOLUTION=${width}x${height}`);
+    const group = options.audio ? ',AUDIO="aud"' : '';
+    lines.push(
+      `#EXT-X-STREAM-INF:BANDWIDTH=${900000 - index * 400000},RESOLUTION=${width}x${height}${group}`,
+    );
     lines.push(link(place, options, `${place.channel}/${variant}.m3u8`));
   }
   return lines.join('\n') + '\n';
@@ -76,7 +92,10 @@ export function mediaPlaylist(
     if (segment === undefined) continue;
     if (sequence > 0 && sequence % count === 0) lines.push('#EXT-X-DISCONTINUITY');
     lines.push(`#EXTINF:${segment.duration.toFixed(6)},`);
-    lines.push(link(place, options, `${place.channel}/${variant}/${sequence}.ts`));
+    const target = `${place.channel}/${variant}/${sequence}.ts`;
+    lines.push(
+      options.segmentOrigin === undefined ? link(place, options, target) : options.segmentOrigin + target,
+    );
   }
   if (!options.live) lines.push('#EXT-X-ENDLIST');
   return lines.join('\n') + '\n';

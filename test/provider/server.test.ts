@@ -3,8 +3,10 @@ import { createDecipheriv } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { makeMedia, type MediaSet } from '../media/make-media.ts';
+import { readBytes, UndiciHttpClient } from '../../desktop/net/http-client.ts';
+import { loopbackLookup, testAuthority } from '../panel/tls.ts';
 import { makeCatalogue } from './catalogue.ts';
-import { TestProvider } from './server.ts';
+import { livePaths, TestProvider } from './server.ts';
 
 let media: MediaSet;
 before(async () => {
@@ -199,11 +201,57 @@ describe('media', () => {
     const first = await (await fetch(url)).text();
     assert.match(first, /#EXT-X-MEDIA-SEQUENCE:0\n/);
     assert.ok(!first.includes('#EXT-X-ENDLIST'));
-    now += count * 2000;
+    now += media.hls.segments.reduce((sum, segment) => sum + segment.duration, 0) * 1000 + 1;
     const later = await (await fetch(url)).text();
     assert.match(later, new RegExp(`#EXT-X-MEDIA-SEQUENCE:${count}\\n`));
     assert.match(later, /#EXT-X-DISCONTINUITY\n#EXTINF:[\d.]+,\n3\/hi\/\d+\.ts/);
     provider.hls = { ...provider.hls, variant: true };
+  });
+
+  test('with an audio rendition the variants play video and the rendition sound, each under the key', async () => {
+    provider.hls = { ...provider.hls, audio: true, encrypted: true };
+    const masterUrl = provider.streamUrl('live', 4, 'm3u8');
+    const master = await (await fetch(masterUrl)).text();
+    const rendition = /#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",.*URI="([^"]+)"/.exec(master);
+    assert.ok(rendition !== null, master);
+    assert.equal(master.match(/#EXT-X-STREAM-INF:.*AUDIO="aud"/g)?.length, 2);
+    const types = async (playlistUri: string): Promise<number[]> => {
+      const playlistUrl = new URL(playlistUri, masterUrl).href;
+      const playlist = await (await fetch(playlistUrl)).text();
+      assert.match(playlist, /#EXT-X-TARGETDURATION:1\n/);
+      const iv = /IV=0x([0-9a-f]{32})/.exec(playlist)?.[1] ?? '';
+      const encrypted = Buffer.from(
+        await (await fetch(new URL(uriLines(playlist)[0] ?? '', playlistUrl))).arrayBuffer(),
+      );
+      const decipher = createDecipheriv('aes-128-cbc', media.hlsEncrypted.key, Buffer.from(iv, 'hex'));
+      return streamTypes(Buffer.concat([decipher.update(encrypted), decipher.final()]));
+    };
+    assert.deepEqual(await types(uriLines(master)[0] ?? ''), [0x1b]);
+    assert.deepEqual(await types(rendition[1] ?? ''), [0x0f]);
+    provider.hls = { ...provider.hls, audio: false, encrypted: false };
+  });
+
+  test('over HTTPS, a playlist may name its segments under another origin', async () => {
+    const { key, cert, ca } = await testAuthority();
+    const secure = await new TestProvider({ media, tls: { key, cert } }).start('127.0.0.5');
+    secure.hls = { ...secure.hls, variant: false, segmentOrigin: 'http://cdn.tavilo.test:8080' };
+    try {
+      assert.ok(secure.baseUrl.startsWith('https://127.0.0.5:'));
+      const client = new UndiciHttpClient({
+        ca,
+        lookup: loopbackLookup(new Map([['tv.tavilo.test', '127.0.0.5']])),
+      });
+      const url = secure.streamUrl('live', 2, 'm3u8').replace('127.0.0.5', 'tv.tavilo.test');
+      const response = await client.send({ method: 'GET', url });
+      const playlist = new TextDecoder().decode(await readBytes(response, 1 << 20));
+      assert.ok(
+        uriLines(playlist).every((line) => line.startsWith('http://cdn.tavilo.test:8080/live/')),
+        playlist,
+      );
+      await client.dispose();
+    } finally {
+      await secure.close();
+    }
   });
 });
 
@@ -347,6 +395,52 @@ describe('live MPEG-TS', () => {
         for (;;) if ((await reader.read()).done) return;
       };
       await ended().catch(() => undefined);
+    },
+  );
+
+  test(
+    'stalls after some time, or is cut when the account expires and refused from then on',
+    { timeout: 20_000 },
+    async () => {
+      const provider = await new TestProvider().start();
+      try {
+        const { stream } = livePaths(1);
+        /** Bytes read until nothing arrives for 700 ms, or the stream ends. */
+        const readFor = async (url: string): Promise<{ bytes: number; seconds: number; ended: boolean }> => {
+          const started = Date.now();
+          const response = await fetch(url);
+          assert.equal(response.status, 200);
+          const reader = response.body?.getReader();
+          let bytes = 0;
+          for (;;) {
+            let timer: NodeJS.Timeout | undefined;
+            const quiet = new Promise<'quiet'>(
+              (resolve) => (timer = setTimeout(() => resolve('quiet'), 700)),
+            );
+            const next = await Promise.race([reader?.read().catch(() => ({ done: true as const })), quiet]);
+            clearTimeout(timer);
+            if (next === 'quiet' || next === undefined || next.done) {
+              await reader?.cancel().catch(() => undefined);
+              return { bytes, seconds: (Date.now() - started) / 1000, ended: next !== 'quiet' };
+            }
+            bytes += next.value.byteLength;
+          }
+        };
+        const stall = provider.fault({ path: stream }, { kind: 'stall', afterMs: 1200 }, { times: 1 });
+        const stalled = await readFor(provider.streamUrl('live', 1, 'ts'));
+        assert.equal(stall.hits, 1);
+        assert.ok(
+          stalled.bytes > 0 && !stalled.ended && stalled.seconds > 1.5 && stalled.seconds < 3.5,
+          JSON.stringify(stalled),
+        );
+
+        provider.fault({ path: stream }, { kind: 'expire', afterMs: 1200 });
+        const cut = await readFor(provider.streamUrl('live', 1, 'ts'));
+        assert.ok(cut.bytes > 0 && cut.ended && cut.seconds < 2.5, JSON.stringify(cut));
+        assert.equal((await fetch(provider.streamUrl('live', 1, 'ts'))).status, 403);
+      } finally {
+        await provider.close();
+      }
     },
   );
 });

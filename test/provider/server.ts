@@ -23,21 +23,24 @@
  * - `/live/<user>/<pass>/<id>.ts`: a continuous MPEG-TS stream, one ffmpeg process per request (test pattern
  *   and tone, `-re`), ended when the client leaves or the provider closes.
  * - `/live/<user>/<pass>/<id>.m3u8`: a variant playlist (or the media playlist, see `hls`), whose media
- *   playlists `<id>/hi.m3u8` and `<id>/lo.m3u8` list `<id>/<variant>/<sequence>.ts` segments and, when
- *   encrypted, the key `<id>/key`. URIs are relative, root-relative or absolute (`hls.uris`).
+ *   playlists `<id>/hi.m3u8` and `<id>/lo.m3u8` (and with `hls.audio` the rendition `<id>/audio.m3u8`)
+ *   list `<id>/<variant>/<sequence>.ts` segments of 1 s in a window that moves with the clock and, when
+ *   encrypted, the AES-128 key `<id>/key`. URIs are relative, root-relative or absolute (`hls.uris`).
  * - `/images/...png` (generated) and `/images/...jpg` (the media set's poster).
  * - `serveFilms(films)` makes some of the catalogue's movies these films (subtitled test films, for instance).
  * - `route(path, handler)` adds or replaces any route, for one-off answers.
- * Faults (`fault(match, fault, { times })`): status codes, 200 HTML pages, empty bodies, auth 0, delays,
- * hangs, stalls after some bytes, connection resets, and redirect chains of N hops to another provider with a
- * fresh `token` in the query. HTTPS is not offered, so an HTTPS to HTTP redirect cannot be staged here.
- * `requests` records every request (method, path, query, headers).
+ * Faults (`fault(match, fault, { times })`): status codes with any body, 200 HTML pages, empty bodies, auth 0,
+ * delays (a slow first byte), hangs, stalls after some bytes or some time, an account that expires in the
+ * middle of a stream (403 from then on, a stream under way cut), connection resets, and redirect chains of N
+ * hops to another provider with a fresh `token` in the query. `livePaths` matches a live channel's parts.
+ * With `tls` the provider speaks HTTPS only. `requests` records every request (method, path, query, headers).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { MediaSet } from '../media/make-media.ts';
+import type { HlsMedia, MediaSet } from '../media/make-media.ts';
 import { Catalogue, type CatalogueOptions, type VodStream } from './catalogue.ts';
 import {
   errorPage,
@@ -50,10 +53,18 @@ import {
   type RecordedRequest,
 } from './faults.ts';
 import { contentType, sendFile } from './files.ts';
-import { DEFAULT_HLS, masterPlaylist, mediaPlaylist, VARIANTS, type HlsOptions } from './hls.ts';
+import {
+  DEFAULT_HLS,
+  masterPlaylist,
+  mediaPlaylist,
+  VARIANTS,
+  type HlsOptions,
+  type Variant,
+} from './hls.ts';
 import { posterPng } from './png.ts';
 
 export type { Fault, FaultHandle, FaultMatch, RecordedRequest } from './faults.ts';
+export { livePaths } from './faults.ts';
 export type { HlsOptions } from './hls.ts';
 
 export interface Account {
@@ -86,6 +97,8 @@ export interface ProviderOptions {
   hls?: Partial<HlsOptions>;
   /** Content type of JSON replies; many panels send "text/html; charset=UTF-8". */
   jsonType?: string;
+  /** Serve HTTPS only, with this key and certificate (the test authority's). */
+  tls?: { key: string; cert: string };
 }
 
 export const DEFAULT_ACCOUNT = { username: 'tester', password: 'secret' } as const;
@@ -132,12 +145,14 @@ export class TestProvider {
     // The program refuses 127.0.0.1 as a remote host, so a provider there could never be reached.
     if (host === '127.0.0.1' || host === 'localhost')
       throw new Error('use a loopback address other than 127.0.0.1');
-    const server = createServer((request, response) => {
+    const listener = (request: IncomingMessage, response: ServerResponse): void => {
       this.handle(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500, { 'Content-Type': 'text/html' });
         response.end();
       });
-    });
+    };
+    const tls = this.options.tls;
+    const server: Server = tls === undefined ? createServer(listener) : createTlsServer(tls, listener);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, host, () => {
@@ -147,7 +162,7 @@ export class TestProvider {
     });
     this.server = server;
     const address = server.address() as AddressInfo;
-    this.base = `http://${address.address}:${address.port}`;
+    this.base = `${tls === undefined ? 'http' : 'https'}://${address.address}:${address.port}`;
     this.startedAt = this.now();
     this.data ??= new Catalogue({ imageBase: this.base, ...this.options.catalogue });
     return this;
@@ -169,7 +184,7 @@ export class TestProvider {
     await closed;
   }
 
-  /** "http://127.0.0.3:<port>". */
+  /** "http://127.0.0.3:<port>" (https with `tls`). */
   get baseUrl(): string {
     if (this.base === undefined) throw new Error('provider not started');
     return this.base;
@@ -210,7 +225,7 @@ export class TestProvider {
   }
 
   fault(match: FaultMatch, fault: Fault, options: { times?: number } = {}): FaultHandle {
-    const active: ActiveFault = { match, fault, left: options.times ?? Infinity, hits: 0 };
+    const active: ActiveFault = { match, fault, left: options.times ?? Infinity, hits: 0, since: null };
     this.faults.push(active);
     return {
       get hits() {
@@ -288,7 +303,7 @@ export class TestProvider {
     if (active !== undefined) {
       active.left--;
       active.hits++;
-      if (await this.applyFault(active.fault, url, request, response)) return;
+      if (await this.applyFault(active, url, request, response)) return;
     }
 
     const custom = this.routes.get(url.pathname);
@@ -303,11 +318,12 @@ export class TestProvider {
 
   /** Answers the request as the fault says; false when the request should go on normally afterwards. */
   private async applyFault(
-    fault: Fault,
+    active: ActiveFault,
     url: URL,
     request: IncomingMessage,
     response: ServerResponse,
   ): Promise<boolean> {
+    const { fault } = active;
     switch (fault.kind) {
       case 'status':
         send(
@@ -332,8 +348,21 @@ export class TestProvider {
       case 'hang':
         return true;
       case 'stall':
-        stallAfter(response, fault.afterBytes);
+        if (fault.afterMs !== undefined) this.later(fault.afterMs, () => stallAfter(response, 0));
+        else stallAfter(response, fault.afterBytes ?? 0);
         return false;
+      case 'expire': {
+        const now = Date.now();
+        active.since ??= now;
+        const left = active.since + fault.afterMs - now;
+        if (left <= 0) {
+          send(response, 403, 'text/html; charset=UTF-8', errorPage(403));
+          return true;
+        }
+        // A stream still running at that moment is cut off.
+        this.later(left, () => response.destroy());
+        return false;
+      }
       case 'reset':
         request.socket.destroy();
         return true;
@@ -524,8 +553,12 @@ export class TestProvider {
     const media = this.options.media;
     if (media === undefined) return notFound(response);
     const place = { origin: this.baseUrl, channel: `${folder}/${id}`, folder: `${folder}/` };
-    const hls = this.hls.encrypted ? media.hlsEncrypted : media.hls;
-    const iv = this.hls.encrypted ? media.hlsEncrypted.iv : undefined;
+    const { encrypted, audio } = this.hls;
+    const parts = encrypted ? media.renditionsEncrypted : media.renditions;
+    // What a variant (or the audio rendition) plays: both tracks together, or each apart.
+    const played = (variant: Variant): HlsMedia =>
+      !audio ? (encrypted ? media.hlsEncrypted : media.hls) : variant === 'audio' ? parts.audio : parts.video;
+    const iv = encrypted ? media.hlsEncrypted.iv : undefined;
     const elapsed = this.now() - this.startedAt;
     const m3u8 = (text: string): void => send(response, 200, 'application/vnd.apple.mpegurl', text);
 
@@ -533,22 +566,32 @@ export class TestProvider {
       return m3u8(
         this.hls.variant
           ? masterPlaylist(place, this.hls, media.width, media.height)
-          : mediaPlaylist(place, this.hls, hls, iv, 'hi', elapsed),
+          : mediaPlaylist(place, this.hls, encrypted ? media.hlsEncrypted : media.hls, iv, 'hi', elapsed),
       );
     }
     if (root !== null || second === undefined) return notFound(response);
-    const variant = VARIANTS.find((name) => second === `${name}.m3u8` || second === name);
+    const variant = [...VARIANTS, ...(audio ? (['audio'] as const) : [])].find(
+      (name) => second === `${name}.m3u8` || second === name,
+    );
     if (second === 'key' && third === undefined) {
       return send(response, 200, 'application/octet-stream', media.hlsEncrypted.key.subarray(0, KEY_BYTES));
     }
     if (variant !== undefined && second.endsWith('.m3u8') && third === undefined) {
       return m3u8(
-        mediaPlaylist({ ...place, folder: `${place.channel}/` }, this.hls, hls, iv, variant, elapsed),
+        mediaPlaylist(
+          { ...place, folder: `${place.channel}/` },
+          this.hls,
+          played(variant),
+          iv,
+          variant,
+          elapsed,
+        ),
       );
     }
     const sequence = /^(\d{1,12})\.ts$/.exec(third ?? '');
+    const hls = variant === undefined ? undefined : played(variant);
     const segment =
-      variant !== undefined && sequence !== null
+      hls !== undefined && sequence !== null
         ? hls.segments[Number(sequence[1]) % hls.segments.length]
         : undefined;
     if (segment === undefined) return notFound(response);
@@ -599,6 +642,15 @@ export class TestProvider {
     notFound(response);
   }
 
+  /** Runs `action` after `ms`, unless the provider closes first. */
+  private later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.set(timer, () => undefined);
+  }
+
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -610,7 +662,7 @@ export class TestProvider {
   }
 }
 
-function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
+function send(response: ServerResponse, status: number, type: string, body: string | Uint8Array): void {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   response.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length });
   response.end(bytes);

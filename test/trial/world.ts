@@ -2,8 +2,10 @@
  * The trial world: every outside party of connected mode as a real server on loopback, and the test settings
  * that point the program at them. It starts a private Secret Service, three panel bases (the seeds) served
  * by one `DevicePanel`, a connectivity check and a speed-test service, and two Xtream providers with
- * realistic catalogues and real media, and TMDB's API and images. The panel also serves the home banner and
- * sports pages. Every device that contacts the panel for the first time is given the trial playlists. Hooks switch the panel, the provider accounts and the internet into each start-up
+ * realistic catalogues and real media (movies, episodes, and live channels in HLS and MPEG-TS), and TMDB's
+ * API and images. The panel also serves the home banner and sports pages. Every device that contacts the
+ * panel for the first time is given the trial playlists. Hooks switch the panel, the provider accounts and
+ * the internet into each start-up
  * outcome of connected mode.
  *
  *   const world = await TrialWorld.start();
@@ -289,6 +291,8 @@ export class TrialWorld {
         imageHost: TMDB_IMAGES,
       });
       opened.push(tmdb);
+      // Every channel plays as HLS and as MPEG-TS; on "tv" its HLS has an audio rendition and an AES-128 key.
+      providers.tv.hls = { ...providers.tv.hls, audio: true, encrypted: true };
       const names = Object.fromEntries(
         (Object.keys(HOSTS) as TrialHost[]).map((key) => [HOSTS[key], addresses[key]]),
       );

@@ -1,0 +1,393 @@
+/**
+ * The main side's proxy for the one live channel that plays at a time. The page opens a scope and gets a
+ * random token and two local addresses; every address it then reads is served here from the provider's
+ * real stream: playlists rewritten so that each URI they name becomes an opaque ticket of the scope, keys
+ * checked, segments and the MPEG-TS stream passed through as they arrive. A scope ends when the page
+ * stops it, when another opens, or when the broker says its account may no longer be used; its tickets
+ * die with it. Every answer comes from the interface's own origin, so none may ever run as a page.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { TaviloError } from '../errors.ts';
+import { readBytes } from '../net/http-client.ts';
+import type { HttpClient, HttpResponse } from '../net/http-client.ts';
+import type { AppRequest, AppResponse } from '../origin/policy.ts';
+import { SANDBOX } from '../origin/reply-carrier.ts';
+import { upstream } from '../provider/gateway.ts';
+import { mediaType, streamed, typeOf } from '../provider/media-proxy.ts';
+import type { ProviderAccount } from '../provider/provider-account.ts';
+import { LIVE_PATH, isSingleRange, livePath, lookup, rewrite, rootAddress } from './live-rules.ts';
+import type { LiveResource, TicketScope } from './live-rules.ts';
+
+export const LIVE_AGENT = 'Tavilo/Windows/0.1.3';
+
+const PLAYLIST_ID = /^(-1|[0-9]{1,12})$/;
+const STREAM_ID = /^[0-9]{1,12}$/;
+/** Types a provider sends for an error page; never passed on as media. */
+const NOT_MEDIA: ReadonlySet<string> = new Set(['text/html', 'application/json', 'text/plain']);
+const KEY_BYTES = 16;
+
+export interface LiveLimits {
+  /** How long a request waits for the provider's headers; bodies are not timed. */
+  headerMs: number;
+  manifestBytes: number;
+  /** Read of a key answer; only exactly 16 bytes are a key. */
+  keyBytes: number;
+}
+
+export const LIVE_LIMITS: LiveLimits = { headerMs: 15_000, manifestBytes: 1_048_576, keyBytes: 4096 };
+
+/** What the transport needs of the broker: its accounts and the one rule for using them. */
+export interface LiveAccounts {
+  account(id: string): ProviderAccount | undefined;
+  canUseAccount(id: string): boolean;
+}
+
+/** Which scope the broker ends: every one, the one of a playlist, or any that lost its authorisation. */
+export type LiveStopNotice =
+  { scope: 'all' } | { scope: 'playlist'; playlistId: string } | { scope: 'unauthorised' };
+
+/** The transport's counters, offered as the live status. */
+export interface LiveState {
+  active: boolean;
+  /** Provider answers received while the scope was still authorised. */
+  requests: number;
+  manifestHTTP: number | null;
+  tsHTTP: number | null;
+  /** Media answers passed through (segments and the root stream). */
+  segments: number;
+  lastError: null | 'upstream_http' | 'invalid_media' | 'transport';
+}
+
+export type LiveOpenResult =
+  { ok: false } | { ok: true; token: string; formatScope: string; hls: string; ts: string };
+
+export interface LiveTransportOptions {
+  /** The outbound client; its streaming transport, where it has one, carries segments and the TS stream. */
+  http: HttpClient;
+  accounts: LiveAccounts;
+  /** The app origin, where local addresses begin. */
+  appOrigin: string;
+  /** The fixed label of the format-scope digest: ASCII, ending in a colon, never changed. */
+  formatLabel: string;
+  /** Secure random bytes; `crypto.randomBytes` unless a test hands in its own. */
+  random?: (size: number) => Buffer;
+  limits?: Partial<LiveLimits>;
+  /** Told the state after every change, for the status snapshot. */
+  onState?: (state: LiveState) => void;
+}
+
+export interface LiveScope extends TicketScope {
+  readonly playlistId: string;
+  /** The live stream id. */
+  readonly id: string;
+  /** The account as it was when the scope opened. */
+  readonly account: ProviderAccount;
+  /** Cancels every provider request of the scope. */
+  readonly abort: AbortController;
+}
+
+interface Item {
+  url: string;
+  kind: LiveResource['kind'];
+  root: 'm3u8' | 'ts' | null;
+}
+
+const answer = (status: number): AppResponse => ({
+  status,
+  headers: { 'Content-Security-Policy': SANDBOX, 'X-Content-Type-Options': 'nosniff' },
+});
+
+function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return null;
+}
+
+export class LiveTransport {
+  private current: LiveScope | null = null;
+  private readonly state: LiveState = {
+    active: false,
+    requests: 0,
+    manifestHTTP: null,
+    tsHTTP: null,
+    segments: 0,
+    lastError: null,
+  };
+  private readonly limits: LiveLimits;
+  private readonly random: (size: number) => Buffer;
+  private readonly prefix: string;
+  /** Long bodies go over the client's streaming transport, under the same redirect rules. */
+  private readonly mediaHttp: HttpClient;
+
+  constructor(private readonly options: LiveTransportOptions) {
+    this.limits = { ...LIVE_LIMITS, ...options.limits };
+    this.random = options.random ?? randomBytes;
+    this.prefix = options.appOrigin + LIVE_PATH;
+    const stream = options.http.stream?.bind(options.http);
+    this.mediaHttp = stream === undefined ? options.http : { send: stream };
+  }
+
+  /** A copy of the counters. */
+  status(): LiveState {
+    return { ...this.state };
+  }
+
+  /** Opens a scope for a channel of a playlist, ending the one before. Refused: `ok` false and nothing else. */
+  async open(input: unknown): Promise<LiveOpenResult> {
+    if (typeof input !== 'object' || input === null) return { ok: false };
+    const playlistId = idText((input as Record<string, unknown>)['playlistId']);
+    const id = idText((input as Record<string, unknown>)['id']);
+    if (playlistId === null || id === null || !PLAYLIST_ID.test(playlistId) || !STREAM_ID.test(id)) {
+      return { ok: false };
+    }
+    const { accounts } = this.options;
+    const account = accounts.account(playlistId);
+    if (account === undefined || !accounts.canUseAccount(playlistId)) return { ok: false };
+    this.stop();
+    const token = this.random(24).toString('hex');
+    this.current = {
+      token,
+      playlistId,
+      id,
+      account: {
+        id: account.id,
+        server: account.server,
+        username: account.username,
+        password: account.password,
+      },
+      abort: new AbortController(),
+      resources: new Map(),
+      tokens: new Map(),
+      prefix: this.prefix,
+      draw: () => this.random(20).toString('hex'),
+    };
+    Object.assign(this.state, {
+      active: true,
+      requests: 0,
+      manifestHTTP: null,
+      tsHTTP: null,
+      segments: 0,
+      lastError: null,
+    });
+    this.changed();
+    const formatScope = createHash('sha256')
+      .update(`${this.options.formatLabel}${playlistId}\n${account.server}`, 'utf8')
+      .digest('hex');
+    return {
+      ok: true,
+      token,
+      formatScope,
+      hls: `${this.prefix}${token}/root.m3u8`,
+      ts: `${this.prefix}${token}/root.ts`,
+    };
+  }
+
+  /** Ends the scope with this token, or any scope without one; its requests are cancelled. */
+  stop(token?: string): void {
+    const scope = this.current;
+    if (scope === null || (token !== undefined && token !== scope.token)) return;
+    scope.abort.abort(new TaviloError('cancelled', 499));
+    this.current = null;
+    this.state.active = false;
+    this.changed();
+  }
+
+  stopAll(): void {
+    this.stop();
+  }
+
+  /** The broker's notices: accounts cleared, a playlist removed or changed, a new account table. */
+  halt(notice: LiveStopNotice): void {
+    const scope = this.current;
+    if (scope === null) return;
+    if (
+      notice.scope === 'all' ||
+      (notice.scope === 'playlist' && notice.playlistId === scope.playlistId) ||
+      (notice.scope === 'unauthorised' && !this.authorized(scope))
+    ) {
+      this.stop();
+    }
+  }
+
+  /**
+   * True only for the open scope, not cancelled, whose playlist may still reach its provider with the same
+   * server and credentials: any change of the account ends the stream at its next request.
+   */
+  authorized(scope: LiveScope): boolean {
+    if (scope !== this.current || scope.abort.signal.aborted) return false;
+    const { accounts } = this.options;
+    if (!accounts.canUseAccount(scope.playlistId)) return false;
+    const now = accounts.account(scope.playlistId);
+    return (
+      now !== undefined &&
+      now.server === scope.account.server &&
+      now.username === scope.account.username &&
+      now.password === scope.account.password
+    );
+  }
+
+  /** One request of the app origin's "/live-resource/". Never fails: every failure is an answer. */
+  async resource(request: AppRequest): Promise<AppResponse> {
+    if (request.method !== 'GET') return answer(405);
+    let pathname: string;
+    try {
+      pathname = new URL(request.url).pathname;
+    } catch {
+      return answer(403);
+    }
+    const path = livePath(pathname);
+    const scope = this.current;
+    if (path === null || scope === null || path.token !== scope.token || !this.authorized(scope))
+      return answer(403);
+    const item = this.item(scope, path.name);
+    if (item === undefined) return answer(404);
+    const headers: Record<string, string> = { 'User-Agent': LIVE_AGENT };
+    const range = request.headers['range'];
+    if (range !== undefined) {
+      if (!isSingleRange(range)) return answer(416);
+      headers['Range'] = range;
+    }
+    const exchange = new Exchange([scope.abort.signal, request.signal], this.limits.headerMs);
+    let response: (HttpResponse & { url: string }) | undefined;
+    try {
+      const client = item.kind === 'segment' || item.kind === 'ts' ? this.mediaHttp : this.options.http;
+      response = await upstream(client, item.url, { headers, allowRedirects: true, signal: exchange.signal });
+      exchange.headersArrived();
+      const served = await this.serve(scope, item, exchange.bind(response));
+      // A streamed body lets go of the cancellation when it ends; anything else is complete now.
+      if (!(served.body instanceof Readable)) exchange.release();
+      return served;
+    } catch {
+      response?.cancel();
+      exchange.release();
+      if (this.authorized(scope)) this.state.lastError = 'transport';
+      return answer(502);
+    } finally {
+      this.changed();
+    }
+  }
+
+  private item(scope: LiveScope, name: string): Item | undefined {
+    if (name === 'root.m3u8')
+      return { url: rootAddress(scope.account, scope.id, 'm3u8'), kind: 'manifest', root: 'm3u8' };
+    if (name === 'root.ts')
+      return { url: rootAddress(scope.account, scope.id, 'ts'), kind: 'ts', root: 'ts' };
+    const resource = lookup(scope, name);
+    return resource === undefined ? undefined : { url: resource.url, kind: resource.kind, root: null };
+  }
+
+  /** The page's answer to the provider's; throws for the failures that answer 502 "transport". */
+  private async serve(
+    scope: LiveScope,
+    item: Item,
+    response: HttpResponse & { url: string },
+  ): Promise<AppResponse> {
+    const state = this.state;
+    if (!this.authorized(scope)) {
+      response.cancel();
+      return answer(403);
+    }
+    state.requests += 1;
+    if (item.root === 'm3u8') state.manifestHTTP = response.status;
+    if (item.root === 'ts') state.tsHTTP = response.status;
+    if (response.status !== 200 && response.status !== 206) {
+      response.cancel();
+      state.lastError = 'upstream_http';
+      return answer(502);
+    }
+    if (item.kind === 'manifest') {
+      const text = new TextDecoder().decode(await readBytes(response, this.limits.manifestBytes));
+      if (!this.authorized(scope)) return answer(403);
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': 'application/vnd.apple.mpegurl; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': SANDBOX,
+        },
+        body: rewrite(scope, text, response.url),
+      };
+    }
+    const type = typeOf(response.headers['content-type']) || 'application/octet-stream';
+    if (NOT_MEDIA.has(type)) {
+      response.cancel();
+      state.lastError = 'invalid_media';
+      return answer(415);
+    }
+    if (item.kind === 'key') {
+      const key = await readBytes(response, this.limits.keyBytes);
+      if (key.byteLength !== KEY_BYTES) throw new TaviloError('invalid_key', 502);
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': 'application/octet-stream',
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': SANDBOX,
+        },
+        body: Buffer.from(key.buffer, key.byteOffset, key.byteLength),
+      };
+    }
+    state.segments += 1;
+    // Providers label segments as anything, pictures included; the origin serves only media types.
+    return streamed(response, item.kind === 'ts' ? 'video/mp2t' : mediaType(type));
+  }
+
+  private changed(): void {
+    this.options.onState?.(this.status());
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+}
+
+/**
+ * One provider request's cancellation: the scope's end, the page dropping its request, or no headers
+ * within the limit, whichever comes first. Once the headers are in, only the first two remain; they are
+ * let go when the answer ends.
+ */
+class Exchange {
+  private readonly controller = new AbortController();
+  private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly cleanups: Array<() => void> = [];
+
+  constructor(parents: readonly AbortSignal[], headerMs: number) {
+    for (const parent of parents) {
+      if (parent.aborted) {
+        this.controller.abort(parent.reason);
+        break;
+      }
+      const onAbort = (): void => this.controller.abort(parent.reason);
+      parent.addEventListener('abort', onAbort, { once: true });
+      this.cleanups.push(() => parent.removeEventListener('abort', onAbort));
+    }
+    this.timer = setTimeout(() => this.controller.abort(new TaviloError('timeout', 504)), headerMs);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  headersArrived(): void {
+    clearTimeout(this.timer);
+  }
+
+  /** The answer, whose end (read through, dropped or failed) lets go of the parents. */
+  bind<T extends HttpResponse>(response: T): T {
+    return {
+      ...response,
+      cancel: () => {
+        this.release();
+        response.cancel();
+      },
+    };
+  }
+
+  release(): void {
+    clearTimeout(this.timer);
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+  }
+}
