@@ -193,6 +193,11 @@ describe('/media/', () => {
     const missing = await fetchApp('/media/7/movie/99.mp4');
     assert.deepEqual([missing.status, missing.body.length], [502, 0]);
 
+    // A range past the end is the provider's 416, passed on with its size.
+    const past = await fetchApp(`/media/7/movie/${MOVIE}.mp4`, { range: `bytes=${movie.length + 10}-` });
+    assert.deepEqual([past.status, past.body.length], [416, 0]);
+    assert.equal(past.headers['content-range'], `bytes */${movie.length}`);
+
     const hls = await fetchApp('/media/7/movie/22.m3u8');
     assert.equal(hls.status, 415);
     assert.equal(hls.body.toString('utf8'), HLS_REFUSAL);
