@@ -214,6 +214,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     userDataDir: path.join(profileDir, 'browser'),
     headless: mode.headless,
     remoteDebuggingPort: mode.remoteDebuggingPort,
+    netLog: mode.netLog ? path.join(profileDir, 'net-log.json') : undefined,
     appServerPort: port,
     launchSecret: server.secret,
     windowSize: first.size,

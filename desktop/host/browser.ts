@@ -56,6 +56,8 @@ export interface BrowserArgsInput {
   headless: boolean;
   remoteDebuggingPort?: number;
   windowSize: { width: number; height: number };
+  /** Where the browser writes its network log (test runs only). */
+  netLog?: string;
 }
 
 /**
@@ -75,6 +77,9 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     // machine, whether the page, the network prediction or the browser's own services ask.
     `--proxy-server=http://127.0.0.1:${input.appServerPort}`,
     '--proxy-bypass-list=<-loopback>',
+    // What the browser would still look up itself (the hosts of its own services, after the proxy refused
+    // them) is found nowhere, without asking the system; the proxy's address is the one left as it is.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     // WebRTC would send UDP around the proxy (STUN, and announcing the machine's addresses over mDNS).
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--unsafely-treat-insecure-origin-as-secure=http://app.tavilo.invalid',
@@ -126,6 +131,7 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     );
   }
   if (input.remoteDebuggingPort) args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  if (input.netLog) args.push(`--log-net-log=${input.netLog}`);
   return args;
 }
 

@@ -16,6 +16,8 @@ export interface HostOptions {
   userDataDir: string;
   headless: boolean;
   remoteDebuggingPort?: number;
+  /** Where the browser writes its network log (test runs only). */
+  netLog?: string;
   appServerPort: number;
   launchSecret: string;
   windowSize: { width: number; height: number };
