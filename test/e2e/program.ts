@@ -48,10 +48,14 @@ export interface ConnectedOptions {
   entry?: string;
 }
 
-/** A test run in demo mode, or connected mode on test settings when `connected` is given. */
+/**
+ * A test run in demo mode, or connected mode on test settings when `connected` is given; in a real window
+ * on the X display named by `display`, otherwise with no window at all.
+ */
 export async function startProgram(
   extra: string[] = [],
   connected?: ConnectedOptions,
+  display?: string,
 ): Promise<RunningProgram> {
   const runId = randomBytes(8).toString('hex');
   const port = await freePort();
@@ -65,7 +69,7 @@ export async function startProgram(
     ? [
         ...node,
         ...(connected.entry ? [connected.entry] : ['--import', 'tsx', CONNECTED_MAIN]),
-        '--headless',
+        ...(display ? [] : ['--headless']),
         `--remote-debugging-port=${port}`,
         ...extra,
       ]
@@ -74,13 +78,16 @@ export async function startProgram(
         MAIN,
         '--smoke-test',
         `--smoke-run=${runId}`,
-        '--headless',
+        ...(display ? [] : ['--headless']),
         `--remote-debugging-port=${port}`,
         ...extra,
       ];
-  const env = connected
-    ? { ...connected.env, HOME: connected.home, XDG_CONFIG_HOME: path.join(connected.home, '.config') }
-    : process.env;
+  const env = {
+    ...(connected
+      ? { ...connected.env, HOME: connected.home, XDG_CONFIG_HOME: path.join(connected.home, '.config') }
+      : process.env),
+    ...(display ? { DISPLAY: display } : {}),
+  };
   const child = spawn(process.execPath, argv, { stdio: ['ignore', 'ignore', 'pipe'], env, cwd: ROOT });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
