@@ -1,5 +1,5 @@
 // Bundles the main side for node and the interface for the page; type checking is `tsc`'s job.
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { readFile, writeFile, mkdir, rm } from 'node:fs/promises';
 import { build } from 'esbuild';
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
@@ -17,6 +17,9 @@ const SHEETS = [
   'connection/connection.css',
 ];
 
+// Chunk names change with their content: the old ones go first.
+await rm('build/desktop', { recursive: true, force: true });
+
 await Promise.all([
   build({
     ...common,
@@ -29,6 +32,11 @@ await Promise.all([
     platform: 'node',
     format: 'esm',
     packages: 'external',
+    // What start-up imports later (the connected services, demo mode's fixtures) lies in chunks of its own,
+    // read only when imported, so that the browser starts before they load. They sit beside main.js, as the
+    // normalizing thread's file must.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
   }),
   build({
     ...common,

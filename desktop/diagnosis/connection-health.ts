@@ -6,8 +6,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { TaviloError } from '../errors.ts';
-import { deadline, readBytes } from '../net/http-client.ts';
-import type { HttpClient, HttpResponse } from '../net/http-client.ts';
+import { deadline, readBytes } from '../net/bounds.ts';
+import type { HttpClient, HttpResponse } from '../net/http-types.ts';
 
 export type HealthState = 'offline' | 'slow' | 'server' | 'unknown' | 'cancelled';
 
