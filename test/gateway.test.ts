@@ -227,14 +227,17 @@ describe('provider requests', () => {
       const answer = await each.broker.request({ method: 'GET', url: api('?action=get_live_streams', '8') });
       const text = 'carrier' in answer ? (await carried(each.broker, answer)).text : answer.responseText;
       const [item] = JSON.parse(text) as Array<Record<string, unknown>>;
-      assert.deepEqual({ ...item, stream_icon: String(item?.['stream_icon']).startsWith(PROXIED) }, {
-        name: 'Canal',
-        stream_url: '',
-        epg_url: '',
-        thumbnail: '',
-        extra: { link: { href: '' } },
-        stream_icon: true,
-      });
+      assert.deepEqual(
+        { ...item, stream_icon: String(item?.['stream_icon']).startsWith(PROXIED) },
+        {
+          name: 'Canal',
+          stream_url: '',
+          epg_url: '',
+          thumbnail: '',
+          extra: { link: { href: '' } },
+          stream_icon: true,
+        },
+      );
     }
   });
 

@@ -228,7 +228,9 @@ describe('loadIdentity failures', () => {
         // The one the user can mend, named as it is.
         [
           'write on a full disk',
-          faulty({ writeFile: () => Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' })) }),
+          faulty({
+            writeFile: () => Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' })),
+          }),
           'disk_full',
         ],
       ];

@@ -27,7 +27,8 @@ class FaultyFiles implements ProfileFileSystem {
     return armed.some((fault) => fault.operation === operation && path.endsWith(fault.name));
   }
   #check(operation: Operation, path: string): void {
-    if (this.#fails(operation, path)) throw Object.assign(new Error(`${this.code} ${path}`), { code: this.code });
+    if (this.#fails(operation, path))
+      throw Object.assign(new Error(`${this.code} ${path}`), { code: this.code });
   }
   mkdir: ProfileFileSystem['mkdir'] = async (path, options) => {
     this.#check('mkdir', path);

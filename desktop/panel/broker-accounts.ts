@@ -8,7 +8,8 @@ import type { Clock } from '../clock.ts';
 import type { ProviderAccount } from '../provider/provider-account.ts';
 import type { PanelSession } from '../identity/panel-session.ts';
 
-export type SessionStore = Pick<PanelSession, 'save' | 'load' | 'invalidate'> & Partial<Pick<PanelSession, 'diskFull'>>;
+export type SessionStore = Pick<PanelSession, 'save' | 'load' | 'invalidate'> &
+  Partial<Pick<PanelSession, 'diskFull'>>;
 
 /** What the live transport is told to stop; the transport knows which scope it is playing. */
 export type LiveStop =

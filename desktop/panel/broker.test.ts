@@ -444,7 +444,12 @@ describe('bootstrap', () => {
   test('a profile whose disk is full is no panel failure: the reply is fresh and says so', async () => {
     rig.register({ ...CASA });
     // A store on a full disk: nothing can be written, so nothing is kept.
-    const full = { save: async () => false, load: async () => null, invalidate: async () => true, diskFull: true };
+    const full = {
+      save: async () => false,
+      load: async () => null,
+      invalidate: async () => true,
+      diskFull: true,
+    };
     const run = await rig.broker(undefined, { session: full });
     const answer = await rig.bootstrap(run.broker);
     assert.equal(answer.status, 200);

@@ -110,7 +110,12 @@ describe('NormalizePool', () => {
     for (let round = 0; round < 400; round++) {
       const text = catalogue(next);
       const expected = whole(text);
-      const out = await collect(here.stream(chunked(text, () => 1 + Math.floor(next() * 40)), SECRETS));
+      const out = await collect(
+        here.stream(
+          chunked(text, () => 1 + Math.floor(next() * 40)),
+          SECRETS,
+        ),
+      );
       assert.equal(out, expected, text);
     }
   });
@@ -129,16 +134,29 @@ describe('NormalizePool', () => {
     // Chunks as a socket gives them, and the whole reply as one chunk, which is taken in segments too.
     for (const size of [() => 1500, () => text.length]) {
       const out = await collect(threads.stream(chunked(text, size), SECRETS));
-      const opened: Array<Record<string, string>> = (JSON.parse(out) as Array<Record<string, string>>).map((item) => ({
-        ...item,
-        stream_icon: images.imageURL(item['stream_icon']?.slice(PREFIX.length) ?? '').href,
-      }));
+      const opened: Array<Record<string, string>> = (JSON.parse(out) as Array<Record<string, string>>).map(
+        (item) => ({
+          ...item,
+          stream_icon: images.imageURL(item['stream_icon']?.slice(PREFIX.length) ?? '').href,
+        }),
+      );
       assert.deepEqual(opened, expected);
-      assert.ok(opened.every((item) => item['stream_url'] === ''), 'the address with the password is emptied');
+      assert.ok(
+        opened.every((item) => item['stream_url'] === ''),
+        'the address with the password is emptied',
+      );
     }
     // No element to cut before: each segment goes on from the one before, on the thread that holds it.
     const deep = `${'['.repeat(300_000)}"x"${']'.repeat(300_000)}`;
-    assert.equal(await collect(threads.stream(chunked(deep, () => 65536), SECRETS)), deep);
+    assert.equal(
+      await collect(
+        threads.stream(
+          chunked(deep, () => 65536),
+          SECRETS,
+        ),
+      ),
+      deep,
+    );
   });
 
   test('fails "invalid_json" for a fault in any segment, and a stream dropped half way ends', async () => {
@@ -150,19 +168,42 @@ describe('NormalizePool', () => {
         `${good.slice(0, 1000)}{"name":}${good.slice(1000)}`,
         `x${good}`,
       ]) {
-        await assert.rejects(collect(each.stream(chunked(broken, () => 100), SECRETS)), { code: 'invalid_json' });
+        await assert.rejects(
+          collect(
+            each.stream(
+              chunked(broken, () => 100),
+              SECRETS,
+            ),
+          ),
+          { code: 'invalid_json' },
+        );
       }
-      const stream = each.stream(chunked(good, () => 100), SECRETS);
+      const stream = each.stream(
+        chunked(good, () => 100),
+        SECRETS,
+      );
       assert.ok((await stream.next()).done === false, 'a first piece');
       await stream.return(undefined);
-      assert.equal(await collect(each.stream(chunked(good, () => 100), SECRETS)), good, 'still works after');
+      assert.equal(
+        await collect(
+          each.stream(
+            chunked(good, () => 100),
+            SECRETS,
+          ),
+        ),
+        good,
+        'still works after',
+      );
     }
   });
 
   test('a stream under way when the pool is disposed fails rather than waiting for ever', async () => {
     const good = JSON.stringify(Array.from({ length: 200 }, (_, index) => ({ name: `n${index}` })));
     const threads = pool(2, 256);
-    const stream = threads.stream(chunked(good, () => 100), SECRETS);
+    const stream = threads.stream(
+      chunked(good, () => 100),
+      SECRETS,
+    );
     assert.equal((await stream.next()).done, false);
     const failed = assert.rejects(collect(stream), (error: { code?: string }) =>
       ['cancelled', 'internal_error'].includes(error.code ?? ''),

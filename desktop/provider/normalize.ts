@@ -234,7 +234,9 @@ const SIMPLE_ESCAPES = new Set([0x22, 0x5c, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74])
 /** A removed member's name in any letter case, as a pattern: each letter either way. */
 const anyCase = (name: string): string =>
   name.replace(/[a-z]/g, (letter) => `[${letter}${letter.toUpperCase()}]`);
-const SPECIAL_NAMES = [...[...REMOVED_MEMBERS].map(anyCase), ...IMAGE_MEMBERS, ...TEXT_IMAGE_MEMBERS].join('|');
+const SPECIAL_NAMES = [...[...REMOVED_MEMBERS].map(anyCase), ...IMAGE_MEMBERS, ...TEXT_IMAGE_MEMBERS].join(
+  '|',
+);
 const PLAIN_SCALAR =
   '(?:"[^"\\\\\\u0000-\\u001f]*"|-?(?:0|[1-9][0-9]*)(?:\\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|false|null)';
 /**
@@ -681,7 +683,8 @@ export class JsonNormalizer {
       const first = buf.charCodeAt(start + 1) | 0x20;
       for (const candidate of candidates) {
         const removed = REMOVED_MEMBERS.has(candidate);
-        if (candidate.charCodeAt(0) === first && namedAt(buf, start + 1, candidate, removed)) name = candidate;
+        if (candidate.charCodeAt(0) === first && namedAt(buf, start + 1, candidate, removed))
+          name = candidate;
       }
       if (name === '') return Role.Plain;
     }

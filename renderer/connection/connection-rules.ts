@@ -152,8 +152,7 @@ export function identityFailure(status: number, text: string): Text | null {
 /** Said once the flow is through when the main side could not keep the session: the disk is full. */
 export const DISK_FULL_TEXT: Text = {
   key: 'session_disk_full',
-  fallback:
-    'O disco está cheio: o Tavilo não conseguiu guardar esta sessão para abrir sem conexão.',
+  fallback: 'O disco está cheio: o Tavilo não conseguiu guardar esta sessão para abrir sem conexão.',
 };
 
 // Rows ----------------------------------------------------------------------------------------------------

@@ -95,7 +95,8 @@ export function readPng(file: Buffer): Picture {
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      if (body[8] !== 8 || body[12] !== 0 || (body[9] !== 2 && body[9] !== 6)) throw new Error('unexpected PNG form');
+      if (body[8] !== 8 || body[12] !== 0 || (body[9] !== 2 && body[9] !== 6))
+        throw new Error('unexpected PNG form');
       channels = body[9] === 6 ? 4 : 3;
     } else if (type === 'IDAT') data.push(body);
     at += 12 + length;
@@ -158,7 +159,8 @@ export function differingShare(a: Picture, b: Picture, tolerance = 48): number {
 export function writePng(picture: Picture): Buffer {
   const stride = picture.width * 3;
   const raw = Buffer.alloc((stride + 1) * picture.height);
-  for (let y = 0; y < picture.height; y++) raw.set(picture.rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  for (let y = 0; y < picture.height; y++)
+    raw.set(picture.rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(picture.width, 0);
   header.writeUInt32BE(picture.height, 4);

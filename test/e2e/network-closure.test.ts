@@ -81,23 +81,33 @@ async function tryEveryWayOut(listener: string): Promise<Record<string, string>>
 
   await attempt('peer connection', () => peer(globalThis));
   // A fresh frame's own constructors, reached before any script of its own could run.
-  await attempt('peer connection of a new frame', () => peer(frame().contentWindow as unknown as typeof globalThis));
+  await attempt('peer connection of a new frame', () =>
+    peer(frame().contentWindow as unknown as typeof globalThis),
+  );
   await attempt('name prefetch', () =>
-    element('<link rel="dns-prefetch" href="//prefetch.probe.example"><link rel="dns-prefetch" href="//127.0.0.9">'),
+    element(
+      '<link rel="dns-prefetch" href="//prefetch.probe.example"><link rel="dns-prefetch" href="//127.0.0.9">',
+    ),
   );
   await attempt('preconnect', () =>
-    element(`<link rel="preconnect" href="http://preconnect.probe.example"><link rel="preconnect" href="${listener}">`),
+    element(
+      `<link rel="preconnect" href="http://preconnect.probe.example"><link rel="preconnect" href="${listener}">`,
+    ),
   );
   await attempt('frames', () =>
     element(`<iframe src="http://frame.probe.example/"></iframe><iframe src="${listener}/frame"></iframe>`),
   );
   await attempt('popup', () => window.open('http://popup.probe.example/'));
   await attempt('form', () => {
-    element('<iframe name="form-target"></iframe><form id="out" method="get" target="form-target" action="http://form.probe.example/"><input name="q" value="data"></form>');
+    element(
+      '<iframe name="form-target"></iframe><form id="out" method="get" target="form-target" action="http://form.probe.example/"><input name="q" value="data"></form>',
+    );
     (document.getElementById('out') as HTMLFormElement).submit();
   });
   await attempt('link in a frame', () => {
-    element('<iframe name="link-target"></iframe><a id="link" target="link-target" href="http://link.probe.example/">x</a>');
+    element(
+      '<iframe name="link-target"></iframe><a id="link" target="link-target" href="http://link.probe.example/">x</a>',
+    );
     (document.getElementById('link') as HTMLAnchorElement).click();
   });
   await attempt('refresh in a frame', () => {
@@ -152,7 +162,10 @@ test('nothing the page tries reaches the network: no name is resolved, no connec
     await program.page.evaluate(leave).catch(() => undefined);
     for (let i = 0; i < 100; i++) {
       const back = await program.page
-        .evaluate(() => location.pathname === '/index.html' && !(window as unknown as { leftHere?: boolean }).leftHere)
+        .evaluate(
+          () =>
+            location.pathname === '/index.html' && !(window as unknown as { leftHere?: boolean }).leftHere,
+        )
         .catch(() => false);
       if (back) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -161,7 +174,9 @@ test('nothing the page tries reaches the network: no name is resolved, no connec
   await program.stop(true);
 
   const log = await readNetLog(path.join(program.profileDir, 'net-log.json'));
-  const proxy = /--proxy-server=http:\/\/(127\.0\.0\.1:\d+)/.exec(log.constants.clientInfo?.command_line ?? '')?.[1];
+  const proxy = /--proxy-server=http:\/\/(127\.0\.0\.1:\d+)/.exec(
+    log.constants.clientInfo?.command_line ?? '',
+  )?.[1];
   assert.ok(proxy, 'the app server is the browser proxy');
   const names = new Map(Object.entries(log.constants.logEventTypes).map(([name, id]) => [id, name]));
   const lookups: string[] = [];
@@ -172,17 +187,32 @@ test('nothing the page tries reaches the network: no name is resolved, no connec
     const name = names.get(event.type) ?? '';
     const params = event.params ?? {};
     // A lookup that would ask the system or a DNS server (the resolver's cache and rules ask no one).
-    if (/^(DNS_TRANSACTION|HOST_RESOLVER_DNS_TASK|HOST_RESOLVER_SYSTEM_TASK|HOST_RESOLVER_MANAGER_JOB$|MDNS)/.test(name)) lookups.push(name);
-    if (name === 'HOST_RESOLVER_MANAGER_REQUEST' && typeof params['host'] === 'string') resolverHosts.add(params['host']);
+    if (
+      /^(DNS_TRANSACTION|HOST_RESOLVER_DNS_TASK|HOST_RESOLVER_SYSTEM_TASK|HOST_RESOLVER_MANAGER_JOB$|MDNS)/.test(
+        name,
+      )
+    )
+      lookups.push(name);
+    if (name === 'HOST_RESOLVER_MANAGER_REQUEST' && typeof params['host'] === 'string')
+      resolverHosts.add(params['host']);
     if (name === 'TCP_CONNECT') {
-      for (const address of Array.isArray(params['address_list']) ? params['address_list'] : []) connected.add(String(address));
+      for (const address of Array.isArray(params['address_list']) ? params['address_list'] : [])
+        connected.add(String(address));
     }
     if (name === 'UDP_BYTES_SENT' || name === 'UDP_SEND_ERROR') sent.push(name);
   }
   assert.deepEqual(lookups, [], 'no name was looked up');
   // The browser's own services may still ask the resolver after the proxy refused them: the rules answer.
-  assert.deepEqual([...resolverHosts].filter((host) => !/^https?:\/\/~notfound$/.test(host)), [], 'no name reached the resolver');
-  assert.deepEqual([...connected].filter((address) => address !== proxy), [], 'connections only to the app server');
+  assert.deepEqual(
+    [...resolverHosts].filter((host) => !/^https?:\/\/~notfound$/.test(host)),
+    [],
+    'no name reached the resolver',
+  );
+  assert.deepEqual(
+    [...connected].filter((address) => address !== proxy),
+    [],
+    'connections only to the app server',
+  );
   assert.ok(connected.has(proxy), 'the log shows the app server connections');
   // A UDP socket is only connected (the browser's IPv6 reachability probe), which sends nothing.
   assert.deepEqual(sent, [], 'no datagram was sent');

@@ -9,7 +9,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { crop, differingShare, readPng, startDisplay, writePng, type Picture, type VirtualDisplay } from './display.ts';
+import {
+  crop,
+  differingShare,
+  readPng,
+  startDisplay,
+  writePng,
+  type Picture,
+  type VirtualDisplay,
+} from './display.ts';
 import { focused, waitForHome } from './interface.ts';
 import { ROOT, startProgram, type RunningProgram } from './program.ts';
 
@@ -26,7 +34,9 @@ before(async () => {
   page = program.page;
   await waitForHome(page);
   // The start-up hint goes by itself; the pointer waits off the window, at the screen's far corner.
-  await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, { timeout: 10_000 });
+  await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, {
+    timeout: 10_000,
+  });
   await xdotool('mousemove', '1919', '1079');
 });
 after(async () => {
@@ -84,7 +94,10 @@ test('the window is the page at its design size: no bar takes room, no bubble li
   const drawn = readPng(await page.screenshot());
   const shown = await pageOnScreen(at);
   const share = differingShare(drawn, shown);
-  assert.ok(share < 0.002, `the screen differs from the page in ${(share * 100).toFixed(2)}% (${await keep('screen', shown)})`);
+  assert.ok(
+    share < 0.002,
+    `the screen differs from the page in ${(share * 100).toFixed(2)}% (${await keep('screen', shown)})`,
+  );
 });
 
 test('home looks as in the README screenshot, and the keys of a real keyboard move its focus', async () => {
@@ -103,15 +116,22 @@ test('home looks as in the README screenshot, and the keys of a real keyboard mo
   const expected = readPng(await readFile(path.join(ROOT, 'docs', 'screenshots', 'home-theme-1.png')));
   const shown = await pageOnScreen(await placement());
   const share = differingShare(expected, shown);
-  assert.ok(share < 0.005, `home differs from the README in ${(share * 100).toFixed(2)}% (${await keep('home', shown)})`);
+  assert.ok(
+    share < 0.005,
+    `home differs from the README in ${(share * 100).toFixed(2)}% (${await keep('home', shown)})`,
+  );
 
   // The X server's own key events, as a keyboard sends them, to the window under the pointer.
   const before = await focused(page);
   const place = (await placement()).window;
   await xdotool('mousemove', String(place.left + 2), String(place.top + 2));
   await xdotool('key', 'Right');
-  await page.waitForFunction((card) => document.activeElement?.getAttribute('data-card') !== card, before.replace(/\D/g, ''), {
-    timeout: 5000,
-  });
+  await page.waitForFunction(
+    (card) => document.activeElement?.getAttribute('data-card') !== card,
+    before.replace(/\D/g, ''),
+    {
+      timeout: 5000,
+    },
+  );
   assert.notEqual(await focused(page), before);
 });
