@@ -7,7 +7,8 @@ import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32, deflateSync, inflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
+import { truecolourPng } from '../provider/png.ts';
 
 /** Pixels as 8-bit red, green and blue, row after row. */
 export interface Picture {
@@ -158,26 +159,9 @@ export function differingShare(a: Picture, b: Picture, tolerance = 48): number {
 /** A picture as PNG, so that a failed test leaves behind what it saw. */
 export function writePng(picture: Picture): Buffer {
   const stride = picture.width * 3;
-  const raw = Buffer.alloc((stride + 1) * picture.height);
-  for (let y = 0; y < picture.height; y++)
-    raw.set(picture.rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(picture.width, 0);
-  header.writeUInt32BE(picture.height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const chunk = (type: string, body: Buffer): Buffer => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(body.length);
-    const named = Buffer.concat([Buffer.from(type, 'ascii'), body]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(named));
-    return Buffer.concat([length, named, crc]);
-  };
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const rows = Buffer.alloc((stride + 1) * picture.height);
+  for (let y = 0; y < picture.height; y++) {
+    rows.set(picture.rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  }
+  return truecolourPng(picture.width, picture.height, rows);
 }
