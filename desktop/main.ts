@@ -285,22 +285,25 @@ export async function start(argv: readonly string[], settings: Settings = produc
   bridge = new Bridge(services);
   bridged(bridge);
 
-  let stopping = false;
-  const shutdown = async () => {
-    if (stopping) return;
-    stopping = true;
+  const release = async () => {
     // A diagnosis still running ends with the window.
     health.dispose();
     await connected?.dispose();
     await server.close();
     await hooks.flush();
     await lock.dispose();
+  };
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await release();
     process.exit(0);
   };
   try {
     host = await launching;
   } catch (error) {
-    await shutdown();
+    await release();
     throw error;
   }
   host.onClosed(() => void shutdown());
@@ -309,10 +312,10 @@ export async function start(argv: readonly string[], settings: Settings = produc
 
   // The first size comes from the work area of the display the window opened on. The host knows its real
   // frame once the window exists, so the content gets the design size whatever the frame allowance.
-  const window = host.window;
-  const area = await window.workAreaMatching({ x: 0, y: 0, width: 0, height: 0 });
-  const opened = await window.getBounds().catch(() => undefined);
-  const inner = await window.getContentSize().catch(() => undefined);
+  const appWindow = host.window;
+  const area = await appWindow.workAreaMatching({ x: 0, y: 0, width: 0, height: 0 });
+  const opened = await appWindow.getBounds().catch(() => undefined);
+  const inner = await appWindow.getContentSize().catch(() => undefined);
   const frame =
     opened && inner && inner.width > 0 && inner.height > 0
       ? { width: opened.width - inner.width, height: opened.height - inner.height }
@@ -323,15 +326,17 @@ export async function start(argv: readonly string[], settings: Settings = produc
   hooks.publish('taviloSmoke', { refusedRequests: refused, ready: false });
   // The interface loads while the window takes its size.
   const loading = host.load(`${APP_ORIGIN}/index.html`);
-  await window
+  // Its failure (the window closed meanwhile) is met below.
+  loading.catch(() => undefined);
+  await appWindow
     .setBounds({
       x: area.x + Math.max(0, Math.floor((area.width - size.width) / 2)),
       y: area.y + Math.max(0, Math.floor((area.height - size.height) / 2)),
       ...size,
     })
     .catch(() => undefined);
-  window.setMinimumSize(initialWindow(area).minimum);
-  await attachWindowLayout(window, window).catch(() => undefined);
+  appWindow.setMinimumSize(initialWindow(area).minimum);
+  await attachWindowLayout(appWindow, appWindow).catch(() => undefined);
   await loading;
   hooks.publish('taviloSmoke', { refusedRequests: refused, ready: true });
 }
