@@ -313,9 +313,11 @@ export async function start(argv: readonly string[], settings: Settings = produc
   // The first size comes from the work area of the display the window opened on. The host knows its real
   // frame once the window exists, so the content gets the design size whatever the frame allowance.
   const appWindow = host.window;
-  const area = await appWindow.workAreaMatching({ x: 0, y: 0, width: 0, height: 0 });
-  const opened = await appWindow.getBounds().catch(() => undefined);
-  const inner = await appWindow.getContentSize().catch(() => undefined);
+  const [area, opened, inner] = await Promise.all([
+    appWindow.workAreaMatching({ x: 0, y: 0, width: 0, height: 0 }),
+    appWindow.getBounds().catch(() => undefined),
+    appWindow.getContentSize().catch(() => undefined),
+  ]);
   const frame =
     opened && inner && inner.width > 0 && inner.height > 0
       ? { width: opened.width - inner.width, height: opened.height - inner.height }
