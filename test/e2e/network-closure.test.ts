@@ -146,7 +146,10 @@ test('nothing the page tries reaches the network: no name is resolved, no connec
   const listener = `http://${LISTENER}:${(tcp.address() as net.AddressInfo).port}`;
   await installNameShim(program.page);
   const seen = await program.page.evaluate(tryEveryWayOut, listener);
-  assert.equal(seen['peer connection'], 'SecurityError', 'the page has no peer connections');
+  // The page has no peer connections, not even through a new frame, and no sockets of its own.
+  for (const way of ['peer connection', 'peer connection of a new frame', 'socket', 'web transport']) {
+    assert.equal(seen[way], 'SecurityError', way);
+  }
 
   // The main frame last: away to an outside address, by `location` and by a refresh, and back each time.
   for (const leave of [
