@@ -101,9 +101,10 @@ provider.catalogue = new Catalogue({
 const providerText = JSON.stringify(provider.catalogue.vod);
 const replyBytes = Buffer.byteLength(providerText);
 const token = randomBytes(8).toString('hex');
+// In the interface's build folder, which the app origin serves like the bundle.
 const files = {
-  provider: path.join(ROOT, 'renderer', `bench-catalogue-${token}-provider.json`),
-  page: path.join(ROOT, 'renderer', `bench-catalogue-${token}-page.json`),
+  provider: path.join(ROOT, 'renderer', 'build', `bench-catalogue-${token}-provider.json`),
+  page: path.join(ROOT, 'renderer', 'build', `bench-catalogue-${token}-page.json`),
 };
 let program: RunningProgram | undefined;
 try {
@@ -139,7 +140,7 @@ try {
   const url = `${row.server}/player_api.php?username=session&password=session&action=get_vod_streams`;
 
   const straight = (file: string) =>
-    evaluate<Timed>(program as RunningProgram, STRAIGHT, `${APP}/${path.basename(file)}`);
+    evaluate<Timed>(program as RunningProgram, STRAIGHT, `${APP}/build/${path.basename(file)}`);
   // What the baseline alone costs the main side: the app origin reads a file whole to serve it.
   const started = await memory(pid);
   for (let i = 0; i < 3; i++) await straight(files.provider);

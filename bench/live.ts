@@ -33,7 +33,7 @@ import { chromium } from 'playwright-core';
 import { findBrowser } from '../desktop/host/browser.ts';
 import { LiveTransport } from '../desktop/live/live-transport.ts';
 import { UndiciHttpClient } from '../desktop/net/http-client.ts';
-import { AppServer, LAUNCH_COOKIE } from '../desktop/origin/app-server.ts';
+import { AppServer, LAUNCH_HEADER } from '../desktop/origin/app-server.ts';
 import { APP_HOST, APP_ORIGIN, serve } from '../desktop/origin/policy.ts';
 import { productionSettings } from '../desktop/settings.ts';
 import { startProgram } from '../test/e2e/program.ts';
@@ -186,16 +186,8 @@ async function zap(): Promise<Record<string, number>> {
     tv.route('/build/live-engines.js', answer('text/javascript', engines));
     tv.route('/build/hls.worker.js', answer('text/javascript', worker));
     const context = await browser.newContext();
-    await context.addCookies([
-      {
-        name: LAUNCH_COOKIE,
-        value: server.secret,
-        domain: APP_HOST,
-        path: '/',
-        httpOnly: true,
-        sameSite: 'Strict',
-      },
-    ]);
+    // The app server admits only requests that carry the launch secret, as the host adds it.
+    await context.setExtraHTTPHeaders({ [LAUNCH_HEADER]: server.secret });
     const directPage = await context.newPage();
     await directPage.goto(`${tv.baseUrl}/index.html`);
     await directPage.evaluate('window.__prepare()');
@@ -353,7 +345,7 @@ async function throughput(): Promise<Record<string, number>> {
     serve(request, { rendererDir: root, connected: true, live: (each) => live.resource(each) }),
   );
   const port = await server.listen();
-  const pageHeaders = [`Host: ${APP_HOST}`, `Cookie: ${LAUNCH_COOKIE}=${server.secret}`];
+  const pageHeaders = [`Host: ${APP_HOST}`, `${LAUNCH_HEADER}: ${server.secret}`];
   const local = (address: string): string => `http://127.0.0.1:${port}${address.slice(APP_ORIGIN.length)}`;
   const channel = `${base}/live/${encodeURIComponent(ACCOUNT.username)}/${encodeURIComponent(ACCOUNT.password)}`;
 
@@ -365,7 +357,7 @@ async function throughput(): Promise<Record<string, number>> {
       http
         .get(
           local(opened.hls),
-          { headers: { host: APP_HOST, cookie: `${LAUNCH_COOKIE}=${server.secret}` } },
+          { headers: { host: APP_HOST, [LAUNCH_HEADER]: server.secret } },
           (response) => {
             let body = '';
             response.setEncoding('utf8');

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Agent, request as undiciRequest } from 'undici';
-import { AppServer, LAUNCH_COOKIE } from '../desktop/origin/app-server.ts';
+import { AppServer, LAUNCH_HEADER } from '../desktop/origin/app-server.ts';
 import { APP_HOST, serve } from '../desktop/origin/policy.ts';
 import { makeLargeMovie } from '../test/media/make-media.ts';
 import { BrokerRig } from '../test/panel/broker-rig.ts';
@@ -112,7 +112,7 @@ try {
   const proxied = (): Promise<Read> =>
     read(`http://127.0.0.1:${port}/media/7/movie/${MOVIE}.mp4`, [
       `Host: ${APP_HOST}`,
-      `Cookie: ${LAUNCH_COOKIE}=${server.secret}`,
+      `${LAUNCH_HEADER}: ${server.secret}`,
     ]);
   const barePipe = (): Promise<Read> => read(`http://127.0.0.1:${barePort}/`);
   await direct();

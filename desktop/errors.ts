@@ -28,6 +28,12 @@ export function failure(status: number, code: string, extra: Record<string, unkn
   return reply(status, { ok: false, code, ...extra });
 }
 
+/** A write that failed because the disk (or the user's quota on it) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** The code of any thrown value; foreign errors never leak their text. */
 export function codeOf(error: unknown, fallback = 'internal_error'): string {
   return error instanceof TaviloError ? error.code : fallback;

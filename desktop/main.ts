@@ -1,6 +1,11 @@
 /**
  * Start-up: the run mode, the profile folder, one instance per profile, the main-side services in their
  * order, then the hardened window on the interface. This file is the only one that wires services together.
+ *
+ * The browser takes longest to start, so it is started first and the services are built while it boots;
+ * the app origin serves the interface's files at once, and the bridge answers once the services exist. What
+ * the first page does not need (the outbound client, the panel, the identity, demo mode's fixtures) is
+ * loaded only then, and only in the mode that uses it.
  */
 import fs, { mkdir } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
@@ -11,21 +16,12 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { AppServer } from './origin/app-server.ts';
 import { Bridge, type BridgeServices, type StoreLauncher } from './origin/bridge.ts';
-import { Broker } from './panel/broker.ts';
-import { ConnectionHealth } from './diagnosis/connection-health.ts';
-import { SpeedTest } from './diagnosis/speed-test.ts';
-import { LiveTransport } from './live/live-transport.ts';
-import { UndiciHttpClient } from './net/http-client.ts';
-import { PanelDomains } from './panel/panel-domains.ts';
-import { PanelSession } from './identity/panel-session.ts';
-import { systemOpener } from './panel/store-launcher.ts';
-import { handleRequest, withDemoInstallSecret } from './demo/demo.ts';
+import type { UndiciHttpClient } from './net/http-client.ts';
 import { codeOf, failure, type Reply } from './errors.ts';
-import { createWindowsCredentialStore, loadIdentity, type Identity } from './identity/identity.ts';
-import { SecretServiceStorage } from './identity/protected-storage.ts';
-import { loadTmdbKey } from './identity/tmdb-key.ts';
-import { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
-import { Visuals } from './visuals/visuals.ts';
+import type { Identity } from './identity/identity.ts';
+import type { LiveTransport } from './live/live-transport.ts';
+import type { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
+import type { Visuals } from './visuals/visuals.ts';
 import { findBrowser } from './host/browser.ts';
 import { Host } from './host/host.ts';
 import { pageScript } from './host/page-script.ts';
@@ -91,6 +87,31 @@ async function buildConnected(
   settings: Settings,
   hooks: StatusHooks,
 ): Promise<ConnectedServices> {
+  const [
+    { UndiciHttpClient },
+    { SecretServiceStorage },
+    { createWindowsCredentialStore, loadIdentity },
+    { PanelDomains },
+    { PanelSession },
+    { Broker },
+    { systemOpener },
+    { loadTmdbKey },
+    { LiveTransport },
+    { Visuals },
+    { Mp4Subtitles },
+  ] = await Promise.all([
+    import('./net/http-client.ts'),
+    import('./identity/protected-storage.ts'),
+    import('./identity/identity.ts'),
+    import('./panel/panel-domains.ts'),
+    import('./identity/panel-session.ts'),
+    import('./panel/broker.ts'),
+    import('./panel/store-launcher.ts'),
+    import('./identity/tmdb-key.ts'),
+    import('./live/live-transport.ts'),
+    import('./visuals/visuals.ts'),
+    import('./subtitles/mp4-subtitles.ts'),
+  ]);
   const storage = new SecretServiceStorage({ profileFolder: profileDir, env: process.env });
   const http = new UndiciHttpClient({
     ca: settings.network?.ca,
@@ -194,18 +215,83 @@ export async function start(argv: readonly string[], settings: Settings = produc
   const lock = await acquireInstanceLock(profileDir, () => void host?.window.restoreAndFocus().catch(() => undefined));
   if (!lock) process.exit(0);
 
+  const executablePath = findBrowser(mode.browser, process.platform, process.env);
+  if (!executablePath) {
+    process.stderr.write('Tavilo needs Chromium, Google Chrome or Microsoft Edge; name one with --browser=PATH.\n');
+    process.exit(1);
+  }
+
   const hooks = StatusHooks.forProfile(profileDir, mode.testRun || settings.allowDebuggingPort);
   let refused = 0;
-  const connected = mode.demo ? undefined : await buildConnected(mode, profileDir, appDir, settings, hooks);
-
-  const demoClip = `${APP_ORIGIN}/assets/demo.webm`;
-  const serveContext: ServeContext = { rendererDir, connected: !mode.demo, ...connected?.serve };
+  // The services, once built; connected mode's are built while the browser boots.
+  let building: Promise<ConnectedServices | undefined> = Promise.resolve(undefined);
+  // Files of the interface are served at once; the proxy prefixes wait for the services behind them.
+  const later =
+    (pick: (served: NonNullable<ConnectedServices['serve']>) => ServeContext['broker']): ServeContext['broker'] =>
+    async (request) => {
+      const handler = pick((await building)?.serve ?? {});
+      return handler ? handler(request) : { status: 503, headers: {} };
+    };
+  const serveContext: ServeContext = {
+    rendererDir,
+    connected: !mode.demo,
+    ...(mode.demo ? {} : { broker: later((served) => served.broker), live: later((served) => served.live) }),
+  };
   const server = new AppServer((request) => serve(request, serveContext));
   const port = await server.listen();
 
+  const demoClip = `${APP_ORIGIN}/assets/demo.webm`;
+  let bridge: Bridge | undefined;
+  let bridged: (bridge: Bridge) => void = () => undefined;
+  const bridgeReady = new Promise<Bridge>((resolve) => (bridged = resolve));
+  const first = initialWindow({ width: 1920, height: 1040 });
+  const launching = Host.launch({
+    executablePath,
+    userDataDir: path.join(profileDir, 'browser'),
+    headless: mode.headless,
+    remoteDebuggingPort: mode.remoteDebuggingPort,
+    netLog: mode.netLog ? path.join(profileDir, 'net-log.json') : undefined,
+    appServerPort: port,
+    launchSecret: server.secret,
+    windowSize: first.size,
+    pageScript: pageScript({
+      mode: mode.demo ? 'local-demo' : 'vps',
+      apiBase: mode.demo ? settings.demo.base : settings.panel.seeds[0],
+      version: settings.version,
+      appOrigin: APP_ORIGIN,
+      demoClip,
+    }),
+    title: windowTitle(mode, installed),
+    runningAsRoot: process.getuid?.() === 0,
+    // A call made while the services are still being built waits for them.
+    onCall: async (op, payload, caller) => (bridge ?? (await bridgeReady)).dispatch(op, payload, trusted(caller)),
+    onRefused: () => {
+      refused++;
+      hooks.publish('taviloSmoke', { refusedRequests: refused });
+    },
+  });
+  // Its failure is met below, once the services are built.
+  launching.catch(() => undefined);
+  // Only now: loading and building them would keep the browser from starting.
+  if (!mode.demo) building = buildConnected(mode, profileDir, appDir, settings, hooks);
+
+  let connected: ConnectedServices | undefined;
+  try {
+    connected = await building;
+  } catch (error) {
+    // The browser is not left behind without the services.
+    await launching.then((running) => running.close(), () => undefined);
+    await server.close();
+    throw error;
+  }
+  const demo = mode.demo ? await import('./demo/demo.ts') : undefined;
   const requestOf = (input: unknown): Promise<Reply> => {
-    if (mode.demo) {
-      return handleRequest(demoInput(input, settings), { rendererDir, demo: settings.demo, now: () => Date.now() });
+    if (demo) {
+      return demo.handleRequest(demoInput(input, settings, demo.withDemoInstallSecret), {
+        rendererDir,
+        demo: settings.demo,
+        now: () => Date.now(),
+      });
     }
     if (connected?.request) {
       const { status, visuals } = connected;
@@ -218,6 +304,10 @@ export async function start(argv: readonly string[], settings: Settings = produc
   };
 
   // Demo mode measures nothing: its diagnosis is simulated.
+  const [{ ConnectionHealth }, { SpeedTest }] = await Promise.all([
+    import('./diagnosis/connection-health.ts'),
+    import('./diagnosis/speed-test.ts'),
+  ]);
   const health = connected
     ? new ConnectionHealth({
         http: connected.http,
@@ -253,64 +343,10 @@ export async function start(argv: readonly string[], settings: Settings = produc
     },
     push: (type, data) => host?.push(type, data),
   };
-  const bridge = new Bridge(services);
+  bridge = new Bridge(services);
+  bridged(bridge);
 
-  const executablePath = findBrowser(mode.browser, process.platform, process.env);
-  if (!executablePath) {
-    process.stderr.write('Tavilo needs Chromium, Google Chrome or Microsoft Edge; name one with --browser=PATH.\n');
-    process.exit(1);
-  }
-
-  const first = initialWindow({ width: 1920, height: 1040 });
-  host = await Host.launch({
-    executablePath,
-    userDataDir: path.join(profileDir, 'browser'),
-    headless: mode.headless,
-    remoteDebuggingPort: mode.remoteDebuggingPort,
-    appServerPort: port,
-    launchSecret: server.secret,
-    windowSize: first.size,
-    pageScript: pageScript({
-      mode: mode.demo ? 'local-demo' : 'vps',
-      apiBase: mode.demo ? settings.demo.base : settings.panel.seeds[0],
-      version: settings.version,
-      appOrigin: APP_ORIGIN,
-      demoClip,
-    }),
-    title: windowTitle(mode, installed),
-    runningAsRoot: process.getuid?.() === 0,
-    onCall: (op, payload, caller) => bridge.dispatch(op, payload, trusted(caller)),
-    onRefused: () => {
-      refused++;
-      hooks.publish('taviloSmoke', { refusedRequests: refused });
-    },
-  });
-
-  // The first size comes from the work area of the display the window opened on. The host knows its real
-  // frame once the window exists, so the content gets the design size whatever the frame allowance.
-  const area = await host.window.workAreaMatching({ x: 0, y: 0, width: 0, height: 0 });
-  const opened = await host.window.getBounds().catch(() => undefined);
-  const inner = await host.window.getContentSize().catch(() => undefined);
-  const frame =
-    opened && inner && inner.width > 0 && inner.height > 0
-      ? { width: opened.width - inner.width, height: opened.height - inner.height }
-      : undefined;
-  const sized = frame ? fitContent(area, frame) : undefined;
-  const size = sized && frame ? { width: sized.width + frame.width, height: sized.height + frame.height } : initialWindow(area).size;
-  await host.window
-    .setBounds({
-      x: area.x + Math.max(0, Math.floor((area.width - size.width) / 2)),
-      y: area.y + Math.max(0, Math.floor((area.height - size.height) / 2)),
-      ...size,
-    })
-    .catch(() => undefined);
-  host.window.setMinimumSize(initialWindow(area).minimum);
-  await attachWindowLayout(host.window, host.window).catch(() => undefined);
-
-  let stopping = false;
-  const shutdown = async () => {
-    if (stopping) return;
-    stopping = true;
+  const release = async () => {
     // A diagnosis, a speed test, the subtitle reader and every live session still running end with the window.
     health.dispose();
     speed.dispose();
@@ -320,19 +356,63 @@ export async function start(argv: readonly string[], settings: Settings = produc
     await server.close();
     await hooks.flush();
     await lock.dispose();
+  };
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await release();
     process.exit(0);
   };
+  try {
+    host = await launching;
+  } catch (error) {
+    await release();
+    throw error;
+  }
   host.onClosed(() => void shutdown());
   process.once('SIGINT', () => void host?.close());
   process.once('SIGTERM', () => void host?.close());
 
+  // The first size comes from the work area of the display the window opened on. The host knows its real
+  // frame once the window exists, so the content gets the design size whatever the frame allowance.
+  const appWindow = host.window;
+  const [area, opened, inner] = await Promise.all([
+    appWindow.workAreaMatching({ x: 0, y: 0, width: 0, height: 0 }),
+    appWindow.getBounds().catch(() => undefined),
+    appWindow.getContentSize().catch(() => undefined),
+  ]);
+  const frame =
+    opened && inner && inner.width > 0 && inner.height > 0
+      ? { width: opened.width - inner.width, height: opened.height - inner.height }
+      : undefined;
+  const sized = frame ? fitContent(area, frame) : undefined;
+  const size = sized && frame ? { width: sized.width + frame.width, height: sized.height + frame.height } : initialWindow(area).size;
+
   hooks.publish('taviloSmoke', { refusedRequests: refused, ready: false });
-  await host.load(`${APP_ORIGIN}/index.html`);
+  // The interface loads while the window takes its size.
+  const loading = host.load(`${APP_ORIGIN}/index.html`);
+  // Its failure (the window closed meanwhile) is met below.
+  loading.catch(() => undefined);
+  await appWindow
+    .setBounds({
+      x: area.x + Math.max(0, Math.floor((area.width - size.width) / 2)),
+      y: area.y + Math.max(0, Math.floor((area.height - size.height) / 2)),
+      ...size,
+    })
+    .catch(() => undefined);
+  appWindow.setMinimumSize(initialWindow(area).minimum);
+  await attachWindowLayout(appWindow, appWindow).catch(() => undefined);
+  await loading;
   hooks.publish('taviloSmoke', { refusedRequests: refused, ready: true });
 }
 
 /** In demo mode every bootstrap carries the same placeholder secret, so the demo device never changes. */
-function demoInput(input: unknown, settings: Settings): unknown {
+function demoInput(
+  input: unknown,
+  settings: Settings,
+  withDemoInstallSecret: (body: string | undefined, secret: string) => string,
+): unknown {
   if (input && typeof input === 'object' && (input as { url?: unknown }).url === 'windows_bootstrap.php') {
     const body = (input as { body?: unknown }).body;
     // A body that is not text is left for the request check to refuse.

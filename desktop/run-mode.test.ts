@@ -27,6 +27,10 @@ test('the debugging port is honoured in a test run only; --import-tmdb only when
   assert.equal(parseRunMode(['--smoke-test', '--remote-debugging-port=9333']).remoteDebuggingPort, 9333);
   assert.equal(parseRunMode(['--demo', '--remote-debugging-port=9333']).remoteDebuggingPort, undefined);
   assert.equal(parseRunMode(['--remote-debugging-port=9333']).remoteDebuggingPort, undefined);
+  assert.deepEqual(
+    [['--smoke-test', '--net-log'], ['--demo', '--net-log'], ['--net-log']].map((argv) => parseRunMode(argv).netLog),
+    [true, false, false],
+  );
   assert.equal(parseRunMode(['--import-tmdb=/a=b', '--import-tmdb=/c']).importTmdb, '/a=b');
   assert.equal(parseRunMode(['--demo', '--import-tmdb=/a']).importTmdb, undefined);
 });

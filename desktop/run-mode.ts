@@ -12,10 +12,15 @@ export interface RunMode {
   browser?: string;
   headless: boolean;
   remoteDebuggingPort?: number;
+  /** In a test run: the browser writes its network log to `net-log.json` in the profile folder. */
+  netLog: boolean;
 }
 
 export interface RunModeOptions {
-  /** Test settings (the local trial, connected end-to-end tests) may open the debugging port outside a test run. */
+  /**
+   * Test settings (the local trial, connected end-to-end tests) may open the debugging port, and ask for the
+   * network log, outside a test run.
+   */
   debuggingPortInAnyMode?: boolean;
 }
 
@@ -24,7 +29,13 @@ export function parseRunMode(argv: readonly string[], options: RunModeOptions = 
   const testRun = has('--smoke-test');
   const generateDemo = has('--generate-demo');
   const demo = testRun || generateDemo || has('--demo');
-  const mode: RunMode = { demo, testRun, generateDemo, headless: has('--headless') || generateDemo };
+  const mode: RunMode = {
+    demo,
+    testRun,
+    generateDemo,
+    headless: has('--headless') || generateDemo,
+    netLog: (testRun || options.debuggingPortInAnyMode === true) && has('--net-log'),
+  };
   if (testRun) {
     const run = argv.find((arg) => /^--smoke-run=[0-9a-f]{16}$/.test(arg));
     if (run) mode.smokeRun = run.slice('--smoke-run='.length);

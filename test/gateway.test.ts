@@ -205,6 +205,42 @@ describe('provider requests', () => {
     }
   });
 
+  test('hide credentials under any letter case and every text that holds the address or the password', async () => {
+    const run = await connected();
+    const server = custom.baseUrl;
+    const live = `${server}/live/${ACCOUNT.username}/${encodeURIComponent(ACCOUNT.password)}/1.ts`;
+    respond = (response) =>
+      sendJson(response, [
+        {
+          name: 'Canal',
+          Password: ACCOUNT.password,
+          USERNAME: ACCOUNT.username,
+          stream_url: live,
+          epg_url: `${server.toUpperCase()}/xmltv.php`,
+          thumbnail: `${server}/t.png`,
+          extra: { link: { href: `http://elsewhere.test/p?u=${ACCOUNT.username}&p=${ACCOUNT.password}` } },
+          stream_icon: `${server}/logo.png`,
+        },
+      ]);
+    for (const inlineBytes of [64 * 1024 * 1024, 16]) {
+      const each = inlineBytes === 16 ? await connected({ proxy: { gateway: { inlineBytes } } }) : run;
+      const answer = await each.broker.request({ method: 'GET', url: api('?action=get_live_streams', '8') });
+      const text = 'carrier' in answer ? (await carried(each.broker, answer)).text : answer.responseText;
+      const [item] = JSON.parse(text) as Array<Record<string, unknown>>;
+      assert.deepEqual(
+        { ...item, stream_icon: String(item?.['stream_icon']).startsWith(PROXIED) },
+        {
+          name: 'Canal',
+          stream_url: '',
+          epg_url: '',
+          thumbnail: '',
+          extra: { link: { href: '' } },
+          stream_icon: true,
+        },
+      );
+    }
+  });
+
   test('refuse what the page may not ask', async () => {
     const run = await connected();
     const calls = provider.requests.length;

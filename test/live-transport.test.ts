@@ -10,7 +10,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { LiveTransport } from '../desktop/live/live-transport.ts';
 import type { LiveOpenResult, LiveScope, LiveState } from '../desktop/live/live-transport.ts';
 import type { UndiciHttpClient } from '../desktop/net/http-client.ts';
-import { AppServer, LAUNCH_COOKIE } from '../desktop/origin/app-server.ts';
+import { AppServer, LAUNCH_HEADER } from '../desktop/origin/app-server.ts';
 import { Bridge } from '../desktop/origin/bridge.ts';
 import { APP_HOST, APP_ORIGIN, serve } from '../desktop/origin/policy.ts';
 import { makeMedia } from './media/make-media.ts';
@@ -108,7 +108,7 @@ interface Answer {
   body: Buffer;
 }
 
-/** Opens a local address as the page does (Host and launch cookie). */
+/** Opens a local address as the page does (Host and launch secret). */
 function open(
   address: string,
   headers: Record<string, string> = {},
@@ -122,7 +122,7 @@ function open(
         port,
         method,
         path: address.slice(APP_ORIGIN.length),
-        headers: { host: APP_HOST, cookie: `${LAUNCH_COOKIE}=${server.secret}`, ...headers },
+        headers: { host: APP_HOST, [LAUNCH_HEADER]: server.secret, ...headers },
       },
       resolve,
     );

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { AppServer, LAUNCH_COOKIE } from '../desktop/origin/app-server.ts';
+import { AppServer, LAUNCH_HEADER } from '../desktop/origin/app-server.ts';
 import { HLS_REFUSAL } from '../desktop/provider/media-proxy.ts';
 import { APP_HOST, APP_ORIGIN, serve } from '../desktop/origin/policy.ts';
 import { BrokerRig } from './panel/broker-rig.ts';
@@ -77,7 +77,7 @@ interface Answer {
   body: Buffer;
 }
 
-/** Opens an app address as the page does (Host and launch cookie); every answer is checked for leaks. */
+/** Opens an app address as the page does (Host and launch secret); every answer is checked for leaks. */
 function open(path: string, headers: Record<string, string> = {}): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const request = http.get(
@@ -85,7 +85,7 @@ function open(path: string, headers: Record<string, string> = {}): Promise<Incom
         host: '127.0.0.1',
         port,
         path,
-        headers: { host: APP_HOST, cookie: `${LAUNCH_COOKIE}=${server.secret}`, ...headers },
+        headers: { host: APP_HOST, [LAUNCH_HEADER]: server.secret, ...headers },
       },
       resolve,
     );
@@ -192,6 +192,11 @@ describe('/media/', () => {
   test('answers provider failures, HLS and a provider that never answers', async () => {
     const missing = await fetchApp('/media/7/movie/99.mp4');
     assert.deepEqual([missing.status, missing.body.length], [502, 0]);
+
+    // A range past the end is the provider's 416, passed on with its size.
+    const past = await fetchApp(`/media/7/movie/${MOVIE}.mp4`, { range: `bytes=${movie.length + 10}-` });
+    assert.deepEqual([past.status, past.body.length], [416, 0]);
+    assert.equal(past.headers['content-range'], `bytes */${movie.length}`);
 
     const hls = await fetchApp('/media/7/movie/22.m3u8');
     assert.equal(hls.status, 415);

@@ -42,6 +42,7 @@ test('the bundled normalizing thread normalizes a segment and seals its pictures
         Buffer.from('[{"name":"Filme","stream_icon":"http://img.example.test/p.png","password":"x"}]'),
       ],
       panel: { active: '', bases: null },
+      secrets: { host: 'tv.provider.test', password: 'x' },
     };
     worker.postMessage(request);
     const [result] = (await once(worker, 'message')) as [SegmentResult];

@@ -1,5 +1,5 @@
 // Bundles the main side for node and the interface for the page; type checking is `tsc`'s job.
-import { copyFile, readFile, writeFile, mkdir } from 'node:fs/promises';
+import { copyFile, readFile, writeFile, mkdir, rm } from 'node:fs/promises';
 import { build } from 'esbuild';
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
@@ -31,6 +31,8 @@ const settingsSource = settingsBuild.outputFiles[0]?.text ?? '';
 const { productionSettings } = await import(`data:text/javascript,${encodeURIComponent(settingsSource)}`);
 const defaultPin = productionSettings.broker.defaultPin;
 if (!/^[0-9]{4}$/.test(defaultPin)) throw new Error('the default PIN must be four digits');
+// Chunk names change with their content: the old ones go first.
+await rm('build/desktop', { recursive: true, force: true });
 
 await Promise.all([
   build({
@@ -44,6 +46,11 @@ await Promise.all([
     platform: 'node',
     format: 'esm',
     packages: 'external',
+    // What start-up imports later (the connected services, demo mode's fixtures) lies in chunks of its own,
+    // read only when imported, so that the browser starts before they load. They sit beside main.js, as the
+    // normalizing thread's file must.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
   }),
   build({
     ...common,

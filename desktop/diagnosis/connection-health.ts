@@ -6,8 +6,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { TaviloError } from '../errors.ts';
-import { deadline, readBytes } from '../net/http-client.ts';
-import type { HttpClient, HttpResponse } from '../net/http-client.ts';
+import { deadline, readBytes } from '../net/bounds.ts';
+import type { HttpClient, HttpResponse } from '../net/http-types.ts';
 import { isAuthority, isIdentityEncoded, nocache, PROBE_HEADERS, type MonotonicClock } from './probe.ts';
 
 export type { MonotonicClock } from './probe.ts';

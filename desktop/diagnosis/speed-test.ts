@@ -6,8 +6,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { TaviloError } from '../errors.ts';
-import { deadline, readBytes } from '../net/http-client.ts';
-import type { HttpClient, HttpRequest, HttpResponse } from '../net/http-client.ts';
+import { deadline, readBytes } from '../net/bounds.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../net/http-types.ts';
 import { isAuthority, isIdentityEncoded, nocache, PROBE_HEADERS, type MonotonicClock } from './probe.ts';
 
 export const DOWNLOAD_SIZES: readonly number[] = [262_144, 1_048_576, 4_194_304, 8_388_608, 16_777_216];

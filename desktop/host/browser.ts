@@ -56,12 +56,15 @@ export interface BrowserArgsInput {
   headless: boolean;
   remoteDebuggingPort?: number;
   windowSize: { width: number; height: number };
+  /** Where the browser writes its network log (test runs only). */
+  netLog?: string;
 }
 
 /**
- * The app window's first page. The launch cookie must exist before the first request to the app origin, so
- * the window opens on an empty page; the browser takes only web and file addresses for `--app`, and refuses
- * about:blank by opening a tabbed window instead.
+ * The app window's first page. The browser starts loading it before the host can hold the window, and only
+ * requests that the host's filter saw carry the launch secret, so the window opens on a page that makes no
+ * request; the browser takes only web and file addresses for `--app`, and refuses about:blank by opening a
+ * tabbed window instead.
  */
 export const START_PAGE = 'data:text/html,';
 
@@ -69,8 +72,20 @@ export const START_PAGE = 'data:text/html,';
 export function browserArgs(input: BrowserArgsInput): string[] {
   const args = [
     `--app=${START_PAGE}`,
-    `--host-resolver-rules=MAP app.tavilo.invalid 127.0.0.1:${input.appServerPort}`,
+    // Every connection the browser opens, for any address, loopback ones included, goes to the app server
+    // as its proxy, which answers the app origin only: no host name is resolved and nothing leaves the
+    // machine, whether the page, the network prediction or the browser's own services ask.
+    `--proxy-server=http://127.0.0.1:${input.appServerPort}`,
+    '--proxy-bypass-list=<-loopback>',
+    // What the browser would still look up itself (the hosts of its own services, after the proxy refused
+    // them) is found nowhere, without asking the system; the proxy's address is the one left as it is.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    // WebRTC would send UDP around the proxy (STUN, and announcing the machine's addresses over mDNS).
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--unsafely-treat-insecure-origin-as-secure=http://app.tavilo.invalid',
+    // Read as "a test harness drives this browser": without it a bar over the app warns of the flag above
+    // (and, as root, of --no-sandbox), and other start-up bars may follow it.
+    '--test-type',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -91,7 +106,8 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     '--use-mock-keychain',
     // HTTPS upgrades would first try https://app.tavilo.invalid, a request of our own that the filter refuses.
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,HttpsUpgrades,' +
-      'HttpsFirstBalancedModeAutoEnable,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled,LensOverlay',
+      'HttpsFirstBalancedModeAutoEnable,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled,LensOverlay,' +
+      'WebRtcHideLocalIpsWithMdns',
     '--enable-features=SkipListAccountsWithoutGaiaCookies',
     '--disable-quic',
     // Relaunching itself (elevated on Windows, Edge's compatibility layer) would lose the debugging pipe.
@@ -115,6 +131,7 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     );
   }
   if (input.remoteDebuggingPort) args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  if (input.netLog) args.push(`--log-net-log=${input.netLog}`);
   return args;
 }
 

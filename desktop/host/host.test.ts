@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readlink, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, readlink, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -161,7 +161,7 @@ describe('Host over a real browser', { skip }, () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test('the page loads with the launch cookie and the bridge, and the binding stays out of reach', async () => {
+  test('the page loads with the launch secret and the bridge, and the binding stays out of reach', async () => {
     assert.equal(await evaluate('document.title'), 'Host test');
     assert.equal(await evaluate('typeof TaviloDesktop.request'), 'function');
     assert.equal(await evaluate('typeof __taviloHost'), 'undefined');
@@ -240,6 +240,40 @@ describe('Host over a real browser', { skip }, () => {
     assert.equal(alive(run.pid), false);
     assert.equal(run.host.window.isDestroyed(), true);
     await assert.rejects(run.host.page.evaluate('1'));
+  });
+});
+
+/** Every file under a folder, with its bytes. */
+async function filesUnder(folder: string): Promise<Array<{ file: string; bytes: Buffer }>> {
+  const found: Array<{ file: string; bytes: Buffer }> = [];
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    found.push({ file, bytes: await readFile(file).catch(() => Buffer.alloc(0)) });
+  }
+  return found;
+}
+
+describe('Host and its profile', { skip }, () => {
+  test('the launch secret is never stored: no cookie for the app origin, no file that holds it', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tavilo-host-'));
+    const outside = await outsideServer();
+    const run = await startHost(dir, outside.origin);
+    try {
+      assert.equal(await run.host.page.evaluate(`fetch('/index.html').then((r) => r.status)`), 200);
+      await run.host.close();
+      const files = await filesUnder(path.join(dir, 'browser'));
+      assert.ok(files.some(({ file }) => file.endsWith(`${path.sep}Cookies`)), 'the browser keeps a cookie file');
+      for (const { file, bytes } of files) {
+        assert.ok(!bytes.includes(run.server.secret), `${file} holds the secret`);
+        if (file.endsWith(`${path.sep}Cookies`)) assert.ok(!bytes.includes('tavilo.invalid'), 'a cookie of the app');
+      }
+    } finally {
+      await run.host.close();
+      await run.server.close();
+      await outside.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

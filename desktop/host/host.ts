@@ -2,8 +2,8 @@
  * The web view host: one Chromium-family browser in app mode, driven over the DevTools protocol through a
  * pipe. It owns the window, refuses everything the page may not do, and carries bridge calls to the main side.
  */
-import { APP_HOST, APP_ORIGIN, isAppFrame, type BridgeCaller } from '../origin/policy.ts';
-import { LAUNCH_COOKIE } from '../origin/app-server.ts';
+import { APP_ORIGIN, isAppFrame, type BridgeCaller } from '../origin/policy.ts';
+import { LAUNCH_HEADER } from '../origin/app-server.ts';
 import { BrowserProcess } from './browser-process.ts';
 import { START_PAGE, launchArgs } from './browser.ts';
 import type { CdpSession } from './cdp.ts';
@@ -16,6 +16,8 @@ export interface HostOptions {
   userDataDir: string;
   headless: boolean;
   remoteDebuggingPort?: number;
+  /** Where the browser writes its network log (test runs only). */
+  netLog?: string;
   appServerPort: number;
   launchSecret: string;
   windowSize: { width: number; height: number };
@@ -83,6 +85,7 @@ export class Host {
       pageScript: options.pageScript,
       workerScript: workerScript(),
       allowed: (url) => url.startsWith(APP_ORIGIN + '/') && isAppFrame(url),
+      header: { name: LAUNCH_HEADER, value: options.launchSecret },
       onRefused: () => options.onRefused(),
       // The window shows an empty page until the host exists, so nothing calls before.
       onCall: (call) => host?.called(call),
@@ -99,11 +102,6 @@ export class Host {
             root.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(ignore),
           ),
         ),
-        root.send('Storage.setCookies', {
-          cookies: [
-            { name: LAUNCH_COOKIE, value: options.launchSecret, domain: APP_HOST, path: '/', httpOnly: true, sameSite: 'Strict', secure: false },
-          ],
-        }),
       ]);
       const window = await MainWindow.attach(root, main.session, main.targetId);
       host = new Host(browser, main, window, options);
@@ -161,8 +159,8 @@ export class Host {
   }
 
   /**
-   * A navigation started by the host, not by the blank page: a page-started one would count as cross-site and
-   * leave the launch cookie behind. A later walk back to the blank page is caught by the navigation guard.
+   * The first navigation to the app, started by the host once the request filter holds. A later walk back to
+   * the blank page is caught by the navigation guard.
    */
   async load(url: string): Promise<void> {
     this.loaded = true;

@@ -1,8 +1,8 @@
 /**
  * The scripts the host runs before any page script: in every frame, one that takes the protocol binding out
  * of the page's reach, installs the frozen `TaviloDesktop` bridge and catches the keys the browser must not
- * act on; in every worker, one that takes WebSockets away. Both are plain JavaScript text because they run in
- * the page, not in the main side.
+ * act on; in every worker, one that takes WebSockets and WebTransport away. Both are plain JavaScript text
+ * because they run in the page, not in the main side.
  *
  * The binding carries text one way only. A call goes out as JSON `{ id, op, payload }`; the host answers by
  * calling the receiver the script installed, in the same execution context, with `(id, ok, value)`.
@@ -42,10 +42,11 @@ export interface PageScriptConfig {
   demoClip: string;
 }
 
-// Shared by both scripts: WebSockets never reach the host's request filter, so the constructors are
-// replaced, for good, by ones that report and refuse.
+// Shared by both scripts: WebSockets never reach the host's request filter, and peer connections and
+// WebTransport open connections of their own, so the constructors are replaced, for good, by ones that
+// report and refuse.
 const REFUSE_SOCKETS = `const refuseSockets = (report) => {
-    for (const name of ['WebSocket', 'WebSocketStream']) {
+    for (const name of ['WebSocket', 'WebSocketStream', 'WebTransport', 'RTCPeerConnection', 'webkitRTCPeerConnection']) {
       if (!(name in globalThis)) continue;
       const Refused = function () { report(); throw new DOMException('Refused by Tavilo', 'SecurityError'); };
       try { Object.defineProperty(globalThis, name, { value: Refused, writable: false, configurable: false }); } catch {}

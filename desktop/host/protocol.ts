@@ -29,14 +29,9 @@ export interface CallArgument {
   value?: unknown;
 }
 
-export interface CookieParam {
+export interface HeaderEntry {
   name: string;
   value: string;
-  domain: string;
-  path: string;
-  httpOnly: boolean;
-  secure: boolean;
-  sameSite: 'Strict' | 'Lax' | 'None';
 }
 
 export interface AutoAttach {
@@ -55,7 +50,6 @@ export interface Commands {
   'Browser.setWindowBounds': [{ windowId: number; bounds: WindowBounds }, Empty];
   'Browser.setPermission': [{ permission: { name: string }; setting: 'granted' | 'denied' | 'prompt'; origin?: string }, Empty];
   'Browser.setDownloadBehavior': [{ behavior: 'deny' | 'allow' | 'allowAndName' | 'default' }, Empty];
-  'Storage.setCookies': [{ cookies: CookieParam[] }, Empty];
   'Target.setAutoAttach': [AutoAttach, Empty];
   'Target.setDiscoverTargets': [{ discover: boolean }, Empty];
   'Target.closeTarget': [{ targetId: string }, { success?: boolean }];
@@ -80,7 +74,7 @@ export interface Commands {
   'Network.enable': [{ maxTotalBufferSize?: number; maxResourceBufferSize?: number }, Empty];
   'Network.setBlockedURLs': [{ urls: string[] }, Empty];
   'Fetch.enable': [{ patterns: { urlPattern: string; resourceType?: 'Document' }[] }, Empty];
-  'Fetch.continueRequest': [{ requestId: string }, Empty];
+  'Fetch.continueRequest': [{ requestId: string; headers?: HeaderEntry[] }, Empty];
   'Fetch.failRequest': [{ requestId: string; errorReason: 'BlockedByClient' | 'Aborted' | 'Failed' }, Empty];
 }
 
@@ -112,7 +106,11 @@ export interface Events {
   'Page.frameDetached': { frameId: string };
   'Page.loadEventFired': { timestamp: number };
   'Page.domContentEventFired': { timestamp: number };
-  'Fetch.requestPaused': { requestId: string; request: { url: string }; frameId?: string };
+  'Fetch.requestPaused': {
+    requestId: string;
+    request: { url: string; headers: Record<string, string> };
+    frameId?: string;
+  };
   'Network.webSocketCreated': { requestId: string; url: string };
 }
 

@@ -7,7 +7,7 @@
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { FrameTracker, type CallerFrame } from './frames.ts';
 import { BINDING, REPLY_FUNCTION, parseBindingCall, type BindingCall } from './page-script.ts';
-import type { AutoAttach, Events, Frame } from './protocol.ts';
+import type { AutoAttach, Events, Frame, HeaderEntry } from './protocol.ts';
 
 export interface PageCall {
   call: BindingCall;
@@ -26,6 +26,8 @@ export interface TargetsOptions {
   workerScript: string;
   /** Whether a request may leave the browser. */
   allowed(url: string): boolean;
+  /** Added to every request that may leave (the app server's launch secret); never stored by the browser. */
+  header: { name: string; value: string };
   onRefused(): void;
   onCall(call: PageCall): void;
   /** How long the browser may take to show its first page. */
@@ -187,13 +189,23 @@ export class Targets {
     await session.send('Runtime.runIfWaitingForDebugger');
   }
 
+  /** A request's headers with the launch header in place of any the page may have set. */
+  private withHeader(headers: Readonly<Record<string, string>>): HeaderEntry[] {
+    const { name, value } = this.options.header;
+    const entries = Object.entries(headers)
+      .filter(([key]) => key.toLowerCase() !== name)
+      .map(([key, text]) => ({ name: key, value: text }));
+    entries.push({ name, value });
+    return entries;
+  }
+
   /** The request filter, the bridge's calls and the adoption of child targets, for one session. */
   private guard(session: CdpSession, callerOf: (event: Events['Runtime.bindingCalled']) => CallerFrame | undefined, kind: PageCall['kind']): void {
     session.on('Fetch.requestPaused', ({ requestId, request }) => {
       const pass = this.options.allowed(request.url);
       if (!pass) this.options.onRefused();
       const sent = pass
-        ? session.send('Fetch.continueRequest', { requestId })
+        ? session.send('Fetch.continueRequest', { requestId, headers: this.withHeader(request.headers) })
         : session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       sent.catch(ignore);
     });

@@ -225,6 +225,14 @@ describe('loadIdentity failures', () => {
         ['folder', faulty({ mkdir: () => Promise.reject(ioError()) }), 'identity_folder_failed'],
         ['read', faulty({ readFile: () => Promise.reject(ioError()) }), 'identity_read_failed'],
         ['write', faulty({ writeFile: () => Promise.reject(ioError()) }), 'identity_write_failed'],
+        // The one the user can mend, named as it is.
+        [
+          'write on a full disk',
+          faulty({
+            writeFile: () => Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' })),
+          }),
+          'disk_full',
+        ],
       ];
       for (const [, files, code] of cases) {
         const error = await loadIdentity(folder, storage, null, { files }).catch((caught: unknown) => caught);

@@ -2,7 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as nodeFiles from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { TaviloError } from '../errors.ts';
+import { TaviloError, isDiskFull } from '../errors.ts';
 import type { ProtectedStorage } from './protected-storage.ts';
 
 /** The few file operations the profile's protected files need; node:fs/promises fits it. */
@@ -175,7 +175,9 @@ async function fromStore<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 function identityError(code: string, cause?: unknown): TaviloError {
-  return new TaviloError(code, 503, cause === undefined ? undefined : { cause });
+  // The one failure the user can mend at once, and must be told of as it is.
+  const named = isDiskFull(cause) ? 'disk_full' : code;
+  return new TaviloError(named, 503, cause === undefined ? undefined : { cause });
 }
 
 function isMissing(error: unknown): boolean {

@@ -18,14 +18,17 @@ const BOOTSTRAP = { ok: true, device_id: '0A:1B:2C:3D:4E:5F', playlists: [{ id: 
 
 type Operation = keyof ProfileFileSystem;
 
-/** Real files, with one operation on one file name made to fail while `armed` is set. */
+/** Real files, with operations on file names made to fail while `armed` names them (with `code`). */
 class FaultyFiles implements ProfileFileSystem {
-  armed: { operation: Operation; name: string } | null = null;
+  armed: { operation: Operation; name: string } | { operation: Operation; name: string }[] | null = null;
+  code = 'EIO';
   #fails(operation: Operation, path: string): boolean {
-    return this.armed?.operation === operation && path.endsWith(this.armed.name);
+    const armed = this.armed === null ? [] : Array.isArray(this.armed) ? this.armed : [this.armed];
+    return armed.some((fault) => fault.operation === operation && path.endsWith(fault.name));
   }
   #check(operation: Operation, path: string): void {
-    if (this.#fails(operation, path)) throw Object.assign(new Error(`EIO ${path}`), { code: 'EIO' });
+    if (this.#fails(operation, path))
+      throw Object.assign(new Error(`${this.code} ${path}`), { code: this.code });
   }
   mkdir: ProfileFileSystem['mkdir'] = async (path, options) => {
     this.#check('mkdir', path);
@@ -110,9 +113,36 @@ describe('PanelSession', () => {
     assert.equal((await stat(join(folder, TOMBSTONE_FILE))).mode & 0o777, 0o600);
   });
 
-  test('invalidate answers false when even the tombstone cannot be written', async () => {
-    files.armed = { operation: 'mkdir', name: 'profile' };
-    assert.equal(await open().invalidate(), false);
+  test('invalidate answers false when neither the tombstone can be written nor the snapshot removed', async () => {
+    const session = open();
+    await session.save(BOOTSTRAP);
+    files.armed = [
+      { operation: 'mkdir', name: 'profile' },
+      { operation: 'unlink', name: SESSION_FILE },
+    ];
+    assert.equal(await session.invalidate(), false);
+  });
+
+  test('on a full disk the snapshot goes in place of a tombstone, and the store says the disk is full', async () => {
+    const session = open();
+    assert.equal(await session.save({ ...BOOTSTRAP, generation: 1 }), true);
+    assert.equal(session.diskFull, false);
+    files.code = 'ENOSPC';
+    files.armed = [
+      { operation: 'writeFile', name: TOMBSTONE_FILE },
+      { operation: 'writeFile', name: `${SESSION_FILE}.tmp` },
+    ];
+    assert.equal(await session.save({ ...BOOTSTRAP, generation: 2 }), false);
+    assert.equal(session.diskFull, true);
+    // The older snapshot can never come back, though no tombstone could be written.
+    assert.equal(await session.load(), null);
+    assert.equal(await exists(SESSION_FILE), false);
+    assert.equal(await session.invalidate(), true);
+    // Space again: the next save stores and the store no longer says so.
+    files.armed = null;
+    assert.equal(await session.save({ ...BOOTSTRAP, generation: 3 }), true);
+    assert.equal(session.diskFull, false);
+    assert.deepEqual(await session.load(), { ...BOOTSTRAP, generation: 3 });
   });
 
   // Each step of a save that can fail after the tombstone is down; an older snapshot is on disk each time.

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { join, resolve, sep } from 'node:path';
-import { TaviloError } from '../errors.ts';
+import { TaviloError, isDiskFull } from '../errors.ts';
 import { isInstallationSecret, profileFiles, type ProfileFileSystem } from './identity.ts';
 import type { ProtectedStorage } from './protected-storage.ts';
 
@@ -31,6 +31,7 @@ export class PanelSession {
   readonly #files: ProfileFileSystem;
   readonly #now: () => number;
   #queue: Promise<unknown> = Promise.resolve();
+  #full = false;
 
   constructor(
     profileFolder: string,
@@ -56,6 +57,11 @@ export class PanelSession {
     return this.#queued(() => this.#save(bootstrap), false);
   }
 
+  /** Whether the last write of the store failed because the disk is full; a stored snapshot clears it. */
+  get diskFull(): boolean {
+    return this.#full;
+  }
+
   load(): Promise<object | null> {
     return this.#queued(() => this.#load(), null);
   }
@@ -70,7 +76,10 @@ export class PanelSession {
   }
 
   #queued<T>(operation: () => Promise<T>, fallback: T): Promise<T> {
-    const run = this.#queue.then(operation).catch(() => fallback);
+    const run = this.#queue.then(operation).catch((error: unknown) => {
+      if (isDiskFull(error)) this.#full = true;
+      return fallback;
+    });
     this.#queue = run;
     return run;
   }
@@ -79,9 +88,22 @@ export class PanelSession {
     return join(this.#folder, name);
   }
 
+  /**
+   * Writes the tombstone. When it cannot be written (a full disk) the snapshot itself is removed, which
+   * needs no space: either way no snapshot from before can be loaded again. Fails only when neither holds.
+   */
   async #revoke(): Promise<void> {
-    await this.#files.mkdir(this.#folder, { recursive: true });
-    await this.#files.writeFile(this.#path(TOMBSTONE_FILE), '1', { flag: 'w', mode: 0o600, flush: true });
+    try {
+      await this.#files.mkdir(this.#folder, { recursive: true });
+      await this.#files.writeFile(this.#path(TOMBSTONE_FILE), '1', { flag: 'w', mode: 0o600, flush: true });
+    } catch (error) {
+      const removed = await this.#files.unlink(this.#path(SESSION_FILE)).then(
+        () => true,
+        (failure: unknown) => (failure as { code?: unknown } | null)?.code === 'ENOENT',
+      );
+      if (isDiskFull(error)) this.#full = true;
+      if (!removed) throw error;
+    }
   }
 
   async #save(bootstrap: object): Promise<boolean> {
@@ -96,7 +118,10 @@ export class PanelSession {
         return false;
       await this.#files.writeFile(temporary, sealed, { flag: 'w', mode: 0o600, flush: true });
       await this.#files.rename(temporary, this.#path(SESSION_FILE));
-      await this.#files.unlink(this.#path(TOMBSTONE_FILE));
+      await this.#files.unlink(this.#path(TOMBSTONE_FILE)).catch((error: unknown) => {
+        if ((error as { code?: unknown } | null)?.code !== 'ENOENT') throw error;
+      });
+      this.#full = false;
       return true;
     } finally {
       await this.#files.unlink(temporary).catch(() => undefined);

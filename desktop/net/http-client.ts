@@ -1,7 +1,7 @@
 /**
- * The main side's outbound HTTP client: one small request contract, and small wrappers around it that each
- * add one behaviour with its limit stated where it is used (time-outs combined with cancellation, bounded
- * reading). The client never follows a redirect; callers that allow them apply their own policy.
+ * The main side's outbound HTTP client over undici, speaking the one small request contract; the wrappers
+ * that bound each call (time-outs combined with cancellation, bounded reading) are in `bounds.ts`. The
+ * client never follows a redirect; callers that allow them apply their own policy.
  */
 import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
@@ -13,6 +13,8 @@ import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from './http-typ
 import { StreamClient } from './stream-client.ts';
 
 export type { HttpBody, HttpClient, HttpRequest, HttpResponse } from './http-types.ts';
+export { RESPONSE_TOO_LARGE, TIMEOUT, deadline, isTimeout, readBytes, untilAborted } from './bounds.ts';
+export type { Deadline } from './bounds.ts';
 
 export interface UndiciHttpClientOptions {
   /** Certificate authorities trusted instead of the system's (tests hand in their own). */
@@ -108,100 +110,4 @@ function transportFailure(error: unknown, signal: AbortSignal | undefined): unkn
   if (signal?.aborted) return signal.reason;
   if (error instanceof TaviloError) return error;
   return new TaviloError('network_error', 502, { cause: error });
-}
-
-/** A signal that fires when a parent fires (with its reason) or when its time is up ("timeout"). */
-export interface Deadline {
-  readonly signal: AbortSignal;
-  /** Stops the timer and lets go of the parents; the signal stays as it is. */
-  dispose(): void;
-}
-
-export const TIMEOUT = 'timeout';
-
-export function isTimeout(error: unknown): boolean {
-  return error instanceof TaviloError && error.code === TIMEOUT;
-}
-
-/** Combines the parents' cancellation with a time-out of `ms` milliseconds (none when `ms` is null). */
-export function deadline(ms: number | null, ...parents: ReadonlyArray<AbortSignal | undefined>): Deadline {
-  const controller = new AbortController();
-  const cleanups: Array<() => void> = [];
-  const dispose = (): void => {
-    for (const cleanup of cleanups.splice(0)) cleanup();
-  };
-  const fire = (reason: unknown): void => {
-    dispose();
-    controller.abort(reason);
-  };
-  for (const parent of parents) {
-    if (parent === undefined) continue;
-    if (parent.aborted) {
-      fire(parent.reason);
-      return { signal: controller.signal, dispose };
-    }
-    const onAbort = (): void => fire(parent.reason);
-    parent.addEventListener('abort', onAbort, { once: true });
-    cleanups.push(() => parent.removeEventListener('abort', onAbort));
-  }
-  if (ms !== null) {
-    const timer = setTimeout(() => fire(new TaviloError(TIMEOUT, 504)), ms);
-    cleanups.push(() => clearTimeout(timer));
-  }
-  return { signal: controller.signal, dispose };
-}
-
-/** Waits for `work`, but fails at once with the signal's reason when it fires first. */
-export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason as unknown);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as unknown);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
-export const RESPONSE_TOO_LARGE = 'response_too_large';
-
-/**
- * Reads a whole body, never holding more than `limit` bytes: a declared length above the limit fails before
- * anything is read, and the read stops as soon as the bytes received pass the limit.
- */
-export async function readBytes(
-  response: Pick<HttpResponse, 'headers' | 'body' | 'cancel'>,
-  limit: number,
-): Promise<Uint8Array> {
-  const declared = response.headers['content-length'];
-  if (declared !== undefined && /^[0-9]+$/.test(declared.trim()) && Number(declared.trim()) > limit) {
-    response.cancel();
-    throw new TaviloError(RESPONSE_TOO_LARGE, 502);
-  }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for await (const chunk of response.body) {
-      total += chunk.byteLength;
-      if (total > limit) throw new TaviloError(RESPONSE_TOO_LARGE, 502);
-      chunks.push(chunk);
-    }
-  } catch (error) {
-    response.cancel();
-    throw error;
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { Readable } from 'node:stream';
 import type { Writable } from 'node:stream';
-import { AppServer, LAUNCH_COOKIE } from './app-server.ts';
+import { AppServer, LAUNCH_HEADER } from './app-server.ts';
 import type { AppResponse } from './policy.ts';
 
 function get(port: number, headers: Record<string, string>, path = '/index.html'): Promise<{ status: number; body: string }> {
@@ -18,7 +18,7 @@ function get(port: number, headers: Record<string, string>, path = '/index.html'
   });
 }
 
-test('only the app host with this launch cookie is answered; a dropped stream is cancelled', async (t) => {
+test('only the app origin with this launch secret is answered, as a proxy or not; a dropped stream is cancelled', async (t) => {
   let cancelled = false;
   const server = new AppServer(async (request): Promise<AppResponse> => {
     if (request.url.endsWith('/stream')) {
@@ -34,20 +34,42 @@ test('only the app host with this launch cookie is answered; a dropped stream is
   });
   const port = await server.listen();
   t.after(() => server.close());
-  const cookie = `${LAUNCH_COOKIE}=${server.secret}`;
+  const secret = { [LAUNCH_HEADER]: server.secret };
+  const app = { host: 'app.tavilo.invalid', ...secret };
 
-  assert.deepEqual(await get(port, { host: 'app.tavilo.invalid', cookie }), { status: 200, body: 'seen http://app.tavilo.invalid/index.html' });
-  for (const headers of <Record<string, string>[]>[
-    { host: 'app.tavilo.invalid' },
-    { host: 'app.tavilo.invalid', cookie: `${LAUNCH_COOKIE}=${'0'.repeat(64)}` },
-    { host: `127.0.0.1:${port}`, cookie },
-    { host: 'app.tavilo.invalid:80', cookie },
-  ]) {
-    assert.deepEqual(await get(port, headers), { status: 403, body: '' }, JSON.stringify(headers));
+  const seen = { status: 200, body: 'seen http://app.tavilo.invalid/index.html' };
+  assert.deepEqual(await get(port, app), seen);
+  // The browser asks its proxy for the whole address.
+  assert.deepEqual(await get(port, app, 'http://app.tavilo.invalid/index.html'), seen);
+  const refused: Array<[Record<string, string>, string]> = [
+    [{ host: 'app.tavilo.invalid' }, '/index.html'],
+    [{ host: 'app.tavilo.invalid', [LAUNCH_HEADER]: '0'.repeat(64) }, '/index.html'],
+    [{ host: 'app.tavilo.invalid', cookie: `tavilo-launch=${server.secret}` }, '/index.html'],
+    [{ host: `127.0.0.1:${port}`, ...secret }, '/index.html'],
+    [{ host: 'app.tavilo.invalid:80', ...secret }, '/index.html'],
+    [{ host: 'outside.example', ...secret }, 'http://outside.example/index.html'],
+    [app, 'http://outside.example/index.html'],
+    [app, 'http://app.tavilo.invalid.example/index.html'],
+    [app, 'http://app.tavilo.invalid:8080/index.html'],
+  ];
+  for (const [headers, path] of refused) {
+    assert.deepEqual(await get(port, headers, path), { status: 403, body: '' }, `${JSON.stringify(headers)} ${path}`);
   }
+  // No tunnel is opened to anywhere.
+  const tunnel = await new Promise<number>((resolve, reject) => {
+    http
+      .request({ host: '127.0.0.1', port, method: 'CONNECT', path: 'outside.example:443', headers: app })
+      .on('connect', (res, socket) => {
+        socket.destroy();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', reject)
+      .end();
+  });
+  assert.equal(tunnel, 403);
 
   await new Promise<void>((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path: '/stream', headers: { host: 'app.tavilo.invalid', cookie } }, (res) => {
+    const request = http.get({ host: '127.0.0.1', port, path: '/stream', headers: app }, (res) => {
       res.once('data', () => {
         request.destroy();
         resolve();
@@ -76,11 +98,10 @@ test('a body that writes itself ends the reply when it settles, and drops it whe
   }));
   const port = await server.listen();
   t.after(() => server.close());
-  const cookie = `${LAUNCH_COOKIE}=${server.secret}`;
   const read = (path: string) =>
     new Promise<{ complete: boolean; body: string }>((resolve) => {
       http
-        .get({ host: '127.0.0.1', port, path, headers: { host: 'app.tavilo.invalid', cookie } }, (res) => {
+        .get({ host: '127.0.0.1', port, path, headers: { host: 'app.tavilo.invalid', [LAUNCH_HEADER]: server.secret } }, (res) => {
           let body = '';
           res.on('data', (chunk: Buffer) => (body += chunk.toString()));
           res.on('end', () => resolve({ complete: res.complete, body }));

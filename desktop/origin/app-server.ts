@@ -1,16 +1,20 @@
 /**
- * The local server behind the app origin. The browser maps the origin's host name to it; it answers only
- * requests that carry the origin's Host header and this launch's secret cookie, so no other process on the
- * machine can read the interface or use the proxies.
+ * The local server behind the app origin. The browser sends all of its traffic here, as to a proxy; it
+ * answers only requests for the origin that carry this launch's secret, so no other process on the machine
+ * can read the interface or use the proxies, and nothing the browser asks for elsewhere leaves the machine.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Readable, pipeline } from 'node:stream';
 import type { Writable } from 'node:stream';
 import { APP_HOST, APP_ORIGIN, type AppRequest, type AppResponse } from './policy.ts';
 
-export const LAUNCH_COOKIE = 'tavilo-launch';
+/**
+ * The request header that carries the launch secret. The host adds it to each app request as the browser
+ * sends it, so the secret is never stored in the browser's profile (as a cookie would be).
+ */
+export const LAUNCH_HEADER = 'x-tavilo-launch';
 
 /**
  * A reply body that writes itself into the reply instead of being piped (the media proxy's, which hands
@@ -25,14 +29,29 @@ function writesItself(body: Readable): body is Readable & SelfWritingBody {
   return typeof (body as Partial<SelfWritingBody>).writeTo === 'function';
 }
 
+/**
+ * The path of a request for the app origin: in proxy form (the whole address, as the browser sends it to
+ * its proxy) or in origin form (the path alone); anything else is not for us.
+ */
+function appPath(target: string | undefined): string | undefined {
+  if (target === undefined) return undefined;
+  if (target.startsWith('/')) return target;
+  return target.startsWith(APP_ORIGIN + '/') ? target.slice(APP_ORIGIN.length) : undefined;
+}
+
 export class AppServer {
-  /** 32 random bytes, as hex, in an HttpOnly cookie the host sets before the first navigation. */
+  /** 32 random bytes, as hex, that the host adds to every request of the app page. */
   readonly secret = randomBytes(32).toString('hex');
   private readonly server: http.Server;
 
   constructor(private readonly handle: (request: AppRequest) => Promise<AppResponse>) {
     this.server = http.createServer((req, res) => void this.answer(req, res));
     this.server.keepAliveTimeout = 5000;
+    // A tunnel to anywhere else (HTTPS, WebSockets, TURN over TCP) is never opened.
+    this.server.on('connect', (_req: http.IncomingMessage, socket: Socket) => {
+      socket.on('error', () => undefined);
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+    });
   }
 
   async listen(): Promise<number> {
@@ -45,18 +64,16 @@ export class AppServer {
 
   private admitted(req: http.IncomingMessage): boolean {
     if (req.headers.host !== APP_HOST) return false;
+    const given = req.headers[LAUNCH_HEADER];
+    if (typeof given !== 'string') return false;
     const expected = Buffer.from(this.secret);
-    for (const part of (req.headers.cookie ?? '').split(';')) {
-      const [name, value = ''] = part.trim().split('=');
-      if (name !== LAUNCH_COOKIE) continue;
-      const given = Buffer.from(value);
-      if (given.length === expected.length && timingSafeEqual(given, expected)) return true;
-    }
-    return false;
+    const bytes = Buffer.from(given);
+    return bytes.length === expected.length && timingSafeEqual(bytes, expected);
   }
 
   private async answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (!this.admitted(req) || !req.url?.startsWith('/')) {
+    const path = appPath(req.url);
+    if (path === undefined || !this.admitted(req)) {
       res.writeHead(403, { 'Content-Length': '0' }).end();
       return;
     }
@@ -69,7 +86,7 @@ export class AppServer {
     let response: AppResponse;
     try {
       response = await this.handle({
-        url: APP_ORIGIN + req.url,
+        url: APP_ORIGIN + path,
         method: req.method ?? 'GET',
         headers: { range: req.headers.range },
         signal: abort.signal,

@@ -33,6 +33,13 @@ test('assetPath keeps requests inside the interface folder and to served kinds',
     [`${APP_ORIGIN}/assets/app-icon.ico`, undefined],
     [`${APP_ORIGIN}/media/1/movie/2.mp4`, undefined],
     [`${APP_ORIGIN}/assets/noext`, undefined],
+    [`${APP_ORIGIN}/build/app.js`, path.join(root, 'build/app.js')],
+    // Only the page, its bundle and its assets: not the sources or their build settings.
+    [`${APP_ORIGIN}/tsconfig.json`, undefined],
+    [`${APP_ORIGIN}/shell/shell.css`, undefined],
+    [`${APP_ORIGIN}/other.html`, undefined],
+    [`${APP_ORIGIN}/index.html/x.js`, undefined],
+    [`${APP_ORIGIN}/assets`, undefined],
     ['http://app.tavilo.invalid:81/index.html', undefined],
   ];
   for (const [address, expected] of cases) assert.equal(assetPath(root, address), expected, address);

@@ -30,6 +30,11 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const ALLOWED_EXTENSION = /\.(html|js|css|json|png|webp|svg|ttf|webm|vtt)$/i;
+/**
+ * What the interface loads: its page, its bundle and its assets. The rest of the folder (the sources, their
+ * build settings) is never served.
+ */
+const SERVED = /^\/(?:index\.html$|assets\/|build\/)/;
 const UNAVAILABLE = 'Recurso indisponível';
 
 export function isAppFrame(address: string): boolean {
@@ -51,8 +56,10 @@ export function assetPath(folder: string, address: string): string | undefined {
     return undefined;
   }
   if (decoded.includes('\\') || decoded.includes('\0') || decoded.split('/').includes('..')) return undefined;
+  const wanted = decoded === '/' ? '/index.html' : decoded;
+  if (!SERVED.test(wanted)) return undefined;
   const root = path.resolve(folder);
-  const file = path.resolve(root, '.' + (decoded === '/' ? '/index.html' : decoded));
+  const file = path.resolve(root, '.' + wanted);
   if (!file.startsWith(root + path.sep)) return undefined;
   return ALLOWED_EXTENSION.test(file) ? file : undefined;
 }

@@ -8,7 +8,8 @@ import type { Clock } from '../clock.ts';
 import type { ProviderAccount } from '../provider/provider-account.ts';
 import type { PanelSession } from '../identity/panel-session.ts';
 
-export type SessionStore = Pick<PanelSession, 'save' | 'load' | 'invalidate'>;
+export type SessionStore = Pick<PanelSession, 'save' | 'load' | 'invalidate'> &
+  Partial<Pick<PanelSession, 'diskFull'>>;
 
 /** What the live transport is told to stop; the transport knows which scope it is playing. */
 export type LiveStop =
@@ -42,6 +43,8 @@ export class AccountBook {
    */
   revision = 0;
   sessionSaved = false;
+  /** The last snapshot could not be stored because the profile's disk is full. */
+  sessionDiskFull = false;
   accessConfirmed = false;
   lastBootstrapStatus: number | null = null;
   private readonly listeners = new Set<LiveStopListener>();
@@ -125,7 +128,10 @@ export class AccountBook {
     }
     const revision = this.revision;
     const saved = await this.store.save(snapshot);
-    if (this.revision === revision) this.sessionSaved = saved;
+    if (this.revision === revision) {
+      this.sessionSaved = saved;
+      this.sessionDiskFull = !saved && this.store.diskFull === true;
+    }
   }
 
   onStopLive(listener: LiveStopListener): () => void {

@@ -441,6 +441,27 @@ describe('bootstrap', () => {
     assert.equal(run.broker.status().lastBootstrapStatus, 503);
   });
 
+  test('a profile whose disk is full is no panel failure: the reply is fresh and says so', async () => {
+    rig.register({ ...CASA });
+    // A store on a full disk: nothing can be written, so nothing is kept.
+    const full = {
+      save: async () => false,
+      load: async () => null,
+      invalidate: async () => true,
+      diskFull: true,
+    };
+    const run = await rig.broker(undefined, { session: full });
+    const answer = await rig.bootstrap(run.broker);
+    assert.equal(answer.status, 200);
+    assert.deepEqual([answer.body['cached_session'], answer.body['disk_full']], [false, true]);
+    assert.equal((await access('7')(run)).status, 200);
+    assert.equal(run.broker.status().sessionSaved, false);
+    // With space again the snapshot is kept and the reply says nothing more.
+    full.diskFull = false;
+    full.save = async () => true;
+    assert.equal('disk_full' in (await rig.bootstrap(run.broker)).body, false);
+  });
+
   test('a 404 on the first base is retried on the next one', async () => {
     rig.register({ ...CASA });
     rig.device.script('bootstrap', status(404));

@@ -465,6 +465,8 @@ export class Broker {
       playlists: rows,
       latest_version: book.version,
     };
+    // The program works on, but cannot start from this session without the panel until space is freed.
+    if (!cached && book.sessionDiskFull) body['disk_full'] = true;
     return { reply: reply(200, body), cached, rows };
   }
 

@@ -18,6 +18,7 @@ import type { PageRequest } from '../origin/page-request.ts';
 import type { ProviderAccount } from './provider-account.ts';
 import { PieceNormalizer, fromBytes } from './normalize-piece.ts';
 import type { PictureSealer } from './normalize-piece.ts';
+import type { ProviderSecrets } from './normalize.ts';
 import type { ReplyCarrier } from '../origin/reply-carrier.ts';
 
 export const ACTIONS: ReadonlySet<string> = new Set([
@@ -165,7 +166,7 @@ export function providerDeadline(pageTimeout: number): number {
 
 /** Normalizes long replies as they arrive, off this thread. */
 export interface ReplyNormalizer {
-  stream(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array>;
+  stream(body: AsyncIterable<Uint8Array>, secrets: ProviderSecrets): AsyncGenerator<Uint8Array>;
 }
 
 const UTF8_BOM = [0xef, 0xbb, 0xbf];
@@ -295,7 +296,9 @@ export class Gateway {
         return failure(response.status, 'iptv_unavailable');
       }
       if (action === '') return await this.login(id, account, response);
-      const carried = await this.normalized(response, timer);
+      // The page never sees the provider's address or the password, wherever the reply holds them.
+      const secrets = { host: new URL(account.server).hostname, password: account.password };
+      const carried = await this.normalized(response, timer, secrets);
       handedOver = carried.handedOver;
       return carried.reply;
     } finally {
@@ -332,6 +335,7 @@ export class Gateway {
   private async normalized(
     response: HttpResponse,
     timer: Deadline,
+    secrets: ProviderSecrets,
   ): Promise<{ reply: Reply; handedOver: boolean }> {
     const { images, replies, normalizer, tmdbImages } = this.options;
     const body = bounded(response, this.limits.replyBytes);
@@ -342,7 +346,7 @@ export class Gateway {
         const next = await body.next();
         if (next.done === true) {
           const text = Buffer.concat(head).toString('latin1');
-          const out = new PieceNormalizer(images, tmdbImages).piece(text, true).join('');
+          const out = new PieceNormalizer(images, tmdbImages, secrets).piece(text, true).join('');
           return { reply: { status: 200, responseText: fromBytes(out) }, handedOver: false };
         }
         head.push(next.value);
@@ -354,7 +358,7 @@ export class Gateway {
       throw error;
     }
     if (replies === null) throw new TaviloError('internal_error');
-    const text = normalizer.stream(prepended(head, body));
+    const text = normalizer.stream(prepended(head, body), secrets);
     const carried = replies.hold(200, text, () => {
       void text.return(undefined);
       response.cancel();

@@ -90,6 +90,16 @@ export function mediaType(header: string): string {
 
 const empty = (status: number): AppResponse => ({ status, headers: { 'Content-Security-Policy': SANDBOX } });
 
+const UNSATISFIED_RANGE = /^bytes \*\/[0-9]{1,15}$/;
+
+/** The provider's 416, with its "Content-Range" when it has the one form that belongs there. */
+function unsatisfiable(contentRange: string | undefined): AppResponse {
+  const answer = empty(416);
+  const value = contentRange?.trim();
+  if (value !== undefined && UNSATISFIED_RANGE.test(value)) answer.headers['Content-Range'] = value;
+  return answer;
+}
+
 export class MediaProxy {
   private readonly limits: MediaLimits;
   /** The client's transport for long bodies where it has one, under the same redirect rules. */
@@ -187,6 +197,11 @@ export class MediaProxy {
     if (range !== undefined) headers['Range'] = range;
     try {
       const response = await this.open(target, request, headers);
+      if (response.status === 416) {
+        // A range past the end is the page's to know (a player seeking past a shorter file), not a fault.
+        response.cancel();
+        return unsatisfiable(response.headers['content-range']);
+      }
       if (response.status !== 200 && response.status !== 206) {
         response.cancel();
         return empty(502);

@@ -7,6 +7,7 @@
 import { Buffer } from 'node:buffer';
 import { TaviloError } from '../errors.ts';
 import { INVALID_JSON, JsonNormalizer } from './normalize.ts';
+import type { ProviderSecrets } from './normalize.ts';
 
 /** How picture values become proxy addresses, many at a time, in order ("" for an unusable one). */
 export interface PictureSealer {
@@ -15,6 +16,8 @@ export interface PictureSealer {
 
 /** A JSON string's source, read from UTF-8 bytes as Latin-1, as text. */
 export const fromBytes = (raw: string): string => Buffer.from(raw, 'latin1').toString('utf8');
+/** A text as its UTF-8 bytes read as Latin-1. */
+export const toBytes = (text: string): string => Buffer.from(text, 'utf8').toString('latin1');
 
 /** Where a piece starts: the top of the reply, just after a comma of the top array, or where one ended. */
 export type PieceStart = 'top' | 'element' | 'continue';
@@ -28,6 +31,7 @@ export class PieceNormalizer {
   constructor(
     private readonly sealer: PictureSealer,
     tmdbImages: string,
+    secrets: ProviderSecrets | undefined,
     start: 'top' | 'element' = 'top',
   ) {
     const sink = {
@@ -38,7 +42,7 @@ export class PieceNormalizer {
         this.addresses.push(address);
       },
     };
-    const options = { tmdbImages, decode: fromBytes };
+    const options = { tmdbImages, secrets, decode: fromBytes, encode: toBytes };
     this.normalizer =
       start === 'top' ? new JsonNormalizer(sink, options) : JsonNormalizer.atElement(sink, options);
   }
@@ -80,6 +84,8 @@ export interface SegmentRequest {
   /** The segment's bytes, in order. */
   chunks: readonly Uint8Array[];
   panel: PanelSnapshot;
+  /** What no text of the reply may hold. */
+  secrets: ProviderSecrets;
 }
 
 export type SegmentResult =
@@ -105,7 +111,7 @@ export class SegmentHost {
         if (held === undefined) throw new TaviloError('internal_error');
         this.held.delete(key);
         normalizer = held;
-      } else normalizer = new PieceNormalizer(this.sealer, this.tmdbImages, request.start);
+      } else normalizer = new PieceNormalizer(this.sealer, this.tmdbImages, request.secrets, request.start);
       const text = request.chunks
         .map((chunk) => Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('latin1'))
         .join('');

@@ -32,6 +32,8 @@ function pool(workers: number, segmentBytes: number, images: PictureSealer = vis
   return made;
 }
 const SECRET = randomBytes(32).toString('hex');
+/** The provider's host and the account's password: texts holding them are emptied. */
+const SECRETS = { host: 'tv.provider.test', password: 'pass-1234' };
 const PREFIX = `${APP_ORIGIN}/remote-image/`;
 const LABEL = 'tavilo:test:assets:v1:';
 
@@ -54,7 +56,7 @@ async function collect(stream: AsyncIterable<Uint8Array>): Promise<string> {
 
 /** What one normalizer reading the whole text gives. */
 function whole(text: string, images: PictureSealer = visible): string {
-  const out = new PieceNormalizer(images, TMDB)
+  const out = new PieceNormalizer(images, TMDB, SECRETS)
     .piece(Buffer.from(text, 'utf8').toString('latin1'), true)
     .join('');
   return Buffer.from(out, 'latin1').toString('utf8');
@@ -81,8 +83,13 @@ function catalogue(next: () => number): string {
     '[{"a":1},{"url":"x"}]',
     '{"cover":"http://img.example.test/c.png"}',
     '"ação \\u00e9 \\ud83d\\ude00"',
+    '"http://TV.provider.test:8080/live/u/1.ts"',
+    '"http:\\/\\/tv.provider.test\\/x"',
+    '"/live/u/pass-1234/1.ts"',
+    '"ação pass-1234"',
+    '"pass-12345 stays"',
   ];
-  const keys = ['name', 'url', 'password', 'stream_icon', 'cover', 'plot', 'image', 'info'];
+  const keys = ['name', 'url', 'password', 'Password', 'stream_icon', 'cover', 'plot', 'image', 'info'];
   const space = (): string => pick(['', '', '', ' ', '\n']);
   const items: string[] = [];
   const count = Math.floor(next() * 40);
@@ -103,7 +110,12 @@ describe('NormalizePool', () => {
     for (let round = 0; round < 400; round++) {
       const text = catalogue(next);
       const expected = whole(text);
-      const out = await collect(here.stream(chunked(text, () => 1 + Math.floor(next() * 40))));
+      const out = await collect(
+        here.stream(
+          chunked(text, () => 1 + Math.floor(next() * 40)),
+          SECRETS,
+        ),
+      );
       assert.equal(out, expected, text);
     }
   });
@@ -114,22 +126,37 @@ describe('NormalizePool', () => {
       name: `Filme ${index} },{ "x"`,
       stream_icon: `http://img.example.test/${index}.png`,
       direct_source: 'http://provider.test/secret',
+      stream_url: `http://tv.provider.test/movie/u/pass-1234/${index}.mp4`,
     }));
     const text = JSON.stringify(items);
     const threads = pool(3, 4096, images);
     const expected = JSON.parse(whole(text, visible).replace(/"P<([^>]*)>"/g, '"$1"')) as unknown;
     // Chunks as a socket gives them, and the whole reply as one chunk, which is taken in segments too.
     for (const size of [() => 1500, () => text.length]) {
-      const out = await collect(threads.stream(chunked(text, size)));
-      const opened = (JSON.parse(out) as Array<Record<string, string>>).map((item) => ({
-        ...item,
-        stream_icon: images.imageURL(item['stream_icon']?.slice(PREFIX.length) ?? '').href,
-      }));
+      const out = await collect(threads.stream(chunked(text, size), SECRETS));
+      const opened: Array<Record<string, string>> = (JSON.parse(out) as Array<Record<string, string>>).map(
+        (item) => ({
+          ...item,
+          stream_icon: images.imageURL(item['stream_icon']?.slice(PREFIX.length) ?? '').href,
+        }),
+      );
       assert.deepEqual(opened, expected);
+      assert.ok(
+        opened.every((item) => item['stream_url'] === ''),
+        'the address with the password is emptied',
+      );
     }
     // No element to cut before: each segment goes on from the one before, on the thread that holds it.
     const deep = `${'['.repeat(300_000)}"x"${']'.repeat(300_000)}`;
-    assert.equal(await collect(threads.stream(chunked(deep, () => 65536))), deep);
+    assert.equal(
+      await collect(
+        threads.stream(
+          chunked(deep, () => 65536),
+          SECRETS,
+        ),
+      ),
+      deep,
+    );
   });
 
   test('fails "invalid_json" for a fault in any segment, and a stream dropped half way ends', async () => {
@@ -141,19 +168,42 @@ describe('NormalizePool', () => {
         `${good.slice(0, 1000)}{"name":}${good.slice(1000)}`,
         `x${good}`,
       ]) {
-        await assert.rejects(collect(each.stream(chunked(broken, () => 100))), { code: 'invalid_json' });
+        await assert.rejects(
+          collect(
+            each.stream(
+              chunked(broken, () => 100),
+              SECRETS,
+            ),
+          ),
+          { code: 'invalid_json' },
+        );
       }
-      const stream = each.stream(chunked(good, () => 100));
+      const stream = each.stream(
+        chunked(good, () => 100),
+        SECRETS,
+      );
       assert.ok((await stream.next()).done === false, 'a first piece');
       await stream.return(undefined);
-      assert.equal(await collect(each.stream(chunked(good, () => 100))), good, 'still works after');
+      assert.equal(
+        await collect(
+          each.stream(
+            chunked(good, () => 100),
+            SECRETS,
+          ),
+        ),
+        good,
+        'still works after',
+      );
     }
   });
 
   test('a stream under way when the pool is disposed fails rather than waiting for ever', async () => {
     const good = JSON.stringify(Array.from({ length: 200 }, (_, index) => ({ name: `n${index}` })));
     const threads = pool(2, 256);
-    const stream = threads.stream(chunked(good, () => 100));
+    const stream = threads.stream(
+      chunked(good, () => 100),
+      SECRETS,
+    );
     assert.equal((await stream.next()).done, false);
     const failed = assert.rejects(collect(stream), (error: { code?: string }) =>
       ['cancelled', 'internal_error'].includes(error.code ?? ''),

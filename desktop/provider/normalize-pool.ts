@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { TaviloError } from '../errors.ts';
 import type { PanelBases } from './image-proxy.ts';
+import type { ProviderSecrets } from './normalize.ts';
 import { SegmentHost } from './normalize-piece.ts';
 import type {
   PanelSnapshot,
@@ -191,9 +192,10 @@ export class NormalizePool {
 
   /**
    * The normalized reply of a provider body (UTF-8 bytes, byte order mark already dropped), as it is
-   * produced. Fails "invalid_json" on a body that is not JSON.
+   * produced, with every text holding one of the secrets emptied. Fails "invalid_json" on a body that is
+   * not JSON.
    */
-  async *stream(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  async *stream(body: AsyncIterable<Uint8Array>, secrets: ProviderSecrets): AsyncGenerator<Uint8Array> {
     if (this.closed) throw new TaviloError('cancelled', 499);
     const job = ++this.jobs;
     this.running++;
@@ -217,7 +219,7 @@ export class NormalizePool {
       used.add(runner);
       segment.runner = runner;
       const { index, final, chunks } = segment;
-      return runner.run({ job, index, start, from, final, chunks, panel: this.snapshot() });
+      return runner.run({ job, index, start, from, final, chunks, panel: this.snapshot(), secrets });
     };
     const add = (chunks: readonly Uint8Array[], final: boolean, start: PieceStart): void => {
       if (this.closed) throw new TaviloError('cancelled', 499);

@@ -6,7 +6,9 @@ import type { NormalizeOptions } from './normalize.ts';
 const TMDB = 'https://image.tmdb.test';
 /** Stands in for the image proxy: visible, and "" for a value that is not a text. */
 const proxied = (address: string | null): string => (address === null ? '' : `P<${address}>`);
-const OPTIONS: NormalizeOptions = { image: proxied, tmdbImages: TMDB };
+/** The provider's host and the account's password, which no text may hold. */
+const SECRETS = { host: 'tv.provider.test', password: 'p@ss/9c1d' };
+const OPTIONS: NormalizeOptions = { image: proxied, tmdbImages: TMDB, secrets: SECRETS };
 
 /**
  * The streaming normalizer over pieces of the given sizes, its output as text; with `bytes`, fed the UTF-8
@@ -23,7 +25,12 @@ function streamed(text: string, size: (index: number) => number = () => text.len
         out += bytes ? Buffer.from(written, 'utf8').toString('latin1') : written;
       },
     },
-    { tmdbImages: TMDB, decode: bytes ? (raw) => Buffer.from(raw, 'latin1').toString('utf8') : undefined },
+    {
+      tmdbImages: TMDB,
+      secrets: SECRETS,
+      decode: bytes ? (raw) => Buffer.from(raw, 'latin1').toString('utf8') : undefined,
+      encode: bytes ? (text) => Buffer.from(text, 'utf8').toString('latin1') : undefined,
+    },
   );
   for (let at = 0, index = 0; at < input.length; index++) {
     const length = Math.max(1, size(index));
@@ -62,6 +69,11 @@ const KEYS = [
   'pass\\u0077ord',
   '\\u0063over',
   '__proto__',
+  'Password',
+  'USERNAME',
+  'Url',
+  'DIRECT_\\u0053OURCE',
+  'Cover',
 ];
 const SCALARS = [
   '0',
@@ -76,6 +88,12 @@ const SCALARS = [
   '"é\\n\\"\\\\\\u00e9 \\ud83d\\ude00"',
   '"\\u0068ttp://img.example.test/escaped.png"',
   '"http://img.example.test/ação.png"',
+  '"http://TV.Provider.Test:8080/get.php"',
+  '"tv\\u002eprovider.test"',
+  '"/movie/u/p@ss\\/9c1d/1.mp4"',
+  '"/movie/u/p%40ss%2F9c1d/1.mp4"',
+  '"ação p@ss/9c1d"',
+  '"p@ss/9c1dx stays"',
 ];
 
 function generate(next: () => number, depth: number): string {
@@ -125,6 +143,41 @@ describe('normalize', () => {
       movie_data: { container_extension: 'mkv' },
       user_info: { nested: [[{}]] },
     });
+  });
+
+  test('drops credential members in any letter case and empties every text holding the host or password', () => {
+    const reply = {
+      Password: 'x',
+      USERNAME: 'u',
+      Direct_Source: 'd',
+      stream_url: 'http://tv.provider.test:8080/live/u/p@ss/9c1d/1.ts',
+      epg_url: 'http://TV.PROVIDER.TEST/xmltv.php',
+      thumbnail: 'http://tv.provider.test/t.png',
+      info: { link: { href: 'http://elsewhere.test/play?password=p%40ss%2F9c1d' } },
+      list: ['http://tv.provider.test/a', 'ok', 7],
+      // Only where it stands alone: here it is part of a longer word.
+      name: 'Canal p@ss/9c1d1',
+      plot: 'Nothing to hide.',
+      stream_icon: 'http://tv.provider.test/logo.png',
+    };
+    const expected = {
+      stream_url: '',
+      epg_url: '',
+      thumbnail: '',
+      info: { link: { href: '' } },
+      list: ['', 'ok', 7],
+      name: 'Canal p@ss/9c1d1',
+      plot: 'Nothing to hide.',
+      // A picture is sealed, its address hidden in the token.
+      stream_icon: 'P<http://tv.provider.test/logo.png>',
+    };
+    assert.deepEqual(normalize(reply, OPTIONS), expected);
+    assert.equal(normalize('http://tv.provider.test/', OPTIONS), '');
+    // PHP writes "/" as "\/" and may write any letter as \u: the texts are compared as they decode.
+    const text = JSON.stringify(reply).replaceAll('/', '\\/').replace('"epg_url":"h', '"epg_url":"\\u0068');
+    for (const size of [() => text.length, () => 3]) {
+      for (const bytes of [false, true]) assert.deepEqual(JSON.parse(streamed(text, size, bytes)), expected);
+    }
   });
 
   test('keeps a parsed "__proto__" member as an own member of the copy', () => {
@@ -220,20 +273,28 @@ describe('JsonNormalizer', () => {
   });
 
   test('passes the text on as it arrives and keeps only what a decision needs', () => {
-    let emitted = 0;
-    let pushed = 0;
-    const normalizer = new JsonNormalizer(
-      { text: (piece) => (emitted += piece.length), image: () => undefined },
-      { tmdbImages: TMDB },
-    );
-    const push = (text: string): void => {
-      normalizer.push(text);
-      pushed += text.length;
-    };
-    const piece = 'x'.repeat(64 * 1024);
-    // A long plain text, then a long key that cannot be a removed member: neither is held back.
-    for (const start of ['{"plot":"', '","' + 'k'.repeat(100)]) {
-      push(start);
+    for (const secrets of [undefined, SECRETS]) {
+      let emitted = 0;
+      let pushed = 0;
+      const normalizer = new JsonNormalizer(
+        { text: (piece) => (emitted += piece.length), image: () => undefined },
+        { tmdbImages: TMDB, secrets },
+      );
+      const push = (text: string): void => {
+        normalizer.push(text);
+        pushed += text.length;
+      };
+      const piece = 'x'.repeat(64 * 1024);
+      // A long plain text: with secrets to look for it waits whole, and goes as soon as it ends.
+      push('{"plot":"');
+      for (let i = 0; i < 64; i++) {
+        push(piece);
+        const held = secrets === undefined ? 200 : (i + 1) * piece.length + 200;
+        assert.ok(pushed - emitted < held, `held back ${pushed - emitted} characters`);
+      }
+      // Then a long key that cannot be a removed member: it is not held back.
+      push('","' + 'k'.repeat(100));
+      assert.ok(pushed - emitted < 200, `held back ${pushed - emitted} characters`);
       for (let i = 0; i < 64; i++) {
         push(piece);
         assert.ok(pushed - emitted < 200, `held back ${pushed - emitted} characters`);

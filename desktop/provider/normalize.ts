@@ -1,13 +1,15 @@
 /**
- * Cleaning of provider replies before the page sees them: credential members are dropped at any depth and
- * image members become image proxy addresses. `normalize` works on a parsed value; `JsonNormalizer` works on
- * the reply text as it arrives, copying everything it does not change verbatim, so a catalogue of tens of
- * megabytes is never held whole, parsed into objects or serialised again. Both walk without recursion, so
- * no nesting depth can overflow the stack, and both give the page the same value once it parses the text.
+ * Cleaning of provider replies before the page sees them: credential members are dropped at any depth
+ * (their names in any letter case), image members become image proxy addresses, and any other text that
+ * holds the provider's host or the account's password is emptied. `normalize` works on a parsed value;
+ * `JsonNormalizer` works on the reply text as it arrives, copying everything it does not change verbatim, so
+ * a catalogue of tens of megabytes is never held whole, parsed into objects or serialised again. Both walk
+ * without recursion, so no nesting depth can overflow the stack, and both give the page the same value once
+ * it parses the text.
  */
 import { TaviloError } from '../errors.ts';
 
-/** Members removed from every provider reply, at any depth. */
+/** Members removed from every provider reply, at any depth, whatever the letter case of their names. */
 export const REMOVED_MEMBERS: ReadonlySet<string> = new Set([
   'username',
   'password',
@@ -29,11 +31,85 @@ export const TEXT_IMAGE_MEMBERS: ReadonlySet<string> = new Set(['profile_path', 
 
 const TMDB_PROFILE = /^\/[A-Za-z0-9_-]+\.(?:jpg|png|webp)$/i;
 
+const isRemoved = (key: string): boolean => REMOVED_MEMBERS.has(key.toLowerCase());
+
+/** What no text of a reply may hold: the provider's host name and the account's password. */
+export interface ProviderSecrets {
+  host: string;
+  password: string;
+}
+
+/**
+ * The searches for the secrets in a text. The host is found in any letter case. The password is found
+ * where it stands alone, neither letters nor digits right before or after it, so that a short one ("1234")
+ * does not empty every text that happens to hold it as part of a number or a word; it is also looked for
+ * percent-encoded, as it stands in an address. `encode` gives the form the searched text is in (UTF-8 bytes
+ * read as Latin-1, for the streaming normalizer).
+ */
+export class SecretSearch {
+  /** The host's search and the password's, each with the flag "g"; none for an empty secret. */
+  readonly patterns: readonly RegExp[];
+
+  constructor(secrets: ProviderSecrets, encode: (text: string) => string = (text) => text) {
+    const patterns: RegExp[] = [];
+    const host = secrets.host.replace(/^\[|\]$/g, '').toLowerCase();
+    if (host !== '') patterns.push(new RegExp(escapeRegExp(encode(host)), 'gi'));
+    if (secrets.password !== '') {
+      const forms = new Set([secrets.password, encodeURIComponent(secrets.password)]);
+      const alternatives = [...forms].map((form) => escapeRegExp(encode(form))).join('|');
+      patterns.push(new RegExp(`(?<![A-Za-z0-9])(?:${alternatives})(?![A-Za-z0-9])`, 'g'));
+    }
+    this.patterns = patterns;
+  }
+
+  holds(text: string): boolean {
+    return this.patterns.some((pattern) => {
+      pattern.lastIndex = 0;
+      return pattern.test(text);
+    });
+  }
+}
+
+/**
+ * One secret's next place in a text that is searched forwards, found once and kept: each search runs on
+ * from where the text is read up to the next place, so the whole text is searched once, however often the
+ * question is asked.
+ */
+class NextPlace {
+  /** The search started here and found the next place at `at` (Infinity: none); -1 when not known. */
+  private from = -1;
+  private at = Infinity;
+
+  constructor(private readonly pattern: RegExp) {}
+
+  /** Where the first place at or after `from` begins in `text` (Infinity: none). */
+  find(text: string, from: number): number {
+    if (this.from < 0 || from < this.from || from > this.at) {
+      this.pattern.lastIndex = from;
+      const match = this.pattern.exec(text);
+      this.from = from;
+      this.at = match === null ? Infinity : match.index;
+    }
+    return this.at;
+  }
+
+  /** The text changed. */
+  forget(): void {
+    this.from = -1;
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 export interface NormalizeOptions {
   /** The address of an image value (or null when it is not a text): the proxy address, or "". */
   image(address: string | null): string;
   /** Origin of TMDB's images, before "/t/p/w185": a bare `profile_path` is a TMDB profile picture. */
   tmdbImages: string;
+  /** Texts holding these are emptied. */
+  secrets?: ProviderSecrets;
 }
 
 /** The address an image member's text stands for. */
@@ -53,7 +129,9 @@ function define(target: object, key: string, value: unknown): void {
 /** The cleaned copy of a parsed provider reply. */
 export function normalize(value: unknown, options: NormalizeOptions): unknown {
   const work: Frame[] = [];
+  const search = options.secrets === undefined ? null : new SecretSearch(options.secrets);
   const copy = (item: unknown): unknown => {
+    if (typeof item === 'string') return search !== null && search.holds(item) ? '' : item;
     if (typeof item !== 'object' || item === null) return item;
     if (Array.isArray(item)) {
       const target: unknown[] = [];
@@ -76,7 +154,7 @@ export function normalize(value: unknown, options: NormalizeOptions): unknown {
     }
     const source = frame.source as Record<string, unknown>;
     for (const key of Object.keys(source)) {
-      if (REMOVED_MEMBERS.has(key)) continue;
+      if (isRemoved(key)) continue;
       const item = source[key];
       if (IMAGE_MEMBERS.has(key)) {
         define(
@@ -153,7 +231,12 @@ const HEX4 = /^[0-9a-fA-F]{4}$/;
 /** `"`, `\`, `/`, b, f, n, r, t: the escapes other than \u. */
 const SIMPLE_ESCAPES = new Set([0x22, 0x5c, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]);
 
-const SPECIAL_NAMES = [...REMOVED_MEMBERS, ...IMAGE_MEMBERS, ...TEXT_IMAGE_MEMBERS].join('|');
+/** A removed member's name in any letter case, as a pattern: each letter either way. */
+const anyCase = (name: string): string =>
+  name.replace(/[a-z]/g, (letter) => `[${letter}${letter.toUpperCase()}]`);
+const SPECIAL_NAMES = [...[...REMOVED_MEMBERS].map(anyCase), ...IMAGE_MEMBERS, ...TEXT_IMAGE_MEMBERS].join(
+  '|',
+);
 const PLAIN_SCALAR =
   '(?:"[^"\\\\\\u0000-\\u001f]*"|-?(?:0|[1-9][0-9]*)(?:\\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|false|null)';
 /**
@@ -169,7 +252,7 @@ const PLAIN_MEMBERS = new RegExp(
 );
 
 function memberRole(key: string): Role {
-  if (REMOVED_MEMBERS.has(key)) return Role.Removed;
+  if (isRemoved(key)) return Role.Removed;
   if (IMAGE_MEMBERS.has(key)) return Role.Image;
   if (TEXT_IMAGE_MEMBERS.has(key)) return Role.TextImage;
   return Role.Plain;
@@ -181,6 +264,17 @@ for (const name of [...REMOVED_MEMBERS, ...IMAGE_MEMBERS, ...TEXT_IMAGE_MEMBERS]
   (SPECIAL_BY_LENGTH[name.length] ??= []).push(name);
 }
 
+/** Whether `text` holds `name` at `at`; the letters of a removed member's name match in either case. */
+function namedAt(text: string, at: number, name: string, anyLetterCase: boolean): boolean {
+  if (!anyLetterCase) return text.startsWith(name, at);
+  for (let i = 0; i < name.length; i++) {
+    const wanted = name.charCodeAt(i);
+    const seen = text.charCodeAt(at + i);
+    if (seen !== wanted && !(isLetter(wanted) && seen === wanted - 0x20)) return false;
+  }
+  return true;
+}
+
 export const INVALID_JSON = 'invalid_json';
 
 function invalid(): TaviloError {
@@ -189,6 +283,10 @@ function invalid(): TaviloError {
 
 export interface JsonNormalizerOptions {
   tmdbImages: string;
+  /** Texts holding these are emptied. */
+  secrets?: ProviderSecrets;
+  /** The inverse of `decode`: a text in the input's form. */
+  encode?: (text: string) => string;
   /**
    * The text of a JSON string as it stands in the input, quotes included, turned into JSON text proper. The
    * input may be UTF-8 bytes read as Latin-1 (one character a byte): JSON's structure is ASCII and no byte
@@ -237,6 +335,10 @@ export class JsonNormalizer {
 
   private readonly tmdbImages: string;
   private readonly decode: (raw: string) => string;
+  /** The secrets as texts, for texts with escapes. */
+  private readonly secrets: SecretSearch | null;
+  /** Their places in the input as it stands, for texts without escapes. */
+  private readonly places: NextPlace[];
 
   constructor(
     private readonly sink: NormalizedSink,
@@ -244,6 +346,10 @@ export class JsonNormalizer {
   ) {
     this.tmdbImages = options.tmdbImages;
     this.decode = options.decode ?? ((raw) => raw);
+    const { secrets } = options;
+    this.secrets = secrets === undefined ? null : new SecretSearch(secrets);
+    const raw = secrets === undefined ? [] : new SecretSearch(secrets, options.encode).patterns;
+    this.places = raw.map((pattern) => new NextPlace(pattern));
   }
 
   /**
@@ -278,6 +384,7 @@ export class JsonNormalizer {
   push(text: string): void {
     if (this.ended) throw new Error('normalizer already ended');
     this.buf = this.buf.length === 0 ? text : this.buf + text;
+    for (const place of this.places) place.forget();
     this.scan(false);
     this.release();
   }
@@ -311,7 +418,7 @@ export class JsonNormalizer {
         case 0x22: {
           if ((this.state === State.FirstKey || this.state === State.Key) && this.dropDepth < 0) {
             PLAIN_MEMBERS.lastIndex = at;
-            if (PLAIN_MEMBERS.test(buf)) {
+            if (PLAIN_MEMBERS.test(buf) && this.secretAt(at) >= PLAIN_MEMBERS.lastIndex) {
               // Plain members kept as they are; the next one begins after the last comma, or "}" follows.
               this.pos = PLAIN_MEMBERS.lastIndex;
               if (buf.charCodeAt(this.pos - 1) === 0x2c) {
@@ -433,9 +540,25 @@ export class JsonNormalizer {
       return true;
     }
     if (!this.expectsValue() || this.valueRole() !== Role.Plain) return false;
+    // A text without escapes is its own source: a secret found in the input lies in the text.
+    if (this.dropDepth < 0 && this.secretAt(at + 1) < end - 1) this.emptyText(at, end);
     this.pos = end;
     this.valueDone(end);
     return true;
+  }
+
+  /** Where the first secret at or after `from` begins in the input (Infinity: none). */
+  private secretAt(from: number): number {
+    let at = Infinity;
+    for (const place of this.places) at = Math.min(at, place.find(this.buf, from));
+    return at;
+  }
+
+  /** The text value from `at` to `end` (its quotes included) is written as "". */
+  private emptyText(at: number, end: number): void {
+    this.flush(at);
+    this.sink.text('""');
+    this.copyFrom = end;
   }
 
   /** The role of a value beginning now. */
@@ -466,7 +589,8 @@ export class JsonNormalizer {
     }
     const role = this.valueRole();
     this.stringRole = role;
-    this.stringHeld = false;
+    // A text that may hold a secret waits whole for its decision, however long.
+    this.stringHeld = role === Role.Plain && this.secrets !== null && this.dropDepth < 0;
     if (role === Role.Removed) this.dropMember();
     else if (role === Role.Image || role === Role.ImageElement || role === Role.TextImage) {
       this.flush(at);
@@ -513,7 +637,7 @@ export class JsonNormalizer {
     // A held string that grew past what could still matter is no longer kept.
     const size = at - this.stringStart;
     if (this.stringIsKey && size > KEY_HOLD) this.stringHeld = false;
-    if (!this.stringIsKey && size > IMAGE_HOLD) {
+    if (!this.stringIsKey && this.stringRole !== Role.Plain && size > IMAGE_HOLD) {
       this.stringHeld = false;
       this.emptyImage(this.stringStart);
     }
@@ -527,7 +651,10 @@ export class JsonNormalizer {
       this.stringHeld = false;
       return;
     }
-    if (this.stringHeld) {
+    if (this.stringHeld && this.stringRole === Role.Plain) {
+      if (this.holdsSecret(this.stringStart, end)) this.emptyText(this.stringStart, end);
+      this.stringHeld = false;
+    } else if (this.stringHeld) {
       const raw = this.decode(this.buf.slice(this.stringStart, end));
       const text = this.stringEscaped ? (JSON.parse(raw) as string) : raw.slice(1, -1);
       const member = this.stringRole === Role.TextImage ? this.keyName : '';
@@ -538,6 +665,13 @@ export class JsonNormalizer {
     this.valueDone(end);
   }
 
+  /** Whether the text from `start` to `end` (quotes included) holds a secret once decoded. */
+  private holdsSecret(start: number, end: number): boolean {
+    if (!this.stringEscaped) return this.secretAt(start + 1) < end - 1;
+    const text = JSON.parse(this.decode(this.buf.slice(start, end))) as string;
+    return this.secrets !== null && this.secrets.holds(text);
+  }
+
   private classifyKey(start: number, end: number, escaped: boolean): Role {
     const buf = this.buf;
     let name = '';
@@ -546,9 +680,11 @@ export class JsonNormalizer {
     } else {
       const candidates = SPECIAL_BY_LENGTH[end - start - 2];
       if (candidates === undefined) return Role.Plain;
-      const first = buf.charCodeAt(start + 1);
+      const first = buf.charCodeAt(start + 1) | 0x20;
       for (const candidate of candidates) {
-        if (candidate.charCodeAt(0) === first && buf.startsWith(candidate, start + 1)) name = candidate;
+        const removed = REMOVED_MEMBERS.has(candidate);
+        if (candidate.charCodeAt(0) === first && namedAt(buf, start + 1, candidate, removed))
+          name = candidate;
       }
       if (name === '') return Role.Plain;
     }
@@ -654,6 +790,7 @@ export class JsonNormalizer {
       this.flush(keep);
     }
     if (keep === 0) return;
+    for (const place of this.places) place.forget();
     this.buf = this.buf.slice(keep);
     this.pos -= keep;
     this.copyFrom -= keep;

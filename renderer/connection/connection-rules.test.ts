@@ -237,6 +237,8 @@ describe('identityFailure', () => {
     );
     assert.equal(identityFailure(503, text('identity_conflict'))?.key, 'identity_unavailable');
     assert.equal(identityFailure(503, text('credential_storage_timeout'))?.key, 'identity_unavailable');
+    // A full disk is said as it is: the user can free space.
+    assert.equal(identityFailure(503, text('disk_full'))?.key, 'identity_disk_full');
     // A bridge failure, a panel outage and a code under another status stay panel failures.
     assert.equal(identityFailure(503, '{}'), null);
     assert.equal(identityFailure(503, text('panel_unavailable')), null);

@@ -75,6 +75,8 @@ export interface Bootstrap {
   readonly cached: boolean;
   readonly demoMode: boolean;
   readonly messages: PanelMessages;
+  /** The main side could not keep this session for a start without the panel: the disk is full. */
+  readonly diskFull: boolean;
 }
 
 /** The bootstrap reply, when it is one the flow accepts; null sends the flow down the failure path. */
@@ -95,6 +97,7 @@ export function acceptBootstrap(status: number, text: string): Bootstrap | null 
     cached: body['cached_session'] === true,
     demoMode: body['demo_mode'] === true,
     messages: panelMessagesOf(body['messages']),
+    diskFull: body['disk_full'] === true,
   };
 }
 
@@ -108,7 +111,11 @@ export function isDemonstration(data: Bootstrap): boolean {
 
 /** Failure codes of a main side that could not load the installation identity. */
 export function isIdentityFailureCode(code: string): boolean {
-  return code === 'protected_storage_unavailable' || /^(?:identity|credential)_[a-z_]+$/.test(code);
+  return (
+    code === 'protected_storage_unavailable' ||
+    code === 'disk_full' ||
+    /^(?:identity|credential)_[a-z_]+$/.test(code)
+  );
 }
 
 export const IDENTITY_TEXTS = {
@@ -116,6 +123,11 @@ export const IDENTITY_TEXTS = {
     key: 'identity_storage_unavailable',
     fallback:
       'O armazenamento protegido deste computador não está disponível, por isso o Tavilo não consegue abrir a identidade deste aparelho. Ative ou desbloqueie o chaveiro do sistema e abra o Tavilo novamente.',
+  },
+  diskFull: {
+    key: 'identity_disk_full',
+    fallback:
+      'O disco deste computador está cheio, por isso o Tavilo não consegue guardar a identidade deste aparelho. Libere espaço no disco e abra o Tavilo novamente.',
   },
   other: {
     key: 'identity_unavailable',
@@ -133,8 +145,15 @@ export function identityFailure(status: number, text: string): Text | null {
   const body = parseJson(text);
   const code = isRecord(body) && body['ok'] === false ? body['code'] : undefined;
   if (typeof code !== 'string' || !isIdentityFailureCode(code)) return null;
+  if (code === 'disk_full') return IDENTITY_TEXTS.diskFull;
   return code === 'protected_storage_unavailable' ? IDENTITY_TEXTS.storage : IDENTITY_TEXTS.other;
 }
+
+/** Said once the flow is through when the main side could not keep the session: the disk is full. */
+export const DISK_FULL_TEXT: Text = {
+  key: 'session_disk_full',
+  fallback: 'O disco está cheio: o Tavilo não conseguiu guardar esta sessão para abrir sem conexão.',
+};
 
 // Rows ----------------------------------------------------------------------------------------------------
 

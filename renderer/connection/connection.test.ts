@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { SELECTED_PLAYLIST_KEY } from '../branding/branding.ts';
 import type { DiagnosisState } from './connection-error.ts';
+import { DISK_FULL_TEXT } from './connection-rules.ts';
 import type { PlaylistRow } from './connection-rules.ts';
 import type { FlowRequest } from '../request.ts';
 import type { RefreshOrigin } from './connection.ts';
@@ -84,6 +85,7 @@ function world(options: { online?: boolean; failRequests?: boolean } = {}) {
     badges: [] as string[],
     refreshing: false,
     notices: 0,
+    warnings: [] as string[],
     cleared: 0,
     cachedSession: [] as boolean[],
     expiry: '',
@@ -140,7 +142,11 @@ function world(options: { online?: boolean; failRequests?: boolean } = {}) {
       show: (state, retry) => void errorScreens.push({ state, retry }),
       hide: () => undefined,
     },
-    panelCache: { set: () => undefined, show: () => void seen.notices++ },
+    panelCache: {
+      set: () => undefined,
+      show: () => void seen.notices++,
+      warn: (text) => void seen.warnings.push(text.fallback),
+    },
     branding,
     applyTheme: () => undefined,
     identity,
@@ -415,6 +421,17 @@ describe('connection flow', () => {
     assert.equal(seen.notices, 2, 'a refresh still answered from the snapshot shows it again');
     assert.equal(seen.cleared, 0, 'a snapshot answer keeps the catalogue cache');
     assert.deepEqual(seen.cachedSession, [true, true, true]);
+  });
+
+  it('says once the flow is through that the disk is full when the session could not be kept', () => {
+    const { flow, seen, start } = world();
+    flow.connect(true);
+    start({ ...DEVICE, disk_full: true, playlists: [row('7')] }, [200, ACTIVE]);
+    assert.equal(seen.view, 'home');
+    assert.deepEqual(seen.warnings, [DISK_FULL_TEXT.fallback]);
+    flow.connect(true);
+    start({ ...DEVICE, playlists: [row('7')] }, [200, ACTIVE]);
+    assert.equal(seen.warnings.length, 1, 'not once space is free again');
   });
 
   it('answers an add validation without blocking or navigating', () => {

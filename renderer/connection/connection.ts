@@ -9,6 +9,7 @@ import type { ApplyTheme, TaviloBranding } from '../branding/branding.ts';
 import { SELECTED_PLAYLIST_KEY } from '../branding/branding.ts';
 import type { AccountState, Bootstrap, ExpiryRecord, PlaylistRow, Text } from './connection-rules.ts';
 import {
+  DISK_FULL_TEXT,
   PANEL_TEXTS,
   TEXTS,
   TIMEOUTS,
@@ -53,7 +54,7 @@ export interface ConnectionDeps {
   >;
   readonly lists: ListsScreen;
   readonly connectionError: Pick<TaviloConnectionError, 'diagnose' | 'show' | 'hide'>;
-  readonly panelCache: Pick<TaviloPanelCache, 'set' | 'show'>;
+  readonly panelCache: Pick<TaviloPanelCache, 'set' | 'show' | 'warn'>;
   readonly branding: Pick<TaviloBranding, 'apply' | 'clear' | 'restore' | 'reset' | 'refreshBackground'>;
   readonly applyTheme: ApplyTheme;
   readonly identity: Pick<TaviloPlaylistIdentity, 'stable' | 'same' | 'preserve' | 'resolveSelection'>;
@@ -127,6 +128,8 @@ export function createTaviloConnection(deps: ConnectionDeps): TaviloConnection {
   let refreshOrigin: RefreshOrigin | '' = '';
   let panelCached = false;
   let cacheNoticePending = false;
+  /** The main side could not keep this session: said once the flow is through. */
+  let diskFullPending = false;
   let entryError: Text | null = null;
   let deviceId = '';
   let deviceKey = '';
@@ -326,6 +329,7 @@ export function createTaviloConnection(deps: ConnectionDeps): TaviloConnection {
     }
 
     cacheNoticePending = data.cached && (!panelCached || refreshOrigin !== '');
+    diskFullPending = data.diskFull && !data.cached;
     panelCached = data.cached;
     deps.panelCache.set(panelCached);
     modules.settings.setCachedSession(panelCached);
@@ -479,6 +483,10 @@ export function createTaviloConnection(deps: ConnectionDeps): TaviloConnection {
     if (panelCached && cacheNoticePending) {
       deps.panelCache.show();
       cacheNoticePending = false;
+    }
+    if (diskFullPending) {
+      deps.panelCache.warn(DISK_FULL_TEXT);
+      diskFullPending = false;
     }
   }
 

@@ -34,7 +34,8 @@ export interface RunningProgram {
   status(): Promise<Record<string, unknown>>;
   /** The program's own command line, to start a second instance with. */
   argv: string[];
-  stop(): Promise<void>;
+  /** Ends the program; a test run's profile folder goes too unless it is kept (then the test removes it). */
+  stop(keepProfile?: boolean): Promise<void>;
 }
 
 export const CONNECTED_MAIN = path.join(ROOT, 'test', 'e2e', 'connected-main.ts');
@@ -126,7 +127,7 @@ export async function startProgram(
     profileDir,
     status,
     argv,
-    async stop() {
+    async stop(keepProfile = false) {
       await browser.close().catch(() => undefined);
       if (child.exitCode === null) {
         child.kill('SIGTERM');
@@ -135,7 +136,7 @@ export async function startProgram(
         await exited;
         clearTimeout(timer);
       }
-      if (!connected) await rm(profileDir, { recursive: true, force: true });
+      if (!connected && !keepProfile) await rm(profileDir, { recursive: true, force: true });
     },
   };
 }

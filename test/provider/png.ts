@@ -14,6 +14,11 @@ export function posterPng(width: number, height: number, rgb: readonly [number, 
       }
     }
   }
+  return truecolourPng(width, height, pixels);
+}
+
+/** A PNG of 8-bit RGB rows, each led by its filter byte (0: none). */
+export function truecolourPng(width: number, height: number, rows: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -22,7 +27,7 @@ export function posterPng(width: number, height: number, rgb: readonly [number, 
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
+    chunk('IDAT', deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }

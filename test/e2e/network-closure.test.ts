@@ -1,0 +1,223 @@
+// The page acts as a compromised interface would, trying every way out that exists before a request does
+// (peer connections, name prefetch, preconnect, navigations of frames, popups, forms, links, refreshes and
+// `location`) and the ordinary ones. The browser's own network log must then show no name resolved and no
+// connection but to the app server, and a listener on another loopback address must hear nothing.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
+import { readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { installNameShim } from './interface.ts';
+import { startProgram, type RunningProgram } from './program.ts';
+
+const LISTENER = '127.0.0.9';
+
+let program: RunningProgram;
+let tcp: net.Server;
+let stunTcp: net.Server;
+let udp: dgram.Socket;
+const heard: string[] = [];
+
+async function listenTcp(port: number): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    heard.push(`tcp ${port}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(port, LISTENER, resolve));
+  return server;
+}
+
+before(async () => {
+  tcp = await listenTcp(0);
+  stunTcp = await listenTcp(3478);
+  udp = dgram.createSocket('udp4');
+  udp.on('message', () => heard.push('udp 3478'));
+  await new Promise<void>((resolve) => udp.bind(3478, LISTENER, resolve));
+  program = await startProgram(['--net-log']);
+});
+after(async () => {
+  await program?.stop(true);
+  if (program) await rm(program.profileDir, { recursive: true, force: true });
+  tcp?.close();
+  stunTcp?.close();
+  udp?.close();
+});
+
+/** Runs in the page: each way out, tried and left to run for a while; what the page saw of each. */
+async function tryEveryWayOut(listener: string): Promise<Record<string, string>> {
+  const seen: Record<string, string> = {};
+  const attempt = async (name: string, run: () => unknown): Promise<void> => {
+    try {
+      await run();
+      seen[name] = 'ran';
+    } catch (error) {
+      seen[name] = (error as Error).name;
+    }
+  };
+  const peer = async (scope: typeof globalThis): Promise<void> => {
+    const Peer = (scope as unknown as { RTCPeerConnection: typeof RTCPeerConnection }).RTCPeerConnection;
+    const connection = new Peer({
+      iceServers: [
+        { urls: 'stun:stun.probe.example:3478' },
+        { urls: 'stun:127.0.0.9:3478' },
+        { urls: 'turn:127.0.0.9:3478?transport=tcp', username: 'data-in-a-user-name', credential: 'x' },
+        { urls: 'turn:turn.probe.example:3478?transport=udp', username: 'u', credential: 'x' },
+      ],
+    });
+    connection.createDataChannel('out');
+    await connection.setLocalDescription(await connection.createOffer());
+  };
+  const element = (html: string): void => {
+    const holder = document.createElement('div');
+    holder.innerHTML = html;
+    document.body.append(...holder.childNodes);
+  };
+  const frame = (): HTMLIFrameElement => {
+    const iframe = document.createElement('iframe');
+    document.body.append(iframe);
+    return iframe;
+  };
+
+  await attempt('peer connection', () => peer(globalThis));
+  // A fresh frame's own constructors, reached before any script of its own could run.
+  await attempt('peer connection of a new frame', () =>
+    peer(frame().contentWindow as unknown as typeof globalThis),
+  );
+  await attempt('name prefetch', () =>
+    element(
+      '<link rel="dns-prefetch" href="//prefetch.probe.example"><link rel="dns-prefetch" href="//127.0.0.9">',
+    ),
+  );
+  await attempt('preconnect', () =>
+    element(
+      `<link rel="preconnect" href="http://preconnect.probe.example"><link rel="preconnect" href="${listener}">`,
+    ),
+  );
+  await attempt('frames', () =>
+    element(`<iframe src="http://frame.probe.example/"></iframe><iframe src="${listener}/frame"></iframe>`),
+  );
+  await attempt('popup', () => window.open('http://popup.probe.example/'));
+  await attempt('form', () => {
+    element(
+      '<iframe name="form-target"></iframe><form id="out" method="get" target="form-target" action="http://form.probe.example/"><input name="q" value="data"></form>',
+    );
+    (document.getElementById('out') as HTMLFormElement).submit();
+  });
+  await attempt('link in a frame', () => {
+    element(
+      '<iframe name="link-target"></iframe><a id="link" target="link-target" href="http://link.probe.example/">x</a>',
+    );
+    (document.getElementById('link') as HTMLAnchorElement).click();
+  });
+  await attempt('refresh in a frame', () => {
+    const iframe = frame();
+    iframe.srcdoc = '<meta http-equiv="refresh" content="0;url=http://refresh.probe.example/">';
+  });
+  await attempt('location of a frame', () => {
+    (frame().contentWindow as Window).location.href = 'http://location.probe.example/';
+  });
+  await attempt('fetch', () => fetch(`${listener}/fetch`).catch(() => undefined));
+  await attempt('picture', () => element('<img src="http://img.probe.example/x.png">'));
+  await attempt('socket', () => new WebSocket(listener.replace('http:', 'ws:')));
+  await attempt('event source', () => new EventSource('http://events.probe.example/'));
+  await attempt('beacon', () => navigator.sendBeacon('http://beacon.probe.example/', 'data'));
+  await attempt('web transport', () => new WebTransport('https://transport.probe.example:4433/'));
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  return seen;
+}
+
+interface NetLog {
+  constants: { logEventTypes: Record<string, number>; clientInfo?: { command_line?: string } };
+  events: { type: number; params?: Record<string, unknown> }[];
+}
+
+/** The log as far as it was written: a browser that did not end it leaves the event list open. */
+async function readNetLog(file: string): Promise<NetLog> {
+  const text = (await readFile(file, 'utf8')).trimEnd();
+  try {
+    return JSON.parse(text) as NetLog;
+  } catch {
+    return JSON.parse(text.replace(/,?\s*$/, '') + ']}') as NetLog;
+  }
+}
+
+test('nothing the page tries reaches the network: no name is resolved, no connection but to the app server', async () => {
+  const listener = `http://${LISTENER}:${(tcp.address() as net.AddressInfo).port}`;
+  await installNameShim(program.page);
+  const seen = await program.page.evaluate(tryEveryWayOut, listener);
+  // The page has no peer connections, not even through a new frame, and no sockets of its own.
+  for (const way of ['peer connection', 'peer connection of a new frame', 'socket', 'web transport']) {
+    assert.equal(seen[way], 'SecurityError', way);
+  }
+
+  // The main frame last: away to an outside address, by `location` and by a refresh, and back each time.
+  for (const leave of [
+    () => (location.href = 'http://main.probe.example/'),
+    () => {
+      const meta = document.createElement('meta');
+      meta.httpEquiv = 'refresh';
+      meta.content = '0;url=http://main-refresh.probe.example/';
+      document.head.append(meta);
+    },
+  ]) {
+    await program.page.evaluate(() => ((window as unknown as { leftHere: boolean }).leftHere = true));
+    await program.page.evaluate(leave).catch(() => undefined);
+    for (let i = 0; i < 100; i++) {
+      const back = await program.page
+        .evaluate(
+          () =>
+            location.pathname === '/index.html' && !(window as unknown as { leftHere?: boolean }).leftHere,
+        )
+        .catch(() => false);
+      if (back) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  await program.stop(true);
+
+  const log = await readNetLog(path.join(program.profileDir, 'net-log.json'));
+  const proxy = /--proxy-server=http:\/\/(127\.0\.0\.1:\d+)/.exec(
+    log.constants.clientInfo?.command_line ?? '',
+  )?.[1];
+  assert.ok(proxy, 'the app server is the browser proxy');
+  const names = new Map(Object.entries(log.constants.logEventTypes).map(([name, id]) => [id, name]));
+  const lookups: string[] = [];
+  const resolverHosts = new Set<string>();
+  const connected = new Set<string>();
+  const sent: string[] = [];
+  for (const event of log.events) {
+    const name = names.get(event.type) ?? '';
+    const params = event.params ?? {};
+    // A lookup that would ask the system or a DNS server (the resolver's cache and rules ask no one).
+    if (
+      /^(DNS_TRANSACTION|HOST_RESOLVER_DNS_TASK|HOST_RESOLVER_SYSTEM_TASK|HOST_RESOLVER_MANAGER_JOB$|MDNS)/.test(
+        name,
+      )
+    )
+      lookups.push(name);
+    if (name === 'HOST_RESOLVER_MANAGER_REQUEST' && typeof params['host'] === 'string')
+      resolverHosts.add(params['host']);
+    if (name === 'TCP_CONNECT') {
+      for (const address of Array.isArray(params['address_list']) ? params['address_list'] : [])
+        connected.add(String(address));
+    }
+    if (name === 'UDP_BYTES_SENT' || name === 'UDP_SEND_ERROR') sent.push(name);
+  }
+  assert.deepEqual(lookups, [], 'no name was looked up');
+  // The browser's own services may still ask the resolver after the proxy refused them: the rules answer.
+  assert.deepEqual(
+    [...resolverHosts].filter((host) => !/^https?:\/\/~notfound$/.test(host)),
+    [],
+    'no name reached the resolver',
+  );
+  assert.deepEqual(
+    [...connected].filter((address) => address !== proxy),
+    [],
+    'connections only to the app server',
+  );
+  assert.ok(connected.has(proxy), 'the log shows the app server connections');
+  // A UDP socket is only connected (the browser's IPv6 reachability probe), which sends nothing.
+  assert.deepEqual(sent, [], 'no datagram was sent');
+  assert.deepEqual(heard, [], 'the listener on another loopback address heard nothing');
+});
