@@ -111,7 +111,10 @@ export interface GridContext {
   readonly returnTarget: ReturnTarget | null;
 }
 
-export type ReturnTarget = { readonly kind: 'back' } | { readonly kind: 'sort' } | { readonly kind: 'category'; readonly index: number };
+export type ReturnTarget =
+  | { readonly kind: 'back' }
+  | { readonly kind: 'sort' }
+  | { readonly kind: 'category'; readonly index: number };
 
 export type GridTarget =
   | ReturnTarget
@@ -138,7 +141,10 @@ export type GridMove =
       readonly lastCategory?: number;
     };
 
-const focusOn = (target: GridTarget, extra: Partial<Omit<GridMove & { kind: 'focus' }, 'kind' | 'target'>> = {}): GridMove => ({
+const focusOn = (
+  target: GridTarget,
+  extra: Partial<Omit<GridMove & { kind: 'focus' }, 'kind' | 'target'>> = {},
+): GridMove => ({
   kind: 'focus',
   target,
   ...extra,
@@ -155,15 +161,20 @@ export function gridKey(code: number, focus: GridFocus, context: GridContext): G
     case 'back':
       if (code === up) return focusOn({ kind: 'sectionTab' }, { remember: { kind: 'back' } });
       if (code === right) return focusOn({ kind: 'search' }, { remember: { kind: 'back' } });
-      if (code === down && context.categories > 0) return focusOn({ kind: 'category', index: 0 }, { centre: true });
+      if (code === down && context.categories > 0)
+        return focusOn({ kind: 'category', index: 0 }, { centre: true });
       return STAY;
     case 'sortOption':
       if (code === up) return focusOn({ kind: 'sortOption', index: Math.max(0, focus.index - 1) });
-      if (code === down) return focusOn({ kind: 'sortOption', index: Math.min(focus.count - 1, focus.index + 1) });
+      if (code === down)
+        return focusOn({ kind: 'sortOption', index: Math.min(focus.count - 1, focus.index + 1) });
       return STAY;
     case 'tab':
       if (code === left) return focus.index > 0 ? focusOn({ kind: 'tab', index: focus.index - 1 }) : STAY;
-      if (code === right) return focusOn(focus.index + 1 < TAB_COUNT ? { kind: 'tab', index: focus.index + 1 } : { kind: 'search' });
+      if (code === right)
+        return focusOn(
+          focus.index + 1 < TAB_COUNT ? { kind: 'tab', index: focus.index + 1 } : { kind: 'search' },
+        );
       if (code === down) {
         const target = context.returnTarget ?? { kind: 'sort' };
         return focusOn(target, { centre: target.kind === 'category' });
@@ -195,7 +206,10 @@ export function gridKey(code: number, focus: GridFocus, context: GridContext): G
         return focusOn({ kind: 'category', index: index - 1 }, { centre: true });
       }
       if (code === down)
-        return focusOn({ kind: 'category', index: Math.min(context.categories - 1, index + 1) }, { centre: true });
+        return focusOn(
+          { kind: 'category', index: Math.min(context.categories - 1, index + 1) },
+          { centre: true },
+        );
       return STAY;
     }
     case 'card': {

@@ -90,7 +90,8 @@ export function createPlaceholderDetail(page: Document, place: HTMLElement): Vod
       if (code < KEY.left || code > KEY.down) return false;
       const at = buttons.indexOf(page.activeElement as HTMLButtonElement);
       if (code === KEY.left || code === KEY.right) {
-        const next = at < 0 ? 0 : Math.max(0, Math.min(buttons.length - 1, at + (code === KEY.left ? -1 : 1)));
+        const next =
+          at < 0 ? 0 : Math.max(0, Math.min(buttons.length - 1, at + (code === KEY.left ? -1 : 1)));
         buttons[next]?.focus({ preventScroll: true });
       } else if (at < 0) back.focus({ preventScroll: true });
       event.preventDefault();

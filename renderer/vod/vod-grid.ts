@@ -620,12 +620,7 @@ export class VodGrid {
     }
   }
 
-  private listen(
-    target: HTMLElement,
-    type: string,
-    listener: (event: Event) => void,
-    capture = false,
-  ): void {
+  private listen(target: HTMLElement, type: string, listener: (event: Event) => void, capture = false): void {
     target.addEventListener(type, listener, capture);
     this.cleanups.push(() => target.removeEventListener(type, listener, capture));
   }

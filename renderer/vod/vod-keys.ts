@@ -60,7 +60,11 @@ export function createVodKeys(deps: VodKeysDeps): VodKeys {
     if (option >= 0) return { kind: 'sortOption', index: option, count: options.length };
     if (active === deps.searchField || active === deps.tabBar) {
       const field = deps.searchField;
-      return { kind: 'search', hasText: field.value !== '', caret: field.selectionStart ?? field.value.length };
+      return {
+        kind: 'search',
+        hasText: field.value !== '',
+        caret: field.selectionStart ?? field.value.length,
+      };
     }
     const tab = tabs().indexOf(active);
     if (tab >= 0 && tab < TAB_COUNT) return { kind: 'tab', index: tab };

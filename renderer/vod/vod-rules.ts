@@ -29,7 +29,12 @@ export const TEXTS = {
 
 /** The provider actions of a mode and the field that names an item. */
 export const MODE_ACTIONS = {
-  movies: { categories: 'get_vod_categories', items: 'get_vod_streams', idField: 'stream_id', itemParam: 'vod_id' },
+  movies: {
+    categories: 'get_vod_categories',
+    items: 'get_vod_streams',
+    idField: 'stream_id',
+    itemParam: 'vod_id',
+  },
   series: {
     categories: 'get_series_categories',
     items: 'get_series',

@@ -116,7 +116,11 @@ export class VodSidebar {
     }
   }
 
-  private entry(id: string, name: string, keyed: { key: string; fallback: string } | null): HTMLButtonElement {
+  private entry(
+    id: string,
+    name: string,
+    keyed: { key: string; fallback: string } | null,
+  ): HTMLButtonElement {
     const button = this.page.createElement('button');
     button.type = 'button';
     button.className = 'vod-category';

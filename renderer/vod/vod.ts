@@ -184,8 +184,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     panel.status.textContent = text;
   };
   const say = (text: { key: string; fallback: string }): string => word(text.key, text.fallback);
-  const hidden = (): Set<string> =>
-    new Set(mode && account ? settings.hiddenCategoryIds(mode, account) : []);
+  const hidden = (): Set<string> => new Set(mode && account ? settings.hiddenCategoryIds(mode, account) : []);
 
   // --- storage: favourites and watch positions -----------------------------------------------------------
 
@@ -376,7 +375,11 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
       length: items.length,
       entry(index) {
         const item = items[index] ?? 0;
-        return { id: listing.ids[item] ?? '', name: listing.names[item] ?? '', row: listing.rows[item] ?? {} };
+        return {
+          id: listing.ids[item] ?? '',
+          name: listing.names[item] ?? '',
+          row: listing.rows[item] ?? {},
+        };
       },
     };
   }
@@ -435,7 +438,8 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     const counts = listing.countByCategory();
     const hiddenIds = hidden();
     let all = 0;
-    for (const [category, count] of counts) if (!adult.has(category) && !hiddenIds.has(category)) all += count;
+    for (const [category, count] of counts)
+      if (!adult.has(category) && !hiddenIds.has(category)) all += count;
     sidebar.setCount('', all);
     for (const category of categories) sidebar.setCount(category.id, counts.get(category.id) ?? 0);
   }
@@ -683,7 +687,10 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     closeMenu(false);
     panel.catalog.hidden = true;
     deps.tabBar.hidden = true;
-    detail.open({ item: row, catalogId: id, artwork: artworkOf(row, mode), fromContinue: selected === CONTINUE_ID }, host);
+    detail.open(
+      { item: row, catalogId: id, artwork: artworkOf(row, mode), fromContinue: selected === CONTINUE_ID },
+      host,
+    );
   }
 
   /** Back from a title: the catalogue as it was, with the focus on the card that opened it. */
@@ -699,7 +706,8 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     if (position) sidebar.scrollOffset = position.sidebar;
     const opened = lastOpened;
     const inGrid = opened !== null && grid.idAt(opened.index) === opened.id;
-    const restore = inGrid && position !== null && position.id === opened.id && position.index === opened.index;
+    const restore =
+      inGrid && position !== null && position.id === opened.id && position.index === opened.index;
     if (restore) grid.setScrollOffset(position.grid);
     if (inGrid && opened) grid.focusCard(opened.index, restore);
     else focusEntry(selected);
@@ -864,7 +872,8 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     lastCard: () => lastCard,
     returnCategory: () => {
       const entries = sidebar.entries();
-      const last = lastCategory === null ? -1 : entries.findIndex((entry) => entry.dataset.id === lastCategory);
+      const last =
+        lastCategory === null ? -1 : entries.findIndex((entry) => entry.dataset.id === lastCategory);
       if (last >= 0) return last;
       const chosen = entries.findIndex((entry) => entry.dataset.id === selected);
       return chosen >= 0 ? chosen : null;
@@ -877,7 +886,12 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
   });
 
   const cleanups: Array<() => void> = [];
-  const listen = (target: EventTarget, type: string, listener: (event: Event) => void, capture = false): void => {
+  const listen = (
+    target: EventTarget,
+    type: string,
+    listener: (event: Event) => void,
+    capture = false,
+  ): void => {
     target.addEventListener(type, listener, capture);
     cleanups.push(() => target.removeEventListener(type, listener, capture));
   };
@@ -895,7 +909,8 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     else closeMenu(true);
   });
   listen(panel.menu, 'click', (event) => {
-    const option = event.target instanceof Element ? event.target.closest<HTMLElement>('.vod-sort-option') : null;
+    const option =
+      event.target instanceof Element ? event.target.closest<HTMLElement>('.vod-sort-option') : null;
     const value = option?.dataset.order as SortOrder | undefined;
     if (value && SORT_ORDERS.includes(value)) chooseOrder(value);
   });
@@ -949,4 +964,3 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     },
   };
 }
-
