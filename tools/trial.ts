@@ -4,7 +4,8 @@
  * fresh profile. Lines typed here switch the world into each start-up outcome. Everything stops on Ctrl+C,
  * SIGTERM, "quit", or when the program exits.
  *
- *   npm run trial -- [--outcome=NAME] [--headless] [--remote-debugging-port=N] [--browser=PATH]
+ *   npm run trial -- [--outcome=NAME] [--vod=N] [--series=N] [--headless] [--remote-debugging-port=N]
+ *                    [--browser=PATH]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -17,14 +18,35 @@ import type { AccountMode, InternetMode, OutcomeName, PanelMode } from '../test/
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(ROOT, 'test', 'e2e', 'connected-main.ts');
-const PANEL_MODES: readonly PanelMode[] = ['registered', 'no-playlists', 'not-registered', 'key-not-ready', 'down'];
-const ACCOUNT_MODES: readonly AccountMode[] = ['active', 'expired', 'denied', 'malformed', 'forbidden', 'down'];
+const PANEL_MODES: readonly PanelMode[] = [
+  'registered',
+  'no-playlists',
+  'not-registered',
+  'key-not-ready',
+  'down',
+];
+const ACCOUNT_MODES: readonly AccountMode[] = [
+  'active',
+  'expired',
+  'denied',
+  'malformed',
+  'forbidden',
+  'down',
+];
 const INTERNET_MODES: readonly InternetMode[] = ['working', 'captive', 'slow', 'none'];
 // What a window needs from the user's session; everything else comes from the world.
-const SESSION_VARIABLES = ['PATH', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_RUNTIME_DIR', 'LANG', 'LC_ALL'];
+const SESSION_VARIABLES = [
+  'PATH',
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'XAUTHORITY',
+  'XDG_RUNTIME_DIR',
+  'LANG',
+  'LC_ALL',
+];
 const STOP_GRACE_MS = 8000;
 
-const USAGE = `usage: npm run trial -- [--outcome=NAME] [--headless] [--remote-debugging-port=N] [--browser=PATH]
+const USAGE = `usage: npm run trial -- [--outcome=NAME] [--vod=N] [--series=N] [--headless] [--remote-debugging-port=N] [--browser=PATH]
 outcomes: ${Object.keys(OUTCOMES).join(', ')}`;
 
 const HELP = `Type one of:
@@ -37,23 +59,29 @@ A change shows at the program's next connection: refresh (home card or lists scr
 
 interface Arguments {
   outcome: OutcomeName;
+  /** Movies and series of the first playlist's provider. */
+  catalogue: { vod?: number; series?: number };
   passThrough: string[];
 }
 
 function parseArguments(argv: readonly string[]): Arguments {
   let outcome: OutcomeName = 'active';
+  const catalogue: Arguments['catalogue'] = {};
   const passThrough: string[] = [];
   for (const arg of argv) {
     if (arg === '--headless' || /^--remote-debugging-port=\d{1,5}$/.test(arg) || /^--browser=.+/.test(arg)) {
       passThrough.push(arg);
     } else if (arg.startsWith('--outcome=') && isOutcome(arg.slice('--outcome='.length))) {
       outcome = arg.slice('--outcome='.length) as OutcomeName;
+    } else if (/^--(vod|series)=\d{1,6}$/.test(arg)) {
+      const [name = '', value = ''] = arg.slice(2).split('=');
+      catalogue[name as 'vod' | 'series'] = Number(value);
     } else {
       process.stderr.write(`${USAGE}\n`);
       process.exit(2);
     }
   }
-  return { outcome, passThrough };
+  return { outcome, catalogue, passThrough };
 }
 
 function describe(world: TrialWorld): string {
@@ -66,9 +94,11 @@ function describe(world: TrialWorld): string {
     'Tavilo local trial',
     `  panel        ${panel.base} (and two emergency bases)`,
     ...world.playlists.map(
-      (playlist, index) => `  playlist     ${playlist.name}: ${playlist.server} (${count(index === 0 ? tv : cine)})`,
+      (playlist, index) =>
+        `  playlist     ${playlist.name}: ${playlist.server} (${count(index === 0 ? tv : cine)})`,
     ),
     `  diagnosis    ${world.check.origin}/generate_204, ${world.speed.origin}/__down`,
+    `  posters      ${world.imageService.origin}/t/p/<size>/<name>.jpg (TMDB-style)`,
     `  add form     partner code ${PARTNER_CODE}, user ${TRIAL_ACCOUNTS.added.username}, password ${TRIAL_ACCOUNTS.added.password}`,
     `  state        panel ${state.panel}, accounts ${state.accounts}, internet ${state.internet}`,
   ].join('\n');
@@ -116,7 +146,7 @@ async function waitUntilReady(profileDir: string, child: ChildProcess): Promise<
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
   process.stdout.write('Starting the trial world (the first run makes the test media with ffmpeg)…\n');
-  const world = await TrialWorld.start({ outcome: args.outcome });
+  const world = await TrialWorld.start({ outcome: args.outcome, catalogue: args.catalogue });
   const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-trial-home-'));
   const profileDir = path.join(home, '.config', 'Tavilo-Windows');
   world.onContact((device) => {
@@ -172,6 +202,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`The trial could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `The trial could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 });

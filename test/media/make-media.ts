@@ -192,7 +192,7 @@ export async function makeLargeMovie(options: MediaOptions & { bytes: number }):
 }
 
 /** Builds into a private folder and renames it into place; a folder already in place is complete. */
-async function ensureFolder(dir: string, build: (work: string) => Promise<void>): Promise<void> {
+export async function ensureFolder(dir: string, build: (work: string) => Promise<void>): Promise<void> {
   if (await exists(dir)) return;
   const work = await mkdtemp(`${dir}.building-`);
   try {
@@ -234,7 +234,7 @@ function srt(cues: readonly Cue[]): string {
 }
 
 /** Runs ffmpeg in `cwd`; `command` is split at blanks, so its words must not hold any. */
-function run(ffmpeg: string, cwd: string, command: string): Promise<void> {
+export function run(ffmpeg: string, cwd: string, command: string): Promise<void> {
   const args = command.split(' ').filter((word) => word !== '');
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpeg, ['-y', '-nostdin', '-hide_banner', '-loglevel', 'error', ...args], {

@@ -31,6 +31,7 @@ import type { Account } from '../provider/server.ts';
 import { startSecretService } from '../secret-service.ts';
 import type { SecretService } from '../secret-service.ts';
 import { connectivityCheck, LoopbackService, speedService } from './outside-services.ts';
+import { makePosters, TmdbImageHost } from '../provider/image-host.ts';
 
 /** What the panel answers a bootstrap with, or "down": no base answers at all. */
 export type PanelMode = 'registered' | 'no-playlists' | 'not-registered' | 'key-not-ready' | 'down';
@@ -80,6 +81,7 @@ const HOSTS = {
   speed: 'speed.tavilo.test',
   tv: 'tv.tavilo.test',
   cine: 'cine.tavilo.test',
+  images: 'tmdb-images.tavilo.test',
 } as const;
 
 export type TrialHost = keyof typeof HOSTS;
@@ -92,6 +94,7 @@ const DEFAULT_ADDRESSES: Record<TrialHost, string> = {
   speed: '127.0.0.75',
   tv: '127.0.0.76',
   cine: '127.0.0.77',
+  images: '127.0.0.78',
 };
 
 /** Every file a panel base serves; all of them fail while the panel is down. */
@@ -116,8 +119,25 @@ export const TRIAL_ACCOUNTS = {
 /** The partner code that adds a playlist on the "cine" provider. */
 export const PARTNER_CODE = 'TESTE';
 
+/**
+ * "tv" has more than 80 movie and series categories (a few adult) with posters on the TMDB-style image host
+ * in several sizes, some slow and some failing, and rows a client must ignore; "cine" has posters of every
+ * kind real panels send.
+ */
 const CATALOGUES: Record<'tv' | 'cine', CatalogueOptions> = {
-  tv: { seed: 7, live: 240, vod: 1500, series: 120, categories: 12, seasons: 3, episodes: 8 },
+  tv: {
+    seed: 7,
+    live: 240,
+    vod: 1500,
+    series: 120,
+    categories: 12,
+    vodCategories: 86,
+    seriesCategories: 84,
+    posters: 'tmdb',
+    oddRows: true,
+    seasons: 3,
+    episodes: 8,
+  },
   cine: { seed: 11, live: 40, vod: 300, series: 40, categories: 6, seasons: 2, episodes: 6 },
 };
 
@@ -128,6 +148,8 @@ export interface TrialWorldOptions {
   media?: boolean;
   /** The first state; "active" by default. */
   outcome?: OutcomeName;
+  /** Movies and series of the "tv" provider, in place of its 1,500 and 120 (up to 100,000 and more). */
+  catalogue?: { vod?: number; series?: number };
 }
 
 const DAY = 86_400;
@@ -150,6 +172,9 @@ export class TrialWorld {
     readonly panels: readonly [TestPanel, TestPanel, TestPanel],
     readonly check: LoopbackService,
     readonly speed: LoopbackService,
+    /** The TMDB-style image host (its posters, counts and faults) and its server. */
+    readonly images: TmdbImageHost,
+    readonly imageService: LoopbackService,
     readonly providers: { readonly tv: TestProvider; readonly cine: TestProvider },
     readonly directory: string,
     readonly names: Readonly<Record<string, string>>,
@@ -159,8 +184,22 @@ export class TrialWorld {
     const tv = serverOf(providers.tv, HOSTS.tv);
     const cine = serverOf(providers.cine, HOSTS.cine);
     this.playlists = [
-      { id: 101, name: 'TV Tavilo Teste', server: tv, ...TRIAL_ACCOUNTS.tv, can_edit: true, can_delete: true },
-      { id: 102, name: 'Cine Reserva', server: cine, ...TRIAL_ACCOUNTS.cine, can_edit: false, can_delete: true },
+      {
+        id: 101,
+        name: 'TV Tavilo Teste',
+        server: tv,
+        ...TRIAL_ACCOUNTS.tv,
+        can_edit: true,
+        can_delete: true,
+      },
+      {
+        id: 102,
+        name: 'Cine Reserva',
+        server: cine,
+        ...TRIAL_ACCOUNTS.cine,
+        can_edit: false,
+        can_delete: true,
+      },
     ];
     this.device.partners.set(PARTNER_CODE, cine);
     this.settings = settingsWith({
@@ -171,7 +210,7 @@ export class TrialWorld {
         speedTest: speed.authority,
         // Names that resolve nowhere: nothing of a trial reaches the real services.
         tmdbApi: 'https://tmdb.tavilo.test',
-        tmdbImages: 'https://tmdb-images.tavilo.test',
+        tmdbImages: imageService.origin,
       },
       panel: {
         seeds: [panels[0].base, panels[1].base, panels[2].base],
@@ -204,11 +243,25 @@ export class TrialWorld {
       opened.push(check);
       const speed = await LoopbackService.start({ host: HOSTS.speed, address: addresses.speed, tls: true });
       opened.push(speed);
+      const images = new TmdbImageHost(await makePosters());
+      const imageService = await LoopbackService.start({
+        host: HOSTS.images,
+        address: addresses.images,
+        tls: true,
+        handler: images.handler,
+      });
+      opened.push(imageService);
       const provider = async (name: 'tv' | 'cine', accounts: Partial<Account>[]) => {
         const started = await new TestProvider({ media, accounts }).start(addresses[name]);
         opened.push(started);
         // Posters and pictures are addressed by the provider's host name, as real catalogues do.
-        started.catalogue = new Catalogue({ ...CATALOGUES[name], imageBase: serverOf(started, HOSTS[name]) });
+        const sizes = name === 'tv' ? options.catalogue : undefined;
+        started.catalogue = new Catalogue({
+          ...CATALOGUES[name],
+          ...sizes,
+          imageBase: serverOf(started, HOSTS[name]),
+          tmdbImages: imageService.origin,
+        });
         return started;
       };
       const providers = {
@@ -219,7 +272,19 @@ export class TrialWorld {
         (Object.keys(HOSTS) as TrialHost[]).map((key) => [HOSTS[key], addresses[key]]),
       );
       const { ca } = await testAuthority();
-      const world = new TrialWorld(root, secrets, panels, check, speed, providers, directory, names, ca);
+      const world = new TrialWorld(
+        root,
+        secrets,
+        panels,
+        check,
+        speed,
+        images,
+        imageService,
+        providers,
+        directory,
+        names,
+        ca,
+      );
       world.device.override('bootstrap', world.bootstrap);
       world.set(OUTCOMES[options.outcome ?? 'active']);
       await writeFile(world.settingsFile, JSON.stringify(world.settings, null, 2), { mode: 0o600 });
@@ -284,7 +349,9 @@ export class TrialWorld {
 
   internet(mode: InternetMode): this {
     this.current.internet = mode;
-    this.check.handler = connectivityCheck(mode === 'captive' ? 'captive' : mode === 'none' ? 'down' : 'working');
+    this.check.handler = connectivityCheck(
+      mode === 'captive' ? 'captive' : mode === 'none' ? 'down' : 'working',
+    );
     this.speed.handler = speedService(mode === 'slow' ? 'slow' : mode === 'none' ? 'down' : 'working');
     return this;
   }
@@ -322,6 +389,7 @@ export class TrialWorld {
       this.providers.cine.close(),
       this.check.close(),
       this.speed.close(),
+      this.imageService.close(),
       ...this.panels.map((panel) => panel.close()),
     ]);
     await this.secrets.dispose();
