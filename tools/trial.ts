@@ -18,32 +18,11 @@ import type { AccountMode, InternetMode, OutcomeName, PanelMode } from '../test/
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(ROOT, 'test', 'e2e', 'connected-main.ts');
-const PANEL_MODES: readonly PanelMode[] = [
-  'registered',
-  'no-playlists',
-  'not-registered',
-  'key-not-ready',
-  'down',
-];
-const ACCOUNT_MODES: readonly AccountMode[] = [
-  'active',
-  'expired',
-  'denied',
-  'malformed',
-  'forbidden',
-  'down',
-];
+const PANEL_MODES: readonly PanelMode[] = ['registered', 'no-playlists', 'not-registered', 'key-not-ready', 'down'];
+const ACCOUNT_MODES: readonly AccountMode[] = ['active', 'expired', 'denied', 'malformed', 'forbidden', 'down'];
 const INTERNET_MODES: readonly InternetMode[] = ['working', 'captive', 'slow', 'none'];
 // What a window needs from the user's session; everything else comes from the world.
-const SESSION_VARIABLES = [
-  'PATH',
-  'DISPLAY',
-  'WAYLAND_DISPLAY',
-  'XAUTHORITY',
-  'XDG_RUNTIME_DIR',
-  'LANG',
-  'LC_ALL',
-];
+const SESSION_VARIABLES = ['PATH', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_RUNTIME_DIR', 'LANG', 'LC_ALL'];
 const STOP_GRACE_MS = 8000;
 
 const USAGE = `usage: npm run trial -- [--outcome=NAME] [--vod=N] [--series=N] [--headless] [--remote-debugging-port=N] [--browser=PATH]
@@ -94,8 +73,7 @@ function describe(world: TrialWorld): string {
     'Tavilo local trial',
     `  panel        ${panel.base} (and two emergency bases)`,
     ...world.playlists.map(
-      (playlist, index) =>
-        `  playlist     ${playlist.name}: ${playlist.server} (${count(index === 0 ? tv : cine)})`,
+      (playlist, index) => `  playlist     ${playlist.name}: ${playlist.server} (${count(index === 0 ? tv : cine)})`,
     ),
     `  diagnosis    ${world.check.origin}/generate_204, ${world.speed.origin}/__down`,
     `  posters      ${world.imageService.origin}/t/p/<size>/<name>.jpg (TMDB-style)`,
@@ -202,8 +180,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `The trial could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
+  process.stderr.write(`The trial could not start: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });

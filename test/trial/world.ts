@@ -126,17 +126,8 @@ export const PARTNER_CODE = 'TESTE';
  */
 const CATALOGUES: Record<'tv' | 'cine', CatalogueOptions> = {
   tv: {
-    seed: 7,
-    live: 240,
-    vod: 1500,
-    series: 120,
-    categories: 12,
-    vodCategories: 86,
-    seriesCategories: 84,
-    posters: 'tmdb',
-    oddRows: true,
-    seasons: 3,
-    episodes: 8,
+    ...{ seed: 7, live: 240, vod: 1500, series: 120, categories: 12, seasons: 3, episodes: 8 },
+    ...{ vodCategories: 86, seriesCategories: 84, posters: 'tmdb', oddRows: true },
   },
   cine: { seed: 11, live: 40, vod: 300, series: 40, categories: 6, seasons: 2, episodes: 6 },
 };
@@ -184,22 +175,8 @@ export class TrialWorld {
     const tv = serverOf(providers.tv, HOSTS.tv);
     const cine = serverOf(providers.cine, HOSTS.cine);
     this.playlists = [
-      {
-        id: 101,
-        name: 'TV Tavilo Teste',
-        server: tv,
-        ...TRIAL_ACCOUNTS.tv,
-        can_edit: true,
-        can_delete: true,
-      },
-      {
-        id: 102,
-        name: 'Cine Reserva',
-        server: cine,
-        ...TRIAL_ACCOUNTS.cine,
-        can_edit: false,
-        can_delete: true,
-      },
+      { id: 101, name: 'TV Tavilo Teste', server: tv, ...TRIAL_ACCOUNTS.tv, can_edit: true, can_delete: true },
+      { id: 102, name: 'Cine Reserva', server: cine, ...TRIAL_ACCOUNTS.cine, can_edit: false, can_delete: true },
     ];
     this.device.partners.set(PARTNER_CODE, cine);
     this.settings = settingsWith({
@@ -256,12 +233,8 @@ export class TrialWorld {
         opened.push(started);
         // Posters and pictures are addressed by the provider's host name, as real catalogues do.
         const sizes = name === 'tv' ? options.catalogue : undefined;
-        started.catalogue = new Catalogue({
-          ...CATALOGUES[name],
-          ...sizes,
-          imageBase: serverOf(started, HOSTS[name]),
-          tmdbImages: imageService.origin,
-        });
+        const imageBase = serverOf(started, HOSTS[name]);
+        started.catalogue = new Catalogue({ ...CATALOGUES[name], ...sizes, imageBase, tmdbImages: imageService.origin });
         return started;
       };
       const providers = {
@@ -272,19 +245,8 @@ export class TrialWorld {
         (Object.keys(HOSTS) as TrialHost[]).map((key) => [HOSTS[key], addresses[key]]),
       );
       const { ca } = await testAuthority();
-      const world = new TrialWorld(
-        root,
-        secrets,
-        panels,
-        check,
-        speed,
-        images,
-        imageService,
-        providers,
-        directory,
-        names,
-        ca,
-      );
+      const services = [check, speed, images, imageService] as const;
+      const world = new TrialWorld(root, secrets, panels, ...services, providers, directory, names, ca);
       world.device.override('bootstrap', world.bootstrap);
       world.set(OUTCOMES[options.outcome ?? 'active']);
       await writeFile(world.settingsFile, JSON.stringify(world.settings, null, 2), { mode: 0o600 });
@@ -349,9 +311,7 @@ export class TrialWorld {
 
   internet(mode: InternetMode): this {
     this.current.internet = mode;
-    this.check.handler = connectivityCheck(
-      mode === 'captive' ? 'captive' : mode === 'none' ? 'down' : 'working',
-    );
+    this.check.handler = connectivityCheck(mode === 'captive' ? 'captive' : mode === 'none' ? 'down' : 'working');
     this.speed.handler = speedService(mode === 'slow' ? 'slow' : mode === 'none' ? 'down' : 'working');
     return this;
   }
