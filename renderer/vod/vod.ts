@@ -545,7 +545,9 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
       sidebar.mark(selected);
       if (initial) {
         lastCategory = selected;
-        focusEntry(selected);
+        // The entry takes the focus unless the user has taken it elsewhere (the tab bar, the search field).
+        const active = page.activeElement;
+        if (!active || active === page.body || deps.panel.contains(active)) focusEntry(selected);
       }
       shown = listing;
       current = continuing ? { kind: 'list', items: continueItems(), history: true } : { kind: 'all' };
