@@ -161,6 +161,8 @@ describe('movies and series against the trial world', () => {
     assert.equal(await focused(page), 'category:');
     // The grid asked for every TMDB poster at its small size: no large one was fetched.
     const posters = world.images.stats.posters;
+    for (let waited = 0; (posters['w185'] ?? 0) < 4 && waited < 5000; waited += 50)
+      await page.waitForTimeout(50);
     assert.ok((posters['w185'] ?? 0) >= 4, JSON.stringify(posters));
     assert.deepEqual(Object.keys(posters), ['w185']);
   });
