@@ -26,7 +26,20 @@ export type Compare = (a: string, b: string) => number;
 /** A number as the sort reads it: a finite number, or a text that reads as one; else none. */
 export function numeric(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
+  if (typeof value !== 'string') return null;
+  // Most values are plain digits (times, numbers): read by hand, which is several times faster.
+  const length = value.length;
+  if (length > 0 && length <= 15) {
+    let number = 0;
+    let i = 0;
+    for (; i < length; i++) {
+      const code = value.charCodeAt(i);
+      if (code < 48 || code > 57) break;
+      number = number * 10 + (code - 48);
+    }
+    if (i === length) return number;
+  }
+  if (value.trim() === '') return null;
   const number = Number(value);
   return Number.isFinite(number) ? number : null;
 }
@@ -41,16 +54,27 @@ export class Listing {
   readonly names: string[];
   readonly categories: string[];
   private lower: string[] | null = null;
+  private readonly lowering: string[] = [];
+  /** The "added" sort keys, read in the same pass as the rows: the order every activation starts with. */
+  private readonly added: Float64Array;
   private readonly ranks = new Map<SortOrder, Int32Array>();
   private readonly orders = new Map<SortOrder, Int32Array>();
   private collation: CollationJob | null = null;
 
-  private constructor(mode: VodMode, rows: Row[], ids: string[], names: string[], categories: string[]) {
+  private constructor(
+    mode: VodMode,
+    rows: Row[],
+    ids: string[],
+    names: string[],
+    categories: string[],
+    added: Float64Array,
+  ) {
     this.mode = mode;
     this.rows = rows;
     this.ids = ids;
     this.names = names;
     this.categories = categories;
+    this.added = added;
   }
 
   /** The rows of a provider listing that count: a text name and a catalogue id of 1 to 12 digits. */
@@ -59,17 +83,19 @@ export class Listing {
     const ids: string[] = [];
     const names: string[] = [];
     const categories: string[] = [];
+    const added = new Float64Array(rows.length);
     for (const row of rows) {
       const id = itemIdOf(row, mode);
       if (id === '') continue;
       const record = row as Row;
+      added[kept.length] = addedKey(record);
       kept.push(record);
       ids.push(id);
       names.push(record['name'] as string);
       const category = record['category_id'];
       categories.push(category === undefined || category === null ? '' : asText(category));
     }
-    return new Listing(mode, kept, ids, names, categories);
+    return new Listing(mode, kept, ids, names, categories, added.slice(0, kept.length));
   }
 
   get size(): number {
@@ -85,8 +111,20 @@ export class Listing {
   }
 
   lowerNames(): string[] {
-    this.lower ??= this.names.map((name) => name.toLowerCase());
-    return this.lower;
+    while (!this.prepareLowerNames(() => false));
+    return this.lower ?? [];
+  }
+
+  /** Lower-cases the names, stopping when `stop()` says (asked every thousand names); true once done. */
+  prepareLowerNames(stop: () => boolean): boolean {
+    if (this.lower) return true;
+    const { names, lowering } = this;
+    while (lowering.length < names.length) {
+      lowering.push((names[lowering.length] ?? '').toLowerCase());
+      if (lowering.length % 1024 === 0 && stop()) return false;
+    }
+    this.lower = lowering;
+    return true;
   }
 
   /** Items of these ids, in catalogue order. */
@@ -130,25 +168,31 @@ export class Listing {
   order(order: SortOrder, compare: Compare): Int32Array {
     let sorted = this.orders.get(order);
     if (!sorted) {
-      sorted = orderByRank(this.rank(order, compare), null);
+      sorted = countingOrder(this.rank(order, compare));
       this.orders.set(order, sorted);
     }
     return sorted;
   }
 
   private keys(order: SortOrder): Float64Array {
+    if (order === 'added') return this.added;
     const keys = new Float64Array(this.rows.length);
-    for (let i = 0; i < this.rows.length; i++) {
-      const row = this.rows[i] as Row;
-      keys[i] =
-        order === 'added'
-          ? (numeric(row['added']) ?? numeric(row['last_modified']) ?? 0)
-          : order === 'number'
-            ? (numeric(row['num']) ?? Number(this.ids[i]))
-            : (numeric(row['rating_5based']) ?? numeric(row['rating']) ?? 0);
+    const { rows, ids } = this;
+    if (order === 'number') {
+      for (let i = 0; i < rows.length; i++) keys[i] = numeric(rows[i]?.['num']) ?? Number(ids[i]);
+    } else {
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i] as Row;
+        keys[i] = numeric(row['rating_5based']) ?? numeric(row['rating']) ?? 0;
+      }
     }
     return keys;
   }
+}
+
+/** Newest first by `added`, else `last_modified`, else 0. */
+function addedKey(row: Row): number {
+  return numeric(row['added']) ?? numeric(row['last_modified']) ?? 0;
 }
 
 /** Dense ranks of the keys, ascending or descending; equal keys share a rank. */
@@ -177,6 +221,25 @@ function reversed(groups: Int32Array): Int32Array {
   let top = 0;
   for (const group of groups) if (group > top) top = group;
   return groups.map((group) => top - group);
+}
+
+/** Every item by its dense rank, ties in item order: a counting sort, since ranks are below the count. */
+export function countingOrder(rank: Int32Array): Int32Array {
+  const count = rank.length;
+  const starts = new Int32Array(count + 1);
+  for (let item = 0; item < count; item++) {
+    const next = (rank[item] ?? 0) + 1;
+    starts[next] = (starts[next] ?? 0) + 1;
+  }
+  for (let value = 1; value <= count; value++)
+    starts[value] = (starts[value] ?? 0) + (starts[value - 1] ?? 0);
+  const sorted = new Int32Array(count);
+  for (let item = 0; item < count; item++) {
+    const value = rank[item] ?? 0;
+    sorted[starts[value] ?? 0] = item;
+    starts[value] = (starts[value] ?? 0) + 1;
+  }
+  return sorted;
 }
 
 /**

@@ -101,6 +101,8 @@ export class VodGrid {
   private passTimer: unknown = null;
   private loaderEpoch = 0;
   private loaderTimer: unknown = null;
+  /** The loader's check while it waits for the first covers: also run as each cover finishes. */
+  private loaderCheck: (() => void) | null = null;
   private scrollCard: Card | null = null;
   private scrollTimer: unknown = null;
   private restoring = false;
@@ -311,6 +313,7 @@ export class VodGrid {
     card.loading = '';
     if (failed) target.src = FALLBACK_POSTER;
     this.schedulePass();
+    if (card.index < FIRST_COVERS) this.loaderCheck?.();
   }
 
   // --- loader --------------------------------------------------------------------------------------------
@@ -331,6 +334,7 @@ export class VodGrid {
     const epoch = this.loaderEpoch;
     const started = this.deps.now();
     const check = (): void => {
+      if (this.loaderTimer !== null) this.deps.timers.clearTimeout(this.loaderTimer);
       this.loaderTimer = null;
       if (epoch !== this.loaderEpoch) return;
       if (this.firstCoversReady()) {
@@ -342,6 +346,7 @@ export class VodGrid {
         this.loaderTimer = this.deps.timers.setTimeout(check, LOADER_POLL);
       }
     };
+    this.loaderCheck = check;
     check();
   }
 
@@ -360,6 +365,7 @@ export class VodGrid {
 
   private newLoaderEpoch(): void {
     this.loaderEpoch++;
+    this.loaderCheck = null;
     if (this.loaderTimer !== null) this.deps.timers.clearTimeout(this.loaderTimer);
     this.loaderTimer = null;
   }

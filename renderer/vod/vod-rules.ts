@@ -143,10 +143,21 @@ export function categoryOf(row: unknown): { readonly id: string; readonly name: 
 /** The catalogue id of a row of the mode, or "" when the row does not count. */
 export function itemIdOf(row: unknown, mode: VodMode): string {
   if (!isRecord(row) || typeof row['name'] !== 'string') return '';
-  const raw = row[MODE_ACTIONS[mode].idField];
-  if (typeof raw !== 'string' && typeof raw !== 'number') return '';
-  const id = String(raw);
-  return CATALOG_ID.test(id) ? id : '';
+  return catalogIdOf(row[MODE_ACTIONS[mode].idField]);
+}
+
+/** A value as a catalogue id (1 to 12 decimal digits), or "". Run for every row of a listing, so by hand. */
+export function catalogIdOf(raw: unknown): string {
+  if (typeof raw === 'number') {
+    // Integers below 10^12 print as their 1 to 12 digits; anything else prints otherwise.
+    return Number.isInteger(raw) && raw >= 0 && raw < 1e12 && !Object.is(raw, -0) ? String(raw) : '';
+  }
+  if (typeof raw !== 'string' || raw.length === 0 || raw.length > 12) return '';
+  for (let i = 0; i < raw.length; i++) {
+    const code = raw.charCodeAt(i);
+    if (code < 48 || code > 57) return '';
+  }
+  return raw;
 }
 
 // --- artwork ----------------------------------------------------------------------------------------------

@@ -45,7 +45,11 @@ import { createPlaceholderDetail } from './placeholder-detail.ts';
 
 /** A catalogue request's time-out. */
 export const ACTION_TIMEOUT = 18000;
-/** The compact copy of a new full listing is stored once its first covers show, at the latest after this. */
+/**
+ * The compact copy of a new full listing is stored a while after its first covers show (its serialising
+ * takes the page's thread for a moment), and at the latest this long after the listing arrived.
+ */
+const STORE_AFTER_COVERS = 1000;
 const STORE_LATEST = 6000;
 /** Slices of the idle locale sort of the names, and the pause between them. */
 const IDLE_SLICE = 8;
@@ -116,6 +120,7 @@ export interface TaviloVod extends TaviloVodHook {
 }
 
 type Store = (() => readonly unknown[]) | null;
+
 type SendDone = (result: unknown, error: Error | null, store: Store) => void;
 
 export function createTaviloVod(deps: VodDeps): TaviloVod {
@@ -553,41 +558,44 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
       current = continuing ? { kind: 'list', items: continueItems(), history: true } : { kind: 'all' };
       renderItems();
       grid.hideLoaderWhenCovered();
-      whenCovered(listing, store);
+      prepareCollation(listing, catalogEpoch);
+      if (store) storeWhenCovered(listing, store);
     });
   }
 
   /**
-   * After the first covers show: the compact copy of a new listing is stored (its rows replace the reply's,
-   * row for row), and the locale order of the names is prepared in small slices for the A-Z sorts.
+   * A second after the first covers show, the compact copy of a new listing is stored and its rows replace
+   * the reply's, row for row: serialising tens of megabytes must not hold back the first posters.
    */
-  function whenCovered(listing: Listing, store: Store): void {
+  function storeWhenCovered(listing: Listing, store: () => readonly unknown[]): void {
     const epoch = catalogEpoch;
     const started = deps.now();
+    let covered = 0;
     const wait = (): void => {
       pendingStores.delete(handle);
-      if (grid.loaderShown() && deps.now() - started < STORE_LATEST && epoch === catalogEpoch) {
+      const now = deps.now();
+      if (!grid.loaderShown() || epoch !== catalogEpoch) covered ||= now;
+      if ((covered === 0 || now - covered < STORE_AFTER_COVERS) && now - started < STORE_LATEST) {
         handle = timers.setTimeout(wait, 100);
         pendingStores.add(handle);
         return;
       }
-      if (store) {
-        const rows = store();
-        if (rows !== listing.rows) listing.adoptRows(rows);
-      }
-      if (epoch === catalogEpoch) prepareCollation(listing, epoch);
+      const rows = store();
+      if (rows !== listing.rows) listing.adoptRows(rows);
     };
-    let handle = timers.setTimeout(wait, 0);
+    let handle = timers.setTimeout(wait, 100);
     pendingStores.add(handle);
   }
 
+  /** The lower-case names (for the search) and their locale order (for A-Z), in short slices. */
   function prepareCollation(listing: Listing, epoch: number): void {
-    const job = listing.collationJob(compare);
     const slice = (): void => {
       idleTimer = null;
-      if (epoch !== catalogEpoch || job.done) return;
+      if (epoch !== catalogEpoch) return;
       const until = deps.now() + IDLE_SLICE;
-      if (!job.run(() => deps.now() >= until)) idleTimer = timers.setTimeout(slice, IDLE_PAUSE);
+      const stop = (): boolean => deps.now() >= until;
+      const done = listing.prepareLowerNames(stop) && !stop() && listing.collationJob(compare).run(stop);
+      if (!done) idleTimer = timers.setTimeout(slice, IDLE_PAUSE);
     };
     idleTimer = timers.setTimeout(slice, IDLE_PAUSE);
   }

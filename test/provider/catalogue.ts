@@ -46,6 +46,11 @@ export interface CatalogueOptions {
   posters?: 'mixed' | 'tmdb';
   /** Adds rows every client must ignore: ids of 13 digits and names that are numbers. */
   oddRows?: boolean;
+  /**
+   * Movie rows with only the members a catalogue screen reads, as some panels send them (about 280 bytes
+   * each): a listing of 100,000 then stays within the gateway's 32 MiB. The rest of the data is unchanged.
+   */
+  lean?: boolean;
 }
 
 export interface Category {
@@ -234,6 +239,8 @@ const EXTRA_NAMES = [
   'Oscar',
 ];
 const EXTRA_ADULT = ['+18 Cinema', 'Adult Premium', 'Canais 18+'];
+/** What lean movie rows leave out. */
+const LEAN_DROPPED = ['year', 'stream_type', 'tmdb', 'is_adult', 'category_ids', 'custom_sid', 'direct_source', 'plot'] as const;
 /** Size segments of the TMDB-style posters, by id; w500 is the most common, as in real catalogues. */
 const TMDB_SIZES = ['w500', 'w500', 'w342', 'original', 'w780', 'w500'];
 const FILLER = 'Uma historia de amigos que atravessam o pais numa longa viagem de verao. ';
@@ -292,6 +299,7 @@ export class Catalogue {
     this.vod = [];
     const target = options.vodItemBytes ?? 392;
     for (let index = 0; index < vod; index++) this.vod.push(this.makeVod(random, index, target));
+    if (options.lean) for (const item of this.vod) for (const member of LEAN_DROPPED) delete item[member];
     this.series = [];
     for (let index = 0; index < series; index++) this.series.push(this.makeSeries(random, index));
     if (options.oddRows) this.addOddRows();

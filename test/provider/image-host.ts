@@ -114,6 +114,16 @@ export class TmdbImageHost {
     this.held.clear();
   }
 
+  /** The bytes a poster path is answered with (0 for one that fails or is not a poster). */
+  bytesOf(path: string): number {
+    const match = PATH.exec(path);
+    const size = match?.[1] ?? '';
+    const name = match?.[2] ?? '';
+    if (!Object.hasOwn(POSTER_SIZES, size) || name.startsWith('fail-')) return 0;
+    const variants = this.posters.files[size as PosterSize];
+    return variants[hash(name) % variants.length]?.length ?? 0;
+  }
+
   readonly handler: ServiceHandler = (call, response) => {
     const stats = this.stats;
     stats.requests++;

@@ -139,8 +139,11 @@ export interface TrialWorldOptions {
   media?: boolean;
   /** The first state; "active" by default. */
   outcome?: OutcomeName;
-  /** Movies and series of the "tv" provider, in place of its 1,500 and 120 (up to 100,000 and more). */
-  catalogue?: { vod?: number; series?: number };
+  /**
+   * Movies and series of the "tv" provider in place of its 1,500 and 120, and the size of a movie row: the
+   * gateway takes a listing of at most 32 MiB, so 100,000 movies need lean rows.
+   */
+  catalogue?: Pick<CatalogueOptions, 'vod' | 'series' | 'vodItemBytes' | 'lean'>;
 }
 
 const DAY = 86_400;
