@@ -39,7 +39,7 @@ A change shows at the program's next connection: refresh (home card or lists scr
 interface Arguments {
   outcome: OutcomeName;
   /** Movies and series of the first playlist's provider. */
-  catalogue: { vod?: number; series?: number };
+  catalogue: { vod?: number; series?: number; lean?: boolean };
   passThrough: string[];
 }
 
@@ -60,6 +60,8 @@ function parseArguments(argv: readonly string[]): Arguments {
       process.exit(2);
     }
   }
+  // Past 60,000 movies the provider's rows are lean, so the listing stays within the gateway's 32 MiB.
+  if ((catalogue.vod ?? 0) > 60_000) catalogue.lean = true;
   return { outcome, catalogue, passThrough };
 }
 

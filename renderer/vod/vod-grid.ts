@@ -607,7 +607,7 @@ export class VodGrid {
       this.scrollTimer = timers.setTimeout(tick, TITLE_SCROLL.every);
     };
     this.scrollTimer = timers.setTimeout(() => {
-      overflow = card.text.scrollWidth - card.caption.clientWidth;
+      overflow = card.caption.scrollWidth - card.caption.clientWidth;
       if (overflow > TITLE_SCROLL.slack) {
         card.button.classList.add('scrolling');
         tick();

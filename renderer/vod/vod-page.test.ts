@@ -726,6 +726,34 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
     }
   });
 
+  it('scrolls the caption of a focused card that does not fit, and never one that fits', async () => {
+    const data = catalogue(12, 30);
+    const long = data.streams.find((row) => row.stream_id === 29);
+    if (long) long.name = 'Um título comprido demais para caber na legenda do cartão';
+    const { page, close } = await fresh(data);
+    try {
+      await open(page);
+      const offset = (): Promise<string> =>
+        page.evaluate(() => (document.activeElement?.querySelector('.vod-caption-text') as HTMLElement).style.transform);
+      // The first card (30) fits; the second (29) does not.
+      await press(page, 'ArrowRight');
+      await page.waitForTimeout(1300);
+      assert.equal(await offset(), '');
+      await press(page, 'ArrowRight');
+      assert.equal(await offset(), '');
+      await page.waitForTimeout(1300);
+      assert.match(await offset(), /^translateX\(-\d+px\)$/);
+      // Leaving the card puts its caption back at the start.
+      await press(page, 'ArrowLeft');
+      assert.equal(
+        await page.evaluate(() => (document.querySelectorAll('.vod-caption-text')[1] as HTMLElement).style.transform),
+        '',
+      );
+    } finally {
+      await close();
+    }
+  });
+
   it('a short press opens the title, and Back returns to the same card with the grid where it was', async () => {
     const { page, close } = await fresh();
     try {
