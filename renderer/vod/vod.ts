@@ -15,8 +15,7 @@ import type { ReturnTarget } from './grid-rules.ts';
 import { STEP } from './grid-rules.ts';
 import type { Current, SortOrder } from './listing-rules.ts';
 import { Listing, SORT_ORDERS, SORT_TEXTS, visibleItems } from './listing-rules.ts';
-import type { ProgressRecord } from './progress-rules.ts';
-import { newestPerTitle, progressKey, progressPercent, readProgress } from './progress-rules.ts';
+import { progressPercent } from './progress-rules.ts';
 import type { ActionDone, VodDetailHost, VodDetailScreen } from './vod-detail.ts';
 import type { GridSource } from './vod-grid.ts';
 import { VodGrid } from './vod-grid.ts';
@@ -29,22 +28,15 @@ import {
   CONTINUE_ID,
   FAVORITES_ID,
   MODE_ACTIONS,
-  SHARED_FAVORITES_OWNER,
   TEXTS,
-  actionUrl,
   artworkOf,
-  cacheName,
   categoryOf,
   chooseAccount,
-  favoritesKey,
-  parseFavorites,
-  sharedFavoritesKey,
-  toggled,
 } from './vod-rules.ts';
+import { VodPersonal } from './vod-personal.ts';
+import type { KeyValueStore } from './vod-personal.ts';
+import { createVodRequests } from './vod-requests.ts';
 import { createPlaceholderDetail } from './placeholder-detail.ts';
-
-/** A catalogue request's time-out. */
-export const ACTION_TIMEOUT = 18000;
 /**
  * The compact copy of a new full listing is stored a while after its first covers show (its serialising
  * takes the page's thread for a moment), and at the latest this long after the listing arrived.
@@ -58,11 +50,6 @@ const IDLE_PAUSE = 16;
 export interface VodTimers {
   setTimeout(action: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-}
-
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
 }
 
 export interface VodDeps {
@@ -119,10 +106,6 @@ export interface TaviloVod extends TaviloVodHook {
   dispose(): void;
 }
 
-type Store = (() => readonly unknown[]) | null;
-
-type SendDone = (result: unknown, error: Error | null, store: Store) => void;
-
 export function createTaviloVod(deps: VodDeps): TaviloVod {
   const { document: page, settings, parental, timers, word } = deps;
   const panel = buildVodPanel(page, deps.panel);
@@ -133,8 +116,16 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
   let mode: VodMode | null = null;
   let account: VodAccount | null = null;
   let accountRow: Record<string, unknown> | null = null;
-  let scope = '';
-  let keyOfProgress: string | null = null;
+  const personal = new VodPersonal(deps.storage);
+  const requests = createVodRequests({
+    settings,
+    timers,
+    createRequest: deps.createRequest,
+    mode: () => mode,
+    account: () => account,
+  });
+  const { send, fetchAction } = requests;
+  const abortRequest = (): void => requests.abort();
   /** The full catalogue once loaded. */
   let full: Listing | null = null;
   let ready = false;
@@ -148,17 +139,11 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
   let categories: SidebarCategory[] = [];
   let order: SortOrder = 'added';
   let term = '';
-  let generation = 0;
-  let inFlight: FlowRequest | null = null;
-  let deliveryTimer: unknown = null;
   let lastOpened: { id: string; index: number } | null = null;
   let saved: { grid: number; sidebar: number; id: string; index: number } | null = null;
   let lastCategory: string | null = null;
   let lastCard = 0;
   let returnTarget: ReturnTarget | null = null;
-  let progressRecords: ProgressRecord[] | null = null;
-  let newest: Map<string, ProgressRecord> | null = null;
-  let favorites: string[] | null = null;
   /** Raised with every new catalogue and every reset; deferred work of an older one does nothing. */
   let catalogEpoch = 0;
   let idleTimer: unknown = null;
@@ -173,8 +158,8 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     now: deps.now,
     mode: () => mode,
     showing: () => mode !== null && !panel.catalog.hidden && !deps.panel.hidden,
-    isFavorite: (id) => favoriteIds().includes(id),
-    progress: (id) => (mode === 'movies' ? progressPercent(newestRecords().get(id)) : null),
+    isFavorite: (id) => personal.isFavorite(id),
+    progress: (id) => (mode === 'movies' ? progressPercent(personal.newestRecords().get(id)) : null),
     favoriteWord: () => word(TEXTS.favorite.key, TEXTS.favorite.fallback),
     clearStatus: () => setStatus(''),
     cardFocused: (index) => {
@@ -190,160 +175,6 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
   };
   const say = (text: { key: string; fallback: string }): string => word(text.key, text.fallback);
   const hidden = (): Set<string> => new Set(mode && account ? settings.hiddenCategoryIds(mode, account) : []);
-
-  // --- storage: favourites and watch positions -----------------------------------------------------------
-
-  function read(key: string): string | null {
-    try {
-      return deps.storage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  }
-  function write(key: string, value: string): boolean {
-    try {
-      if (!deps.storage) return false;
-      deps.storage.setItem(key, value);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * This playlist's favourites. The first time any playlist's list is read, the older list that every
-   * playlist shared goes to the playlist in use then, once.
-   */
-  function favoriteIds(): string[] {
-    if (favorites) return favorites;
-    if (!mode || !scope) return [];
-    const own = read(favoritesKey(mode, scope));
-    if (own !== null) {
-      favorites = parseFavorites(own);
-      return favorites;
-    }
-    const ownerKey = SHARED_FAVORITES_OWNER + mode;
-    let list: string[] = [];
-    if (read(ownerKey) === null) {
-      const shared = read(sharedFavoritesKey(mode));
-      list = parseFavorites(shared);
-      const copied = shared === null || write(favoritesKey(mode, scope), JSON.stringify(list));
-      if (copied) write(ownerKey, scope);
-    }
-    favorites = list;
-    return favorites;
-  }
-
-  function toggleFavorite(id: string): boolean {
-    if (!mode || !scope) return false;
-    const list = toggled(favoriteIds(), id);
-    if (!write(favoritesKey(mode, scope), JSON.stringify(list))) return false;
-    favorites = list;
-    grid.updateFavorite(id);
-    if (ready) {
-      refreshFavoritesEntry();
-      refreshSpecial();
-    }
-    detail.favoriteChanged(id);
-    return true;
-  }
-
-  function records(): ProgressRecord[] {
-    if (progressRecords) return progressRecords;
-    if (!mode || keyOfProgress === null) return [];
-    const read_ = readProgress(read(keyOfProgress), mode);
-    if (read_.rewrite !== null) write(keyOfProgress, read_.rewrite);
-    progressRecords = read_.records;
-    return progressRecords;
-  }
-  function newestRecords(): Map<string, ProgressRecord> {
-    newest ??= newestPerTitle(records());
-    return newest;
-  }
-  function forgetProgress(): void {
-    progressRecords = null;
-    newest = null;
-  }
-
-  // --- requests -------------------------------------------------------------------------------------------
-
-  function abortRequest(): void {
-    generation++;
-    const pending = inFlight;
-    inFlight = null;
-    pending?.abort();
-    if (deliveryTimer !== null) timers.clearTimeout(deliveryTimer);
-    deliveryTimer = null;
-  }
-
-  /**
-   * One provider action through both cache tiers. Every send supersedes the one before it: an answer of an
-   * older request, cached or not, is dropped, so a late answer never lands in another category.
-   */
-  function send(action: string, params: ActionParams, done: SendDone): void {
-    const target = account;
-    const kind = mode;
-    if (!target || !kind) return;
-    abortRequest();
-    const serial = generation;
-    const live = (): boolean => serial === generation && mode === kind;
-    const cached = cacheName(action, params);
-    const network = (): void => {
-      const request = deps.createRequest();
-      inFlight = request;
-      request.open('GET', actionUrl(target, kind, action, params));
-      request.timeout = ACTION_TIMEOUT;
-      request.onload = () => {
-        if (!live()) return;
-        inFlight = null;
-        let value: unknown;
-        try {
-          if (request.status !== 200) throw new Error('catalogue_unavailable');
-          value = JSON.parse(request.responseText);
-        } catch {
-          done(null, new Error('catalogue_unavailable'), null);
-          return;
-        }
-        if (cached && !Array.isArray(value)) {
-          done(null, new Error('catalogue_unavailable'), null);
-          return;
-        }
-        if (cached && !cached.large) settings.cachePut(cached.name, target, value);
-        const rows = value as unknown[];
-        done(value, null, cached?.large ? () => settings.cachePutLarge(cached.name, target, rows) : null);
-      };
-      request.ontimeout = () => {
-        if (!live()) return;
-        inFlight = null;
-        done(null, new Error('timeout'), null);
-      };
-      request.send(null);
-    };
-    if (cached?.large) {
-      settings.cacheGetLarge(cached.name, target, (rows) => {
-        if (!live()) return;
-        if (rows) done(rows, null, null);
-        else network();
-      });
-      return;
-    }
-    const hit = cached ? settings.cacheGet(cached.name, target) : undefined;
-    if (hit) {
-      deliveryTimer = timers.setTimeout(() => {
-        deliveryTimer = null;
-        if (live()) done(hit, null, null);
-      }, 0);
-      return;
-    }
-    network();
-  }
-
-  function fetchAction(action: string, params: ActionParams, done: ActionDone): void {
-    send(action, params, (result, error, store) => {
-      const rows = store ? store() : result;
-      done(error ? null : rows, error);
-    });
-  }
 
   // --- categories and items -------------------------------------------------------------------------------
 
@@ -404,7 +235,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
 
   function continueItems(): number[] {
     if (!full) return [];
-    const latest = newestRecords();
+    const latest = personal.newestRecords();
     const listing = full;
     const found = new Map<string, number>();
     for (const index of listing.indicesOf(new Set(latest.keys()))) found.set(listing.ids[index] ?? '', index);
@@ -423,7 +254,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     if (!full) return [];
     const listing = full;
     const hiddenIds = hidden();
-    return listing.indicesOf(new Set(favoriteIds())).filter((index) => {
+    return listing.indicesOf(new Set(personal.favoriteIds())).filter((index) => {
       const category = listing.categories[index] ?? '';
       return !adult.has(category) && !hiddenIds.has(category);
     });
@@ -641,6 +472,17 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     }
   }
 
+  function toggleFavorite(id: string): boolean {
+    if (!personal.toggleFavorite(id)) return false;
+    grid.updateFavorite(id);
+    if (ready) {
+      refreshFavoritesEntry();
+      refreshSpecial();
+    }
+    detail.favoriteChanged(id);
+    return true;
+  }
+
   function chooseCategory(id: string): void {
     if (!mode) return;
     const button = sidebar.button(id);
@@ -667,12 +509,12 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
   const host: VodDetailHost = {
     mode: () => mode ?? 'movies',
     account: () => account,
-    progressKey: () => keyOfProgress,
+    progressKey: () => personal.progressKey,
     fetchAction,
-    isFavorite: (id) => favoriteIds().includes(id),
+    isFavorite: (id) => personal.isFavorite(id),
     toggleFavorite,
     progressFor(catalogId, episodeId) {
-      for (const record of records()) {
+      for (const record of personal.progressRecords()) {
         if (record.catalogId !== catalogId) continue;
         if (episodeId === undefined || String(record.episodeId ?? '') === episodeId) return record;
       }
@@ -705,7 +547,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
 
   /** Back from a title: the catalogue as it was, with the focus on the card that opened it. */
   function returnToCatalog(): void {
-    forgetProgress();
+    personal.forgetProgress();
     refreshSpecialEntries();
     if (mode === 'movies' && lastOpened) grid.updateProgress(lastOpened.id);
     panel.catalog.hidden = false;
@@ -772,8 +614,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     mode = next;
     account = null;
     accountRow = null;
-    scope = '';
-    keyOfProgress = null;
+    personal.use(null, '');
     full = null;
     shown = null;
     ready = false;
@@ -790,8 +631,6 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     lastCategory = null;
     lastCard = 0;
     returnTarget = null;
-    favorites = null;
-    forgetProgress();
     closeMenu(false);
     sidebar.clear();
     grid.clear();
@@ -828,10 +667,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     accountRow = choice.row;
     parental.setPlaylist(accountRow);
     deps.identity.preserve(account);
-    scope = deps.identity.scope(account);
-    keyOfProgress = progressKey(mode, scope);
-    favorites = null;
-    forgetProgress();
+    personal.use(mode, deps.identity.scope(account));
     loadCategories();
   }
 
