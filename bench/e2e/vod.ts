@@ -258,6 +258,16 @@ const useMovies = (vod: number): void => {
   });
 };
 
+/** Each poster's name and the path its address names (size included). */
+function posterNames(): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const item of tv.catalogue.vod) {
+    const match = /\/t\/p\/([^/]+)\/([^/]+)$/.exec(item.stream_icon);
+    if (match?.[2]) names.set(match[2], `/t/p/${match[1]}/${match[2]}`);
+  }
+  return names;
+}
+
 try {
   await installNameShim(page);
   await page.waitForFunction(() => document.getElementById('home')?.hidden === false, null, {
@@ -296,6 +306,8 @@ try {
   figures(`movies open, ${WARM} movies from the warm copy`, warm.warm, small);
 
   useMovies(LARGE);
+  const icons = posterNames();
+  world.images.resetStats();
   const large = {
     network: [] as Array<Record<string, number>>,
     database: [] as Array<Record<string, number>>,
@@ -310,6 +322,16 @@ try {
     await goHome(page);
   }
   figures(`movies open, ${LARGE} movies from the network`, large.network, small);
+  const opened = world.images.stats;
+  const named = opened.paths
+    .filter((each) => each.startsWith('/t/p/w185/'))
+    .reduce((sum, each) => sum + world.images.bytesOf(icons.get(each.slice('/t/p/w185/'.length)) ?? each), 0);
+  report(`posters fetched by the grid while opening ${LARGE} movies ${runs} times`, {
+    posters: opened.posters['w185'] ?? 0,
+    'bytes per poster, grid size': (opened.bytes['w185'] ?? 0) / Math.max(1, opened.posters['w185'] ?? 0),
+    'bytes per poster, size as named': named / Math.max(1, opened.posters['w185'] ?? 0),
+    'other sizes fetched': Object.keys(opened.posters).filter((size) => size !== 'w185').length,
+  });
   report(`first 4 posters at ${LARGE}: the grid against the same 4 loaded alone`, {
     'grid, data ready to shown, median ms': median(alone.map((sample) => sample['coversShown'] ?? NaN)),
     'alone, median ms': median(alone.map((sample) => sample['coversAlone'] ?? NaN)),
@@ -441,11 +463,6 @@ try {
   report('first A-Z before the idle preparation', { 'median ms': median(firstAz) });
 
   // 3. Scrolling 10,000 movies with the Down key ---------------------------------------------------------
-  const icons = new Map<string, string>();
-  for (const item of tv.catalogue.vod) {
-    const match = /\/t\/p\/([^/]+)\/([^/]+)$/.exec(item.stream_icon);
-    if (match?.[2]) icons.set(match[2], `/t/p/${match[1]}/${match[2]}`);
-  }
   const scrolls: Array<Record<string, number>> = [];
   for (let run = 0; run < scrollRuns; run++) {
     // Another category and back to all items: the grid starts again at its first card.

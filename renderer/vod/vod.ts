@@ -43,9 +43,10 @@ import { createPlaceholderDetail } from './placeholder-detail.ts';
  */
 const STORE_AFTER_COVERS = 1000;
 const STORE_LATEST = 6000;
-/** Slices of the idle locale sort of the names, and the pause between them. */
+/** Slices of the idle locale sort of the names, the pause between them, and the wait before the first. */
 const IDLE_SLICE = 8;
 const IDLE_PAUSE = 16;
+const IDLE_START = 250;
 
 export interface VodTimers {
   setTimeout(action: () => void, ms: number): unknown;
@@ -428,7 +429,8 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
       const done = listing.prepareLowerNames(stop) && !stop() && listing.collationJob(compare).run(stop);
       if (!done) idleTimer = timers.setTimeout(slice, IDLE_PAUSE);
     };
-    idleTimer = timers.setTimeout(slice, IDLE_PAUSE);
+    // Not before the first cards and posters are on screen.
+    idleTimer = timers.setTimeout(slice, IDLE_START);
   }
 
   /** Continue watching or favourites is shown: its items are computed again and the grid follows. */
