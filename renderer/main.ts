@@ -34,11 +34,11 @@ import {
   placeholderLive,
   placeholderLiveCatalog,
   placeholderSports,
-  placeholderVod,
 } from './shell/section-hooks.ts';
 import { attachStageFit } from './shell/stage-fit.ts';
 import { createTaviloToast } from './shell/toast.ts';
 import { APP_VERSION, createViews } from './shell/views.ts';
+import { createTaviloVod } from './vod/vod.ts';
 
 /** The build's default parental PIN, written into the bundle from the build settings. */
 declare const TAVILO_DEFAULT_PIN: string;
@@ -104,6 +104,29 @@ const parental = createTaviloParental({
   defaultPin: TAVILO_DEFAULT_PIN,
 });
 
+// Movies and series. The views and the playlists it is handed are built below; it reaches them only when
+// the user acts.
+const vod = createTaviloVod({
+  document: page,
+  panel: element('vod-panel'),
+  tabBar: element('tab-bar'),
+  searchField: element<HTMLInputElement>('search-field'),
+  events: window,
+  timers,
+  now: () => performance.now(),
+  word: (key, fallback) => i18n.word(key, fallback),
+  storage,
+  settings,
+  parental,
+  identity: {
+    scope: (row) => playlistIdentity.scope(row),
+    preserve: (row) => playlistIdentity.preserve(row),
+  },
+  createRequest: () => TaviloDomains.createRequest({}),
+  goBack: () => navigation.back(),
+  mark: (name) => void performance.mark(name),
+});
+
 // The section modules are built by their own files; these stand in until then. The connection entry points
 // forward to the flow and the playlist screens, which are built once the views exist.
 const connectionHook: ConnectionHook = {
@@ -116,7 +139,7 @@ const connectionHook: ConnectionHook = {
   parentalPlaylist: () => connection.validatedPlaylist() ?? connection.selectedPlaylist(),
 };
 const modules = {
-  vod: placeholderVod(),
+  vod,
   live: placeholderLive(),
   liveCatalog: placeholderLiveCatalog(),
   sports: placeholderSports(),
@@ -275,8 +298,10 @@ keys.plug('languageChooser', i18n.handleKey);
 keys.plug('parentalDialog', parental.handleKey);
 keys.plug('settingsDialog', settings.handleKey);
 keys.plug('connectionError', connectionError.handleKey);
+keys.plug('vodCardLongPress', vod.handleLongPress);
 keys.plug('searchField', globalKeys.searchField);
 keys.plug('creditsDialog', globalKeys.creditsDialog);
+keys.plug('vodPanel', vod.handleKey);
 keys.plug('global', globalKeys.global);
 keys.install(window);
 
@@ -320,6 +345,7 @@ declare global {
     TaviloLiveEngine: typeof liveEngine;
     TaviloLiveFormat: typeof liveFormat;
     TaviloLiveReconnect: typeof createTaviloLiveReconnect;
+    TaviloVod: typeof vod;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -343,6 +369,7 @@ Object.assign(window, {
   TaviloLiveEngine: liveEngine,
   TaviloLiveFormat: liveFormat,
   TaviloLiveReconnect: createTaviloLiveReconnect,
+  TaviloVod: vod,
 });
 
 // Page start ---------------------------------------------------------------------------------------------

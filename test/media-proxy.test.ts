@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { AppServer, LAUNCH_HEADER } from '../desktop/origin/app-server.ts';
-import { HLS_REFUSAL } from '../desktop/provider/media-proxy.ts';
+import { HLS_REFUSAL, MediaProxy } from '../desktop/provider/media-proxy.ts';
 import { APP_HOST, APP_ORIGIN, serve } from '../desktop/origin/policy.ts';
 import { BrokerRig } from './panel/broker-rig.ts';
 import type { Run } from './panel/broker-rig.ts';
@@ -325,6 +325,46 @@ describe('/remote-image/', () => {
       assert.equal(answer.status, code, path);
       assert.equal(answer.headers['content-type'], type, path);
       if (code !== 200) assert.equal(answer.body.length, 0);
+    }
+  });
+
+  test('asked for the grid size, fetches TMDB posters at w185 and anything else as sealed', async () => {
+    // `custom` stands in for TMDB's image host.
+    const proxy = new MediaProxy({
+      http: rig.client,
+      accounts: { account: () => undefined, canUseAccount: () => false },
+      images: run.broker.images,
+      tmdbImages: custom.baseUrl,
+      limits: { pictureHopMs: 300 },
+    });
+    const picture = (_request: IncomingMessage, response: ServerResponse): void => {
+      response.writeHead(200, { 'Content-Type': 'image/png' });
+      response.end(posterPng(2, 3, [1, 2, 3]));
+    };
+    for (const size of ['w185', 'w500', 'ORIGINAL', 'w92', 'w600_and_h900_bestv2']) {
+      custom.route(`/t/p/${size}/poster.jpg`, picture);
+      provider.route(`/t/p/${size}/poster.jpg`, picture);
+    }
+    const cases: Array<[TestProvider, string, string, string]> = [
+      [custom, '/t/p/w500/poster.jpg', '?size=grid', '/t/p/w185/poster.jpg'],
+      [custom, '/t/p/ORIGINAL/poster.jpg', '?size=grid', '/t/p/w185/poster.jpg'],
+      // The detail screen's full size, another query, another size form, another host: as sealed.
+      [custom, '/t/p/w500/poster.jpg', '', '/t/p/w500/poster.jpg'],
+      [custom, '/t/p/w500/poster.jpg', '?size=big', '/t/p/w500/poster.jpg'],
+      [custom, '/t/p/w92/poster.jpg', '?size=grid', '/t/p/w92/poster.jpg'],
+      [custom, '/t/p/w600_and_h900_bestv2/poster.jpg', '?size=grid', '/t/p/w600_and_h900_bestv2/poster.jpg'],
+      [provider, '/t/p/w500/poster.jpg', '?size=grid', '/t/p/w500/poster.jpg'],
+    ];
+    for (const [host, path, query, fetched] of cases) {
+      const token = tokenOf(run.broker.images.image(host.baseUrl + path)).slice('/remote-image/'.length);
+      const answer = await proxy.resource({
+        url: `${APP_ORIGIN}/remote-image/${token}${query}`,
+        method: 'GET',
+        headers: {},
+        signal: new AbortController().signal,
+      });
+      assert.equal(answer.status, 200, `${path}${query}`);
+      assert.equal(host.requests[host.requests.length - 1]?.path, fetched, `${path}${query}`);
     }
   });
 

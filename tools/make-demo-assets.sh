@@ -134,7 +134,26 @@ $(mark tv)
 </svg>
 EOF
 
+# The poster a card shows until its own loads (and when it has none): a dark frame with a film strip.
+cat >"$work/poster.svg" <<EOF
+<svg xmlns="http://www.w3.org/2000/svg" width="342" height="513" viewBox="0 0 342 513">
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="0.3" y2="1">
+      <stop offset="0" stop-color="#1a2538"/>
+      <stop offset="1" stop-color="#0d131e"/>
+    </linearGradient>
+  </defs>
+  <rect width="342" height="513" fill="url(#bg)"/>
+  <g transform="translate(111 196)" fill="none" stroke="#3a4a66" stroke-width="8" stroke-linejoin="round">
+    <rect x="4" y="4" width="112" height="112" rx="16"/>
+    <path d="M4 34 H116 M4 86 H116 M34 4 V34 M86 4 V34 M34 86 V116 M86 86 V116"/>
+  </g>
+  <path d="M158 226 L186 256 L158 286 Z" fill="#3a4a66"/>
+</svg>
+EOF
+
 render "$work/tv.svg" 256 256 "$out/fallback-live.png"
+render "$work/poster.svg" 342 513 "$out/fallback-poster.png"
 render "$out/logo.svg" 480 140 "$work/logo.png"
 ff -i "$work/logo.png" -c:v libwebp -lossless 0 -quality 90 -pix_fmt yuva420p -frames:v 1 "$out/home-logo.webp"
 
@@ -162,5 +181,5 @@ ff -f lavfi -i "testsrc2=s=320x180:r=24:d=4" -f lavfi -i "sine=frequency=440:sam
   -c:v libvpx-vp9 -b:v 0 -crf 42 -deadline good -cpu-used 4 -row-mt 1 -g 48 -pix_fmt yuv420p \
   -c:a libopus -b:a 48k -ac 1 -map_metadata -1 -fflags +bitexact "$out/demo.webm"
 
-ls -l "$out"/demo.webm "$out"/demo-poster.svg "$out"/fallback-live.png "$out"/home-background.png \
+ls -l "$out"/fallback-poster.png "$out"/demo.webm "$out"/demo-poster.svg "$out"/fallback-live.png "$out"/home-background.png \
   "$out"/home-logo.webp "$out"/app-icon.ico "$out"/app-icon.png "$out"/logo.svg

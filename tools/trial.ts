@@ -4,7 +4,8 @@
  * fresh profile. Lines typed here switch the world into each start-up outcome. Everything stops on Ctrl+C,
  * SIGTERM, "quit", or when the program exits.
  *
- *   npm run trial -- [--outcome=NAME] [--headless] [--remote-debugging-port=N] [--browser=PATH]
+ *   npm run trial -- [--outcome=NAME] [--vod=N] [--series=N] [--headless] [--remote-debugging-port=N]
+ *                    [--browser=PATH]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -25,7 +26,7 @@ const SPORTS_MODES: readonly SportsMode[] = ['media', 'site', 'empty'];
 const SESSION_VARIABLES = ['PATH', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_RUNTIME_DIR', 'LANG', 'LC_ALL'];
 const STOP_GRACE_MS = 8000;
 
-const USAGE = `usage: npm run trial -- [--outcome=NAME] [--headless] [--remote-debugging-port=N] [--browser=PATH]
+const USAGE = `usage: npm run trial -- [--outcome=NAME] [--vod=N] [--series=N] [--headless] [--remote-debugging-port=N] [--browser=PATH]
 outcomes: ${Object.keys(OUTCOMES).join(', ')}`;
 
 const HELP = `Type one of:
@@ -39,23 +40,31 @@ A change shows at the program's next connection: refresh (home card or lists scr
 
 interface Arguments {
   outcome: OutcomeName;
+  /** Movies and series of the first playlist's provider. */
+  catalogue: { vod?: number; series?: number; lean?: boolean };
   passThrough: string[];
 }
 
 function parseArguments(argv: readonly string[]): Arguments {
   let outcome: OutcomeName = 'active';
+  const catalogue: Arguments['catalogue'] = {};
   const passThrough: string[] = [];
   for (const arg of argv) {
     if (arg === '--headless' || /^--remote-debugging-port=\d{1,5}$/.test(arg) || /^--browser=.+/.test(arg)) {
       passThrough.push(arg);
     } else if (arg.startsWith('--outcome=') && isOutcome(arg.slice('--outcome='.length))) {
       outcome = arg.slice('--outcome='.length) as OutcomeName;
+    } else if (/^--(vod|series)=\d{1,6}$/.test(arg)) {
+      const [name = '', value = ''] = arg.slice(2).split('=');
+      catalogue[name as 'vod' | 'series'] = Number(value);
     } else {
       process.stderr.write(`${USAGE}\n`);
       process.exit(2);
     }
   }
-  return { outcome, passThrough };
+  // Past 60,000 movies the provider's rows are lean, so the listing stays within the gateway's 32 MiB.
+  if ((catalogue.vod ?? 0) > 60_000) catalogue.lean = true;
+  return { outcome, catalogue, passThrough };
 }
 
 function describe(world: TrialWorld): string {
@@ -72,7 +81,7 @@ function describe(world: TrialWorld): string {
     ),
     '  live         every channel in HLS (on the first playlist with an audio rendition and AES-128) and MPEG-TS',
     `  diagnosis    ${world.check.origin}/generate_204, ${world.speed.origin}/__down`,
-    `  tmdb         ${world.tmdb.apiOrigin} (cast, popular films) and ${world.tmdb.imageOrigin}`,
+    `  tmdb         ${world.tmdb.apiOrigin} (cast, popular films) and ${world.tmdb.imageOrigin} (pictures; posters /t/p/<size>/<name>.jpg)`,
     `  add form     partner code ${PARTNER_CODE}, user ${TRIAL_ACCOUNTS.added.username}, password ${TRIAL_ACCOUNTS.added.password}`,
     `  state        panel ${state.panel}, accounts ${state.accounts}, internet ${state.internet}`,
   ].join('\n');
@@ -121,7 +130,7 @@ async function waitUntilReady(profileDir: string, child: ChildProcess): Promise<
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
   process.stdout.write('Starting the trial world (the first run makes the test media with ffmpeg)…\n');
-  const world = await TrialWorld.start({ outcome: args.outcome, largeFilm: true });
+  const world = await TrialWorld.start({ outcome: args.outcome, largeFilm: true, catalogue: args.catalogue });
   const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-trial-home-'));
   const profileDir = path.join(home, '.config', 'Tavilo-Windows');
   world.onContact((device) => {

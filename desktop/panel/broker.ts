@@ -213,6 +213,7 @@ export class Broker {
       http: this.http,
       accounts: this,
       images: this.images,
+      tmdbImages: settings.hosts.tmdbImages,
       limits: options.proxy?.media,
     });
     this.routes = {

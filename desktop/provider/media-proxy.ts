@@ -20,6 +20,7 @@ import type { ImageProxy } from './image-proxy.ts';
 import type { AppRequest, AppResponse } from '../origin/policy.ts';
 import { SANDBOX } from '../origin/reply-carrier.ts';
 import type { ProviderAccount } from './provider-account.ts';
+import { posterTarget } from './poster-rules.ts';
 
 export const MEDIA_PREFIX = '/media/';
 export const HLS_REFUSAL = 'HLS depende de homologação do player.';
@@ -74,6 +75,8 @@ export interface MediaProxyOptions {
   http: HttpClient;
   accounts: MediaAccounts;
   images: Pick<ImageProxy, 'imageURL' | 'panelAssetURL'>;
+  /** Origin of TMDB's images: their posters are fetched at the grid's size when the page asks for it. */
+  tmdbImages?: string;
   limits?: Partial<MediaLimits>;
 }
 
@@ -114,13 +117,14 @@ export class MediaProxy {
   /** One request of the three prefixes. Never fails: every failure is an answer with an empty body. */
   async resource(request: AppRequest): Promise<AppResponse> {
     let path: string;
+    let query: string;
     try {
-      path = new URL(request.url).pathname;
+      ({ pathname: path, search: query } = new URL(request.url));
     } catch {
       return empty(404);
     }
     if (request.method !== 'GET') return empty(404);
-    if (path.startsWith(IMAGE_PREFIX)) return this.picture(path.slice(IMAGE_PREFIX.length));
+    if (path.startsWith(IMAGE_PREFIX)) return this.picture(path.slice(IMAGE_PREFIX.length), query);
     if (path.startsWith(MEDIA_TOKEN_PREFIX))
       return this.mediaToken(path.slice(MEDIA_TOKEN_PREFIX.length), request);
     if (path.startsWith(MEDIA_PREFIX)) return this.media(path, request);
@@ -132,9 +136,12 @@ export class MediaProxy {
     return images.panelAssetURL(images.imageURL(token)).href;
   }
 
-  private async picture(token: string): Promise<AppResponse> {
+  private async picture(token: string, query: string): Promise<AppResponse> {
     try {
-      const response = await upstream(this.options.http, this.target(token), {
+      const { images, tmdbImages } = this.options;
+      const sealed = images.panelAssetURL(images.imageURL(token));
+      const target = tmdbImages === undefined ? sealed : posterTarget(sealed, query, tmdbImages);
+      const response = await upstream(this.options.http, target.href, {
         allowRedirects: true,
         hopMs: this.limits.pictureHopMs,
       });

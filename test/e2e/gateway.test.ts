@@ -100,7 +100,8 @@ test('a catalogue too large for the bridge reaches the page whole, its posters s
     policy: "sandbox; default-src 'none'",
   });
   assert.ok(seen.poster.startsWith(`${APP}/remote-image/`), seen.poster);
-  assert.deepEqual(seen.picture, { status: 200, type: 'image/png', policy: "sandbox; default-src 'none'" });
+  // The trial's movie posters are on the TMDB-style image host, as JPEG.
+  assert.deepEqual(seen.picture, { status: 200, type: 'image/jpeg', policy: "sandbox; default-src 'none'" });
   assert.ok(seen.loaded > 0, 'the poster loads in an image element');
   for (const hidden of [
     'tv.tavilo.test',

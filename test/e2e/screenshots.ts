@@ -1,11 +1,14 @@
 /**
- * Takes the README's screenshots from the real program in a headless test run:
+ * Takes the README's screenshots from the real program in a headless test run (the movie and series grids
+ * from a run on the trial world, whose provider has posters):
  *   node tools/bundle.mjs && node --import tsx test/e2e/screenshots.ts [folder]
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { ROOT, startProgram } from './program.ts';
-import { waitForHome } from './interface.ts';
+import { installNameShim, waitForHome } from './interface.ts';
+import { TrialWorld } from '../trial/world.ts';
 
 const folder = path.resolve(process.argv[2] ?? path.join(ROOT, 'docs', 'screenshots'));
 await mkdir(folder, { recursive: true });
@@ -54,4 +57,41 @@ try {
   }
 } finally {
   await program.stop();
+}
+
+// The movie and the series grid, driven by keys as a remote would, on the trial world.
+const world = await TrialWorld.start({ media: false });
+const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-screenshots-'));
+const trial = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });
+try {
+  const { page } = trial;
+  await installNameShim(page);
+  await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
+  await page.reload();
+  await waitForHome(page);
+  await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, { timeout: 8000 });
+  const grid = async (name: string): Promise<void> => {
+    await page.waitForFunction(
+      () => {
+        const state = (window as unknown as { TaviloVod: { state(): { ready: boolean; loader: boolean } } }).TaviloVod.state();
+        return state.ready && !state.loader;
+      },
+      null,
+      { timeout: 20_000 },
+    );
+    // Into the grid, one card along, and let the neighbouring posters load.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: path.join(folder, `${name}.png`) });
+  };
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await grid('movies');
+  for (const key of ['ArrowUp', 'ArrowUp', 'ArrowRight', 'Enter']) await page.keyboard.press(key);
+  await grid('series');
+} finally {
+  await trial.stop();
+  await world.close();
+  await rm(home, { recursive: true, force: true });
 }

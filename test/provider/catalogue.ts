@@ -31,6 +31,26 @@ export interface CatalogueOptions {
   vodItemBytes?: number;
   /** false gives every member its most common type, for tests that want tidy data. */
   drift?: boolean;
+  /**
+   * Categories of movies and of series when there are to be more than `categories`: the extra ones follow
+   * the others (every 30th of them adult), and the items spread over all of them.
+   */
+  vodCategories?: number;
+  seriesCategories?: number;
+  /**
+   * Origin of a TMDB-style image host (test/provider/image-host.ts). Its posters come in several sizes
+   * ("/t/p/w500/" the most common), some slow and some failing; without it TMDB's own host is named.
+   */
+  tmdbImages?: string;
+  /** "tmdb": every movie poster and series cover is a TMDB-style address; "mixed" (default) as real panels. */
+  posters?: 'mixed' | 'tmdb';
+  /** Adds rows every client must ignore: ids of 13 digits and names that are numbers. */
+  oddRows?: boolean;
+  /**
+   * Movie rows with only the members a catalogue screen reads, as some panels send them (about 280 bytes
+   * each): a listing of 100,000 then stays within the gateway's 32 MiB. The rest of the data is unchanged.
+   */
+  lean?: boolean;
 }
 
 export interface Category {
@@ -200,6 +220,29 @@ const CATEGORY_NAMES = {
   series: ['Séries Nacionais', 'Séries Internacionais', 'Novelas', 'Anime', 'Documentários'],
 };
 const ADULT = 'XXX | Adultos';
+const EXTRA_NAMES = [
+  'Aventura',
+  'Suspense',
+  'Romance',
+  'Ficção Científica',
+  'Fantasia',
+  'Família',
+  'Guerra',
+  'Faroeste',
+  'Musical',
+  'Policial',
+  'Nacionais',
+  'Clássicos',
+  '4K UHD',
+  'Legendados',
+  'Dublados',
+  'Oscar',
+];
+const EXTRA_ADULT = ['+18 Cinema', 'Adult Premium', 'Canais 18+'];
+/** What lean movie rows leave out. */
+const LEAN_DROPPED = ['year', 'stream_type', 'tmdb', 'is_adult', 'category_ids', 'custom_sid', 'direct_source', 'plot'] as const;
+/** Size segments of the TMDB-style posters, by id; w500 is the most common, as in real catalogues. */
+const TMDB_SIZES = ['w500', 'w500', 'w342', 'original', 'w780', 'w500'];
 const FILLER = 'Uma historia de amigos que atravessam o pais numa longa viagem de verao. ';
 const EPOCH = 1_600_000_000;
 const ASCII = /^[\x20-\x7e]*$/;
@@ -207,6 +250,8 @@ const ASCII = /^[\x20-\x7e]*$/;
 export class Catalogue {
   readonly seed: number;
   readonly imageBase: string;
+  readonly tmdbImages: string | undefined;
+  readonly posters: 'mixed' | 'tmdb';
   readonly drift: boolean;
   readonly liveCategories: Category[];
   readonly vodCategories: Category[];
@@ -222,6 +267,8 @@ export class Catalogue {
   constructor(options: CatalogueOptions = {}) {
     this.seed = options.seed ?? 1;
     this.imageBase = options.imageBase ?? 'http://provider.invalid';
+    this.tmdbImages = options.tmdbImages;
+    this.posters = options.posters ?? 'mixed';
     this.drift = options.drift ?? true;
     this.seasons = clamp(options.seasons ?? 2, 1, 9);
     this.episodes = clamp(options.episodes ?? 3, 1, 99);
@@ -240,13 +287,22 @@ export class Catalogue {
       categories,
       CATEGORY_NAMES.series,
     );
+    // Extra categories draw from generators of their own, so the rest of the catalogue stays the same.
+    this.vodCategories.push(
+      ...this.extraCategories(10000, (options.vodCategories ?? 0) - categories, 'Filmes'),
+    );
+    this.seriesCategories.push(
+      ...this.extraCategories(20000, (options.seriesCategories ?? 0) - categories, 'Séries'),
+    );
     this.live = [];
     for (let index = 0; index < live; index++) this.live.push(this.makeLive(random, index));
     this.vod = [];
     const target = options.vodItemBytes ?? 392;
     for (let index = 0; index < vod; index++) this.vod.push(this.makeVod(random, index, target));
+    if (options.lean) for (const item of this.vod) for (const member of LEAN_DROPPED) delete item[member];
     this.series = [];
     for (let index = 0; index < series; index++) this.series.push(this.makeSeries(random, index));
+    if (options.oddRows) this.addOddRows();
   }
 
   /** The `get_vod_info` reply, or null for an id the provider does not know. */
@@ -431,6 +487,41 @@ export class Catalogue {
     return list;
   }
 
+  private extraCategories(firstId: number, count: number, prefix: string): Category[] {
+    const random = new Random(this.seed * 131 + firstId);
+    const list: Category[] = [];
+    for (let index = 0; index < count; index++) {
+      const adult = index % 30 === 29;
+      const base = adult
+        ? (EXTRA_ADULT[Math.floor(index / 30) % EXTRA_ADULT.length] ?? ADULT)
+        : (EXTRA_NAMES[index % EXTRA_NAMES.length] ?? 'Geral');
+      const round = Math.floor(index / EXTRA_NAMES.length);
+      const name = `${prefix} | ${base}${!adult && round > 0 ? ` ${round + 1}` : ''}`;
+      list.push({ category_id: this.text(random, firstId + index, 0.9), category_name: name, parent_id: 0 });
+    }
+    return list;
+  }
+
+  /** Rows a client must ignore: a category and an item with a 13-digit id, one of each named by a number. */
+  private addOddRows(): void {
+    const odd = { parent_id: 0 };
+    for (const list of [this.vodCategories, this.seriesCategories]) {
+      list.push({ ...odd, category_id: '1234567890123', category_name: 'Id longo demais' });
+      list.push({ ...odd, category_id: '99999', category_name: 1999 as unknown as string });
+    }
+    const category = this.vodCategories[0]?.category_id ?? '1';
+    const vod = this.vod[0];
+    if (vod) {
+      this.vod.push({ ...vod, stream_id: '1234567890123', name: 'Id longo demais', category_id: category });
+      this.vod.push({ ...vod, stream_id: this.vodBase + this.vod.length, name: 2001 as unknown as string });
+    }
+    const show = this.series[0];
+    if (show) {
+      this.series.push({ ...show, series_id: '1234567890123', name: 'Id longo demais' });
+      this.series.push({ ...show, series_id: this.series.length + 1, name: 24 as unknown as string });
+    }
+  }
+
   private makeLive(random: Random, index: number): LiveStream {
     const id = index + 1;
     const category = this.category(this.liveCategories, index);
@@ -557,15 +648,32 @@ export class Catalogue {
   /** Mostly the provider's own image; with drift also TMDB, dead hosts, spaces, empty and non-addresses. */
   private image(random: Random, kind: string, id: number): string {
     const own = `${this.imageBase}/images/${kind}/${id}`;
+    if (this.posters === 'tmdb' && (kind === 'vod' || kind === 'series')) {
+      // The same draw as below, so the rest of the catalogue does not change.
+      if (this.drift) random.next();
+      return this.tmdbPoster(kind, id);
+    }
     if (!this.drift) return `${own}.png`;
     const roll = random.next();
     if (roll < 0.7) return `${own}.png`;
     if (roll < 0.8) return `${own}.jpg`;
-    if (roll < 0.88) return `https://image.tmdb.org/t/p/w600_and_h900_bestv2/t${id}.jpg`;
+    if (roll < 0.88) {
+      return this.tmdbImages !== undefined && (kind === 'vod' || kind === 'series')
+        ? this.tmdbPoster(kind, id)
+        : `https://image.tmdb.org/t/p/w600_and_h900_bestv2/t${id}.jpg`;
+    }
     if (roll < 0.92) return `http://img.dead-provider.invalid/posters/${id}.jpg`;
     if (roll < 0.95) return `${this.imageBase}/images/${kind}/poster ${id}.png`;
     if (roll < 0.98) return '';
     return 'N/A';
+  }
+
+  /** A poster on the TMDB-style host: mostly "w500", a few slow ones and a few that fail. */
+  private tmdbPoster(kind: string, id: number): string {
+    const base = this.tmdbImages ?? 'https://image.tmdb.org';
+    if (id % 97 === 0) return `${base}/t/p/w500/slow-${kind}${id}.jpg`;
+    if (id % 89 === 0) return `${base}/t/p/w500/fail-${kind}${id}.jpg`;
+    return `${base}/t/p/${TMDB_SIZES[id % TMDB_SIZES.length] ?? 'w500'}/${kind}${id}.jpg`;
   }
 
   private backdrops(random: Random, kind: string, id: number): string[] | string {

@@ -10,10 +10,10 @@
  *   tmdb.fault('/3/movie/550/credits', { delayMs: 3000 });
  */
 import { createHash } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { posterPng } from '../provider/png.ts';
 import { LoopbackService } from '../trial/outside-services.ts';
-import type { ServiceCall } from '../trial/outside-services.ts';
+import type { ServiceCall, ServiceHandler } from '../trial/outside-services.ts';
 
 export const TMDB_TEST_KEY = '5f1c0a9e7b3d4c2a8e6f0b1d3c5a7e9f';
 
@@ -40,7 +40,11 @@ export interface TestTmdbOptions {
   apiHost?: string;
   imageHost?: string;
   key?: string;
+  /** Catalogue posters ("/t/p/<size>/vod<id>.jpg", "series<id>", with "slow-", "fail-", "hang-"), served by this handler. */
+  posters?: ServiceHandler;
 }
+
+const CATALOGUE_POSTER = /^\/t\/p\/[a-z0-9]+\/(?:slow-|fail-|hang-)?(?:vod|series)[0-9]+\.jpg$/;
 
 const SIZES = new Set(['w185', 'w300', 'w342', 'w500', 'w780', 'w1280', 'original']);
 const FILE = /^\/t\/p\/([a-z0-9_]+)\/([A-Za-z0-9_.-]+)\.(jpg|png|webp)$/i;
@@ -70,6 +74,7 @@ export class TestTmdb {
   readonly credits = new Map<string, TmdbPerson[]>();
   private readonly faults = new Map<string, TmdbFault>();
   private readonly pictures = new Map<string, Buffer>();
+  private readonly posters: ServiceHandler | undefined;
 
   private constructor(
     private readonly service: LoopbackService,
@@ -78,8 +83,9 @@ export class TestTmdb {
     this.key = options.key ?? TMDB_TEST_KEY;
     this.apiHost = options.apiHost ?? 'tmdb.tavilo.test';
     this.imageHost = options.imageHost ?? 'tmdb-images.tavilo.test';
+    this.posters = options.posters;
     this.popular = popularResults();
-    service.handler = (call, response) => this.dispatch(call, response);
+    service.handler = (call, response, request) => this.dispatch(call, response, request);
   }
 
   static async start(options: TestTmdbOptions): Promise<TestTmdb> {
@@ -140,7 +146,11 @@ export class TestTmdb {
     return this.service.close();
   }
 
-  private async dispatch(call: ServiceCall, response: ServerResponse): Promise<void> {
+  private async dispatch(
+    call: ServiceCall,
+    response: ServerResponse,
+    request: IncomingMessage,
+  ): Promise<void> {
     const fault = this.faults.get(call.path);
     if (fault?.hang) return;
     if (fault?.delayMs !== undefined) {
@@ -156,7 +166,10 @@ export class TestTmdb {
     if (fault?.body !== undefined) return send(response, fault.status ?? 200, fault.body);
     if (fault?.status !== undefined)
       return error(response, fault.status, 'Internal error: Something went wrong.', 11);
-    if (call.path.startsWith('/t/p/')) return this.picture(call, response);
+    if (call.path.startsWith('/t/p/')) {
+      if (this.posters && CATALOGUE_POSTER.test(call.path)) return this.posters(call, response, request);
+      return this.picture(call, response);
+    }
     if (call.method !== 'GET') return error(response, 405, 'Invalid request method.', 35);
     if (call.query.get('api_key') !== this.key) {
       return error(response, 401, 'Invalid API key: You must be granted a valid key.', 7);

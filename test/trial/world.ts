@@ -45,6 +45,7 @@ import type { Account } from '../provider/server.ts';
 import { startSecretService } from '../secret-service.ts';
 import type { SecretService } from '../secret-service.ts';
 import { connectivityCheck, LoopbackService, speedService } from './outside-services.ts';
+import { makePosters, TmdbImageHost } from '../provider/image-host.ts';
 
 /** What the panel answers a bootstrap with, or "down": no base answers at all. */
 export type PanelMode = 'registered' | 'no-playlists' | 'not-registered' | 'key-not-ready' | 'down';
@@ -147,8 +148,16 @@ export const TRIAL_ACCOUNTS = {
 /** The partner code that adds a playlist on the "cine" provider. */
 export const PARTNER_CODE = 'TESTE';
 
+/**
+ * "tv" has more than 80 movie and series categories (a few adult) with posters on the TMDB-style image host
+ * in several sizes, some slow and some failing, and rows a client must ignore; "cine" has posters of every
+ * kind real panels send.
+ */
 const CATALOGUES: Record<'tv' | 'cine', CatalogueOptions> = {
-  tv: { seed: 7, live: 240, vod: 1500, series: 120, categories: 12, seasons: 3, episodes: 8 },
+  tv: {
+    ...{ seed: 7, live: 240, vod: 1500, series: 120, categories: 12, seasons: 3, episodes: 8 },
+    ...{ vodCategories: 86, seriesCategories: 84, posters: 'tmdb', oddRows: true },
+  },
   cine: { seed: 11, live: 40, vod: 300, series: 40, categories: 6, seasons: 2, episodes: 6 },
 };
 
@@ -163,6 +172,11 @@ export interface TrialWorldOptions {
   films?: boolean;
   /** Also the film of about 1 GB whose movie box comes last (sparse; a few seconds to make the first time). */
   largeFilm?: boolean;
+  /**
+   * Movies and series of the "tv" provider in place of its 1,500 and 120, and the size of a movie row: the
+   * gateway takes a listing of at most 32 MiB, so 100,000 movies need lean rows.
+   */
+  catalogue?: Pick<CatalogueOptions, 'vod' | 'series' | 'vodItemBytes' | 'lean'>;
 }
 
 /** A subtitled test film served as a movie of the "tv" provider (playlist 101). */
@@ -175,7 +189,14 @@ export interface TrialFilm {
 const DAY = 86_400;
 
 /** The panel publishes the language catalogue that the program also carries, with its 13 languages. */
-const LANGUAGE_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'renderer', 'assets', 'panel_language.json');
+const LANGUAGE_FILE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'renderer',
+  'assets',
+  'panel_language.json',
+);
 
 export class TrialWorld {
   readonly device = new DevicePanel();
@@ -198,6 +219,8 @@ export class TrialWorld {
     readonly panels: readonly [TestPanel, TestPanel, TestPanel],
     readonly check: LoopbackService,
     readonly speed: LoopbackService,
+    /** The catalogue's TMDB-style posters (their counts and faults), served by the TMDB double's image host. */
+    readonly images: TmdbImageHost,
     readonly providers: { readonly tv: TestProvider; readonly cine: TestProvider },
     readonly tmdb: TestTmdb,
     private readonly media: MediaSet | undefined,
@@ -274,23 +297,32 @@ export class TrialWorld {
       opened.push(check);
       const speed = await LoopbackService.start({ host: HOSTS.speed, address: addresses.speed, tls: true });
       opened.push(speed);
+      const images = new TmdbImageHost(await makePosters());
+      const tmdb = await TestTmdb.start({
+        address: addresses.tmdb,
+        apiHost: HOSTS.tmdb,
+        imageHost: TMDB_IMAGES,
+        posters: images.handler,
+      });
+      opened.push(tmdb);
       const provider = async (name: 'tv' | 'cine', accounts: Partial<Account>[]) => {
         const started = await new TestProvider({ media, accounts }).start(addresses[name]);
         opened.push(started);
         // Posters and pictures are addressed by the provider's host name, as real catalogues do.
-        started.catalogue = new Catalogue({ ...CATALOGUES[name], imageBase: serverOf(started, HOSTS[name]) });
+        const sizes = name === 'tv' ? options.catalogue : undefined;
+        const imageBase = serverOf(started, HOSTS[name]);
+        started.catalogue = new Catalogue({
+          ...CATALOGUES[name],
+          ...sizes,
+          imageBase,
+          tmdbImages: tmdb.imageOrigin,
+        });
         return started;
       };
       const providers = {
         tv: await provider('tv', [TRIAL_ACCOUNTS.tv]),
         cine: await provider('cine', [TRIAL_ACCOUNTS.cine, TRIAL_ACCOUNTS.added]),
       };
-      const tmdb = await TestTmdb.start({
-        address: addresses.tmdb,
-        apiHost: HOSTS.tmdb,
-        imageHost: TMDB_IMAGES,
-      });
-      opened.push(tmdb);
       // Every channel plays as HLS and as MPEG-TS; on "tv" its HLS has an audio rendition and an AES-128 key.
       providers.tv.hls = { ...providers.tv.hls, audio: true, encrypted: true };
       const names = Object.fromEntries(
@@ -304,6 +336,7 @@ export class TrialWorld {
         panels,
         check,
         speed,
+        images,
         providers,
         tmdb,
         media,
@@ -311,7 +344,8 @@ export class TrialWorld {
         names,
         ca,
       );
-      if (options.films ?? options.media !== false) world.films = await serveFilms(providers.tv, options.largeFilm === true);
+      if (options.films ?? options.media !== false)
+        world.films = await serveFilms(providers.tv, options.largeFilm === true);
       world.device.override('bootstrap', world.bootstrap);
       world.device.language = JSON.parse(await readFile(LANGUAGE_FILE, 'utf8')) as unknown;
       world.set(OUTCOMES[options.outcome ?? 'active']);
@@ -515,7 +549,11 @@ async function serveFilms(provider: TestProvider, large: boolean): Promise<Trial
     { name: 'Legendas: textos UTF-16', path: made.utf16 },
     { name: 'Legendas: uma fala a cada 0,25 s', path: made.dense },
   ];
-  if (large) films.push({ name: 'Legendas: filme de 1 GB, índice no fim', path: (await makeLargeSubtitledFilm()).path });
+  if (large)
+    films.push({
+      name: 'Legendas: filme de 1 GB, índice no fim',
+      path: (await makeLargeSubtitledFilm()).path,
+    });
   const ids = provider.serveFilms(films);
   return films.map((film, i) => ({ ...film, streamId: ids[i] ?? 0 }));
 }

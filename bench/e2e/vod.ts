@@ -1,0 +1,596 @@
+/**
+ * The movies grid at scale, through the real program against the trial world (the provider, the gateway,
+ * the image proxy and the TMDB-style image host), every figure against a baseline of the same run:
+ *
+ * 1. Opening movies: from the catalogue's data ready (the listing parsed in the page) to the first 60 cards
+ *    and to the first 4 posters, built and shown (two frames later), at 100,000 movies from the network and
+ *    from the indexed database, and at 20,000 from the network, the database and the warm copy (which holds
+ *    at most 6,500,000 characters, so none exists at 100,000). Baselines: the same at 60 movies; and the
+ *    same 4 grid posters loaded by themselves (browser cache cleared).
+ * 2. Sort and search at 100,000: each sort change and each search keystroke, median and 95th percentile,
+ *    against the plain way in the same page (`Array.prototype.filter` with `toLowerCase`, `sort` with
+ *    `localeCompare` or a numeric comparator).
+ * 3. Scrolling 10,000 movies with the Down key at a key-repeat pace: frame times (against the idle page's),
+ *    long tasks, elements in the page, JS heap, decoded picture bytes, poster loads in flight (the screen's
+ *    count and the image host's), and bytes per poster as fetched (grid size) against the same posters at
+ *    the size their addresses name.
+ *
+ * Run with `npm run bench:vod` (or `node --import tsx bench/e2e/vod.ts [runs] [scroll runs]`).
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { startProgram } from '../../test/e2e/program.ts';
+import { installNameShim } from '../../test/e2e/interface.ts';
+import { Catalogue } from '../../test/provider/catalogue.ts';
+import { TrialWorld } from '../../test/trial/world.ts';
+import { median, report } from '../stats.ts';
+
+const runs = Number(process.argv[2] ?? 5);
+const scrollRuns = Number(process.argv[3] ?? 3);
+const LARGE = 100_000;
+const WARM = 20_000;
+const SMALL = 60;
+const SCROLLED = 10_000;
+/** A remote's key repeat: about 30 presses a second. */
+const REPEAT_MS = 33;
+
+const ADDRESSES = {
+  panel: '127.0.0.201',
+  panel2: '127.0.0.202',
+  backup: '127.0.0.203',
+  check: '127.0.0.204',
+  speed: '127.0.0.205',
+  tv: '127.0.0.206',
+  cine: '127.0.0.207',
+  images: '127.0.0.208',
+};
+
+interface Vod {
+  state(): { ready: boolean; loader: boolean; loadsInFlight: number; count: number; mode: string | null };
+  search(text: string): void;
+}
+interface Bench {
+  marks: Array<{ name: string; at: number; shown: number }>;
+}
+const page$ = (): {
+  TaviloVod: Vod;
+  TaviloViews: { openCard(index: number): void; goHome(): void };
+  TaviloSettings: { clearCatalogCache(): void; idle(): Promise<void> };
+  TaviloConnection: { playlists(): Array<Record<string, unknown>> };
+  TaviloRequest: new () => {
+    open(method: string, url: string): void;
+    send(): void;
+    timeout: number;
+    status: number;
+    responseText: string;
+    onload: (() => void) | null;
+  };
+  bench: Bench;
+} => window as never;
+// `page$` runs in the page too, where `instrument` defines it: functions handed to the page cannot see this
+// file's names.
+
+const p95 = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? NaN;
+};
+
+/** Every mark of the screen, with the time two frames after it (when its result is on screen). */
+async function instrument(page: Page): Promise<void> {
+  await installNameShim(page);
+  await page.evaluate(() => {
+    // The page's own name for its globals, as the page functions below call them.
+    (window as unknown as { page$: () => Window }).page$ = () => window;
+    const bench: Bench = { marks: [] };
+    (window as unknown as { bench: Bench }).bench = bench;
+    const mark = performance.mark.bind(performance);
+    performance.mark = (name: string, options?: PerformanceMarkOptions) => {
+      const entry = mark(name, options);
+      if (name.startsWith('tavilo-vod')) {
+        const at = performance.now();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => bench.marks.push({ name, at, shown: performance.now() })),
+        );
+      }
+      return entry;
+    };
+  });
+}
+
+async function openMovies(page: Page): Promise<Record<string, number>> {
+  await page.evaluate(() => {
+    page$().bench.marks.length = 0;
+    page$().TaviloViews.openCard(1);
+  });
+  await page.waitForFunction(
+    () => page$().bench.marks.some((mark) => mark.name === 'tavilo-vod-covers'),
+    null,
+    { timeout: 120_000, polling: 20 },
+  );
+  const marks = await page.evaluate(() => page$().bench.marks);
+  const find = (name: string) => marks.find((mark) => mark.name === name);
+  const data = find('tavilo-vod-data');
+  const cards = find('tavilo-vod-cards');
+  const covers = find('tavilo-vod-covers');
+  if (!data || !cards || !covers) throw new Error(`marks missing: ${JSON.stringify(marks)}`);
+  return {
+    cards: cards.at - data.at,
+    cardsShown: cards.shown - data.at,
+    covers: covers.at - data.at,
+    coversShown: covers.shown - data.at,
+  };
+}
+
+/** The first 4 grid posters loaded by themselves, the browser's cache cleared first. */
+async function postersAlone(page: Page, cdp: CDPSession): Promise<number> {
+  const addresses = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.vod-card img')].slice(0, 4).map((image) => image.src),
+  );
+  await cdp.send('Network.clearBrowserCache');
+  return page.evaluate(async (sources) => {
+    const started = performance.now();
+    await Promise.all(
+      sources.map(
+        (source) =>
+          new Promise<void>((resolve) => {
+            const image = new Image();
+            image.onload = image.onerror = () => resolve();
+            image.src = source;
+          }),
+      ),
+    );
+    return performance.now() - started;
+  }, addresses);
+}
+
+async function goHome(page: Page): Promise<void> {
+  await page.evaluate(() => page$().TaviloViews.goHome());
+  await page.waitForTimeout(300);
+}
+
+async function clearCache(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    page$().TaviloSettings.clearCatalogCache();
+    await page$().TaviloSettings.idle();
+  });
+}
+
+/**
+ * Puts the listing the page would receive into the large tier's database record by hand: the tier itself
+ * does not store one whose text is over 20,000,000 characters, as 100,000 sealed picture addresses are.
+ */
+async function seedDatabase(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const row = page$().TaviloConnection.playlists()[0] ?? {};
+    const server = String(row['server']).trim().replace(/\/+$/, '');
+    const text = await new Promise<string>((resolve) => {
+      const request = new (page$().TaviloRequest)();
+      request.open(
+        'GET',
+        `${server}/player_api.php?username=session&password=session&action=get_vod_streams`,
+      );
+      request.timeout = 120_000;
+      request.onload = () => resolve(request.responseText);
+      request.send();
+    });
+    let hash = 2166136261;
+    for (const char of `${server}\n${String(row['username'])}`) {
+      hash = Math.imul((hash ^ (char.codePointAt(0) ?? 0)) >>> 0, 16777619) >>> 0;
+    }
+    const record = {
+      kind: 'get_vod_streams',
+      scope: `catalog.get_vod_streams.${hash.toString(16)}`,
+      at: Date.now(),
+      body: text,
+      compact: 1,
+    };
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('tavilo-windows-vod-catalog-v1', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('catalogs', { keyPath: 'kind' });
+      open.onerror = () => reject(new Error('no database'));
+      open.onsuccess = () => {
+        const db = open.result;
+        const put = db.transaction('catalogs', 'readwrite');
+        put.objectStore('catalogs').put(record);
+        put.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+      };
+    });
+    return text.length;
+  });
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await installNameShim(page);
+  await page.waitForFunction(() => document.getElementById('home')?.hidden === false, null, {
+    timeout: 30_000,
+  });
+  await instrument(page);
+}
+
+function figures(
+  title: string,
+  samples: Array<Record<string, number>>,
+  baseline?: Array<Record<string, number>>,
+): void {
+  const out: Record<string, number> = {};
+  for (const key of Object.keys(samples[0] ?? {})) {
+    const values = samples.map((sample) => sample[key] ?? NaN);
+    out[`${key} median ms`] = median(values);
+    out[`${key} p95 ms`] = p95(values);
+    if (baseline)
+      out[`${key} ratio to baseline`] = median(values) / median(baseline.map((sample) => sample[key] ?? NaN));
+  }
+  report(title, out);
+}
+
+const world = await TrialWorld.start({
+  media: false,
+  addresses: ADDRESSES,
+  catalogue: { vod: SMALL, lean: true },
+});
+const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-bench-vod-'));
+const program = await startProgram([`--test-settings=${world.settingsFile}`], {
+  home,
+  env: world.programEnv(home),
+});
+const { page } = program;
+const cdp = await page.context().newCDPSession(page);
+const tv = world.providers.tv;
+const useMovies = (vod: number): void => {
+  tv.catalogue = new Catalogue({
+    seed: 7,
+    live: 240,
+    vod,
+    series: 120,
+    categories: 12,
+    vodCategories: 86,
+    seriesCategories: 84,
+    posters: 'tmdb',
+    lean: true,
+    imageBase: `http://tv.tavilo.test:${new URL(tv.baseUrl).port}`,
+    tmdbImages: world.tmdb.imageOrigin,
+  });
+};
+
+/** Each poster's name and the path its address names (size included). */
+function posterNames(): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const item of tv.catalogue.vod) {
+    const match = /\/t\/p\/([^/]+)\/([^/]+)$/.exec(item.stream_icon);
+    if (match?.[2]) names.set(match[2], `/t/p/${match[1]}/${match[2]}`);
+  }
+  return names;
+}
+
+try {
+  await installNameShim(page);
+  await page.waitForFunction(() => document.getElementById('home')?.hidden === false, null, {
+    timeout: 30_000,
+  });
+  await instrument(page);
+
+  // 1. Opening movies --------------------------------------------------------------------------------------
+  const small: Array<Record<string, number>> = [];
+  for (let run = 0; run < runs; run++) {
+    await clearCache(page);
+    small.push(await openMovies(page));
+    await goHome(page);
+  }
+  figures(`movies open, ${SMALL} movies from the network (baseline)`, small);
+
+  useMovies(WARM);
+  const warm = {
+    network: [] as Array<Record<string, number>>,
+    database: [] as Array<Record<string, number>>,
+    warm: [] as Array<Record<string, number>>,
+  };
+  for (let run = 0; run < runs; run++) {
+    await clearCache(page);
+    warm.network.push(await openMovies(page));
+    await goHome(page);
+    await page.evaluate(() => page$().TaviloSettings.idle());
+    warm.warm.push(await openMovies(page));
+    await goHome(page);
+    await reload(page);
+    warm.database.push(await openMovies(page));
+    await goHome(page);
+  }
+  figures(`movies open, ${WARM} movies from the network`, warm.network, small);
+  figures(`movies open, ${WARM} movies from the indexed database`, warm.database, small);
+  figures(`movies open, ${WARM} movies from the warm copy`, warm.warm, small);
+
+  useMovies(LARGE);
+  const icons = posterNames();
+  world.images.resetStats();
+  const large = {
+    network: [] as Array<Record<string, number>>,
+    database: [] as Array<Record<string, number>>,
+  };
+  const alone: Array<Record<string, number>> = [];
+  for (let run = 0; run < runs; run++) {
+    await clearCache(page);
+    const opened = await openMovies(page);
+    large.network.push(opened);
+    const loaded = await postersAlone(page, cdp);
+    alone.push({ coversAlone: loaded, coversShown: opened['coversShown'] ?? NaN });
+    await goHome(page);
+  }
+  figures(`movies open, ${LARGE} movies from the network`, large.network, small);
+  const opened = world.images.stats;
+  const named = opened.paths
+    .filter((each) => each.startsWith('/t/p/w185/'))
+    .reduce((sum, each) => sum + world.images.bytesOf(icons.get(each.slice('/t/p/w185/'.length)) ?? each), 0);
+  report(`posters fetched by the grid while opening ${LARGE} movies ${runs} times`, {
+    posters: opened.posters['w185'] ?? 0,
+    'bytes per poster, grid size': (opened.bytes['w185'] ?? 0) / Math.max(1, opened.posters['w185'] ?? 0),
+    'bytes per poster, size as named': named / Math.max(1, opened.posters['w185'] ?? 0),
+    'other sizes fetched': Object.keys(opened.posters).filter((size) => size !== 'w185').length,
+  });
+  report(`first 4 posters at ${LARGE}: the grid against the same 4 loaded alone`, {
+    'grid, data ready to shown, median ms': median(alone.map((sample) => sample['coversShown'] ?? NaN)),
+    'alone, median ms': median(alone.map((sample) => sample['coversAlone'] ?? NaN)),
+    ratio: median(alone.map((sample) => (sample['coversShown'] ?? NaN) / (sample['coversAlone'] ?? NaN))),
+  });
+  const seeded = await seedDatabase(page);
+  for (let run = 0; run < runs; run++) {
+    await reload(page);
+    large.database.push(await openMovies(page));
+    await goHome(page);
+  }
+  figures(
+    `movies open, ${LARGE} movies from the indexed database (record of ${seeded} characters)`,
+    large.database,
+    small,
+  );
+
+  // 2. Sort and search at 100,000 --------------------------------------------------------------------------
+  await clearCache(page);
+  await openMovies(page);
+  // The locale order of the names is prepared in idle slices after the first covers.
+  await page.waitForTimeout(3000);
+  const sorting = await page.evaluate(async () => {
+    const frame = () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))),
+      );
+    const options = [...document.querySelectorAll<HTMLElement>('.vod-sort-option')];
+    const sorts: number[] = [];
+    const sortsShown: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      for (const option of [...options.slice(1), options[0]]) {
+        const started = performance.now();
+        option?.click();
+        sorts.push(performance.now() - started);
+        sortsShown.push((await frame()) - started);
+      }
+    }
+    const field = document.getElementById('search-field') as HTMLInputElement;
+    const typed = 'o último verão 12';
+    const keys: number[] = [];
+    const keysShown: number[] = [];
+    const strokes = [
+      ...Array.from(typed, (_char, index) => typed.slice(0, index + 1)),
+      ...Array.from(typed, (_char, index) => typed.slice(0, typed.length - index - 1)),
+    ];
+    for (const value of strokes) {
+      field.value = value;
+      const started = performance.now();
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      keys.push(performance.now() - started);
+      keysShown.push((await frame()) - started);
+    }
+    // The plain way over the same rows: filter and lower-case per keystroke; sort with the comparators.
+    const text = await new Promise<string>((resolve) => {
+      const row = page$().TaviloConnection.playlists()[0] ?? {};
+      const request = new (page$().TaviloRequest)();
+      request.open(
+        'GET',
+        `${String(row['server'])}/player_api.php?username=session&password=session&action=get_vod_streams`,
+      );
+      request.timeout = 120_000;
+      request.onload = () => resolve(request.responseText);
+      request.send();
+    });
+    const rows = JSON.parse(text) as Array<Record<string, unknown>>;
+    const plainKeys: number[] = [];
+    for (const value of strokes) {
+      const started = performance.now();
+      const term = value.trim().toLowerCase();
+      rows
+        .filter((row) => typeof row['name'] === 'string' && row['name'].toLowerCase().includes(term))
+        .slice(0, 60);
+      plainKeys.push(performance.now() - started);
+    }
+    const plainSorts: number[] = [];
+    const byNumber =
+      (field_: string, direction: number) => (a: Record<string, unknown>, b: Record<string, unknown>) =>
+        direction * (Number(a[field_]) - Number(b[field_]));
+    const comparators = [
+      byNumber('num', 1),
+      byNumber('rating_5based', -1),
+      (a: Record<string, unknown>, b: Record<string, unknown>) =>
+        String(a['name']).toLowerCase().localeCompare(String(b['name']).toLowerCase()),
+      (a: Record<string, unknown>, b: Record<string, unknown>) =>
+        String(b['name']).toLowerCase().localeCompare(String(a['name']).toLowerCase()),
+      byNumber('added', -1),
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const comparator of comparators) {
+        const started = performance.now();
+        rows.slice().sort(comparator);
+        plainSorts.push(performance.now() - started);
+      }
+    }
+    page$().TaviloVod.search('');
+    field.value = '';
+    return { sorts, sortsShown, keys, keysShown, plainKeys, plainSorts };
+  });
+  report(`sort and search at ${LARGE} movies`, {
+    'sort change median ms': median(sorting.sorts),
+    'sort change p95 ms': p95(sorting.sorts),
+    'sort change to shown median ms': median(sorting.sortsShown),
+    'sort change to shown p95 ms': p95(sorting.sortsShown),
+    'plain sort median ms': median(sorting.plainSorts),
+    'sort ratio to plain': median(sorting.sorts) / median(sorting.plainSorts),
+    'keystroke median ms': median(sorting.keys),
+    'keystroke p95 ms': p95(sorting.keys),
+    'keystroke to shown median ms': median(sorting.keysShown),
+    'keystroke to shown p95 ms': p95(sorting.keysShown),
+    'plain keystroke median ms': median(sorting.plainKeys),
+    'keystroke ratio to plain': median(sorting.keys) / median(sorting.plainKeys),
+  });
+  // The first A-Z right after the catalogue shows, before its idle preparation.
+  const firstAz: number[] = [];
+  for (let run = 0; run < Math.min(runs, 3); run++) {
+    await goHome(page);
+    await clearCache(page);
+    await openMovies(page);
+    firstAz.push(
+      await page.evaluate(() => {
+        const option = document.querySelectorAll<HTMLElement>('.vod-sort-option')[3];
+        const started = performance.now();
+        option?.click();
+        return performance.now() - started;
+      }),
+    );
+  }
+  report('first A-Z before the idle preparation', { 'median ms': median(firstAz) });
+
+  // 3. Scrolling 10,000 movies with the Down key ---------------------------------------------------------
+  const scrolls: Array<Record<string, number>> = [];
+  for (let run = 0; run < scrollRuns; run++) {
+    // Another category and back to all items: the grid starts again at its first card.
+    await page.evaluate(() => {
+      document.querySelectorAll<HTMLElement>('.vod-category')[2]?.click();
+      const all = document.querySelector<HTMLElement>('.vod-category[data-id=""]');
+      all?.click();
+      all?.focus();
+    });
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(1500);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapStart = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    // The idle page's frames: the baseline.
+    const idle = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const frames: number[] = [];
+          let last = performance.now();
+          const started = last;
+          const tick = (now: number) => {
+            frames.push(now - last);
+            last = now;
+            if (now - started < 2000) requestAnimationFrame(tick);
+            else resolve(frames.slice(1));
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    world.images.resetStats();
+    await page.evaluate(() => {
+      const record = {
+        frames: [] as number[],
+        longTasks: [] as number[],
+        nodes: [] as number[],
+        decoded: [] as number[],
+        loads: 0,
+        running: true,
+      };
+      (window as unknown as { scrollRecord: typeof record }).scrollRecord = record;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) record.longTasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+      let last = performance.now();
+      let sampled = last;
+      const tick = (now: number) => {
+        record.frames.push(now - last);
+        last = now;
+        record.loads = Math.max(record.loads, page$().TaviloVod.state().loadsInFlight);
+        if (now - sampled > 250) {
+          sampled = now;
+          record.nodes.push(document.getElementsByTagName('*').length);
+          let bytes = 0;
+          for (const image of document.querySelectorAll<HTMLImageElement>('.vod-card img')) {
+            if (image.complete && !image.src.endsWith('fallback-poster.png'))
+              bytes += image.naturalWidth * image.naturalHeight * 4;
+          }
+          record.decoded.push(bytes);
+        }
+        if (record.running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const heap: number[] = [];
+    const started = Date.now();
+    for (let press = 0; press < SCROLLED / 5; press++) {
+      await page.keyboard.press('ArrowDown');
+      const due = started + (press + 1) * REPEAT_MS;
+      if (due > Date.now()) await new Promise((resolve) => setTimeout(resolve, due - Date.now()));
+      if (press % 250 === 0) heap.push((await cdp.send('Runtime.getHeapUsage')).usedSize);
+    }
+    await page.waitForTimeout(1000);
+    const record = await page.evaluate(() => {
+      const found = (
+        window as unknown as {
+          scrollRecord: {
+            frames: number[];
+            longTasks: number[];
+            nodes: number[];
+            decoded: number[];
+            loads: number;
+            running: boolean;
+          };
+        }
+      ).scrollRecord;
+      found.running = false;
+      return { ...found, focused: (document.activeElement as HTMLElement).dataset.index };
+    });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapEnd = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const stats = world.images.stats;
+    const fetched = stats.paths.filter((each) => each.startsWith('/t/p/w185/'));
+    const asNamed = fetched.reduce((sum, each) => {
+      const name = each.slice('/t/p/w185/'.length);
+      return sum + world.images.bytesOf(icons.get(name) ?? each);
+    }, 0);
+    const frames = record.frames.slice(1);
+    scrolls.push({
+      'frame median ms': median(frames),
+      'frame p95 ms': p95(frames),
+      'frame max ms': Math.max(...frames),
+      'idle frame p95 ms': p95(idle),
+      'frame p95 ratio to idle': p95(frames) / p95(idle),
+      'frames over 50 ms': frames.filter((frame) => frame > 50).length,
+      'long tasks': record.longTasks.length,
+      'longest task ms': Math.max(0, ...record.longTasks),
+      'elements max': Math.max(...record.nodes),
+      'elements at the end': record.nodes[record.nodes.length - 1] ?? NaN,
+      'heap at start MB': heapStart / 1e6,
+      'heap max while scrolling MB': Math.max(...heap) / 1e6,
+      'heap at the end MB': heapEnd / 1e6,
+      'decoded picture MB max': Math.max(...record.decoded) / 1e6,
+      'decoded picture MB at the end': (record.decoded[record.decoded.length - 1] ?? NaN) / 1e6,
+      'loads in flight max (screen)': record.loads,
+      'requests in flight max (image host)': stats.maxInFlight,
+      'posters fetched': fetched.length,
+      'bytes per poster, grid size': (stats.bytes['w185'] ?? 0) / Math.max(1, stats.posters['w185'] ?? 0),
+      'bytes per poster, size as named': asNamed / Math.max(1, fetched.length),
+      'card focused at the end': Number(record.focused),
+      seconds: (Date.now() - started) / 1000,
+    });
+  }
+  const merged: Record<string, number> = {};
+  for (const key of Object.keys(scrolls[0] ?? {}))
+    merged[key] = median(scrolls.map((sample) => sample[key] ?? NaN));
+  report(`scrolling ${SCROLLED} movies with the Down key, medians of ${scrollRuns} runs`, merged);
+} finally {
+  await program.stop();
+  await world.close();
+  await rm(home, { recursive: true, force: true });
+}

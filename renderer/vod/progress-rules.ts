@@ -1,0 +1,133 @@
+/**
+ * Pure rules of the watch positions the player stores: the ten fields of a record, the one-time rewrite of
+ * older records, which records count for continue watching and for resuming, and a card's progress bar.
+ */
+import { asText, isRecord } from '../is-record.ts';
+import type { VodMode } from './vod-rules.ts';
+import { CATALOG_ID } from './vod-rules.ts';
+
+export const PROGRESS_PREFIX = 'tavilo.windows.vod.progress.';
+/** Records read for continue watching; a key never holds more. */
+export const PROGRESS_LIMIT = 100;
+/** A movie counts from this position, in seconds. */
+export const MOVIE_THRESHOLD = 60;
+
+export const progressKey = (mode: VodMode, scope: string): string => `${PROGRESS_PREFIX}${mode}.${scope}`;
+
+export const RECORD_FIELDS = [
+  'catalogId',
+  'name',
+  'extension',
+  'episodeId',
+  'position',
+  'duration',
+  'seasonNumber',
+  'episodeNumber',
+  'completed',
+  'updatedAt',
+] as const;
+
+export interface ProgressRecord {
+  readonly catalogId: string;
+  readonly name: string;
+  readonly extension?: unknown;
+  readonly episodeId?: unknown;
+  readonly position: number;
+  readonly duration: number;
+  readonly seasonNumber?: unknown;
+  readonly episodeNumber?: unknown;
+  readonly completed: boolean;
+  readonly updatedAt: number;
+}
+
+/** A record cut to the ten fields (those it has). */
+export function tenFields(record: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const field of RECORD_FIELDS) if (field in record) kept[field] = record[field];
+  return kept;
+}
+
+/** An episode counts from 2 % of its duration, at least 5 s. */
+export function seriesThreshold(duration: number): number {
+  return Math.max(5, Math.ceil((Number.isFinite(duration) ? duration : 0) * 0.02));
+}
+
+const numberOf = (value: unknown): number => (typeof value === 'number' ? value : Number.NaN);
+
+export interface ReadProgress {
+  /** The records that count, newest first, at most 100. */
+  readonly records: ProgressRecord[];
+  /** The stored array rewritten to the ten fields, when an older record asked for it. */
+  readonly rewrite: string | null;
+}
+
+/** The stored array read the way continue watching reads it; any parse failure gives none. */
+export function readProgress(text: string | null, mode: VodMode): ReadProgress {
+  const none = { records: [], rewrite: null };
+  if (text === null) return none;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return none;
+  }
+  if (!Array.isArray(stored)) return none;
+  let rewrite: string | null = null;
+  let list: unknown[] = stored;
+  if (list.some((entry) => isRecord(entry) && 'artwork' in entry)) {
+    list = list.map((entry) => (isRecord(entry) ? tenFields(entry) : entry));
+    rewrite = JSON.stringify(list);
+  }
+  const records: ProgressRecord[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    const catalogId = typeof entry['catalogId'] === 'boolean' ? '' : asText(entry['catalogId']);
+    const name = entry['name'];
+    if (!CATALOG_ID.test(catalogId) || typeof name !== 'string' || name === '') continue;
+    const position = numberOf(entry['position']);
+    const duration = numberOf(entry['duration']);
+    const completed = entry['completed'] === true;
+    const threshold = mode === 'movies' ? MOVIE_THRESHOLD : seriesThreshold(duration);
+    if (!completed && !(position >= threshold)) continue;
+    const updatedAt = numberOf(entry['updatedAt']);
+    records.push({
+      ...entry,
+      catalogId,
+      name,
+      position,
+      duration,
+      completed,
+      updatedAt: Number.isFinite(updatedAt) ? updatedAt : 0,
+    });
+  }
+  // Stable: records saved at the same moment keep their stored order.
+  records.sort((a, b) => b.updatedAt - a.updatedAt);
+  return { records: records.slice(0, PROGRESS_LIMIT), rewrite };
+}
+
+/** The newest record of each catalogue id, in history order (most recently watched first). */
+export function newestPerTitle(records: readonly ProgressRecord[]): Map<string, ProgressRecord> {
+  const newest = new Map<string, ProgressRecord>();
+  for (const record of records) if (!newest.has(record.catalogId)) newest.set(record.catalogId, record);
+  return newest;
+}
+
+/** A movie card's bar: whole percent of the duration, at most 100; none without a duration or at 0 %. */
+export function progressPercent(record: ProgressRecord | undefined): number | null {
+  if (!record || !(record.duration > 0) || !Number.isFinite(record.position)) return null;
+  const percent = Math.min(100, Math.floor((record.position / record.duration) * 100));
+  return percent > 0 ? percent : null;
+}
+
+/**
+ * Whether a record is offered for resume: never a completed one; a movie from 60 s; an episode from its
+ * threshold, and not within the last 30 s of a known duration.
+ */
+export function isResumable(record: ProgressRecord | undefined, kind: 'movie' | 'episode'): boolean {
+  if (!record || record.completed) return false;
+  const { position, duration } = record;
+  if (!Number.isFinite(position) || !Number.isFinite(duration)) return false;
+  if (kind === 'movie') return position >= MOVIE_THRESHOLD;
+  if (position < seriesThreshold(duration)) return false;
+  return !(duration > 0 && position >= duration - 30);
+}
