@@ -51,6 +51,13 @@ const FIXED = new Set([
   'Lista excluída com sucesso.',
   'Usuário e senha atualizados com sucesso.',
   'Informe o código do parceiro.',
+  // The movie and series screens' own lines.
+  'Todos',
+  'Nenhuma lista IPTV compatível está disponível.',
+  'O endereço do servidor IPTV é inválido.',
+  'Não foi possível consultar categorias.',
+  'Não foi possível consultar o catálogo.',
+  'Esta categoria não retornou títulos.',
   // The sports screen's own lines.
   'Carregando esportes…',
   'Abrindo esportes…',
@@ -86,6 +93,18 @@ before(async () => {
   run = await startOnTrialWorld(ADDRESSES);
   ({ world } = run);
   for (const playlist of world.playlists) names.add(String(playlist.name));
+  // What the providers list is data too: category names and titles, whichever of them a screen shows.
+  for (const provider of [world.providers.tv, world.providers.cine]) {
+    const { catalogue } = provider;
+    for (const category of [
+      ...catalogue.liveCategories,
+      ...catalogue.vodCategories,
+      ...catalogue.seriesCategories,
+    ])
+      names.add(category.category_name.trim());
+    for (const item of [...catalogue.live, ...catalogue.vod, ...catalogue.series])
+      names.add(String(item.name).trim());
+  }
   page = run.program.page;
   await installNameShim(page);
   await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'en'));
@@ -107,7 +126,9 @@ function visibleTexts(): Promise<string[]> {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = (node.textContent ?? '').trim();
-      if (text !== '' && node.parentElement && shown(node.parentElement)) texts.push(text);
+      // Decorations hidden from assistive technology (a caret, a glyph) are not texts to translate.
+      const decoration = node.parentElement?.closest('[aria-hidden="true"]') !== null;
+      if (text !== '' && node.parentElement && shown(node.parentElement) && !decoration) texts.push(text);
     }
     for (const field of document.querySelectorAll<HTMLInputElement>('input[placeholder]'))
       if (field.value === '' && shown(field)) texts.push(field.placeholder.trim());
