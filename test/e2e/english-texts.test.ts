@@ -101,7 +101,7 @@ before(async () => {
       ...catalogue.vodCategories,
       ...catalogue.seriesCategories,
     ])
-      names.add(category.category_name.trim());
+      names.add(String(category.category_name).trim());
     for (const item of [...catalogue.live, ...catalogue.vod, ...catalogue.series])
       names.add(String(item.name).trim());
   }
