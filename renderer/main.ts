@@ -25,16 +25,12 @@ import { createTaviloParental } from './settings/parental.ts';
 import { createTaviloSettings } from './settings/settings.ts';
 import { withRoomForPersonalData } from './settings/storage-room.ts';
 import type { ConnectionHook, SettingsHost } from './shell/section-hooks.ts';
-import {
-  placeholderHomeBanner,
-  placeholderLive,
-  placeholderLiveCatalog,
-  placeholderSports,
-  placeholderVod,
-} from './shell/section-hooks.ts';
+import { placeholderLive, placeholderLiveCatalog, placeholderVod } from './shell/section-hooks.ts';
 import { attachStageFit } from './shell/stage-fit.ts';
 import { createTaviloToast } from './shell/toast.ts';
 import { APP_VERSION, createViews } from './shell/views.ts';
+import { createTaviloHomeBanner } from './visuals/home-banner.ts';
+import { createTaviloSports } from './visuals/sports.ts';
 
 /** The build's default parental PIN, written into the bundle from the build settings. */
 declare const TAVILO_DEFAULT_PIN: string;
@@ -100,6 +96,32 @@ const parental = createTaviloParental({
   defaultPin: TAVILO_DEFAULT_PIN,
 });
 
+// The home banner and the sports screen, over the bridge's requests; motion follows the system's choice.
+const reducedMotion = (): boolean => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+const visualRequest = (): FlowRequest => TaviloDomains.createRequest({});
+const homeBanner = createTaviloHomeBanner({
+  document: page,
+  area: element('home-banner'),
+  status: element('banner-status'),
+  createRequest: visualRequest,
+  timers,
+  frames: {
+    request: (action) => window.requestAnimationFrame(action),
+    cancel: (handle) => window.cancelAnimationFrame(handle as number),
+  },
+  reducedMotion,
+});
+const sports = createTaviloSports({
+  document: page,
+  stage: element('sports-stage'),
+  status: element('sports-status'),
+  retry: element<HTMLButtonElement>('sports-retry'),
+  createRequest: visualRequest,
+  bridge: () => window.TaviloDesktop,
+  timers,
+  reducedMotion,
+});
+
 // The section modules are built by their own files; these stand in until then. The connection entry points
 // forward to the flow and the playlist screens, which are built once the views exist.
 const connectionHook: ConnectionHook = {
@@ -115,10 +137,10 @@ const modules = {
   vod: placeholderVod(),
   live: placeholderLive(),
   liveCatalog: placeholderLiveCatalog(),
-  sports: placeholderSports(),
+  sports,
   settings,
   parental,
-  homeBanner: placeholderHomeBanner(),
+  homeBanner,
   connection: connectionHook,
 };
 
@@ -296,6 +318,8 @@ declare global {
     TaviloPlaylists: typeof playlists;
     TaviloSettings: typeof settings;
     TaviloParental: typeof parental;
+    TaviloHomeBanner: typeof homeBanner;
+    TaviloSports: typeof sports;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -316,6 +340,8 @@ Object.assign(window, {
   TaviloPlaylists: playlists,
   TaviloSettings: settings,
   TaviloParental: parental,
+  TaviloHomeBanner: homeBanner,
+  TaviloSports: sports,
 });
 
 // Page start ---------------------------------------------------------------------------------------------
