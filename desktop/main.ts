@@ -2,7 +2,8 @@
  * Start-up: the run mode, the profile folder, one instance per profile, the main-side services in their
  * order, then the hardened window on the interface. This file is the only one that wires services together.
  */
-import fs, { mkdir } from 'node:fs/promises';
+import fs, { mkdir, readFile } from 'node:fs/promises';
+import { X509Certificate, createHash } from 'node:crypto';
 import type { LookupFunction } from 'node:net';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -25,8 +26,11 @@ import { SecretServiceStorage } from './identity/protected-storage.ts';
 import { loadTmdbKey } from './identity/tmdb-key.ts';
 import { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
 import { Visuals } from './visuals/visuals.ts';
-import { findBrowser } from './host/browser.ts';
+import { SPORTS_TUNNEL_HOST, findBrowser } from './host/browser.ts';
 import { Host } from './host/host.ts';
+import { SportsSite } from './host/sports-site.ts';
+import { SiteTunnel } from './net/site-tunnel.ts';
+import { webURLOrNull } from './net/web-url.ts';
 import { pageScript } from './host/page-script.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
 import { APP_ORIGIN, serve, trusted, type ServeContext } from './origin/policy.ts';
@@ -215,6 +219,15 @@ export async function start(argv: readonly string[], settings: Settings = produc
     : new SpeedTest({ simulate: true, onState: speedState });
   speedState(speed.status());
 
+  // The sports site's window: its only way out is this tunnel, which opens only while the site is shown.
+  let sports: SportsSite | undefined;
+  const tunnel = connected?.visuals
+    ? await SiteTunnel.start({
+        allow: (hostName, hostPort) => sports?.allowsConnection(hostName, hostPort) ?? false,
+        lookup: settings.network?.hosts ? pinnedLookup(settings.network.hosts) : undefined,
+      })
+    : undefined;
+
   const services: BridgeServices = {
     demo: mode.demo,
     demoClip,
@@ -223,6 +236,10 @@ export async function start(argv: readonly string[], settings: Settings = produc
     health,
     speed,
     subtitles: connected?.subtitles,
+    sports: tunnel && {
+      open: () => sports?.open() ?? Promise.resolve({ ok: false }),
+      close: () => sports?.close() ?? Promise.resolve(),
+    },
     window: {
       close: () => void host?.close(),
       toggleFullScreen: () => void host?.window.toggleFullScreen().catch(() => undefined),
@@ -247,6 +264,9 @@ export async function start(argv: readonly string[], settings: Settings = produc
     appServerPort: port,
     launchSecret: server.secret,
     windowSize: first.size,
+    sportsTunnelPort: tunnel?.port,
+    trustedKeys: settings.network?.ca ? [publicKeyHash(settings.network.ca)] : undefined,
+    claimTarget: (session, info) => sports?.claim(session, info) ?? false,
     pageScript: pageScript({
       mode: mode.demo ? 'local-demo' : 'vps',
       apiBase: mode.demo ? settings.demo.base : settings.panel.seeds[0],
@@ -284,6 +304,23 @@ export async function start(argv: readonly string[], settings: Settings = produc
   host.window.setMinimumSize(initialWindow(area).minimum);
   await attachWindowLayout(host.window, host.window).catch(() => undefined);
 
+  const { visuals } = connected ?? {};
+  if (visuals && tunnel) {
+    const opened = host;
+    sports = new SportsSite({
+      connection: opened.connection,
+      window: opened.window,
+      siteURL: () => visuals.siteURL,
+      check: (address) => webURLOrNull(address) !== null,
+      proxyServer: `http://${SPORTS_TUNNEL_HOST}`,
+      closeConnections: () => tunnel.closeAll(),
+      backIcon: `data:image/png;base64,${(await readFile(path.join(rendererDir, 'assets', 'icons', 'back.png'))).toString('base64')}`,
+      title: windowTitle(mode, installed),
+      onBack: () => opened.push('sports-back', null),
+      openLimitMs: settings.sportsSite?.openLimitMs,
+    });
+  }
+
   let stopping = false;
   const shutdown = async () => {
     if (stopping) return;
@@ -292,6 +329,8 @@ export async function start(argv: readonly string[], settings: Settings = produc
     health.dispose();
     speed.dispose();
     connected?.subtitles?.closeCurrent();
+    await sports?.dispose();
+    await tunnel?.dispose();
     await connected?.dispose();
     await server.close();
     await hooks.flush();
@@ -305,6 +344,12 @@ export async function start(argv: readonly string[], settings: Settings = produc
   hooks.publish('taviloSmoke', { refusedRequests: refused, ready: false });
   await host.load(`${APP_ORIGIN}/index.html`);
   hooks.publish('taviloSmoke', { refusedRequests: refused, ready: true });
+}
+
+/** The hash the browser matches a trusted key by: SHA-256 of the certificate's public key, in base64. */
+function publicKeyHash(pem: string): string {
+  const key = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(key).digest('base64');
 }
 
 /** In demo mode every bootstrap carries the same placeholder secret, so the demo device never changes. */

@@ -56,7 +56,17 @@ export interface BrowserArgsInput {
   headless: boolean;
   remoteDebuggingPort?: number;
   windowSize: { width: number; height: number };
+  /** The local proxy of the sports site's window (the only way out of the browser), when it exists. */
+  sportsTunnelPort?: number;
+  /**
+   * Test settings only: SHA-256 hashes (base64) of public keys whose certificates the site window accepts
+   * though no system authority signed them (the test certificate authority, sent in the server's chain).
+   */
+  trustedKeys?: readonly string[];
 }
+
+/** The name under which the sports site's window reaches its proxy; the resolver rules map it to loopback. */
+export const SPORTS_TUNNEL_HOST = 'sports-tunnel.tavilo.invalid';
 
 /**
  * The app window's first page. The launch cookie must exist before the first request to the app origin, so
@@ -69,7 +79,7 @@ export const START_PAGE = 'data:text/html,';
 export function browserArgs(input: BrowserArgsInput): string[] {
   const args = [
     `--app=${START_PAGE}`,
-    `--host-resolver-rules=MAP app.tavilo.invalid 127.0.0.1:${input.appServerPort}`,
+    `--host-resolver-rules=${resolverRules(input)}`,
     '--unsafely-treat-insecure-origin-as-secure=http://app.tavilo.invalid',
     '--no-first-run',
     '--no-default-browser-check',
@@ -115,7 +125,15 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     );
   }
   if (input.remoteDebuggingPort) args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  if (input.trustedKeys?.length) args.push(`--ignore-certificate-errors-spki-list=${input.trustedKeys.join(',')}`);
   return args;
+}
+
+/** Named mappings first: a rule that maps every other name to nothing must come after them. */
+function resolverRules(input: BrowserArgsInput): string {
+  const rules = [`MAP app.tavilo.invalid 127.0.0.1:${input.appServerPort}`];
+  if (input.sportsTunnelPort) rules.push(`MAP ${SPORTS_TUNNEL_HOST} 127.0.0.1:${input.sportsTunnelPort}`);
+  return rules.join(', ');
 }
 
 export interface LaunchArgsInput extends BrowserArgsInput {
