@@ -90,6 +90,7 @@ export class SiteTunnel {
     const failed = (status: string) => (): void => {
       if (connected) return done();
       this.sockets.delete(upstream);
+      this.sockets.delete(client);
       upstream.destroy();
       refuse(status);
     };
