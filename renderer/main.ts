@@ -30,6 +30,7 @@ import { attachStageFit } from './shell/stage-fit.ts';
 import { createTaviloToast } from './shell/toast.ts';
 import { APP_VERSION, createViews } from './shell/views.ts';
 import { createTaviloHomeBanner } from './visuals/home-banner.ts';
+import { createPictureLoader } from './visuals/picture.ts';
 import { createTaviloSports } from './visuals/sports.ts';
 
 /** The build's default parental PIN, written into the bundle from the build settings. */
@@ -99,11 +100,17 @@ const parental = createTaviloParental({
 // The home banner and the sports screen, over the bridge's requests; motion follows the system's choice.
 const reducedMotion = (): boolean => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 const visualRequest = (): FlowRequest => TaviloDomains.createRequest({});
+const loadPicture = createPictureLoader({
+  document: page,
+  fetch: (url, init) => window.fetch(url, init),
+  createImageBitmap: (blob) => window.createImageBitmap(blob),
+});
 const homeBanner = createTaviloHomeBanner({
   document: page,
   area: element('home-banner'),
   status: element('banner-status'),
   createRequest: visualRequest,
+  loadPicture,
   timers,
   frames: {
     request: (action) => window.requestAnimationFrame(action),
@@ -117,6 +124,7 @@ const sports = createTaviloSports({
   status: element('sports-status'),
   retry: element<HTMLButtonElement>('sports-retry'),
   createRequest: visualRequest,
+  loadPicture,
   bridge: () => window.TaviloDesktop,
   timers,
   reducedMotion,

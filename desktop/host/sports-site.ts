@@ -243,12 +243,16 @@ export class SportsSite {
     await popupAttached;
     await send(connection, undefined, 'Target.closeTarget', { targetId: view.openerId }).catch(ignore);
     view.openerId = '';
-    const { windowId } = await send(connection, undefined, 'Browser.getWindowForTarget', { targetId: view.popupId });
-    view.windowId = windowId;
-    this.last = null;
-    await this.layout();
-    this.startFollowing();
-    await view.show();
+    // The window is laid over the app's while its page starts loading.
+    const placed = send(connection, undefined, 'Browser.getWindowForTarget', { targetId: view.popupId }).then(
+      async ({ windowId }) => {
+        view.windowId = windowId;
+        this.last = null;
+        await this.layout();
+        this.startFollowing();
+      },
+    );
+    await Promise.all([placed, view.show()]);
   }
 
   private leave(view: SportsView): void {

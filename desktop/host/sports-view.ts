@@ -90,7 +90,9 @@ export class SportsView {
     if (info.openerId === undefined && this.openerId === '' && this.waiters.has('opener')) {
       // The window that opens the site's window: it shows nothing and loads nothing.
       this.openerId = info.targetId;
-      void this.refuseAll(session).then(() => this.waiters.get('opener')?.(session), ignore);
+      this.refuseAll(session);
+      // Its commands go in order after the ones that harden it, so it can be used at once.
+      this.waiters.get('opener')?.(session);
       return true;
     }
     if (info.openerId !== undefined && info.openerId === this.openerId && this.popupId === '') {
@@ -169,13 +171,14 @@ export class SportsView {
 
   // ------------------------------------------------------------------------------------------------------
 
-  private async refuseAll(session: CdpSession): Promise<void> {
+  private refuseAll(session: CdpSession): void {
     this.sessions.add(session);
+    const { connection } = this.setup;
     session.on('Fetch.requestPaused', ({ requestId }) => {
-      void send(this.setup.connection, session.id, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
+      void send(connection, session.id, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
     });
-    await send(this.setup.connection, session.id, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    await send(this.setup.connection, session.id, 'Runtime.runIfWaitingForDebugger', {});
+    void send(connection, session.id, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(ignore);
+    void send(connection, session.id, 'Runtime.runIfWaitingForDebugger', {}).catch(ignore);
   }
 
   private async preparePopup(session: CdpSession): Promise<void> {

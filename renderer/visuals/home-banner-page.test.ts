@@ -9,15 +9,21 @@ import { ORIGIN, bundleModules, launchHeadless, noBrowser, openAtOrigin } from '
 import type { OriginPage } from '../../test/page-origin.ts';
 import type { FakeTimers } from '../../test/fake-timers.ts';
 import type { TaviloHomeBanner, createTaviloHomeBanner } from './home-banner.ts';
+import type { createPictureLoader } from './picture.ts';
 
 const MODULES = `
 export { createTaviloHomeBanner } from './home-banner.ts';
+export { createPictureLoader } from './picture.ts';
 export { FakeTimers } from '../../test/fake-timers.ts';
 `;
 
 declare global {
   interface Window {
-    TestBanner: { createTaviloHomeBanner: typeof createTaviloHomeBanner; FakeTimers: typeof FakeTimers };
+    TestBanner: {
+      createTaviloHomeBanner: typeof createTaviloHomeBanner;
+      createPictureLoader: typeof createPictureLoader;
+      FakeTimers: typeof FakeTimers;
+    };
     banner: TaviloHomeBanner;
     clock: FakeTimers;
     /** The delays asked of the clock, in order. */
@@ -54,15 +60,16 @@ function boot(page: Page): Promise<void> {
     window.flushFrame = () => {
       for (const action of frames.splice(0)) action();
     };
-    const made: HTMLImageElement[] = [];
+    const made: (HTMLCanvasElement | HTMLImageElement)[] = [];
     const create = document.createElement.bind(document);
     const page = Object.create(document) as Document;
     page.createElement = ((tag: string) => {
       const element = create(tag);
-      if (element instanceof HTMLImageElement) made.push(element);
+      if (element instanceof HTMLImageElement || element instanceof HTMLCanvasElement) made.push(element);
       return element;
     }) as Document['createElement'];
-    window.heldPictures = () => made.filter((image) => image.hasAttribute('src')).length;
+    window.heldPictures = () =>
+      made.filter((picture) => (picture instanceof HTMLCanvasElement ? picture.width > 0 : picture.hasAttribute('src'))).length;
     const requests: { onload: (() => void) | null; status: number; responseText: string }[] = [];
     window.feedAnswerAt = (index, status, text) => {
       const request = requests[index];
@@ -75,6 +82,11 @@ function boot(page: Page): Promise<void> {
       document: page,
       area: document.getElementById('home-banner') as HTMLElement,
       status: document.getElementById('banner-status') as HTMLElement,
+      loadPicture: TestBanner.createPictureLoader({
+        document: page,
+        fetch: (url, init) => fetch(url, init),
+        createImageBitmap: (blob) => createImageBitmap(blob),
+      }),
       createRequest: () => {
         const request = {
           timeout: 0,
@@ -301,7 +313,7 @@ describe('home banner in Chromium', { skip: noBrowser }, () => {
   it('shows a custom banner as its picture alone', async () => {
     await show([{ image: picture('custom'), poster: picture('poster-1'), title: '', subtitle: '' }], 'custom');
     await shownIndex('0');
-    assert.equal(await page.evaluate(() => document.querySelectorAll('.banner-slide img').length), 1);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('.banner-slide canvas').length), 1);
     assert.equal(await page.evaluate(() => document.querySelector('.banner-slide')?.getAttribute('data-mode')), 'custom');
   });
 });

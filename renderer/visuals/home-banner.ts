@@ -6,6 +6,7 @@
  */
 import type { FlowRequest } from '../request.ts';
 import { requestFeed, type PendingFeed } from './feed-request.ts';
+import { releasePicture, type LoadPicture, type Picture } from './picture.ts';
 import type { BannerFeed, BannerItem } from './visuals-rules.ts';
 import { bannerAdvanceDelay, bannerFeed, wrapIndex } from './visuals-rules.ts';
 
@@ -36,6 +37,7 @@ export interface HomeBannerDeps {
   readonly area: HTMLElement;
   readonly status: HTMLElement;
   readonly createRequest: () => FlowRequest;
+  readonly loadPicture: LoadPicture;
   readonly timers: BannerTimers;
   readonly frames: BannerFrames;
   readonly reducedMotion: () => boolean;
@@ -52,12 +54,12 @@ export interface TaviloHomeBanner {
 }
 
 interface Pictures {
-  backdrop: HTMLImageElement;
-  poster: HTMLImageElement | null;
+  backdrop: Picture;
+  poster: Picture | null;
 }
 
 interface Artwork {
-  pictures: HTMLImageElement[];
+  pictures: Picture[];
   readonly loading: Promise<Pictures>;
   cancel(): void;
 }
@@ -111,16 +113,13 @@ export function createTaviloHomeBanner(deps: HomeBannerDeps): TaviloHomeBanner {
 
   // Pictures ---------------------------------------------------------------------------------------------
 
-  /** A picture that counts only once it has loaded and decoded; a failed one drops its address. */
-  function loadPicture(src: string): { promise: Promise<HTMLImageElement>; cancel(): void } {
-    const image = page.createElement('img');
-    image.alt = '';
-    image.loading = 'eager';
-    image.decoding = 'async';
+  /** A picture that counts only once it has loaded and decoded; a failed or late one is freed. */
+  function loadPicture(src: string): { promise: Promise<Picture>; cancel(): void } {
+    const controller = new AbortController();
     let settled = false;
     let timer: unknown = null;
     let cancel = (): void => undefined;
-    const promise = new Promise<HTMLImageElement>((resolve, reject) => {
+    const promise = new Promise<Picture>((resolve, reject) => {
       const end = (): boolean => {
         if (settled) return false;
         settled = true;
@@ -130,27 +129,26 @@ export function createTaviloHomeBanner(deps: HomeBannerDeps): TaviloHomeBanner {
       };
       cancel = () => {
         if (!end()) return;
-        image.removeAttribute('src');
+        controller.abort();
         reject(new Error('picture failed'));
       };
       loads.add(cancel);
       timer = timers.setTimeout(cancel, PICTURE_LIMIT_MS);
-      image.src = src;
-      image.decode().then(
-        () => {
-          if (image.naturalWidth > 0 && end()) resolve(image);
-          else cancel();
+      deps.loadPicture(src, controller.signal).then(
+        (picture) => {
+          if (end()) resolve(picture);
+          else releasePicture(picture);
         },
-        cancel,
+        () => cancel(),
       );
     });
     return { promise, cancel: () => cancel() };
   }
 
   /** Lets go of pictures no slide shows and no cache entry keeps. */
-  function release(images: readonly HTMLImageElement[]): void {
+  function release(pictures: readonly Picture[]): void {
     const kept = new Set([...artwork.values()].flatMap((entry) => entry.pictures));
-    for (const image of images) if (!image.isConnected && !kept.has(image)) image.removeAttribute('src');
+    for (const picture of pictures) if (!picture.isConnected && !kept.has(picture)) releasePicture(picture);
   }
 
   function forget(key: string): void {
@@ -175,7 +173,7 @@ export function createTaviloHomeBanner(deps: HomeBannerDeps): TaviloHomeBanner {
       loading: Promise.all(parts.map((part) => part.promise)).then(
         (images) => {
           entry.pictures = images;
-          return { backdrop: images[0] as HTMLImageElement, poster: images[1] ?? null };
+          return { backdrop: images[0] as Picture, poster: images[1] ?? null };
         },
         (error: unknown) => {
           // One failed picture fails the slide: the others stop, and a later attempt loads afresh.
@@ -214,6 +212,7 @@ export function createTaviloHomeBanner(deps: HomeBannerDeps): TaviloHomeBanner {
   function buildSlide(mode: BannerFeed['mode'], item: BannerItem, pictures: Pictures): HTMLElement {
     const slide = element('div', 'banner-slide');
     slide.dataset.mode = mode;
+    for (const picture of [pictures.backdrop, pictures.poster]) picture?.setAttribute('aria-hidden', 'true');
     if (mode === 'custom') {
       pictures.backdrop.className = 'banner-custom';
       slide.append(pictures.backdrop);
@@ -246,9 +245,9 @@ export function createTaviloHomeBanner(deps: HomeBannerDeps): TaviloHomeBanner {
   }
 
   function removeSlide(slide: HTMLElement): void {
-    const images = [...slide.querySelectorAll('img')];
+    const pictures = [...slide.querySelectorAll<Picture>('canvas, img')];
     slide.remove();
-    release(images);
+    release(pictures);
   }
 
   function finishTransition(): void {

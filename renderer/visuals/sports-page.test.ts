@@ -9,15 +9,21 @@ import { ORIGIN, bundleModules, launchHeadless, noBrowser, openAtOrigin } from '
 import type { OriginPage } from '../../test/page-origin.ts';
 import type { FakeTimers } from '../../test/fake-timers.ts';
 import type { TaviloSports, createTaviloSports } from './sports.ts';
+import type { createPictureLoader } from './picture.ts';
 
 const MODULES = `
 export { createTaviloSports } from './sports.ts';
+export { createPictureLoader } from './picture.ts';
 export { FakeTimers } from '../../test/fake-timers.ts';
 `;
 
 declare global {
   interface Window {
-    TestSports: { createTaviloSports: typeof createTaviloSports; FakeTimers: typeof FakeTimers };
+    TestSports: {
+      createTaviloSports: typeof createTaviloSports;
+      createPictureLoader: typeof createPictureLoader;
+      FakeTimers: typeof FakeTimers;
+    };
     sports: TaviloSports;
     sportsClock: FakeTimers;
     /** What the screen asked the bridge, in order, and what "open" answers. */
@@ -56,6 +62,11 @@ function boot(page: Page): Promise<void> {
       stage: byId('stage'),
       status: byId('status'),
       retry: byId<HTMLButtonElement>('retry'),
+      loadPicture: TestSports.createPictureLoader({
+        document,
+        fetch: (url, init) => fetch(url, init),
+        createImageBitmap: (blob) => createImageBitmap(blob),
+      }),
       createRequest: () => {
         const request = {
           timeout: 0,
@@ -139,8 +150,8 @@ describe('sports screen in Chromium', { skip: noBrowser }, () => {
 
   it('a picture that does not load within 15 s shows the failure text with retry', async () => {
     await load(feed('media', [{ type: 'image', src: picture('never-1') }, { type: 'image', src: picture('ok') }]));
-    // The picture is in place (nothing fades into the first one) while it loads, under its load limit.
-    assert.deepEqual(await screen(), { status: 'Carregando esportes…', retry: false, elements: 1, shown: 1, timers: 1 });
+    // Nothing is shown until the picture is decoded, which its load limit waits for.
+    assert.deepEqual(await screen(), { status: 'Carregando esportes…', retry: false, elements: 0, shown: 0, timers: 1 });
     await advance(15_000);
     assert.deepEqual(await screen(), {
       status: 'Não foi possível carregar os esportes.',
@@ -168,8 +179,8 @@ describe('sports screen in Chromium', { skip: noBrowser }, () => {
     assert.equal((await screen()).elements, 1);
     await page.evaluate(() => (window.sportsReduced = true));
     await page.evaluate(() => window.sports.navigate('next'));
-    await page.waitForFunction(() => document.querySelector('#stage > .shown')?.getAttribute('src')?.endsWith('a.png'));
-    assert.equal((await screen()).elements, 1);
+    await page.waitForFunction(() => document.querySelectorAll('#stage > *').length === 1);
+    assert.equal((await screen()).shown, 1);
   });
 
   it('opens the site, and fails with retry when the main side cannot', async () => {

@@ -8,6 +8,7 @@ import type { TaviloDesktopBridge } from '../bridge-types.ts';
 import type { FlowRequest } from '../request.ts';
 import type { TaviloSportsHook } from '../shell/section-hooks.ts';
 import { requestFeed, type PendingFeed } from './feed-request.ts';
+import { releasePicture, type LoadPicture, type Picture } from './picture.ts';
 import type { SportsItem } from './visuals-rules.ts';
 import { sportsFeed, wrapIndex } from './visuals-rules.ts';
 
@@ -37,6 +38,7 @@ export interface SportsDeps {
   readonly status: HTMLElement;
   readonly retry: HTMLButtonElement;
   readonly createRequest: () => FlowRequest;
+  readonly loadPicture: LoadPicture;
   readonly bridge: () => Pick<TaviloDesktopBridge, 'sportsSite' | 'onSportsBack'> | undefined;
   readonly timers: SportsTimers;
   readonly reducedMotion: () => boolean;
@@ -46,9 +48,13 @@ export interface TaviloSports extends TaviloSportsHook {
   dispose(): void;
 }
 
-/** A picture or video with its listeners, which go when it is discarded. */
+/**
+ * A picture or video with its listeners (and the picture's load), which go when it is discarded. A picture
+ * has its element only once it is decoded.
+ */
 interface Shown {
-  readonly element: HTMLImageElement | HTMLVideoElement;
+  element: Picture | HTMLVideoElement | null;
+  readonly picture: boolean;
   readonly listeners: AbortController;
 }
 
@@ -86,15 +92,15 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
       element.pause();
       element.removeAttribute('src');
       element.load();
-    } else element.removeAttribute('src');
-    element.remove();
+    } else if (element) releasePicture(element);
+    element?.remove();
   }
 
   function finishFade(): void {
     fadeTimer = stop(fadeTimer);
     discard(fading);
     fading = null;
-    if (shown) shown.element.classList.add('shown');
+    shown?.element?.classList.add('shown');
   }
 
   function fail(): void {
@@ -105,24 +111,15 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
     say(SPORTS_TEXTS.failed, true);
   }
 
-  function create(row: SportsItem): Shown {
-    const listeners = new AbortController();
-    if (row.type === 'video') {
-      const video = page.createElement('video');
-      video.className = 'sports-media';
-      video.autoplay = true;
-      video.muted = true;
-      video.playsInline = true;
-      video.controls = true;
-      video.src = row.src;
-      return { element: video, listeners };
-    }
-    const image = page.createElement('img');
-    image.className = 'sports-media';
-    image.alt = SPORTS_TEXTS.picture;
-    image.decoding = 'async';
-    image.src = row.src;
-    return { element: image, listeners };
+  function video(row: SportsItem): HTMLVideoElement {
+    const made = page.createElement('video');
+    made.className = 'sports-media';
+    made.autoplay = true;
+    made.muted = true;
+    made.playsInline = true;
+    made.controls = true;
+    made.src = row.src;
+    return made;
   }
 
   function render(): void {
@@ -134,37 +131,53 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
     const row = rows[index];
     if (!row) return;
     const mine = generation;
-    const next = create(row);
+    const listeners = new AbortController();
+    const { signal } = listeners;
+    const next: Shown = { element: null, picture: row.type === 'image', listeners };
     incoming = next;
-    const { element, listeners } = next;
-    const signal = listeners.signal;
     if (shown?.element instanceof HTMLVideoElement) shown.element.pause();
-    const fade = row.type === 'image' && shown?.element instanceof HTMLImageElement && !deps.reducedMotion();
-    if (!fade) element.classList.add('shown');
+    const fade = next.picture && shown?.picture === true && !deps.reducedMotion();
     if (!shown) say(SPORTS_TEXTS.loading);
     else retry.hidden = true;
 
     const ready = (): void => {
-      if (mine !== generation || incoming !== next) return;
+      const { element } = next;
+      if (mine !== generation || incoming !== next || !element) return;
       loadTimer = stop(loadTimer);
       incoming = null;
       say('');
       const previous = shown;
       shown = next;
-      if (fade && previous) {
+      if (fade && previous?.element) {
         fading = previous;
+        // The new picture is drawn transparent once before it fades in.
+        element.getBoundingClientRect();
         previous.element.classList.remove('shown');
         element.classList.add('shown');
         fadeTimer = timers.setTimeout(finishFade, FADE_MS);
       } else discard(previous);
-      if (row.type === 'image' && rows.length > 1) advanceTimer = timers.setTimeout(advanceBy(1), ADVANCE_MS);
+      if (next.picture && rows.length > 1) advanceTimer = timers.setTimeout(advanceBy(1), ADVANCE_MS);
     };
     const failed = (): void => {
       if (mine !== generation || incoming !== next) return;
       fail();
     };
-    element.addEventListener('error', failed, { signal });
-    if (element instanceof HTMLVideoElement) {
+    if (next.picture) {
+      deps.loadPicture(row.src, signal).then((picture) => {
+        if (mine !== generation || incoming !== next) return releasePicture(picture);
+        picture.classList.add('sports-media');
+        picture.setAttribute('role', 'img');
+        picture.setAttribute('aria-label', SPORTS_TEXTS.picture);
+        if (!fade) picture.classList.add('shown');
+        next.element = picture;
+        stage.append(picture);
+        ready();
+      }, failed);
+    } else {
+      const element = video(row);
+      next.element = element;
+      element.classList.add('shown');
+      element.addEventListener('error', failed, { signal });
       element.addEventListener('canplay', ready, { once: true, signal });
       element.addEventListener(
         'ended',
@@ -173,15 +186,12 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
         },
         { signal },
       );
-    } else {
-      // Decoded first, so that the fade never shows a half-drawn picture.
-      element.decode().then(ready, failed);
+      stage.append(element);
     }
     loadTimer = timers.setTimeout(() => {
       loadTimer = null;
       failed();
     }, LOAD_LIMIT_MS);
-    stage.append(element);
   }
 
   function advanceBy(step: number): () => void {

@@ -138,13 +138,14 @@ describe('home banner', () => {
       assert.equal(first.slides, 1);
       assert.equal(first.status, '');
       assert.ok(first.title.length > 0, 'the slide has its title');
-      // Every picture of the shown slide is decoded and drawn.
-      assert.ok(
+      // The shown slide's backdrop and poster, each decoded onto a canvas of its own.
+      assert.deepEqual(
         await page.evaluate(() =>
-          [...document.querySelectorAll<HTMLImageElement>('#home-banner .banner-slide img')].every(
-            (image) => image.complete && image.naturalWidth > 0,
+          [...document.querySelectorAll<HTMLCanvasElement>('#home-banner .banner-slide canvas')].map(
+            (canvas) => canvas.className + (canvas.width > 0 ? '' : ' (empty)'),
           ),
         ),
+        ['banner-backdrop', 'banner-poster'],
       );
       await crossFade(page, '0');
       await page.waitForFunction(

@@ -65,7 +65,7 @@ async function openSports(): Promise<void> {
 /** What the sports screen shows: its text, whether retry is offered, and the shown element. */
 function screen(page: Page): Promise<{ status: string; retry: boolean; shown: string }> {
   return page.evaluate(() => {
-    const shown = document.querySelector<HTMLImageElement | HTMLVideoElement>('#sports-stage .shown');
+    const shown = document.querySelector<HTMLElement>('#sports-stage .shown');
     return {
       status: document.getElementById('sports-status')?.textContent ?? '',
       retry: !(document.getElementById('sports-retry') as HTMLElement).hidden,
@@ -74,12 +74,13 @@ function screen(page: Page): Promise<{ status: string; retry: boolean; shown: st
   });
 }
 
-async function waitShown(page: Page, tag: 'img' | 'video', previous?: string): Promise<string> {
+/** Pictures are shown decoded, on a canvas of their own; clips in a video element. */
+async function waitShown(page: Page, tag: 'canvas' | 'video', previous?: string): Promise<string> {
   const handle = await page.waitForFunction(
     ([name, before]) => {
       const shown = document.querySelector<HTMLElement>('#sports-stage .shown');
       if (!shown || shown.tagName.toLowerCase() !== name) return false;
-      const ready = shown instanceof HTMLVideoElement ? shown.readyState >= 3 : (shown as HTMLImageElement).complete;
+      const ready = shown instanceof HTMLVideoElement ? shown.readyState >= 3 : (shown as HTMLCanvasElement).width > 0;
       const mark = (shown.dataset.mark ??= String(Math.random()));
       return ready && mark !== before ? mark : false;
     },
@@ -131,15 +132,15 @@ describe('sports slideshow', () => {
     await openSports();
     const { page } = program;
     // The rows: a picture, a clip, another picture; the moves wrap both ways.
-    const first = await waitShown(page, 'img');
+    const first = await waitShown(page, 'canvas');
     await page.keyboard.press('ArrowRight');
     const clip = await waitShown(page, 'video', first);
     await page.keyboard.press('ArrowRight');
-    const second = await waitShown(page, 'img', clip);
+    const second = await waitShown(page, 'canvas', clip);
     await page.keyboard.press('ArrowRight');
-    const again = await waitShown(page, 'img', second);
+    const again = await waitShown(page, 'canvas', second);
     await page.keyboard.press('ArrowLeft');
-    const back = await waitShown(page, 'img', again);
+    const back = await waitShown(page, 'canvas', again);
     await page.keyboard.press('ArrowLeft');
     await waitShown(page, 'video', back);
     // Only the shown element stays once a move has settled.
@@ -174,7 +175,7 @@ describe('sports slideshow', () => {
     });
     world.sports('media');
     await page.keyboard.press('Enter');
-    await waitShown(page, 'img');
+    await waitShown(page, 'canvas');
     assert.equal((await screen(page)).retry, false);
     await page.keyboard.press('Escape');
     await waitView(page, 'home');
