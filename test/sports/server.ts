@@ -84,7 +84,20 @@ export class TestSportsSite {
     const mode = path === '/ao-vivo' ? this.mode : 'ready';
     const visits = /(?:^|;\s*)visitas=(\d+)/.exec(String(request.headers.cookie ?? ''));
     const count = Number(visits?.[1] ?? 0) + 1;
+    const games = ['Flamengo × Palmeiras', 'Corinthians × São Paulo', 'Grêmio × Internacional', 'Bahia × Vitória']
+      .map((game, at) => `<li><strong>${game}</strong><span>${at === 0 ? 'Ao vivo · 2º tempo' : `Hoje, ${19 + at}h`}</span></li>`)
+      .join('');
     const body = `
+<style>
+  body { margin: 0; font: 18px system-ui, sans-serif; background: #0e1a12; color: #e9f3ec; }
+  header { display: flex; align-items: center; gap: 18px; padding: 24px 24px 24px 120px; background: #13301d; }
+  h1 { margin: 0; font-size: 30px; }
+  nav, #visitas, ul { margin: 18px 120px; }
+  nav a { color: #8fe3a8; margin-right: 18px; }
+  ul { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(2, 1fr); gap: 14px; }
+  li { padding: 18px; border-radius: 12px; background: #183a24; display: flex; flex-direction: column; gap: 6px; }
+  li span { color: #a9c9b3; font-size: 15px; }
+</style>
 <header><img id="escudo" src="/escudo.png" alt="" width="60" height="60"><h1 id="titulo">Esportes ao vivo</h1></header>
 <p id="visitas">Visita ${count}</p>
 <nav>
@@ -92,6 +105,7 @@ export class TestSportsSite {
   <a id="redirecionar" href="/redirecionar">Redirecionar</a>
   <a id="tabela" href="/tabela">Tabela</a>
 </nav>
+<ul>${games}</ul>
 <script>
   window.keysSeen = [];
   addEventListener('keydown', (event) => window.keysSeen.push(event.key), true);
