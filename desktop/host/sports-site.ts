@@ -178,9 +178,9 @@ export class SportsSite {
   allowsConnection(host: string, port: number): boolean {
     const view = this.view;
     if (!view) return false;
-    const authority = `https://${host}:${port}`;
-    if (new URL(authority).origin === view.viewOrigin) return false;
-    return this.options.check(`${authority}/`);
+    const address = `https://${host}:${port}/`;
+    if (!URL.canParse(address) || new URL(address).origin === view.viewOrigin) return false;
+    return this.options.check(address);
   }
 
   async dispose(): Promise<void> {

@@ -7,11 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { TrialWorld } from '../trial/world.ts';
+import { TrialWorld, addressBlock } from '../trial/world.ts';
 import { focused, waitForHome, waitView } from './interface.ts';
 import { startProgram, type RunningProgram } from './program.ts';
 
-const A = (n: number): string => `127.0.23.${n}`;
 
 let world: TrialWorld;
 let home: string;
@@ -20,17 +19,7 @@ let program: RunningProgram;
 before(async () => {
   world = await TrialWorld.start({
     media: false,
-    addresses: {
-      panel: A(41),
-      panel2: A(42),
-      backup: A(43),
-      check: A(44),
-      speed: A(45),
-      tv: A(46),
-      cine: A(47),
-      tmdb: A(48),
-      esportes: A(49),
-    },
+    addresses: addressBlock('127.0.23.', 41),
   });
   home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-banner-home-'));
   program = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });

@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { TrialWorld } from '../trial/world.ts';
+import { TrialWorld, addressBlock } from '../trial/world.ts';
 import { startProgram, type RunningProgram } from './program.ts';
 import { focused, waitForHome, waitView } from './interface.ts';
 
@@ -24,7 +24,6 @@ function installed(command: string): boolean {
 const missing = ['Xvfb', 'xdotool'].filter((command) => !installed(command));
 const skip = missing.length > 0 ? `${missing.join(' and ')} not installed (.ci/run installs them)` : false;
 
-const A = (n: number): string => `127.0.23.${n}`;
 let xvfb: ChildProcess | undefined;
 let display = '';
 let world: TrialWorld | undefined;
@@ -45,17 +44,7 @@ before(async () => {
   display = `:${chunk.toString().trim()}`;
   world = await TrialWorld.start({
     media: false,
-    addresses: {
-      panel: A(61),
-      panel2: A(62),
-      backup: A(63),
-      check: A(64),
-      speed: A(65),
-      tv: A(66),
-      cine: A(67),
-      tmdb: A(68),
-      esportes: A(69),
-    },
+    addresses: addressBlock('127.0.23.', 61),
   });
   world.sports('site');
   home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-sports-window-'));

@@ -7,11 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { TrialWorld } from '../trial/world.ts';
+import { TrialWorld, addressBlock } from '../trial/world.ts';
 import { focused, waitForHome, waitView } from './interface.ts';
 import { startProgram, type RunningProgram } from './program.ts';
 
-const A = (n: number): string => `127.0.23.${n}`;
 const OPEN_LIMIT_MS = 4000;
 
 let world: TrialWorld;
@@ -21,17 +20,7 @@ let program: RunningProgram;
 before(async () => {
   world = await TrialWorld.start({
     media: false,
-    addresses: {
-      panel: A(11),
-      panel2: A(12),
-      backup: A(13),
-      check: A(14),
-      speed: A(15),
-      tv: A(16),
-      cine: A(17),
-      tmdb: A(18),
-      esportes: A(19),
-    },
+    addresses: addressBlock('127.0.23.', 11),
   });
   home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-sports-home-'));
   // The same world with a short limit on opening the site, so that a site that never loads fails quickly.

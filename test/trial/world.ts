@@ -107,6 +107,12 @@ const TMDB_IMAGES = 'tmdb-images.tavilo.test';
 
 export type TrialHost = keyof typeof HOSTS;
 
+/** Addresses for every host of a world, one after the other from `first` (for example 127.0.23.11 on). */
+export function addressBlock(prefix: string, first: number): Record<TrialHost, string> {
+  const hosts = Object.keys(HOSTS) as TrialHost[];
+  return Object.fromEntries(hosts.map((host, at) => [host, `${prefix}${first + at}`])) as Record<TrialHost, string>;
+}
+
 const DEFAULT_ADDRESSES: Record<TrialHost, string> = {
   panel: '127.0.0.71',
   panel2: '127.0.0.72',
