@@ -12,7 +12,7 @@ import { PERMISSIONS } from './host.ts';
 import type { TargetInfo, WindowBounds, WindowState } from './protocol.ts';
 import { send } from './sports-protocol.ts';
 import type { AddressCheck } from './sports-rules.ts';
-import { sportsLayout, viewOrigin, viewPage } from './sports-rules.ts';
+import { siteRequestAllowed, sportsLayout, viewOrigin, viewPage } from './sports-rules.ts';
 import { SportsView } from './sports-view.ts';
 import type { Rect, Size } from './window-layout.ts';
 
@@ -95,7 +95,10 @@ export class SportsSite {
     });
     this.view = view;
     const limit = setTimeout(() => view.settle(view.contentReady), this.options.openLimitMs ?? 20_000);
-    void this.build(view, contextId).catch(() => view.settle(false));
+    // A close while the windows are still being made leaves none of them behind.
+    void this.build(view, contextId)
+      .catch(() => view.settle(false))
+      .then(() => (view === this.view ? undefined : this.closeTargets(view)));
     const loaded = await view.outcome;
     clearTimeout(limit);
     if (mine !== this.generation) return { ok: false };
@@ -114,14 +117,19 @@ export class SportsSite {
     this.stopFollowing();
     if (!view) return;
     view.settle(false);
+    // From here on, a window of this view that still appears is closed as it attaches.
+    view.release();
     this.options.closeConnections();
+    await this.closeTargets(view);
+  }
+
+  private async closeTargets(view: SportsView): Promise<void> {
     const { connection } = this.options;
     await Promise.all(
       [view.popupId, view.openerId]
         .filter((id) => id !== '')
         .map((targetId) => send(connection, undefined, 'Target.closeTarget', { targetId }).catch(ignore)),
     );
-    view.release();
   }
 
   /** Lays the site's window over the main window again (the follow loop calls it too). */
@@ -169,8 +177,8 @@ export class SportsSite {
       void this.dismiss(session, info.targetId);
       return true;
     }
-    if (view) view.adoptChild(session, info);
-    else void this.dismiss(session, info.targetId);
+    // The context's service and shared workers outlive any one opening of the site.
+    void this.guardWorker(session);
     return true;
   }
 
@@ -258,6 +266,20 @@ export class SportsSite {
   private leave(view: SportsView): void {
     if (view !== this.view) return;
     void this.close().then(() => this.options.onBack());
+  }
+
+  /** A worker of the context: its requests pass the site's filter while the site is shown, and none after. */
+  private async guardWorker(session: CdpSession): Promise<void> {
+    const { connection, check } = this.options;
+    session.on('Fetch.requestPaused', ({ requestId, request }) => {
+      const pass = this.view !== null && siteRequestAllowed(request.url, check);
+      const sent = pass
+        ? send(connection, session.id, 'Fetch.continueRequest', { requestId })
+        : send(connection, session.id, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      sent.catch(ignore);
+    });
+    await send(connection, session.id, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(ignore);
+    await send(connection, session.id, 'Runtime.runIfWaitingForDebugger', {}).catch(ignore);
   }
 
   private async dismiss(session: CdpSession, targetId: string): Promise<void> {
