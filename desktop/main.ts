@@ -7,7 +7,8 @@
  * the first page does not need (the outbound client, the panel, the identity, demo mode's fixtures) is
  * loaded only then, and only in the mode that uses it.
  */
-import fs, { mkdir } from 'node:fs/promises';
+import fs, { mkdir, readFile } from 'node:fs/promises';
+import { X509Certificate, createHash } from 'node:crypto';
 import type { LookupFunction } from 'node:net';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -22,8 +23,11 @@ import type { Identity } from './identity/identity.ts';
 import type { LiveTransport } from './live/live-transport.ts';
 import type { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
 import type { Visuals } from './visuals/visuals.ts';
-import { findBrowser } from './host/browser.ts';
+import { SPORTS_TUNNEL_HOST, findBrowser } from './host/browser.ts';
 import { Host } from './host/host.ts';
+import { SportsSite } from './host/sports-site.ts';
+import { SiteTunnel } from './net/site-tunnel.ts';
+import { webURLOrNull } from './net/web-url.ts';
 import { pageScript } from './host/page-script.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
 import { APP_ORIGIN, serve, trusted, type ServeContext } from './origin/policy.ts';
@@ -245,6 +249,15 @@ export async function start(argv: readonly string[], settings: Settings = produc
   let bridged: (bridge: Bridge) => void = () => undefined;
   const bridgeReady = new Promise<Bridge>((resolve) => (bridged = resolve));
   const first = initialWindow({ width: 1920, height: 1040 });
+  // The sports site's window: its only way out is this tunnel, which opens only while the site is shown. The
+  // browser is told its port at launch, so it starts before the browser, whatever the services turn out to be.
+  let sports: SportsSite | undefined;
+  const tunnel = !mode.demo
+    ? await SiteTunnel.start({
+        allow: (hostName, hostPort) => sports?.allowsConnection(hostName, hostPort) ?? false,
+        lookup: settings.network?.hosts ? pinnedLookup(settings.network.hosts) : undefined,
+      })
+    : undefined;
   const launching = Host.launch({
     executablePath,
     userDataDir: path.join(profileDir, 'browser'),
@@ -254,6 +267,9 @@ export async function start(argv: readonly string[], settings: Settings = produc
     appServerPort: port,
     launchSecret: server.secret,
     windowSize: first.size,
+    sportsTunnelPort: tunnel?.port,
+    trustedKeys: settings.network?.ca ? [publicKeyHash(settings.network.ca)] : undefined,
+    claimTarget: (session, info) => sports?.claim(session, info) ?? false,
     pageScript: pageScript({
       mode: mode.demo ? 'local-demo' : 'vps',
       apiBase: mode.demo ? settings.demo.base : settings.panel.seeds[0],
@@ -327,6 +343,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     : new SpeedTest({ simulate: true, onState: speedState });
   speedState(speed.status());
 
+
   const services: BridgeServices = {
     demo: mode.demo,
     demoClip,
@@ -336,6 +353,10 @@ export async function start(argv: readonly string[], settings: Settings = produc
     speed,
     subtitles: connected?.subtitles,
     live: connected?.live,
+    sports: tunnel && {
+      open: () => sports?.open() ?? Promise.resolve({ ok: false }),
+      close: () => sports?.close() ?? Promise.resolve(),
+    },
     window: {
       close: () => void host?.close(),
       toggleFullScreen: () => void host?.window.toggleFullScreen().catch(() => undefined),
@@ -352,6 +373,8 @@ export async function start(argv: readonly string[], settings: Settings = produc
     speed.dispose();
     connected?.subtitles?.closeCurrent();
     connected?.live?.stopAll();
+    await sports?.dispose();
+    await tunnel?.dispose();
     await connected?.dispose();
     await server.close();
     await hooks.flush();
@@ -404,7 +427,30 @@ export async function start(argv: readonly string[], settings: Settings = produc
   appWindow.setMinimumSize(initialWindow(area).minimum);
   await attachWindowLayout(appWindow, appWindow).catch(() => undefined);
   await loading;
+  const { visuals } = connected ?? {};
+  if (visuals && tunnel) {
+    const opened = host;
+    sports = new SportsSite({
+      connection: opened.connection,
+      window: opened.window,
+      siteURL: () => visuals.siteURL,
+      check: (address) => webURLOrNull(address) !== null,
+      proxyServer: `http://${SPORTS_TUNNEL_HOST}`,
+      closeConnections: () => tunnel.closeAll(),
+      backIcon: `data:image/png;base64,${(await readFile(path.join(rendererDir, 'assets', 'icons', 'back.png'))).toString('base64')}`,
+      title: windowTitle(mode, installed),
+      onBack: () => opened.push('sports-back', null),
+      openLimitMs: settings.sportsSite?.openLimitMs,
+    });
+  }
+
   hooks.publish('taviloSmoke', { refusedRequests: refused, ready: true });
+}
+
+/** The hash the browser matches a trusted key by: SHA-256 of the certificate's public key, in base64. */
+function publicKeyHash(pem: string): string {
+  const key = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(key).digest('base64');
 }
 
 /** In demo mode every bootstrap carries the same placeholder secret, so the demo device never changes. */

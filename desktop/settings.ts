@@ -12,6 +12,8 @@ export interface Settings {
    * to loopback addresses, so that the test doubles stand in for the outside services.
    */
   network?: { ca?: string; hosts?: Readonly<Record<string, string>> };
+  /** Test settings only: how long opening the sports site may take (20 s otherwise). */
+  sportsSite?: { openLimitMs: number };
   /** Demo mode: the demo base (an HTTPS origin under .invalid followed by "/api/") and the demo credentials. */
   demo: {
     base: string;

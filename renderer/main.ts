@@ -29,15 +29,13 @@ import { createTaviloParental } from './settings/parental.ts';
 import { createTaviloSettings } from './settings/settings.ts';
 import { withRoomForPersonalData } from './settings/storage-room.ts';
 import type { ConnectionHook, SettingsHost } from './shell/section-hooks.ts';
-import {
-  placeholderHomeBanner,
-  placeholderLive,
-  placeholderLiveCatalog,
-  placeholderSports,
-} from './shell/section-hooks.ts';
+import { placeholderLive, placeholderLiveCatalog } from './shell/section-hooks.ts';
 import { attachStageFit } from './shell/stage-fit.ts';
 import { createTaviloToast } from './shell/toast.ts';
 import { APP_VERSION, createViews } from './shell/views.ts';
+import { createTaviloHomeBanner } from './visuals/home-banner.ts';
+import { createPictureLoader } from './visuals/picture.ts';
+import { createTaviloSports } from './visuals/sports.ts';
 import { createTaviloVod } from './vod/vod.ts';
 
 /** The build's default parental PIN, written into the bundle from the build settings. */
@@ -126,6 +124,38 @@ const vod = createTaviloVod({
   goBack: () => navigation.back(),
   mark: (name) => void performance.mark(name),
 });
+// The home banner and the sports screen, over the bridge's requests; motion follows the system's choice.
+const reducedMotion = (): boolean => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+const visualRequest = (): FlowRequest => TaviloDomains.createRequest({});
+const loadPicture = createPictureLoader({
+  document: page,
+  fetch: (url, init) => window.fetch(url, init),
+  createImageBitmap: (blob) => window.createImageBitmap(blob),
+});
+const homeBanner = createTaviloHomeBanner({
+  document: page,
+  area: element('home-banner'),
+  status: element('banner-status'),
+  createRequest: visualRequest,
+  loadPicture,
+  timers,
+  frames: {
+    request: (action) => window.requestAnimationFrame(action),
+    cancel: (handle) => window.cancelAnimationFrame(handle as number),
+  },
+  reducedMotion,
+});
+const sports = createTaviloSports({
+  document: page,
+  stage: element('sports-stage'),
+  status: element('sports-status'),
+  retry: element<HTMLButtonElement>('sports-retry'),
+  createRequest: visualRequest,
+  loadPicture,
+  bridge: () => window.TaviloDesktop,
+  timers,
+  reducedMotion,
+});
 
 // The section modules are built by their own files; these stand in until then. The connection entry points
 // forward to the flow and the playlist screens, which are built once the views exist.
@@ -142,10 +172,10 @@ const modules = {
   vod,
   live: placeholderLive(),
   liveCatalog: placeholderLiveCatalog(),
-  sports: placeholderSports(),
+  sports,
   settings,
   parental,
-  homeBanner: placeholderHomeBanner(),
+  homeBanner,
   connection: connectionHook,
 };
 
@@ -346,6 +376,8 @@ declare global {
     TaviloLiveFormat: typeof liveFormat;
     TaviloLiveReconnect: typeof createTaviloLiveReconnect;
     TaviloVod: typeof vod;
+    TaviloHomeBanner: typeof homeBanner;
+    TaviloSports: typeof sports;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -370,6 +402,8 @@ Object.assign(window, {
   TaviloLiveFormat: liveFormat,
   TaviloLiveReconnect: createTaviloLiveReconnect,
   TaviloVod: vod,
+  TaviloHomeBanner: homeBanner,
+  TaviloSports: sports,
 });
 
 // Page start ---------------------------------------------------------------------------------------------

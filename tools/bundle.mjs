@@ -13,6 +13,7 @@ const SHEETS = [
   'playlists/playlists.css',
   'settings/settings.css',
   'vod/vod.css',
+  'visuals/banner.css',
   'visuals/sports.css',
   'i18n/i18n.css',
   'connection/connection.css',

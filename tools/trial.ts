@@ -21,7 +21,7 @@ const ENTRY = path.join(ROOT, 'test', 'e2e', 'connected-main.ts');
 const PANEL_MODES: readonly PanelMode[] = ['registered', 'no-playlists', 'not-registered', 'key-not-ready', 'down'];
 const ACCOUNT_MODES: readonly AccountMode[] = ['active', 'expired', 'denied', 'malformed', 'forbidden', 'down'];
 const INTERNET_MODES: readonly InternetMode[] = ['working', 'captive', 'slow', 'none'];
-const SPORTS_MODES: readonly SportsMode[] = ['media', 'site', 'empty'];
+const SPORTS_MODES: readonly SportsMode[] = ['media', 'video', 'site', 'empty'];
 // What a window needs from the user's session; everything else comes from the world.
 const SESSION_VARIABLES = ['PATH', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_RUNTIME_DIR', 'LANG', 'LC_ALL'];
 const STOP_GRACE_MS = 8000;

@@ -58,7 +58,17 @@ export interface BrowserArgsInput {
   windowSize: { width: number; height: number };
   /** Where the browser writes its network log (test runs only). */
   netLog?: string;
+  /** The local proxy of the sports site's window (the only way out of the browser), when it exists. */
+  sportsTunnelPort?: number;
+  /**
+   * Test settings only: SHA-256 hashes (base64) of public keys whose certificates the site window accepts
+   * though no system authority signed them (the test certificate authority, sent in the server's chain).
+   */
+  trustedKeys?: readonly string[];
 }
+
+/** The name under which the sports site's window reaches its proxy; the resolver rules map it to loopback. */
+export const SPORTS_TUNNEL_HOST = 'sports-tunnel.tavilo.invalid';
 
 /**
  * The app window's first page. The browser starts loading it before the host can hold the window, and only
@@ -79,7 +89,7 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     '--proxy-bypass-list=<-loopback>',
     // What the browser would still look up itself (the hosts of its own services, after the proxy refused
     // them) is found nowhere, without asking the system; the proxy's address is the one left as it is.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    `--host-resolver-rules=${resolverRules(input)}`,
     // WebRTC would send UDP around the proxy (STUN, and announcing the machine's addresses over mDNS).
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--unsafely-treat-insecure-origin-as-secure=http://app.tavilo.invalid',
@@ -132,7 +142,17 @@ export function browserArgs(input: BrowserArgsInput): string[] {
   }
   if (input.remoteDebuggingPort) args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   if (input.netLog) args.push(`--log-net-log=${input.netLog}`);
+  if (input.trustedKeys?.length) args.push(`--ignore-certificate-errors-spki-list=${input.trustedKeys.join(',')}`);
   return args;
+}
+
+/** Named mappings first: a rule that maps every other name to nothing must come after them. */
+function resolverRules(input: BrowserArgsInput): string {
+  // The first rule that matches wins, and the catch-all would also take the tunnel's loopback address.
+  const rules: string[] = [];
+  if (input.sportsTunnelPort) rules.push(`MAP ${SPORTS_TUNNEL_HOST} 127.0.0.1:${input.sportsTunnelPort}`);
+  rules.push('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1');
+  return rules.join(', ');
 }
 
 export interface LaunchArgsInput extends BrowserArgsInput {

@@ -6,10 +6,10 @@ import { APP_ORIGIN, isAppFrame, type BridgeCaller } from '../origin/policy.ts';
 import { LAUNCH_HEADER } from '../origin/app-server.ts';
 import { BrowserProcess } from './browser-process.ts';
 import { START_PAGE, launchArgs } from './browser.ts';
-import type { CdpSession } from './cdp.ts';
+import type { CdpConnection, CdpSession } from './cdp.ts';
 import { MainWindow } from './main-window.ts';
 import { workerScript } from './page-script.ts';
-import { Targets, type AppPageTarget, type PageCall } from './targets.ts';
+import { Targets, type AppPageTarget, type PageCall, type TargetsOptions } from './targets.ts';
 
 export interface HostOptions {
   executablePath: string;
@@ -21,6 +21,8 @@ export interface HostOptions {
   appServerPort: number;
   launchSecret: string;
   windowSize: { width: number; height: number };
+  sportsTunnelPort?: number;
+  trustedKeys?: readonly string[];
   pageScript: string;
   title: string;
   runningAsRoot: boolean;
@@ -30,6 +32,8 @@ export interface HostOptions {
   /** How long the browser may take to show its window, and to close before it is killed. */
   startTimeoutMs?: number;
   closeGraceMs?: number;
+  /** Hands targets that another part of the host owns (the sports site's window) over to it. */
+  claimTarget?: TargetsOptions['claim'];
 }
 
 /** The app page as the main side reads it. */
@@ -43,7 +47,7 @@ type PushEvent = { type: string; data: unknown };
 const INDEX = APP_ORIGIN + '/index.html';
 
 // Every permission the page could ask for is refused outright.
-const PERMISSIONS = [
+export const PERMISSIONS = [
   'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'clipboard-read',
   'clipboard-write', 'payment-handler', 'idle-detection', 'storage-access', 'window-management',
   'local-fonts', 'display-capture', 'sensors', 'nfc', 'screen-wake-lock',
@@ -73,6 +77,11 @@ export class Host {
     this.page = { evaluate: (expression) => window.evaluate(expression) };
   }
 
+  /** The protocol connection, for the parts of the host that open targets of their own. */
+  get connection(): CdpConnection {
+    return this.browser.connection;
+  }
+
   static async launch(options: HostOptions): Promise<Host> {
     const browser = BrowserProcess.launch({
       executablePath: options.executablePath,
@@ -90,6 +99,7 @@ export class Host {
       // The window shows an empty page until the host exists, so nothing calls before.
       onCall: (call) => host?.called(call),
       startTimeoutMs: options.startTimeoutMs,
+      claim: (session, info) => options.claimTarget?.(session, info) ?? false,
     });
     try {
       const root = browser.connection.root;

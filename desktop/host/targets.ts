@@ -32,6 +32,11 @@ export interface TargetsOptions {
   onCall(call: PageCall): void;
   /** How long the browser may take to show its first page. */
   startTimeoutMs?: number;
+  /**
+   * Targets another part of the host owns (the sports site's window and what runs in it): true when it took
+   * the target, which it gets still paused.
+   */
+  claim?(session: CdpSession, info: Events['Target.attachedToTarget']['targetInfo']): boolean;
 }
 
 export interface AppPageTarget {
@@ -131,6 +136,7 @@ export class Targets {
   }
 
   private adopt(session: CdpSession, { targetInfo }: Events['Target.attachedToTarget']): void {
+    if (this.options.claim?.(session, targetInfo)) return;
     const { targetId, type } = targetInfo;
     // Any page but the app window's (a window the page opened, a page rendered ahead) goes before it runs.
     if (type === 'page') void this.dismiss(session, targetId).catch(ignore);

@@ -27,7 +27,7 @@ export interface GlobalKeysDeps {
   readonly home: TaviloHome;
   /** Read at each key, so a module that replaces its placeholder is used at once. */
   readonly modules: {
-    readonly sports: Pick<TaviloSportsHook, 'navigate'>;
+    readonly sports: Pick<TaviloSportsHook, 'navigate' | 'activate'>;
     readonly liveCatalog: Pick<LiveCatalogHook, 'arrow'>;
     readonly connection: Pick<ConnectionHook, 'returnFromOptions' | 'returnToLists'>;
   };
@@ -308,6 +308,8 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
       if (isBack(code)) views.show('home');
       else if (code === KEY.left) deps.modules.sports.navigate('previous');
       else if (code === KEY.right) deps.modules.sports.navigate('next');
+      // Every key stops here, so the retry button is pressed for the keys that would press it.
+      else if (code === KEY.enter || code === KEY.space) deps.modules.sports.activate();
       return consume(event);
     }
     if (code === KEY.tab) return tabKey(event);

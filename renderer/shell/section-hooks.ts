@@ -44,9 +44,12 @@ export interface LiveCatalogHook {
 }
 
 export interface TaviloSportsHook {
-  load(back: () => void): void;
+  /** Without a back action the previous one is kept (a retry). */
+  load(back?: () => void): void;
   clear(): void;
   navigate(direction: 'previous' | 'next'): void;
+  /** Enter on the sports screen: the retry button, when it is shown. */
+  activate(): void;
 }
 
 /** What the views hand to the settings module before each settings action. */
@@ -124,7 +127,7 @@ export function placeholderLiveCatalog(): LiveCatalogHook {
 }
 
 export function placeholderSports(): TaviloSportsHook {
-  return { load: nothing, clear: nothing, navigate: nothing };
+  return { load: nothing, clear: nothing, navigate: nothing, activate: nothing };
 }
 
 export function placeholderSettings(): TaviloSettingsHook {

@@ -134,10 +134,12 @@ test('the sports screen: pictures as media tokens, then the site, then nothing',
     items.map((item) => [item.type, item.src.startsWith(`${APP}/remote-media/`)]),
     [
       ['image', true],
+      ['video', true],
       ['image', true],
     ],
   );
-  assert.deepEqual(await pictures(items.map((item) => item.src)), [1280, 1280]);
+  const still = items.filter((item) => item.type === 'image');
+  assert.deepEqual(await pictures(still.map((item) => item.src)), [1280, 1280]);
   world.sports('site');
   assert.deepEqual((await ask(`${APP}/sports`)).body, { mode: 'site', items: [] });
   world.sports('empty');

@@ -37,6 +37,7 @@ import {
   sportsPage,
 } from '../panel/visual-pages.ts';
 import { TestTmdb } from '../tmdb/server.ts';
+import { OTHER_HOST, SITE_HOST, TestSportsSite } from '../sports/server.ts';
 import { testAuthority } from '../panel/tls.ts';
 import { Catalogue } from '../provider/catalogue.ts';
 import type { CatalogueOptions } from '../provider/catalogue.ts';
@@ -56,8 +57,11 @@ export type PanelMode = 'registered' | 'no-playlists' | 'not-registered' | 'key-
 export type AccountMode = 'active' | 'expired' | 'denied' | 'malformed' | 'forbidden' | 'down';
 /** What the diagnosis finds: "server", "offline" (a captive portal), "slow", or "unknown" ("none"). */
 export type InternetMode = 'working' | 'captive' | 'slow' | 'none';
-/** What the panel's sports page gives: pictures and a clip, a redirect to the sports site, or nothing. */
-export type SportsMode = 'media' | 'site' | 'empty';
+/**
+ * What the panel's sports page gives: pictures and a clip, one clip alone, a redirect to the sports site, or
+ * nothing.
+ */
+export type SportsMode = 'media' | 'video' | 'site' | 'empty';
 
 export interface WorldState {
   panel: PanelMode;
@@ -98,12 +102,19 @@ const HOSTS = {
   tv: 'tv.tavilo.test',
   cine: 'cine.tavilo.test',
   tmdb: 'tmdb.tavilo.test',
+  esportes: SITE_HOST,
 } as const;
 
 /** TMDB's image host: the same double as its API, under a name of its own. */
 const TMDB_IMAGES = 'tmdb-images.tavilo.test';
 
 export type TrialHost = keyof typeof HOSTS;
+
+/** Addresses for every host of a world, one after the other from `first` (for example 127.0.23.11 on). */
+export function addressBlock(prefix: string, first: number): Record<TrialHost, string> {
+  const hosts = Object.keys(HOSTS) as TrialHost[];
+  return Object.fromEntries(hosts.map((host, at) => [host, `${prefix}${first + at}`])) as Record<TrialHost, string>;
+}
 
 const DEFAULT_ADDRESSES: Record<TrialHost, string> = {
   panel: '127.0.0.71',
@@ -114,6 +125,7 @@ const DEFAULT_ADDRESSES: Record<TrialHost, string> = {
   tv: '127.0.0.76',
   cine: '127.0.0.77',
   tmdb: '127.0.0.78',
+  esportes: '127.0.23.1',
 };
 
 /** Every file a panel base serves; all of them fail while the panel is down. */
@@ -223,7 +235,11 @@ export class TrialWorld {
     readonly images: TmdbImageHost,
     readonly providers: { readonly tv: TestProvider; readonly cine: TestProvider },
     readonly tmdb: TestTmdb,
+    /** The sports site the panel sends the device to in "site" mode (and its other origin). */
+    readonly sportsSite: TestSportsSite,
     private readonly media: MediaSet | undefined,
+    /** The short clip of the sports feed. */
+    private readonly sportsClip: string,
     readonly directory: string,
     readonly names: Readonly<Record<string, string>>,
     ca: string,
@@ -325,10 +341,14 @@ export class TrialWorld {
       };
       // Every channel plays as HLS and as MPEG-TS; on "tv" its HLS has an audio rendition and an AES-128 key.
       providers.tv.hls = { ...providers.tv.hls, audio: true, encrypted: true };
+      const sportsSite = await TestSportsSite.start(addresses.esportes);
+      opened.push(sportsSite);
+      const sportsClip = media?.mp4 ?? (await makeMedia({ seconds: 2 })).mp4;
       const names = Object.fromEntries(
         (Object.keys(HOSTS) as TrialHost[]).map((key) => [HOSTS[key], addresses[key]]),
       );
       names[TMDB_IMAGES] = addresses.tmdb;
+      names[OTHER_HOST] = addresses.esportes;
       const { ca } = await testAuthority();
       const world = new TrialWorld(
         root,
@@ -339,7 +359,9 @@ export class TrialWorld {
         images,
         providers,
         tmdb,
+        sportsSite,
         media,
+        sportsClip,
         directory,
         names,
         ca,
@@ -422,14 +444,16 @@ export class TrialWorld {
       return html(page)(call, response);
     };
     const sports: PanelHandler = (call, response) => {
-      if (this.sportsMode === 'site')
-        return siteRedirect('https://esportes.tavilo.test/ao-vivo')(call, response);
+      if (this.sportsMode === 'site') return siteRedirect(this.sportsSite.url)(call, response);
       if (this.sportsMode === 'empty') return html(EMPTY_SPORTS_PAGE)(call, response);
-      const rows = [
-        { tipo: 'imagem', url: 'sports-art/1.png' },
-        ...(this.media === undefined ? [] : [{ tipo: 'video', url: CLIP }]),
-        { tipo: 'imagem', url: 'sports-art/2.png' },
-      ];
+      const rows =
+        this.sportsMode === 'video'
+          ? [{ tipo: 'video', url: CLIP }]
+          : [
+              { tipo: 'imagem', url: 'sports-art/1.png' },
+              { tipo: 'video', url: CLIP },
+              { tipo: 'imagem', url: 'sports-art/2.png' },
+            ];
       return html(sportsPage(rows))(call, response);
     };
     for (const panel of this.panels) {
@@ -440,7 +464,7 @@ export class TrialWorld {
           file.startsWith('sports') ? panelPicture(1280, 720, 10 + index) : panelPicture(780, 439, index),
         ),
       );
-      if (this.media !== undefined) panel.on(CLIP, panelClip(this.media.mp4));
+      panel.on(CLIP, panelClip(this.sportsClip));
     }
   }
 
@@ -509,6 +533,7 @@ export class TrialWorld {
       this.providers.cine.close(),
       this.check.close(),
       this.speed.close(),
+      this.sportsSite.close(),
       ...this.panels.map((panel) => panel.close()),
     ]);
     await this.secrets.dispose();
