@@ -13,6 +13,8 @@ const SHEETS = [
   'playlists/playlists.css',
   'settings/settings.css',
   'vod/vod.css',
+  'vod/detail.css',
+  'player/player.css',
   'visuals/sports.css',
   'i18n/i18n.css',
   'connection/connection.css',
