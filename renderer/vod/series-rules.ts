@@ -32,13 +32,13 @@ function seasonNumberOf(value: unknown): number | null {
 }
 
 /**
- * The seasons in the order they are listed and followed. A key that is a number orders by its value; any
- * other key by the first number inside it ("Temporada 3"), else by its place in the reply, so every season
- * is listed and reached. An `episodes` list (some panels send one) is read as seasons taken from each
- * episode's own `season`, else from the place of its inner list, counted from 1.
+ * The seasons in the order they are listed and followed. A key that is a number orders by its value, any
+ * other key by the first number inside it ("Temporada 3"); keys without a number follow the numbered ones
+ * in the reply's order, numbered after the highest, so every season is listed and reached. An `episodes`
+ * list (some panels send one) is read as seasons taken from each episode's own `season`, else from the
+ * place of its inner list, counted from 1.
  */
 export function seasonsOf(episodes: unknown): Season[] {
-  const seasons: Season[] = [];
   if (Array.isArray(episodes)) {
     const grouped = new Map<number, unknown[]>();
     const add = (season: number, episode: unknown): void => {
@@ -54,17 +54,30 @@ export function seasonsOf(episodes: unknown): Season[] {
         add(seasonNumberOf(entry['season']) ?? 1, entry);
       }
     });
-    for (const [number, list] of grouped) seasons.push({ key: String(number), number, episodes: list });
-  } else if (isRecord(episodes)) {
-    Object.keys(episodes).forEach((key, place) => {
-      const value = episodes[key];
-      const inside = DIGITS.exec(key);
-      const number = DECIMAL.test(key) ? Number(key) : inside ? Number(inside[0]) : place + 1;
-      seasons.push({ key, number, episodes: Array.isArray(value) ? value : [] });
-    });
+    return [...grouped]
+      .map(([number, list]) => ({ key: String(number), number, episodes: list }))
+      .sort((a, b) => a.number - b.number);
+  }
+  if (!isRecord(episodes)) return [];
+  const numbered: Season[] = [];
+  const named: string[] = [];
+  for (const key of Object.keys(episodes)) {
+    const value = episodes[key];
+    const inside = DIGITS.exec(key);
+    const number = DECIMAL.test(key) ? Number(key) : inside ? Number(inside[0]) : null;
+    if (number === null) named.push(key);
+    else numbered.push({ key, number, episodes: Array.isArray(value) ? value : [] });
   }
   // Stable: seasons of the same number keep the reply's order.
-  return seasons.sort((a, b) => a.number - b.number);
+  numbered.sort((a, b) => a.number - b.number);
+  const top = Math.floor(numbered.reduce((high, season) => Math.max(high, season.number), 0));
+  return [
+    ...numbered,
+    ...named.map((key, place) => {
+      const value = episodes[key];
+      return { key, number: top + place + 1, episodes: Array.isArray(value) ? value : [] };
+    }),
+  ];
 }
 
 /** The episode queue of a season: one item per episode, in the reply's order. */
