@@ -31,6 +31,7 @@ import { createSeriesFlow } from './series-flow.ts';
 import type { SelectedSeries } from './series-flow.ts';
 import type { Following, ResumePoint } from './series-rules.ts';
 import type { OpenedTitle, VodDetailHost, VodDetailScreen } from './vod-detail.ts';
+import { maker } from './vod-dom.ts';
 import { FALLBACK_POSTER } from './vod-grid.ts';
 import type { KeyValueStore } from './vod-personal.ts';
 import type { VodMode } from './vod-rules.ts';
@@ -94,16 +95,7 @@ interface Selection {
 export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
   const { document: page, word, player } = deps;
   const say = (text: { key: string; fallback: string }): string => word(text.key, text.fallback);
-  const make = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className: string,
-    into?: HTMLElement,
-  ): HTMLElementTagNameMap[K] => {
-    const element = page.createElement(tag);
-    element.className = className;
-    into?.append(element);
-    return element;
-  };
+  const make = maker(page);
   const button = (className: string, into: HTMLElement): HTMLButtonElement => {
     const element = make('button', className, into);
     element.type = 'button';

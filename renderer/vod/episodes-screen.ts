@@ -5,6 +5,7 @@
  * takes the focus is centred, an episode row stands one row from the top moving up and three otherwise.
  */
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
+import { maker } from './vod-dom.ts';
 import { FALLBACK_POSTER } from './vod-grid.ts';
 
 export interface EpisodeRow {
@@ -50,22 +51,14 @@ export class EpisodesScreen {
     parent: HTMLElement,
     private readonly handlers: EpisodesHandlers,
   ) {
-    const make = <K extends keyof HTMLElementTagNameMap>(
-      tag: K,
-      className: string,
-      into?: HTMLElement,
-    ): HTMLElementTagNameMap[K] => {
-      const element = page.createElement(tag);
-      element.className = className;
-      into?.append(element);
-      return element;
-    };
+    const make = maker(page);
     this.root = make('section', 'vod-episodes', parent);
     this.root.hidden = true;
     this.root.tabIndex = -1;
     const head = make('header', 'vod-episodes-head', this.root);
-    this.backButton = make('button', 'vod-episodes-back', head);
+    this.backButton = make('button', 'vod-back vod-episodes-back', head);
     this.backButton.type = 'button';
+    this.backButton.id = 'vod-episodes-back';
     const arrow = make('span', 'vod-back-arrow', this.backButton);
     arrow.textContent = '↶';
     arrow.setAttribute('aria-hidden', 'true');
@@ -275,16 +268,7 @@ export class EpisodesScreen {
   }
 
   private row(data: EpisodeRow): HTMLButtonElement {
-    const make = <K extends keyof HTMLElementTagNameMap>(
-      tag: K,
-      className: string,
-      into: HTMLElement,
-    ): HTMLElementTagNameMap[K] => {
-      const element = this.page.createElement(tag);
-      element.className = className;
-      into.append(element);
-      return element;
-    };
+    const make = maker(this.page);
     const row = this.page.createElement('button');
     row.type = 'button';
     row.className = 'vod-episode';
@@ -299,7 +283,7 @@ export class EpisodesScreen {
       if (!image.src.endsWith(FALLBACK_POSTER)) image.src = FALLBACK_POSTER;
     });
     image.src = data.image || FALLBACK_POSTER;
-    const bar = make('progress', 'vod-episode-progress', art);
+    const bar = make('progress', 'vod-progress vod-episode-progress', art);
     bar.max = 100;
     const number = make('span', 'vod-episode-number', row);
     number.textContent = String(data.number);
