@@ -235,6 +235,7 @@ export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
     back.hidden = cast.expanded;
     if (hadFocus && back.hidden) focus(main);
     root.classList.toggle('cast-expanded', cast.expanded);
+    root.classList.toggle('has-cast', cast.shown);
   }
 
   function paintStars(info: Readonly<Record<string, unknown>>): void {
