@@ -37,6 +37,10 @@ import { createTaviloHomeBanner } from './visuals/home-banner.ts';
 import { createPictureLoader } from './visuals/picture.ts';
 import { createTaviloSports } from './visuals/sports.ts';
 import { createTaviloVod } from './vod/vod.ts';
+import { createVodDetail } from './vod/detail-screen.ts';
+import type { TaviloVodDetail } from './vod/detail-screen.ts';
+import { createTaviloResumeDialog } from './vod/resume-dialog.ts';
+import { createPlaceholderPlayer } from './player/placeholder-player.ts';
 
 /** The build's default parental PIN, written into the bundle from the build settings. */
 declare const TAVILO_DEFAULT_PIN: string;
@@ -102,8 +106,25 @@ const parental = createTaviloParental({
   defaultPin: TAVILO_DEFAULT_PIN,
 });
 
+// The resume question, and the VOD player: a stand-in until the player is built (it shows what it was
+// asked to play).
+const resumeDialog = createTaviloResumeDialog({
+  document: page,
+  host: stage,
+  word: (key, fallback) => i18n.word(key, fallback),
+  events: window,
+});
+const player = createPlaceholderPlayer({
+  document: page,
+  host: stage,
+  mediaUrl: (kind, playlistId, id, extension) =>
+    window.TaviloDesktop?.mediaUrl(kind, playlistId, id, extension) ?? '',
+  resumeOpen: () => resumeDialog.isOpen(),
+});
+
 // Movies and series. The views and the playlists it is handed are built below; it reaches them only when
 // the user acts.
+let vodDetail: TaviloVodDetail | null = null;
 const vod = createTaviloVod({
   document: page,
   panel: element('vod-panel'),
@@ -122,6 +143,18 @@ const vod = createTaviloVod({
   },
   createRequest: () => TaviloDomains.createRequest({}),
   goBack: () => navigation.back(),
+  detail: (place) =>
+    (vodDetail = createVodDetail({
+      document: page,
+      place,
+      word: (key, fallback) => i18n.word(key, fallback),
+      storage,
+      createRequest: () => TaviloDomains.createRequest({}),
+      clock: () => Date.now(),
+      player,
+      resume: resumeDialog,
+      notify: (text) => toast.show(text),
+    })),
   mark: (name) => void performance.mark(name),
 });
 // The home banner and the sports screen, over the bridge's requests; motion follows the system's choice.
@@ -325,9 +358,11 @@ const globalKeys = createGlobalKeys({
 });
 keys.plug('focusMode', focusMode.handleKey);
 keys.plug('languageChooser', i18n.handleKey);
+keys.plug('vodPlayer', player.handleKey);
 keys.plug('parentalDialog', parental.handleKey);
 keys.plug('settingsDialog', settings.handleKey);
 keys.plug('connectionError', connectionError.handleKey);
+keys.plug('resumeDialog', resumeDialog.handleKey);
 keys.plug('vodCardLongPress', vod.handleLongPress);
 keys.plug('searchField', globalKeys.searchField);
 keys.plug('creditsDialog', globalKeys.creditsDialog);
@@ -378,6 +413,9 @@ declare global {
     TaviloVod: typeof vod;
     TaviloHomeBanner: typeof homeBanner;
     TaviloSports: typeof sports;
+    TaviloVodDetail: TaviloVodDetail | null;
+    TaviloResumeDialog: typeof resumeDialog;
+    TaviloPlayer: typeof player;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -404,6 +442,9 @@ Object.assign(window, {
   TaviloVod: vod,
   TaviloHomeBanner: homeBanner,
   TaviloSports: sports,
+  TaviloVodDetail: vodDetail,
+  TaviloResumeDialog: resumeDialog,
+  TaviloPlayer: player,
 });
 
 // Page start ---------------------------------------------------------------------------------------------

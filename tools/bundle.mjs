@@ -14,6 +14,8 @@ const SHEETS = [
   'settings/settings.css',
   'vod/vod.css',
   'visuals/banner.css',
+  'vod/detail.css',
+  'player/player.css',
   'visuals/sports.css',
   'i18n/i18n.css',
   'connection/connection.css',

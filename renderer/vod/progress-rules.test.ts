@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import {
   isResumable,
   newestPerTitle,
+  playbackInfo,
+  progressFor,
   progressPercent,
   readProgress,
   seriesThreshold,
@@ -116,12 +118,68 @@ describe('progress bar and resume', () => {
     assert.equal(progressPercent(record(300, 0)), null);
     assert.equal(progressPercent(undefined), null);
   });
-  it('offers a completed movie for nothing, a movie from 60 s, an episode not in its last 30 s', () => {
-    assert.equal(isResumable(record(6000, 6000, true), 'movie'), false);
-    assert.equal(isResumable(record(59, 6000), 'movie'), false);
-    assert.equal(isResumable(record(60, 6000), 'movie'), true);
-    assert.equal(isResumable(record(2371, 2400), 'episode'), false);
-    assert.equal(isResumable(record(2369, 2400), 'episode'), true);
-    assert.equal(isResumable(record(5, 0), 'episode'), true);
+  it('offers a movie from 60 s, an episode from its threshold, neither in its last 30 s nor completed', () => {
+    const cases: Array<[ProgressRecord | undefined, 'movie' | 'episode', boolean]> = [
+      [undefined, 'movie', false],
+      [record(6000, 6000, true), 'movie', false],
+      [record(59, 6000), 'movie', false],
+      [record(60, 6000), 'movie', true],
+      // One tail rule for both kinds: the player refuses a start this close to the end.
+      [record(5990, 6000), 'movie', false],
+      [record(5970, 6000), 'movie', false],
+      [record(5969, 6000), 'movie', true],
+      [record(600, 0), 'movie', true],
+      [record(2371, 2400), 'episode', false],
+      [record(2369, 2400), 'episode', true],
+      [record(47, 2400), 'episode', false],
+      [record(48, 2400), 'episode', true],
+      [record(5, 0), 'episode', true],
+      [record(Number.NaN, 6000), 'movie', false],
+      [record(600, Number.POSITIVE_INFINITY), 'movie', false],
+    ];
+    for (const [given, kind, expected] of cases)
+      assert.equal(isResumable(given, kind), expected, `${JSON.stringify(given)} ${kind}`);
+  });
+
+  it('builds the playback info with the position of this very episode, or 0', () => {
+    const records: ProgressRecord[] = [
+      { ...record(300, 2400), catalogId: '9', episodeId: '902' },
+      { ...record(700, 2400), catalogId: '9', episodeId: '901' },
+      { ...record(100, 6000), catalogId: '5' },
+    ];
+    assert.deepEqual(progressFor(records, '9'), records[0]);
+    assert.deepEqual(progressFor(records, '9', '901'), records[1]);
+    assert.equal(progressFor(records, '9', ''), undefined);
+    assert.deepEqual(progressFor(records, '5', ''), records[2]);
+    const item = { name: 'Série', container_extension: 'mkv' };
+    const title = {
+      catalogId: '9',
+      item,
+      extension: 'mkv',
+      episodeId: '901',
+      seasonNumber: 2,
+      episodeNumber: 1,
+    };
+    assert.deepEqual(playbackInfo('key', records, title), {
+      storageKey: 'key',
+      catalogId: '9',
+      name: 'Série',
+      extension: 'mkv',
+      episodeId: '901',
+      seasonNumber: 2,
+      episodeNumber: 1,
+      position: 700,
+    });
+    assert.equal(playbackInfo('key', records, { ...title, episodeId: '903' })?.position, 0);
+    assert.equal(playbackInfo(null, records, title), null);
+    const movieInfo = playbackInfo('key', records, { catalogId: '5', item: { name: 7 }, extension: '' });
+    assert.deepEqual(movieInfo, {
+      storageKey: 'key',
+      catalogId: '5',
+      name: '',
+      extension: 'mp4',
+      episodeId: '',
+      position: 100,
+    });
   });
 });

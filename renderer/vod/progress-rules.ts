@@ -3,6 +3,7 @@
  * older records, which records count for continue watching and for resuming, and a card's progress bar.
  */
 import { asText, isRecord } from '../is-record.ts';
+import type { PlaybackInfo } from '../player/player-rules.ts';
 import type { VodMode } from './vod-rules.ts';
 import { CATALOG_ID } from './vod-rules.ts';
 
@@ -119,15 +120,63 @@ export function progressPercent(record: ProgressRecord | undefined): number | nu
   return percent > 0 ? percent : null;
 }
 
+/** The player never starts within this many seconds of a known end. */
+export const TAIL = 30;
+
 /**
- * Whether a record is offered for resume: never a completed one; a movie from 60 s; an episode from its
- * threshold, and not within the last 30 s of a known duration.
+ * Whether a record is offered for resume: never a completed one; a movie from 60 s, an episode from its
+ * threshold; and for both kinds not within the last 30 s of a known duration, where the player would refuse
+ * the start position (a "yes" would then silently play from the beginning).
  */
 export function isResumable(record: ProgressRecord | undefined, kind: 'movie' | 'episode'): boolean {
   if (!record || record.completed) return false;
   const { position, duration } = record;
   if (!Number.isFinite(position) || !Number.isFinite(duration)) return false;
-  if (kind === 'movie') return position >= MOVIE_THRESHOLD;
-  if (position < seriesThreshold(duration)) return false;
-  return !(duration > 0 && position >= duration - 30);
+  if (position < (kind === 'movie' ? MOVIE_THRESHOLD : seriesThreshold(duration))) return false;
+  return !(duration > 0 && position >= duration - TAIL);
+}
+
+/** The newest kept record of a title; with an episode id, of that episode (a missing id reads as ""). */
+export function progressFor(
+  records: readonly ProgressRecord[],
+  catalogId: string,
+  episodeId?: string,
+): ProgressRecord | undefined {
+  return records.find(
+    (record) =>
+      record.catalogId === catalogId &&
+      (episodeId === undefined || asText(record.episodeId ?? '') === episodeId),
+  );
+}
+
+/**
+ * The playback info handed to the player, or null without a progress key. The start position is the
+ * record's when it belongs to this very episode (or movie), else 0.
+ */
+export function playbackInfo(
+  storageKey: string | null,
+  records: readonly ProgressRecord[],
+  title: {
+    readonly catalogId: string;
+    readonly item: Readonly<Record<string, unknown>>;
+    readonly extension: string;
+    readonly episodeId?: string;
+    readonly seasonNumber?: number;
+    readonly episodeNumber?: number;
+  },
+): PlaybackInfo | null {
+  if (storageKey === null) return null;
+  const episodeId = title.episodeId ?? '';
+  const record = progressFor(records, title.catalogId, episodeId);
+  const name = title.item['name'];
+  return {
+    storageKey,
+    catalogId: title.catalogId,
+    name: typeof name === 'string' ? name : '',
+    extension: title.extension || 'mp4',
+    episodeId,
+    ...(title.seasonNumber === undefined ? {} : { seasonNumber: title.seasonNumber }),
+    ...(title.episodeNumber === undefined ? {} : { episodeNumber: title.episodeNumber }),
+    position: record && Number.isFinite(record.position) ? record.position : 0,
+  };
 }

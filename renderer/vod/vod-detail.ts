@@ -29,8 +29,10 @@ export interface VodDetailHost {
   isFavorite(catalogId: string): boolean;
   /** False when the list could not be stored (nothing changed then). */
   toggleFavorite(catalogId: string): boolean;
-  /** The newest kept record of a title (of an episode, when given). */
-  progressFor(catalogId: string, episodeId?: string): ProgressRecord | undefined;
+  /** The kept watch positions, newest first, read afresh (the player may have stored new ones). */
+  progressRecords(): readonly ProgressRecord[];
+  /** Abandons the pending provider action (the series information still loading). */
+  abortAction(): void;
   word(key: string, fallback: string): string;
   /** The back action: the detail screen's own back button calls it too. */
   back(): void;

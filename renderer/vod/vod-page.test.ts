@@ -13,6 +13,9 @@ import type { createTaviloPlaylistIdentity } from '../playlists/playlist-identit
 import type { createTaviloParental } from '../settings/parental.ts';
 import type { TaviloSettings, createTaviloSettings } from '../settings/settings.ts';
 import type { createKeyRouter } from '../shell/keys.ts';
+import type { createPlaceholderPlayer } from '../player/placeholder-player.ts';
+import type { createVodDetail } from './detail-screen.ts';
+import type { createTaviloResumeDialog } from './resume-dialog.ts';
 import type { TaviloVod, VodState, createTaviloVod } from './vod.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -23,6 +26,9 @@ export { createKeyRouter } from '../shell/keys.ts';
 export { createTaviloParental } from '../settings/parental.ts';
 export { createTaviloSettings } from '../settings/settings.ts';
 export { createTaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
+export { createVodDetail } from './detail-screen.ts';
+export { createTaviloResumeDialog } from './resume-dialog.ts';
+export { createPlaceholderPlayer } from '../player/placeholder-player.ts';
 `;
 const SHEETS = ['shell/shell.css', 'shell/sections.css', 'vod/vod.css']
   .map((sheet) => readFileSync(path.join(HERE, '..', sheet), 'utf8'))
@@ -59,6 +65,9 @@ declare global {
       createTaviloParental: typeof createTaviloParental;
       createTaviloSettings: typeof createTaviloSettings;
       createTaviloPlaylistIdentity: typeof createTaviloPlaylistIdentity;
+      createVodDetail: typeof createVodDetail;
+      createTaviloResumeDialog: typeof createTaviloResumeDialog;
+      createPlaceholderPlayer: typeof createPlaceholderPlayer;
     };
     vod: TaviloVod;
     vodSettings: TaviloSettings;
@@ -187,6 +196,29 @@ function boot(page: Page, data: { categories: unknown[]; streams: unknown[] }): 
       goBack: () => {
         window.backs++;
         vod.back();
+      },
+      // The real detail screen; no player address can be built here (no bridge), so nothing plays.
+      detail: (place) => {
+        const resume = modules.createTaviloResumeDialog({ document, host: stage, word, events: window });
+        const player = modules.createPlaceholderPlayer({
+          document,
+          host: stage,
+          mediaUrl: () => '',
+          resumeOpen: () => resume.isOpen(),
+        });
+        return modules.createVodDetail({
+          document,
+          place,
+          word,
+          storage: localStorage,
+          createRequest: () => {
+            throw new Error('no credits here');
+          },
+          clock: () => Date.now(),
+          player,
+          resume,
+          notify: () => undefined,
+        });
       },
       createRequest: () => {
         const request = {

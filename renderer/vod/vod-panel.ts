@@ -5,6 +5,7 @@
  */
 import type { SortOrder } from './listing-rules.ts';
 import { SORT_ORDERS } from './listing-rules.ts';
+import { maker } from './vod-dom.ts';
 
 export interface VodPanel {
   readonly root: HTMLElement;
@@ -27,16 +28,7 @@ export interface VodPanel {
 }
 
 export function buildVodPanel(page: Document, root: HTMLElement): VodPanel {
-  const make = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className: string,
-    parent?: HTMLElement,
-  ): HTMLElementTagNameMap[K] => {
-    const element = page.createElement(tag);
-    element.className = className;
-    parent?.append(element);
-    return element;
-  };
+  const make = maker(page);
   root.replaceChildren();
   const catalog = make('div', 'vod-catalog', root);
 

@@ -5,6 +5,7 @@
  */
 import { APP_ORIGIN } from '../app-origin.ts';
 import { asText, isRecord } from '../is-record.ts';
+import { isListBase } from '../player/player-rules.ts';
 
 export type VodMode = 'movies' | 'series';
 
@@ -57,26 +58,6 @@ export interface VodAccount {
 export type AccountChoice =
   | { readonly ok: true; readonly account: VodAccount; readonly row: Record<string, unknown> }
   | { readonly ok: false; readonly status: string };
-
-/** An address with a web scheme, a host, and no credentials, query or fragment. */
-export function isListBase(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  return (
-    (url.protocol === 'http:' || url.protocol === 'https:') &&
-    url.hostname !== '' &&
-    url.username === '' &&
-    url.password === '' &&
-    url.search === '' &&
-    url.hash === '' &&
-    !text.includes('?') &&
-    !text.includes('#')
-  );
-}
 
 /** The first usable playlist row, as the account the catalogue is read for. */
 export function chooseAccount(rows: readonly unknown[]): AccountChoice {

@@ -36,7 +36,6 @@ import {
 import { VodPersonal } from './vod-personal.ts';
 import type { KeyValueStore } from './vod-personal.ts';
 import { createVodRequests } from './vod-requests.ts';
-import { createPlaceholderDetail } from './placeholder-detail.ts';
 /**
  * The compact copy of a new full listing is stored a while after its first covers show (its serialising
  * takes the page's thread for a moment), and at the latest this long after the listing arrived.
@@ -75,8 +74,8 @@ export interface VodDeps {
   readonly createRequest: () => FlowRequest;
   /** The global back action (the sidebar's back button is that button). */
   readonly goBack: () => void;
-  /** The detail screen, given the place it is shown in; a plain stand-in without it. */
-  readonly detail?: (place: HTMLElement) => VodDetailScreen;
+  /** The detail screen, given the place it is shown in. */
+  readonly detail: (place: HTMLElement) => VodDetailScreen;
   /** Named moments for a benchmark (performance marks). */
   readonly mark?: (name: string) => void;
 }
@@ -169,7 +168,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     cardClicked: (index) => openTitle(index),
     mark: deps.mark,
   });
-  const detail = (deps.detail ?? ((place) => createPlaceholderDetail(page, place)))(panel.detail);
+  const detail = deps.detail(panel.detail);
 
   const setStatus = (text: string): void => {
     panel.status.textContent = text;
@@ -515,13 +514,11 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     fetchAction,
     isFavorite: (id) => personal.isFavorite(id),
     toggleFavorite,
-    progressFor(catalogId, episodeId) {
-      for (const record of personal.progressRecords()) {
-        if (record.catalogId !== catalogId) continue;
-        if (episodeId === undefined || String(record.episodeId ?? '') === episodeId) return record;
-      }
-      return undefined;
+    progressRecords() {
+      personal.forgetProgress();
+      return personal.progressRecords();
     },
+    abortAction: () => abortRequest(),
     word,
     back: () => deps.goBack(),
   };

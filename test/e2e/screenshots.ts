@@ -1,6 +1,7 @@
 /**
- * Takes the README's screenshots from the real program in a headless test run (the movie and series grids
- * from a run on the trial world, whose provider has posters):
+ * Takes the README's screenshots from the real program in a headless test run (the movie and series grids,
+ * a movie's detail and a series' episodes from a run on the trial world, whose provider has posters and
+ * whose TMDB has casts):
  *   node tools/bundle.mjs && node --import tsx test/e2e/screenshots.ts [folder]
  */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -62,18 +63,25 @@ try {
 // The movie and the series grid, driven by keys as a remote would, on the trial world.
 const world = await TrialWorld.start({ media: false });
 const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-screenshots-'));
-const trial = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });
+const trial = await startProgram([`--test-settings=${world.settingsFile}`], {
+  home,
+  env: world.programEnv(home),
+});
 try {
   const { page } = trial;
   await installNameShim(page);
   await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
   await page.reload();
   await waitForHome(page);
-  await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, { timeout: 8000 });
+  await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, {
+    timeout: 8000,
+  });
   const grid = async (name: string): Promise<void> => {
     await page.waitForFunction(
       () => {
-        const state = (window as unknown as { TaviloVod: { state(): { ready: boolean; loader: boolean } } }).TaviloVod.state();
+        const state = (
+          window as unknown as { TaviloVod: { state(): { ready: boolean; loader: boolean } } }
+        ).TaviloVod.state();
         return state.ready && !state.loader;
       },
       null,
@@ -85,11 +93,82 @@ try {
     await page.waitForTimeout(1200);
     await page.screenshot({ path: path.join(folder, `${name}.png`) });
   };
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
+  const press = async (...keys: string[]): Promise<void> => {
+    for (const key of keys) await page.keyboard.press(key);
+  };
+  const catalogue = world.providers.tv.catalogue;
+  const newest = <T extends { added?: string; last_modified?: string }>(rows: readonly T[]): T[] =>
+    [...rows].sort((a, b) => Number(b.added ?? b.last_modified) - Number(a.added ?? a.last_modified));
+  await press('ArrowRight', 'Enter');
   await grid('movies');
+  // A movie of the first row with its details and a TMDB cast with photos, the card one along from it.
+  const movies = newest(catalogue.vod).slice(0, 5);
+  const movie = movies.findIndex((row) => {
+    const info = catalogue.vodInfo(Number(row.stream_id))?.info;
+    return !Array.isArray(info) && String(row.tmdb) !== '' && Number(row.tmdb) % 3 !== 0;
+  });
+  // The grid's focus is on its second card.
+  const along = (index: number): string[] =>
+    index >= 1 ? Array.from({ length: index - 1 }, () => 'ArrowRight') : ['ArrowLeft'];
+  await press(...along(Math.max(0, movie)), 'Enter');
+  await page.waitForFunction(
+    () => {
+      const detail = (
+        window as unknown as { TaviloVodDetail: { state(): { cast: string[]; photosStarted: number } } }
+      ).TaviloVodDetail.state();
+      return detail.cast.length > 3 && detail.photosStarted > 0;
+    },
+    null,
+    { timeout: 10_000 },
+  );
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: path.join(folder, 'movie-detail.png') });
+  await press('Escape');
   for (const key of ['ArrowUp', 'ArrowUp', 'ArrowRight', 'Enter']) await page.keyboard.press(key);
   await grid('series');
+  // A series of the first row with its information, watched in part: its second season's episodes.
+  const shows = newest(catalogue.series).slice(0, 5);
+  const show = shows.findIndex((row) => {
+    const info = catalogue.seriesInfo(Number(row.series_id));
+    return info !== null && !Array.isArray(info.info) && !Array.isArray(info.episodes);
+  });
+  const chosen = shows[show];
+  if (chosen) {
+    const id = Number(chosen.series_id);
+    await page.evaluate((given) => {
+      const globals = window as unknown as {
+        TaviloConnection: { playlists(): unknown[] };
+        TaviloPlaylistIdentity: { preserve(row: unknown): void; scope(row: unknown): string };
+      };
+      const row = globals.TaviloConnection.playlists()[0] ?? {};
+      globals.TaviloPlaylistIdentity.preserve(row);
+      const record = (episode: number, position: number, completed = false) => ({
+        catalogId: String(given),
+        name: 'Série',
+        extension: 'mp4',
+        episodeId: String(given * 1000 + 200 + episode),
+        position,
+        duration: 2400,
+        seasonNumber: 2,
+        episodeNumber: episode,
+        completed,
+        updatedAt: Date.now() - 1000 * (10 - episode),
+      });
+      localStorage.setItem(
+        `tavilo.windows.vod.progress.series.${globals.TaviloPlaylistIdentity.scope(row)}`,
+        JSON.stringify([record(3, 900), record(2, 2400, true), record(1, 2400, true)]),
+      );
+    }, id);
+    await press(...along(show), 'Enter');
+    await page.waitForFunction(
+      () => !(document.querySelector('.vod-detail-main') as HTMLButtonElement | null)?.disabled,
+      null,
+      { timeout: 10_000 },
+    );
+    await press('Enter');
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: path.join(folder, 'series-episodes.png') });
+  }
 } finally {
   await trial.stop();
   await world.close();

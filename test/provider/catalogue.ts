@@ -47,6 +47,12 @@ export interface CatalogueOptions {
   /** Adds rows every client must ignore: ids of 13 digits and names that are numbers. */
   oddRows?: boolean;
   /**
+   * Adds three series whose seasons a client must read with care (see `ODD_SERIES`): seasons keyed "1", "2"
+   * and "10", seasons sent as a list, seasons keyed by names; titles with and without a season-and-episode
+   * tag, and episodes whose ids cannot be played.
+   */
+  oddSeasons?: boolean;
+  /**
    * Movie rows with only the members a catalogue screen reads, as some panels send them (about 280 bytes
    * each): a listing of 100,000 then stays within the gateway's 32 MiB. The rest of the data is unchanged.
    */
@@ -239,6 +245,46 @@ const EXTRA_NAMES = [
   'Oscar',
 ];
 const EXTRA_ADULT = ['+18 Cinema', 'Adult Premium', 'Canais 18+'];
+
+type OddEpisode = (season: number | null, title: string, invalidId?: string) => Episode;
+
+/** The series of `oddSeasons`: how each one's `episodes` is sent. */
+const ODD_SERIES: ReadonlyArray<{
+  name: string;
+  plot: string;
+  episodes: (episode: OddEpisode) => unknown;
+}> = [
+  {
+    // Season 2 ends on an episode that cannot be played; season 10 starts with one.
+    name: 'Série de Teste: temporadas 1, 2 e 10',
+    plot: 'Três temporadas, a última numerada 10.',
+    episodes: (episode) => ({
+      '10': [episode(10, 'Sem id', 'x10'), episode(10, 'S10E02 - O Fim'), episode(10, '')],
+      '2': [episode(2, 's02e01 A Tempestade'), episode(2, 'Maré Baixa'), episode(2, 'Sem id válido', 'abc')],
+      '1': [episode(1, 'S01E01 - Piloto'), episode(1, 'O Regresso')],
+    }),
+  },
+  {
+    // A list of seasons: the first two take their number from each episode's own season, the third by place.
+    name: 'Série de Teste: temporadas em lista',
+    plot: 'As temporadas chegam numa lista.',
+    episodes: (episode) => [
+      [episode(1, 'Primeiro'), episode(1, 'Segundo')],
+      [episode(4, 'Quarta temporada, primeiro'), episode(4, 'Quarta temporada, segundo')],
+      [episode(null, 'Sem temporada'), episode(null, 'Também sem temporada', '')],
+    ],
+  },
+  {
+    // Season keys that are names: "Especiais" is listed and followed after the numbered ones.
+    name: 'Série de Teste: temporadas com nomes',
+    plot: 'Temporadas chamadas por nomes.',
+    episodes: (episode) => ({
+      'Temporada 1': [episode(1, 'Abertura'), episode(1, 'Encontro')],
+      Especiais: [episode(null, 'Bastidores')],
+      'Temporada 2': [episode(2, 'Retorno')],
+    }),
+  },
+];
 /** What lean movie rows leave out. */
 const LEAN_DROPPED = ['year', 'stream_type', 'tmdb', 'is_adult', 'category_ids', 'custom_sid', 'direct_source', 'plot'] as const;
 /** Size segments of the TMDB-style posters, by id; w500 is the most common, as in real catalogues. */
@@ -263,6 +309,10 @@ export class Catalogue {
   readonly episodes: number;
   /** The first VOD stream id: live and VOD share one id space, as on real panels. */
   readonly vodBase: number;
+  /** The series of `oddSeasons`, by id, with their `get_series_info` replies. */
+  private readonly oddSeries = new Map<number, SeriesInfo>();
+  /** Their playable episodes, by id. */
+  private readonly oddEpisodes = new Map<number, { seriesId: number; season: number; episode: number }>();
 
   constructor(options: CatalogueOptions = {}) {
     this.seed = options.seed ?? 1;
@@ -302,6 +352,7 @@ export class Catalogue {
     if (options.lean) for (const item of this.vod) for (const member of LEAN_DROPPED) delete item[member];
     this.series = [];
     for (let index = 0; index < series; index++) this.series.push(this.makeSeries(random, index));
+    if (options.oddSeasons) this.addOddSeasons();
     if (options.oddRows) this.addOddRows();
   }
 
@@ -356,6 +407,8 @@ export class Catalogue {
 
   /** The `get_series_info` reply, or null for an id the provider does not know. */
   seriesInfo(seriesId: number): SeriesInfo | null {
+    const odd = this.oddSeries.get(seriesId);
+    if (odd) return odd;
     const item = this.series[seriesId - 1];
     if (item === undefined) return null;
     const random = new Random(this.seed * 104729 + seriesId);
@@ -408,6 +461,8 @@ export class Catalogue {
 
   /** Where an episode id belongs, or null for an id the provider does not know. */
   episode(episodeId: number): { seriesId: number; season: number; episode: number } | null {
+    const odd = this.oddEpisodes.get(episodeId);
+    if (odd) return odd;
     const seriesId = Math.floor(episodeId / 1000);
     const season = Math.floor((episodeId % 1000) / 100);
     const episode = episodeId % 100;
@@ -500,6 +555,53 @@ export class Catalogue {
       list.push({ category_id: this.text(random, firstId + index, 0.9), category_name: name, parent_id: 0 });
     }
     return list;
+  }
+
+  /**
+   * The series of `oddSeasons`, after the others and older than all of them. Episode ids are
+   * 900000000 + series id × 1000 + n; ids that cannot be played are "abc", "" and "x10".
+   */
+  private addOddSeasons(): void {
+    const category = this.seriesCategories[0]?.category_id ?? '1';
+    for (const [index, shape] of ODD_SERIES.entries()) {
+      const id = this.series.length + 1;
+      const template = this.makeSeries(new Random(this.seed * 977 + index), id - 1);
+      this.series.push({
+        ...template,
+        name: shape.name,
+        plot: shape.plot,
+        category_id: category,
+        last_modified: String(EPOCH - 3600 * (index + 1)),
+      });
+      let count = 0;
+      const episode = (season: number | null, title: string, plain?: string): Episode => {
+        const playable = plain === undefined;
+        const episodeId = playable ? 900_000_000 + id * 1000 + ++count : 0;
+        if (playable) this.oddEpisodes.set(episodeId, { seriesId: id, season: season ?? 0, episode: count });
+        const seconds = 1500 + count * 60;
+        return {
+          id: playable ? String(episodeId) : plain,
+          episode_num: count,
+          title,
+          container_extension: 'mp4',
+          info: {
+            plot: `${title || 'Um episódio sem título'}: um episódio de teste.`,
+            duration_secs: seconds,
+            duration: clock(seconds),
+            movie_image: this.image(new Random(episodeId || count), 'episode', episodeId || id),
+          },
+          custom_sid: '',
+          added: String(EPOCH + count),
+          ...(season === null ? {} : { season }),
+          direct_source: '',
+        } as Episode;
+      };
+      this.oddSeries.set(id, {
+        seasons: [],
+        info: { name: shape.name, plot: shape.plot, cover: template.cover, genre: 'Teste', rating: '8' },
+        episodes: shape.episodes(episode) as SeriesInfo['episodes'],
+      });
+    }
   }
 
   /** Rows a client must ignore: a category and an item with a 13-digit id, one of each named by a number. */

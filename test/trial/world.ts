@@ -168,7 +168,7 @@ export const PARTNER_CODE = 'TESTE';
 const CATALOGUES: Record<'tv' | 'cine', CatalogueOptions> = {
   tv: {
     ...{ seed: 7, live: 240, vod: 1500, series: 120, categories: 12, seasons: 3, episodes: 8 },
-    ...{ vodCategories: 86, seriesCategories: 84, posters: 'tmdb', oddRows: true },
+    ...{ vodCategories: 86, seriesCategories: 84, posters: 'tmdb', oddRows: true, oddSeasons: true },
   },
   cine: { seed: 11, live: 40, vod: 300, series: 40, categories: 6, seasons: 2, episodes: 6 },
 };

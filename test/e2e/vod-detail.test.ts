@@ -1,0 +1,320 @@
+// A movie's detail and a series' seasons through the real program on the trial world, with the keys of a
+// remote only: the fields, the provider's cast and then TMDB's with photos loaded lazily through the image
+// proxy, the resume question answered both ways, seasons "1", "2" and "10" played on from one season to
+// the next, and back to the grid at the same card. The player is still a stand-in that shows what it was
+// asked to play (OK stands for the end of the source).
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startProgram, type RunningProgram } from './program.ts';
+import { installNameShim } from './interface.ts';
+import { TrialWorld } from '../trial/world.ts';
+import type { VodStream } from '../provider/catalogue.ts';
+import type { TaviloConnection } from '../../renderer/connection/connection.ts';
+import type { TaviloPlaylistIdentity } from '../../renderer/playlists/playlist-identity.ts';
+import type { PlaceholderPlayer } from '../../renderer/player/placeholder-player.ts';
+import type { TaviloViews } from '../../renderer/shell/views.ts';
+import type { TaviloVodDetail, VodDetailState } from '../../renderer/vod/detail-screen.ts';
+import type { TaviloVod } from '../../renderer/vod/vod.ts';
+
+const ADDRESSES = {
+  panel: '127.0.19.1',
+  panel2: '127.0.19.2',
+  backup: '127.0.19.3',
+  check: '127.0.19.4',
+  speed: '127.0.19.5',
+  tv: '127.0.19.6',
+  cine: '127.0.19.7',
+  tmdb: '127.0.19.8',
+};
+
+interface PageGlobals {
+  TaviloViews: TaviloViews;
+  TaviloVod: TaviloVod;
+  TaviloVodDetail: TaviloVodDetail;
+  TaviloPlayer: PlaceholderPlayer;
+  TaviloConnection: TaviloConnection;
+  TaviloPlaylistIdentity: TaviloPlaylistIdentity;
+}
+
+async function press(page: Page, ...keys: string[]): Promise<void> {
+  for (const key of keys) await page.keyboard.press(key);
+}
+const focused = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active) return '';
+    if (active.classList.contains('vod-category')) return `category:${active.dataset.id ?? ''}`;
+    if (active.classList.contains('vod-card')) return `card:${active.dataset.id ?? ''}`;
+    if (active.classList.contains('vod-episode')) return `episode:${active.dataset.id ?? ''}`;
+    if (active.classList.contains('vod-season')) return `season:${active.textContent ?? ''}`;
+    if (active.classList.contains('vod-cast-card'))
+      return `cast:${[...document.querySelectorAll('.vod-cast-card')].indexOf(active)}`;
+    if (active.dataset.tab !== undefined) return `tab:${active.dataset.tab}`;
+    return active.id || active.className;
+  });
+const detailState = (page: Page): Promise<VodDetailState> =>
+  page.evaluate(() => (window as unknown as PageGlobals).TaviloVodDetail.state());
+const lastPlay = (page: Page) =>
+  page.evaluate(() => {
+    const request = (window as unknown as PageGlobals).TaviloPlayer.requests().at(-1);
+    return request
+      ? {
+          call: request.call,
+          kind: request.kind,
+          id: request.id,
+          name: request.name,
+          position: request.progressInfo?.position,
+        }
+      : null;
+  });
+async function catalogueShown(page: Page, mode: 'movies' | 'series'): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const state = (window as unknown as PageGlobals).TaviloVod.state();
+      return state.mode === wanted && state.ready && !state.loader;
+    },
+    mode,
+    { timeout: 20_000 },
+  );
+}
+
+describe('a title’s detail and a series’ seasons against the trial world', () => {
+  let world: TrialWorld;
+  let home: string;
+  let program: RunningProgram;
+  let page: Page;
+  let watched: VodStream;
+
+  before(async () => {
+    world = await TrialWorld.start({ media: false, addresses: ADDRESSES });
+    home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-vod-detail-'));
+    program = await startProgram([`--test-settings=${world.settingsFile}`], {
+      home,
+      env: world.programEnv(home),
+    });
+    page = program.page;
+    await installNameShim(page);
+    await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
+    await page.reload();
+    await installNameShim(page);
+    await page.waitForFunction(
+      () => (window as unknown as PageGlobals).TaviloViews?.activeView() === 'home',
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
+    // A movie with details, a TMDB id and a cast with photos, watched for ten minutes of 100.
+    const catalogue = world.providers.tv.catalogue;
+    const found = catalogue.vod.find((row) => {
+      const info = catalogue.vodInfo(Number(row.stream_id))?.info as Record<string, unknown> | undefined;
+      return (
+        Number(row.is_adult) !== 1 &&
+        info !== undefined &&
+        !Array.isArray(info) &&
+        String(row.tmdb) !== '' &&
+        Number(row.tmdb) % 3 !== 0 &&
+        'cast' in info
+      );
+    });
+    assert.ok(found);
+    watched = found;
+    await page.evaluate((id) => {
+      const { TaviloConnection, TaviloPlaylistIdentity } = window as unknown as PageGlobals;
+      const row = TaviloConnection.playlists()[0] ?? {};
+      TaviloPlaylistIdentity.preserve(row);
+      const record = {
+        catalogId: id,
+        name: 'Assistido',
+        extension: 'mp4',
+        episodeId: '',
+        position: 600,
+        duration: 6000,
+        completed: false,
+        updatedAt: Date.now(),
+      };
+      localStorage.setItem(
+        `tavilo.windows.vod.progress.movies.${TaviloPlaylistIdentity.scope(row)}`,
+        JSON.stringify([record]),
+      );
+    }, String(watched.stream_id));
+  });
+  after(async () => {
+    await program?.stop();
+    await world?.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it('opens a movie’s detail with its fields, the provider’s cast and then TMDB’s, photos loading lazily', async () => {
+    const id = String(watched.stream_id);
+    await press(page, 'ArrowRight', 'Enter');
+    await catalogueShown(page, 'movies');
+    assert.equal(await focused(page), 'category:__continue__');
+    await press(page, 'ArrowRight');
+    assert.equal(await focused(page), `card:${id}`);
+    await press(page, 'Enter');
+    await page.waitForFunction(
+      () => (window as unknown as PageGlobals).TaviloVodDetail.state().view === 'detail',
+    );
+    assert.equal(await page.evaluate(() => (document.getElementById('tab-bar') as HTMLElement).hidden), true);
+    assert.equal(
+      await page.evaluate(() => document.querySelector('.vod-detail-title')?.textContent),
+      watched.name,
+    );
+    // The provider's cast first, then TMDB's (the trial's TMDB answers every catalogue movie).
+    await page.waitForFunction(
+      () => (window as unknown as PageGlobals).TaviloVodDetail.state().cast.length > 3,
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
+    const detail = await detailState(page);
+    assert.ok(!detail.cast.includes('João Silva'), detail.cast.join());
+    assert.deepEqual(
+      world.tmdb
+        .apiCalls()
+        .map((call) => call.path)
+        .filter((called) => called.endsWith('/credits')),
+      [`/3/movie/${String(watched.tmdb)}/credits`],
+    );
+    assert.ok(detail.photosStarted > 0 && detail.photosStarted <= 8, String(detail.photosStarted));
+    // The fields of the reply, the poster loaded.
+    const fields = await page.evaluate(() => ({
+      line: document.querySelector('.vod-detail-line')?.textContent ?? '',
+      stars: document.querySelector('.vod-stars')?.getAttribute('aria-label') ?? '',
+      added: document.querySelector('.vod-detail-added')?.textContent ?? '',
+      description: document.querySelector('.vod-detail-description')?.textContent ?? '',
+      poster: (document.querySelector('.vod-detail-poster') as HTMLImageElement).naturalWidth,
+    }));
+    assert.match(fields.line, /^\d{2}\/\d{2}\/\d{4}/);
+    assert.match(fields.stars, /^(Avaliação: [\d.]+ de 5|Sem avaliação)$/);
+    assert.match(fields.added, /^Adicionado em: \d{2}\/\d{2}\/\d{4}$/);
+    assert.ok(fields.description.length > 10);
+    await page.waitForFunction(
+      () => (document.querySelector('.vod-detail-poster') as HTMLImageElement).naturalWidth > 0,
+    );
+    // Down into the cast and along it: more photos start, and they load through the image proxy.
+    await press(page, 'ArrowDown');
+    assert.equal(await focused(page), 'cast:0');
+    const count = (await detailState(page)).cast.length;
+    for (let step = 1; step < Math.min(count, 12); step++) await press(page, 'ArrowRight');
+    assert.ok((await detailState(page)).photosStarted > detail.photosStarted);
+    await page.waitForFunction(
+      () => {
+        const images = [...document.querySelectorAll<HTMLImageElement>('.vod-cast-card img[src]')];
+        return (
+          images.length > 0 &&
+          images.every((image) => image.complete) &&
+          images.some((image) => image.naturalWidth > 0)
+        );
+      },
+      null,
+      { timeout: 10_000 },
+    );
+    await press(page, 'ArrowUp');
+    assert.equal(await focused(page), 'pill-button primary vod-detail-main');
+  });
+
+  it('asks to resume the movie and plays from where it was, or from the start', async () => {
+    await press(page, 'Enter');
+    await page.waitForSelector('#resume-dialog:not([hidden])');
+    assert.equal(await focused(page), 'resume-no');
+    await press(page, 'ArrowLeft', 'Enter');
+    assert.deepEqual(await lastPlay(page), {
+      call: 'open',
+      kind: 'movie',
+      id: String(watched.stream_id),
+      name: watched.name,
+      position: 600,
+    });
+    assert.equal(
+      await page.evaluate(() => !(document.getElementById('vod-player') as HTMLElement).hidden),
+      true,
+    );
+    await press(page, 'Escape');
+    assert.equal(await focused(page), 'pill-button primary vod-detail-main');
+    await press(page, 'Enter');
+    await page.waitForSelector('#resume-dialog:not([hidden])');
+    await press(page, 'Enter');
+    assert.equal((await lastPlay(page))?.position, 0);
+    await press(page, 'Escape');
+  });
+
+  it('goes back to the grid at the same card', async () => {
+    await press(page, 'Escape');
+    await page.waitForFunction(() => !(window as unknown as PageGlobals).TaviloVod.state().detail);
+    assert.equal(await focused(page), `card:${String(watched.stream_id)}`);
+    assert.equal(
+      await page.evaluate(() => (document.getElementById('tab-bar') as HTMLElement).hidden),
+      false,
+    );
+  });
+
+  it('opens a series, moves through seasons 1, 2 and 10, and plays on from season 2 into season 10', async () => {
+    // The series tab, then the search field: the test series by name.
+    await press(page, 'ArrowUp', 'ArrowUp', 'ArrowRight', 'Enter');
+    await catalogueShown(page, 'series');
+    await press(page, 'ArrowUp', 'ArrowRight');
+    assert.equal(await focused(page), 'search-field');
+    await page.keyboard.type('temporadas 1, 2');
+    await page.waitForFunction(() => (window as unknown as PageGlobals).TaviloVod.state().count === 1);
+    await press(page, 'ArrowDown');
+    assert.match(await focused(page), /^card:\d+$/);
+    const card = await focused(page);
+    await press(page, 'Enter');
+    await page.waitForFunction(
+      () => !(document.querySelector('.vod-detail-main') as HTMLButtonElement | null)?.disabled,
+    );
+    assert.equal(await focused(page), 'pill-button primary vod-detail-main');
+    await press(page, 'Enter');
+    assert.equal((await detailState(page)).view, 'episodes');
+    const seasons = await page.evaluate(() =>
+      [...document.querySelectorAll('.vod-season')].map((button) => button.textContent ?? ''),
+    );
+    assert.deepEqual(seasons, ['Temporada 1', 'Temporada 2', 'Temporada 10']);
+    const titles = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.vod-episode-title')].map((title) => title.textContent ?? ''),
+      );
+    assert.deepEqual(await titles(), ['S01E01 - Piloto', 'S01E02 - O Regresso']);
+    await press(page, 'ArrowDown', 'Enter');
+    assert.deepEqual(await titles(), [
+      's02e01 A Tempestade',
+      'S02E02 - Maré Baixa',
+      'S02E03 - Sem id válido',
+    ]);
+    await press(page, 'ArrowRight', 'ArrowDown');
+    assert.match(await focused(page), /^episode:\d+$/);
+    await press(page, 'Enter');
+    assert.deepEqual(
+      { ...(await lastPlay(page)), id: undefined },
+      { call: 'open', kind: 'series', id: undefined, name: 'Maré Baixa', position: 0 },
+    );
+    // The episode ends: season 2's last one cannot be played, so season 10's first playable one follows.
+    await press(page, 'Enter');
+    assert.equal((await lastPlay(page))?.name, 'S10E02 - O Fim');
+    assert.equal((await lastPlay(page))?.call, 'switchEpisode');
+    await press(page, 'Enter');
+    assert.equal((await lastPlay(page))?.name, 'Episódio 3');
+    // The last episode of the last season ends: the player closes on season 10, at that episode.
+    await press(page, 'Enter');
+    assert.equal(await page.evaluate(() => (window as unknown as PageGlobals).TaviloPlayer.isOpen()), false);
+    assert.equal((await detailState(page)).season, '10');
+    assert.match(await focused(page), /^episode:\d+$/);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.querySelector('.vod-episode-title')?.textContent),
+      'S10E03 - Episódio 3',
+    );
+    // Back to the detail, then to the grid at the same card.
+    await press(page, 'Escape');
+    assert.equal(await focused(page), 'pill-button primary vod-detail-main');
+    await press(page, 'Escape');
+    await page.waitForFunction(() => !(window as unknown as PageGlobals).TaviloVod.state().detail);
+    assert.equal(await focused(page), card);
+  });
+});
