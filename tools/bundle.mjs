@@ -12,6 +12,7 @@ const SHEETS = [
   'shell/sections.css',
   'playlists/playlists.css',
   'settings/settings.css',
+  'live/live.css',
   'visuals/sports.css',
   'i18n/i18n.css',
   'connection/connection.css',
