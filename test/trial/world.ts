@@ -148,10 +148,7 @@ export const TRIAL_ACCOUNTS = {
 export const PARTNER_CODE = 'TESTE';
 
 const CATALOGUES: Record<'tv' | 'cine', CatalogueOptions> = {
-  tv: {
-    ...{ seed: 7, live: 240, vod: 1500, series: 120, categories: 12, seasons: 3, episodes: 8 },
-    invalidLive: true,
-  },
+  tv: { seed: 7, live: 240, vod: 1500, series: 120, categories: 12, seasons: 3, episodes: 8, invalidLive: true },
   cine: { seed: 11, live: 40, vod: 300, series: 40, categories: 6, seasons: 2, episodes: 6 },
 };
 
