@@ -115,16 +115,20 @@ export interface LiveChannel {
   lower?: string;
 }
 
+const isCategoryRow = (row: unknown): row is Record<string, unknown> =>
+  isRecord(row) && STREAM_ID.test(idText(row['category_id'])) && typeof row['category_name'] === 'string';
+
+/** The provider's category rows whose id is 1 to 12 digits and whose name is text, as they came. */
+export function categoryRowsKept(rows: readonly unknown[]): Record<string, unknown>[] {
+  return rows.filter(isCategoryRow);
+}
+
 /** Category rows whose id is 1 to 12 digits and whose name is text. */
 export function validCategories(rows: readonly unknown[]): LiveCategory[] {
-  const kept: LiveCategory[] = [];
-  for (const row of rows) {
-    if (!isRecord(row)) continue;
-    const id = idText(row['category_id']);
-    const name = row['category_name'];
-    if (STREAM_ID.test(id) && typeof name === 'string') kept.push({ id, name });
-  }
-  return kept;
+  return categoryRowsKept(rows).map((row) => ({
+    id: idText(row['category_id']),
+    name: row['category_name'] as string,
+  }));
 }
 
 /** Channel rows whose stream id is 1 to 12 digits and whose name is text. */

@@ -20,6 +20,7 @@ import {
   adultCategories,
   apiAddress,
   categoryRows,
+  categoryRowsKept,
   chooseAccount,
   indexChannels,
   isStreamId,
@@ -312,9 +313,9 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       (code, text) => {
         const value = code === 200 ? parseJson(text) : undefined;
         if (!Array.isArray(value)) return fail(TEXTS.badCategories);
-        const valid = validCategories(value);
-        deps.settings.cachePut('categories-live', account, valid);
-        receiveCategories(valid);
+        const kept = categoryRowsKept(value);
+        deps.settings.cachePut('categories-live', account, kept);
+        receiveCategories(validCategories(kept));
       },
       () => fail(TEXTS.categoriesUnreachable),
     );
@@ -420,7 +421,8 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     const special = (id: string): number => rows.findIndex((row) => row.id === id);
     const buttons = (): HTMLButtonElement[] => categoryButtons();
     let at = special(FAVORITES);
-    if (favoriteCount > 0 && at < 0) {
+    if (favoriteCount > 0 && at >= 0) rows[at] = { ...(rows[at] as CategoryRow), count: favoriteCount };
+    else if (favoriteCount > 0) {
       const row: CategoryRow = {
         id: FAVORITES,
         kind: 'favorites',
