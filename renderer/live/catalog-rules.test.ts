@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { CatalogView, LiveChannel } from './catalog-rules.ts';
+import type { CatalogView } from './catalog-rules.ts';
 import {
   ALL,
   FAVORITES,
@@ -9,10 +9,10 @@ import {
   apiAddress,
   categoryRows,
   chooseAccount,
-  indexChannels,
   logoAddress,
   mayFitSmallCache,
   namesFor,
+  readChannels,
   readIds,
   readNames,
   validCategories,
@@ -29,12 +29,15 @@ function viewOf(
   extra: Partial<Pick<CatalogView, 'favorites' | 'recent'>> & { hidden?: string[] } = {},
 ): CatalogView {
   const cats = categories.map(([id, name]) => ({ id, name }));
-  const list: LiveChannel[] = channels.map(([id, name, category]) => ({ id, name, category, icon: '' }));
+  const list = readChannels(
+    channels.map(([id, name, category]) => ({ stream_id: id, name, category_id: category })),
+  );
   const hidden = new Set(extra.hidden ?? []);
   return {
     categories: cats,
-    channels: list,
-    byId: indexChannels(list),
+    channels: list.channels,
+    counts: list.counts,
+    find: list.find,
     hidden,
     adult: adultCategories(cats, hidden, isAdult),
     favorites: extra.favorites ?? [],
@@ -113,6 +116,29 @@ describe('provider rows', () => {
       { id: '1', name: 'Notícias' },
       { id: '2', name: 'Desporto' },
     ]);
+  });
+
+  test('one pass counts per category and finds the wanted ids, and any other id through the full index', () => {
+    const list = readChannels(
+      [
+        { stream_id: 1, name: 'A', category_id: 5 },
+        { stream_id: 2, name: 'B', category_id: '5' },
+        { stream_id: 2, name: 'B again', category_id: '6' },
+        { stream_id: 3, name: 'C', category_id: '6' },
+      ],
+      new Set(['2', '9']),
+    );
+    assert.deepEqual(
+      [...list.counts],
+      [
+        ['5', 2],
+        ['6', 2],
+      ],
+    );
+    assert.equal(list.find('2')?.name, 'B');
+    assert.equal(list.find('9'), undefined);
+    assert.equal(list.find('3')?.name, 'C');
+    assert.equal(list.find('2')?.name, 'B');
   });
 
   test('a reply too long for the small cache tier is not written out', () => {

@@ -131,17 +131,49 @@ export function validCategories(rows: readonly unknown[]): LiveCategory[] {
   }));
 }
 
-/** Channel rows whose stream id is 1 to 12 digits and whose name is text. */
-export function validChannels(rows: readonly unknown[]): LiveChannel[] {
-  const kept: LiveChannel[] = [];
+/** The channels of a catalogue with their counts per category, and a lookup by stream id. */
+export interface ChannelList {
+  readonly channels: LiveChannel[];
+  /** Channels per `category_id` text. */
+  readonly counts: ReadonlyMap<string, number>;
+  /** The first channel of an id. */
+  find(id: string): LiveChannel | undefined;
+}
+
+/**
+ * The channel rows whose stream id is 1 to 12 digits and whose name is text, read in one pass that also
+ * counts them per category and keeps the `wanted` ids at hand (favourites and recent channels): a lookup
+ * of those costs nothing, and the full index of a large list is made only when another id is asked for.
+ */
+export function readChannels(rows: readonly unknown[], wanted: ReadonlySet<string> = new Set()): ChannelList {
+  const channels: LiveChannel[] = [];
+  const counts = new Map<string, number>();
+  const found = new Map<string, LiveChannel>();
   for (const row of rows) {
     if (!isRecord(row)) continue;
     const id = idText(row['stream_id']);
     const name = row['name'];
     if (!STREAM_ID.test(id) || typeof name !== 'string') continue;
-    kept.push({ id, name, category: idText(row['category_id']), icon: row['stream_icon'] });
+    const channel: LiveChannel = { id, name, category: idText(row['category_id']), icon: row['stream_icon'] };
+    channels.push(channel);
+    counts.set(channel.category, (counts.get(channel.category) ?? 0) + 1);
+    if (wanted.has(id) && !found.has(id)) found.set(id, channel);
   }
-  return kept;
+  let index: Map<string, LiveChannel> | null = null;
+  return {
+    channels,
+    counts,
+    find(id) {
+      if (index === null && wanted.has(id)) return found.get(id);
+      index ??= indexChannels(channels);
+      return index.get(id);
+    },
+  };
+}
+
+/** Channel rows whose stream id is 1 to 12 digits and whose name is text. */
+export function validChannels(rows: readonly unknown[]): LiveChannel[] {
+  return readChannels(rows).channels;
 }
 
 /**
@@ -192,7 +224,9 @@ export interface CategoryRow {
 export interface CatalogView {
   readonly categories: readonly LiveCategory[];
   readonly channels: readonly LiveChannel[];
-  readonly byId: ReadonlyMap<string, LiveChannel>;
+  /** Channels per `category_id` text. */
+  readonly counts: ReadonlyMap<string, number>;
+  readonly find: (id: string) => LiveChannel | undefined;
   readonly hidden: ReadonlySet<string>;
   /** Ids of adult categories among the listed ones. */
   readonly adult: ReadonlySet<string>;
@@ -221,7 +255,7 @@ const listed = (view: CatalogView): Set<string> =>
 /** A favourite or recent id counts when its channel exists, in a listed category that is not adult. */
 export function specialIds(view: CatalogView, ids: readonly string[], shown = listed(view)): string[] {
   return ids.filter((id) => {
-    const channel = view.byId.get(id);
+    const channel = view.find(id);
     return channel !== undefined && shown.has(channel.category) && !view.adult.has(channel.category);
   });
 }
@@ -232,12 +266,10 @@ export function specialIds(view: CatalogView, ids: readonly string[], shown = li
  */
 export function categoryRows(view: CatalogView): CategoryRow[] {
   const shown = listed(view);
-  const counts = new Map<string, number>();
+  const counts = view.counts;
   let all = 0;
-  for (const channel of view.channels) {
-    counts.set(channel.category, (counts.get(channel.category) ?? 0) + 1);
-    if (!view.hidden.has(channel.category) && !view.adult.has(channel.category)) all++;
-  }
+  for (const [category, count] of counts)
+    if (!view.hidden.has(category) && !view.adult.has(category)) all += count;
   const rows: CategoryRow[] = [{ id: ALL, kind: 'all', name: '', count: all, adult: false }];
   const favorites = specialIds(view, view.favorites, shown).length;
   if (favorites > 0)
@@ -277,7 +309,7 @@ export function visibleChannels(view: CatalogView, category: string, term: strin
   const special = category === FAVORITES || category === RECENT;
   const source: readonly LiveChannel[] = special
     ? (category === FAVORITES ? view.favorites : view.recent)
-        .map((id) => view.byId.get(id))
+        .map((id) => view.find(id))
         .filter((channel): channel is LiveChannel => channel !== undefined)
     : view.channels;
   const real = !special && category !== ALL;

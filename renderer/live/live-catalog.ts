@@ -12,7 +12,14 @@ import type { PointerIntent } from '../shell/pointer-intent.ts';
 import type { TaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
 import type { TaviloParental } from '../settings/parental.ts';
 import type { TaviloSettings } from '../settings/settings.ts';
-import type { CatalogView, CategoryRow, LiveAccount, LiveCategory, LiveChannel } from './catalog-rules.ts';
+import type {
+  CatalogView,
+  CategoryRow,
+  ChannelList,
+  LiveAccount,
+  LiveCategory,
+  LiveChannel,
+} from './catalog-rules.ts';
 import {
   ALL,
   FAVORITES,
@@ -22,14 +29,13 @@ import {
   categoryRows,
   categoryRowsKept,
   chooseAccount,
-  indexChannels,
   isStreamId,
   logoAddress,
   mayFitSmallCache,
   namesFor,
   specialIds,
+  readChannels,
   validCategories,
-  validChannels,
   visibleChannels,
   withRecent,
 } from './catalog-rules.ts';
@@ -135,7 +141,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
   let unlocked = new Set<string>();
   let categories: LiveCategory[] = [];
   let channels: LiveChannel[] = [];
-  let byId = new Map<string, LiveChannel>();
+  let list: ChannelList = readChannels([]);
   let hidden = new Set<string>();
   let adult = new Set<string>();
   let loaded = false;
@@ -151,7 +157,16 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
   let loadSerial = 0;
   let mouseFocus = false;
 
-  const view = (): CatalogView => ({ categories, channels, byId, hidden, adult, favorites, recent });
+  const view = (): CatalogView => ({
+    categories,
+    channels,
+    counts: list.counts,
+    find: list.find,
+    hidden,
+    adult,
+    favorites,
+    recent,
+  });
   const isLocked = (id: string): boolean => locked.has(id);
   const categoryName = (id: string): string => categories.find((category) => category.id === id)?.name ?? '';
 
@@ -298,7 +313,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     unlocked = new Set();
     categories = [];
     channels = [];
-    byId = new Map();
+    list = readChannels([]);
     loaded = false;
     clearColumns();
     column.releaseLogos();
@@ -326,7 +341,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     if (!account) return;
     // Rows cached by another screen or an older version pass the same filter as the network's.
     const cachedChannels = deps.settings.cacheGet('channels-live', account);
-    if (cachedChannels) return applyLiveChannels(validChannels(cachedChannels));
+    if (cachedChannels) return applyLiveChannels(cachedChannels);
     fetchList(
       'get_live_streams',
       CHANNELS_TIMEOUT,
@@ -334,19 +349,19 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
         const value = code === 200 ? parseJson(text) : undefined;
         if (!Array.isArray(value)) return fail(TEXTS.badChannels);
         if (mayFitSmallCache(text.length)) deps.settings.cachePut('channels-live', account, value);
-        applyLiveChannels(validChannels(value));
+        applyLiveChannels(value);
       },
       () => fail(TEXTS.channelsUnreachable),
     );
   }
 
-  function applyLiveChannels(list: LiveChannel[]): void {
+  function applyLiveChannels(reply: readonly unknown[]): void {
     if (!account) return;
-    channels = list;
-    byId = indexChannels(list);
+    list = readChannels(reply, new Set([...favorites, ...recent]));
+    channels = list.channels;
     loaded = true;
     if (recent.length > 0) {
-      const names = namesFor(recent, store.recentNames(scope), (id) => byId.get(id)?.name);
+      const names = namesFor(recent, store.recentNames(scope), (id) => list.find(id)?.name);
       store.saveRecentNames(scope, names, false);
     }
     hidden = new Set(deps.settings.hiddenCategoryIds('live', account.row));
@@ -550,7 +565,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
   function recordRecent(channel: LiveChannel): void {
     const hadFocus = ui.categories.contains(page.activeElement);
     recent = withRecent(recent, channel.id);
-    const names = namesFor(recent, store.recentNames(scope), (id) => byId.get(id)?.name);
+    const names = namesFor(recent, store.recentNames(scope), (id) => list.find(id)?.name);
     if (scope) store.saveRecent(scope, recent, names);
     syncLiveSpecialCategories();
     if (hadFocus) categoryButton(categoryIndex)?.focus({ preventScroll: true });
@@ -860,7 +875,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     loaded = false;
     categories = [];
     channels = [];
-    byId = new Map();
+    list = readChannels([]);
     selectedCategory = ALL;
     categoryIndex = 0;
     channelIndex = 0;
@@ -903,7 +918,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     longPressKey: (event) => longPress.handleKey(event),
     guideKey: (event) => guide.handleKey(event),
     scope: () => scope,
-    channelName: (id) => byId.get(id)?.name,
+    channelName: (id) => list.find(id)?.name,
     hasChannels: () => channels.length > 0,
     replaceRecent(ids) {
       recent = [...ids];
