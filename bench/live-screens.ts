@@ -258,11 +258,9 @@ async function zapFigures(): Promise<Record<string, number>> {
     for (const format of ['hls', 'ts'] as const) {
       await page.evaluate(`localStorage.setItem('tavilo.windows.settings.live_format_v2', '${format}')`);
       await page.evaluate(`(${OPEN})()`);
-      const ids = (await page.evaluate(
-        `[...document.querySelectorAll('.live-channel')].map((row) => row.dataset.index)`,
-      )) as string[];
-      if (ids.length === 0) throw new Error('no channels');
-      await page.focus('.live-category.selected');
+      // "All" and its first channel (the section may open on the recent ones).
+      await page.focus('.live-category');
+      await page.keyboard.press('Enter');
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('Enter');
       await until(page, 'document.getElementById("live-video").currentTime > 0.5');

@@ -554,11 +554,11 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     }
     setPicture(logo, FALLBACK_LOGO);
     syncButtons();
-    epg.loadLiveEpg(channel.id);
     if (start && account) {
       if (live.preview(account, channel.id, channel.name)) recordRecent(channel);
       else status(say(WORDS.playbackError));
     }
+    epg.loadLiveEpg(channel.id);
     column.refreshMarks();
   }
 
