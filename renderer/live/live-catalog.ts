@@ -377,7 +377,10 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       const row = column.row(0);
       if (first && row && !(isLocked(first.id) && !unlocked.has(first.id))) clickChannel(0);
     }
-    categoryButton(categoryIndex)?.focus({ preventScroll: true });
+    // Unless the user went on to the tab bar or the search field while the catalogue came in.
+    const active = page.activeElement;
+    if (!active || active === page.body || active === deps.detailBack || ui.panel.contains(active))
+      categoryButton(categoryIndex)?.focus({ preventScroll: true });
     loading(false);
   }
 

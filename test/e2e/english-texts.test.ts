@@ -51,6 +51,8 @@ const FIXED = new Set([
   'Lista excluída com sucesso.',
   'Usuário e senha atualizados com sucesso.',
   'Informe o código do parceiro.',
+  // The live section's loading mark.
+  'Carregando canais',
   // The sports screen's own lines.
   'Carregando esportes…',
   'Abrindo esportes…',
@@ -64,7 +66,7 @@ const DATA = [
   /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i,
   /^\d+$/,
   /^\d{2}\/\d{2}\/\d{4}$/,
-  /^[+∞—…↶!]$/,
+  /^[+∞—…↶!★☆]$/,
   /^Tavilo$/,
 ];
 
