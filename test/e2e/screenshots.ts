@@ -86,21 +86,31 @@ try {
       await page.waitForTimeout(80);
     }
   };
-  await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, { timeout: 5000 });
+  await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, {
+    timeout: 5000,
+  });
   await keys('Enter');
   await page.waitForFunction(() => document.querySelectorAll('.live-channel').length > 0, null, {
     timeout: 20_000,
   });
-  // "Notícias", its first channel playing, and the focus on the one below it.
-  await keys('ArrowDown', 'ArrowDown', 'Enter', 'ArrowRight', 'Enter');
-  await page.waitForFunction(() => (document.getElementById('live-video') as HTMLVideoElement).currentTime > 1.5, null, {
-    timeout: 20_000,
+  // "Notícias", and its second channel playing in the preview with its programme.
+  await keys('ArrowDown', 'ArrowDown', 'Enter', 'ArrowRight', 'ArrowDown', 'Enter');
+  await page.waitForFunction(
+    () => (document.getElementById('live-video') as HTMLVideoElement).currentTime > 1.5,
+    null,
+    {
+      timeout: 20_000,
+    },
+  );
+  await page.waitForFunction(() => document.querySelectorAll('.live-epg-row').length > 1, null, {
+    timeout: 10_000,
   });
-  await keys('ArrowDown');
-  await page.waitForTimeout(1200);
+  await page.waitForTimeout(800);
   await page.screenshot({ path: path.join(folder, 'live.png') });
-  await keys('ArrowUp', 'ArrowRight', 'Enter');
-  await page.waitForFunction(() => document.querySelectorAll('.live-guide-row').length > 3, null, { timeout: 10_000 });
+  await keys('ArrowRight', 'Enter');
+  await page.waitForFunction(() => document.querySelectorAll('.live-guide-row').length > 3, null, {
+    timeout: 10_000,
+  });
   await keys('ArrowDown', 'ArrowDown');
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(folder, 'live-guide.png') });
