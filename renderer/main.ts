@@ -174,6 +174,7 @@ const liveScreens = createLiveScreens({
   shown: () => views?.activeView() === 'detail' && views.selectedCard() === 0,
   openSection: (index) => views?.openCard(index),
   demo: bridge?.mode === 'local-demo',
+  knownPlaylist: () => connection.validatedPlaylist(),
 });
 
 // The section modules are built by their own files; these stand in until then. The connection entry points

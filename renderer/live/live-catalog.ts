@@ -40,6 +40,7 @@ import {
   withRecent,
 } from './catalog-rules.ts';
 import { createChannelColumn } from './channel-column.ts';
+import { createChannelPrefetch } from './channel-prefetch.ts';
 import { createEpgPreview } from './epg-preview.ts';
 import type { RequestFactory } from './epg-request.ts';
 import { createGuidePanel } from './guide-panel.ts';
@@ -109,6 +110,8 @@ export interface LiveCatalogDeps {
   /** Opens the movies (1) or series (2) section. */
   readonly openSection: (index: 1 | 2) => void;
   readonly pointer: PointerIntent;
+  /** The playlist the section most likely plays from (the one validated), before the panel names it. */
+  readonly knownPlaylist: () => unknown;
 }
 
 export interface TaviloLiveCatalog extends LiveCatalogHook {
@@ -200,6 +203,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     guideShows: (id) => guide.isOpen() && guide.channelId() === id,
     redrawGuide: () => guide.update(selected?.id ?? '', epg.selectedListings()),
   });
+  const prefetch = createChannelPrefetch(deps.createRequest);
   const guide = createGuidePanel({
     document: page,
     panel: ui.guide,
@@ -220,6 +224,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
   const loading = (shown: boolean): void => void (ui.loading.hidden = !shown);
 
   function fail(text: string): void {
+    prefetch.drop();
     loading(false);
     status(text);
   }
@@ -341,18 +346,28 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     if (!account) return;
     // Rows cached by another screen or an older version pass the same filter as the network's.
     const cachedChannels = deps.settings.cacheGet('channels-live', account);
-    if (cachedChannels) return applyLiveChannels(cachedChannels);
-    fetchList(
-      'get_live_streams',
-      CHANNELS_TIMEOUT,
-      (code, text) => {
-        const value = code === 200 ? parseJson(text) : undefined;
-        if (!Array.isArray(value)) return fail(TEXTS.badChannels);
-        if (mayFitSmallCache(text.length)) deps.settings.cachePut('channels-live', account, value);
-        applyLiveChannels(value);
-      },
-      () => fail(TEXTS.channelsUnreachable),
-    );
+    if (cachedChannels) {
+      prefetch.drop();
+      return applyLiveChannels(cachedChannels);
+    }
+    const answered = (code: number, text: string): void => {
+      const value = code === 200 ? parseJson(text) : undefined;
+      if (!Array.isArray(value)) return fail(TEXTS.badChannels);
+      if (mayFitSmallCache(text.length)) deps.settings.cachePut('channels-live', account, value);
+      applyLiveChannels(value);
+    };
+    const serial = loadSerial;
+    const taken = prefetch.take(account, (reply) => {
+      if (request !== taken || serial !== loadSerial || !deps.shown()) return;
+      request = null;
+      if (reply === null) fail(TEXTS.channelsUnreachable);
+      else answered(reply.status, reply.text);
+    });
+    if (taken) {
+      request = taken;
+      return;
+    }
+    fetchList('get_live_streams', CHANNELS_TIMEOUT, answered, () => fail(TEXTS.channelsUnreachable));
   }
 
   function applyLiveChannels(reply: readonly unknown[]): void {
@@ -871,6 +886,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
   }
 
   function clearSection(): void {
+    prefetch.drop();
     abortRequest();
     loadSerial++;
     account = null;
@@ -887,6 +903,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
 
   return {
     release() {
+      prefetch.drop();
       loading(false);
       epg.cancelFocusedEpg(false);
       guide.close(false);
@@ -897,12 +914,18 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       clearSection();
       resetPreview();
       loading(showLoading);
+      // The panel is asked next; the channel list of the playlist it will most likely name is asked at once.
+      const known = deps.knownPlaylist();
+      const choice = showLoading ? chooseAccount(known ? [known] : []) : null;
+      if (choice && 'account' in choice && !deps.settings.cacheGet('channels-live', choice.account))
+        prefetch.start(choice.account, CHANNELS_TIMEOUT);
     },
     hideLoading: () => loading(false),
     guideOpen: () => guide.isOpen(),
     closeGuide: () => guide.close(true),
     hideGuide: () => guide.close(false),
     forgetPlaylist() {
+      prefetch.drop();
       abortRequest();
       loadSerial++;
       account = null;

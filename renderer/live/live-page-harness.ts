@@ -33,6 +33,8 @@ export interface HarnessOptions {
   playlists: unknown[];
   /** How long `openLive` takes, in milliseconds, per stream id (default 0). */
   openDelay?: Record<string, number>;
+  /** The playlist validated before the section opens (the first of `playlists` when absent). */
+  known?: unknown;
 }
 
 const SKELETON = `
@@ -167,6 +169,7 @@ export function bootLiveHarness(options: HarnessOptions) {
     shown: () => true,
     openSection: (index) => void sections.push(index),
     demo: false,
+    knownPlaylist: () => ('known' in options ? options.known : options.playlists[0]),
   });
   const keys = createKeyRouter();
   keys.plug('volumeControl', screens.volumeKey);

@@ -215,6 +215,34 @@ describe('the live section', { skip: noBrowser }, () => {
     }
   });
 
+  it('the channel list asked for while the panel is asked is taken over, or dropped for another account', async () => {
+    const lists = async (known: unknown): Promise<Array<{ url: string; aborted: boolean }>> => {
+      const run = await open(BASIC, {}, { known });
+      try {
+        await load(run);
+        assert.deepEqual((await run.shows()).channels, ['Jornal Um', 'Jornal Dois', 'Futebol']);
+        return run.page.evaluate(() =>
+          window.harness.requests
+            .filter((request) => request.action === 'get_live_streams')
+            .map(({ url, aborted }) => ({ url, aborted })),
+        );
+      } finally {
+        await run.close();
+      }
+    };
+    const same = await lists(PLAYLIST);
+    assert.equal(same.length, 1);
+    assert.equal(same[0]?.aborted, false);
+    const other = await lists({ ...PLAYLIST, server: 'http://other.tavilo.invalid/list/7' });
+    assert.deepEqual(
+      other.map(({ url, aborted }) => [new URL(url).host, aborted]),
+      [
+        ['other.tavilo.invalid', true],
+        ['provider.tavilo.invalid', false],
+      ],
+    );
+  });
+
   it('every category adult: "all" counts none, the adult category lists its channels after the PIN', async () => {
     const run = await open({
       categories: [

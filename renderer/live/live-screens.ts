@@ -44,6 +44,8 @@ export interface LiveScreensDeps {
   readonly openSection: (index: 1 | 2) => void;
   /** Demo mode's channel is a short clip. */
   readonly demo: boolean;
+  /** The playlist the section most likely plays from, before the panel names it (the validated one). */
+  readonly knownPlaylist: () => unknown;
   /** The volume control of the live player; this module's own small one when absent. */
   readonly createVolume?: (host: HTMLElement, video: HTMLVideoElement, leave: () => void) => VolumeControl;
 }
@@ -112,6 +114,7 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     shown: deps.shown,
     openSection: deps.openSection,
     pointer: deps.pointer,
+    knownPlaylist: deps.knownPlaylist,
   });
   const history = createRecentHistory({
     storage: deps.storage,
