@@ -21,6 +21,8 @@ import { engineLoader } from './live/engine-loader.ts';
 import { createTaviloLiveEngine } from './live/live-engine.ts';
 import { createTaviloLiveFormat } from './live/live-format.ts';
 import { createTaviloLiveReconnect } from './live/live-reconnect.ts';
+import { createLiveScreens } from './live/live-screens.ts';
+import { TaviloEpgGuide } from './live/guide-rules.ts';
 import { createTaviloPanelCache } from './connection/panel-cache.ts';
 import { createTaviloPlaylistIdentity } from './playlists/playlist-identity.ts';
 import { createTaviloPlaylists } from './playlists/playlists.ts';
@@ -29,7 +31,6 @@ import { createTaviloParental } from './settings/parental.ts';
 import { createTaviloSettings } from './settings/settings.ts';
 import { withRoomForPersonalData } from './settings/storage-room.ts';
 import type { ConnectionHook, SettingsHost } from './shell/section-hooks.ts';
-import { placeholderLive, placeholderLiveCatalog } from './shell/section-hooks.ts';
 import { attachStageFit } from './shell/stage-fit.ts';
 import { createTaviloToast } from './shell/toast.ts';
 import { APP_VERSION, createViews } from './shell/views.ts';
@@ -190,27 +191,24 @@ const sports = createTaviloSports({
   reducedMotion,
 });
 
-// The section modules are built by their own files; these stand in until then. The connection entry points
-// forward to the flow and the playlist screens, which are built once the views exist.
-const connectionHook: ConnectionHook = {
-  connect: (checkAccess) => connection.connect(checkAccess),
-  beginRefresh: (origin) => connection.beginRefresh(origin),
-  abort: () => connection.abort(),
-  returnToLists: () => playlists.returnToLists(),
-  returnFromOptions: () => playlists.returnFromOptions(),
-  settingsHost: () => settingsHost(),
-  parentalPlaylist: () => connection.validatedPlaylist() ?? connection.selectedPlaylist(),
-};
-const modules = {
-  vod,
-  live: placeholderLive(),
-  liveCatalog: placeholderLiveCatalog(),
-  sports,
-  settings,
-  parental,
-  homeBanner,
-  connection: connectionHook,
-};
+// Before any other pointer listener: it decides which pointer events the user made.
+const pointer = createPointerIntent(window);
+
+// Live playback: the engines (their own script, loaded once the page is up), the format memory, and the
+// reconnect schedule's factory (each live player holds one).
+const liveEngine = createTaviloLiveEngine({
+  load: engineLoader({
+    document: page,
+    scope: window,
+    fetch: (address) => window.fetch(address),
+    objectURL: (blob) => URL.createObjectURL(blob),
+  }),
+});
+// The live format is a setting: the settings module owns its key, the format memory reads it through it.
+const liveFormat = createTaviloLiveFormat({
+  storage,
+  setting: { read: () => settings.liveFormat(), write: (mode) => settings.write('live_format_v2', mode) },
+});
 
 // Branding first: the boot profile's colours, theme and background are on the page before anything else.
 const branding = createTaviloBranding({
@@ -240,13 +238,59 @@ const i18n = createTaviloI18n({
 i18n.attachChooser(element('language-chooser'));
 void i18n.load();
 
-// Before any other pointer listener: it decides which pointer events the user made.
-const pointer = createPointerIntent(window);
 const playlistIdentity = createTaviloPlaylistIdentity(storage);
 const toast = createTaviloToast(element('toast'), timers);
 const panelCache = createTaviloPanelCache(element('panel-cache-notice'), root, i18n.word, timers);
 
+// The live screens: the section, the player over it, and the recent history the settings read.
 let views: ReturnType<typeof createViews> | null = null;
+const liveScreens = createLiveScreens({
+  document: page,
+  stage,
+  storage,
+  bridge: () => window.TaviloDesktop,
+  engine: liveEngine,
+  format: liveFormat,
+  reconnect: createTaviloLiveReconnect,
+  settings,
+  parental,
+  identity: {
+    scope: (row) => playlistIdentity.scope(row),
+    preserve: (row) => playlistIdentity.preserve(row),
+  },
+  createRequest: () => TaviloDomains.createRequest({}),
+  word: (key, fallback) => i18n.word(key, fallback),
+  pointer,
+  keyboardMode: () => page.documentElement.getAttribute('data-live-focus-mode') === 'keyboard',
+  shown: () => views?.activeView() === 'detail' && views.selectedCard() === 0,
+  openSection: (index) => views?.openCard(index),
+  demo: bridge?.mode === 'local-demo',
+  knownPlaylist: () => connection.validatedPlaylist(),
+});
+
+// The section modules are built by their own files; these stand in until then. The connection entry points
+// forward to the flow and the playlist screens, which are built once the views exist.
+const connectionHook: ConnectionHook = {
+  connect: (checkAccess) => connection.connect(checkAccess),
+  beginRefresh: (origin) => connection.beginRefresh(origin),
+  abort: () => connection.abort(),
+  returnToLists: () => playlists.returnToLists(),
+  returnFromOptions: () => playlists.returnFromOptions(),
+  settingsHost: () => settingsHost(),
+  parentalPlaylist: () => connection.validatedPlaylist() ?? connection.selectedPlaylist(),
+};
+const modules = {
+  vod,
+  live: liveScreens.live,
+  liveCatalog: liveScreens.catalog,
+  sports,
+  settings,
+  parental,
+  homeBanner,
+  connection: connectionHook,
+};
+
+
 const home = createHome({
   root,
   cards: element('home-cards'),
@@ -344,8 +388,17 @@ function settingsHost(): SettingsHost {
       for (const row of new Set(held)) if (row) (row as Record<string, unknown>)['pin'] = pin;
       parental.setPlaylist(connectionHook.parentalPlaylist());
     },
+    getRecentChannels: () => liveScreens.history.recentHistoryRows(settingsPlaylist()),
+    saveRecentChannelNames: (channels: unknown) => {
+      const playlist = settingsPlaylist();
+      const ids = liveScreens.history.recentHistoryRows(playlist).map((row) => row.id);
+      liveScreens.history.saveRecentHistoryNames(playlist, ids, Array.isArray(channels) ? channels : []);
+    },
+    clearRecentChannels: (picked: unknown) =>
+      liveScreens.history.clearRecentHistoryItems(settingsPlaylist(), Array.isArray(picked) ? picked : []),
   };
 }
+const settingsPlaylist = (): unknown => connection.validatedPlaylist() ?? connection.selectedPlaylist();
 
 // The key chain: slots without a module yet stay empty and let the key pass.
 const keys = createKeyRouter();
@@ -364,6 +417,10 @@ keys.plug('settingsDialog', settings.handleKey);
 keys.plug('connectionError', connectionError.handleKey);
 keys.plug('resumeDialog', resumeDialog.handleKey);
 keys.plug('vodCardLongPress', vod.handleLongPress);
+keys.plug('volumeControl', liveScreens.volumeKey);
+keys.plug('liveFullscreen', liveScreens.live.handleKey);
+keys.plug('liveChannelLongPress', liveScreens.catalog.longPressKey);
+keys.plug('liveGuide', liveScreens.catalog.guideKey);
 keys.plug('searchField', globalKeys.searchField);
 keys.plug('creditsDialog', globalKeys.creditsDialog);
 keys.plug('vodPanel', vod.handleKey);
@@ -371,23 +428,6 @@ keys.plug('global', globalKeys.global);
 keys.install(window);
 
 attachStageFit(element('stage'), window);
-
-// Live playback: the engines (their own script, loaded once the page is up), the format memory, and the
-// reconnect schedule's factory (each live player holds one). The live format setting is read from the page
-// store until the settings module offers its own.
-const liveEngine = createTaviloLiveEngine({
-  load: engineLoader({
-    document: page,
-    scope: window,
-    fetch: (address) => window.fetch(address),
-    objectURL: (blob) => URL.createObjectURL(blob),
-  }),
-});
-// The live format is a setting: the settings module owns its key, the format memory reads it through it.
-const liveFormat = createTaviloLiveFormat({
-  storage,
-  setting: { read: () => settings.liveFormat(), write: (mode) => settings.write('live_format_v2', mode) },
-});
 
 declare global {
   interface Window {
@@ -416,6 +456,9 @@ declare global {
     TaviloVodDetail: TaviloVodDetail | null;
     TaviloResumeDialog: typeof resumeDialog;
     TaviloPlayer: typeof player;
+    TaviloLive: typeof liveScreens.live;
+    TaviloLiveCatalog: typeof liveScreens.catalog;
+    TaviloEpgGuide: typeof TaviloEpgGuide;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -445,6 +488,9 @@ Object.assign(window, {
   TaviloVodDetail: vodDetail,
   TaviloResumeDialog: resumeDialog,
   TaviloPlayer: player,
+  TaviloLive: liveScreens.live,
+  TaviloLiveCatalog: liveScreens.catalog,
+  TaviloEpgGuide,
 });
 
 // Page start ---------------------------------------------------------------------------------------------

@@ -149,11 +149,22 @@ cat >"$work/poster.svg" <<EOF
     <path d="M4 34 H116 M4 86 H116 M34 4 V34 M86 4 V34 M34 86 V116 M86 86 V116"/>
   </g>
   <path d="M158 226 L186 256 L158 286 Z" fill="#3a4a66"/>
+# The preview box's picture while no channel is chosen: a quiet screen without the play mark.
+cat >"$work/tv-idle.svg" <<EOF
+<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+  <g fill="none" stroke="#8e9bb3" stroke-width="12" stroke-linecap="round" stroke-linejoin="round">
+    <path d="M96 34 L128 64 L160 34"/>
+    <rect x="28" y="64" width="200" height="140" rx="24"/>
+    <path d="M88 226 H168"/>
+  </g>
+  <circle cx="200" cy="182" r="8" fill="#8e9bb3"/>
 </svg>
 EOF
 
 render "$work/tv.svg" 256 256 "$out/fallback-live.png"
 render "$work/poster.svg" 342 513 "$out/fallback-poster.png"
+mkdir -p "$out/icons"
+render "$work/tv-idle.svg" 256 256 "$out/icons/tv.png"
 render "$out/logo.svg" 480 140 "$work/logo.png"
 ff -i "$work/logo.png" -c:v libwebp -lossless 0 -quality 90 -pix_fmt yuva420p -frames:v 1 "$out/home-logo.webp"
 
@@ -182,4 +193,5 @@ ff -f lavfi -i "testsrc2=s=320x180:r=24:d=4" -f lavfi -i "sine=frequency=440:sam
   -c:a libopus -b:a 48k -ac 1 -map_metadata -1 -fflags +bitexact "$out/demo.webm"
 
 ls -l "$out"/fallback-poster.png "$out"/demo.webm "$out"/demo-poster.svg "$out"/fallback-live.png "$out"/home-background.png \
+ls -l "$out"/icons/tv.png "$out"/demo.webm "$out"/demo-poster.svg "$out"/fallback-live.png "$out"/home-background.png \
   "$out"/home-logo.webp "$out"/app-icon.ico "$out"/app-icon.png "$out"/logo.svg

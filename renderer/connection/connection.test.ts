@@ -89,6 +89,7 @@ function world(options: { online?: boolean; failRequests?: boolean } = {}) {
     cleared: 0,
     cachedSession: [] as boolean[],
     expiry: '',
+    liveRows: [] as string[],
   };
   const lists: ListsScreen = {
     setStatus: (text) => void (seen.status = text),
@@ -155,7 +156,8 @@ function world(options: { online?: boolean; failRequests?: boolean } = {}) {
       liveCatalog: {
         showLoading: () => undefined,
         showCatalogError: () => undefined,
-        loadLiveCategories: () => undefined,
+        loadLiveCategories: (rows) =>
+          void (seen.liveRows = rows.map((r) => String((r as PlaylistRow)['id']))),
       },
       vod: { receivePlaylists: () => undefined },
       settings: {
@@ -400,6 +402,20 @@ describe('connection flow', () => {
     flow.connect(true);
     last().answer(200, { ...DEVICE, playlists: [row('9'), row('8')] });
     assert.match(last().url, /\/list\/9\//);
+  });
+
+  it('the live section is given the playlist that was chosen first', () => {
+    const { flow, seen, start } = world();
+    flow.connect(true);
+    start({ ...DEVICE, playlists: [row('7'), row('8'), row('9')] }, [200, ACTIVE]);
+    assert.equal(seen.view, 'home');
+    // The user picks the second playlist on the lists screen.
+    flow.rememberPlaylist(row('8'));
+    seen.view = 'detail';
+    seen.card = 0;
+    flow.connect(false);
+    start({ ...DEVICE, playlists: [row('7'), row('8'), row('9')] });
+    assert.deepEqual(seen.liveRows, ['8', '7', '9']);
   });
 
   it('a cached panel shows its warning, sends no access report and its notice once per switch or refresh', () => {

@@ -409,7 +409,8 @@ export function createTaviloConnection(deps: ConnectionDeps): TaviloConnection {
         branding.apply(fresh['branding'], applyTheme);
       }
     }
-    if (liveShown()) modules.liveCatalog.loadLiveCategories(received);
+    // The section plays from the first row it is given: the chosen playlist goes first.
+    if (liveShown()) modules.liveCatalog.loadLiveCategories(preferredFirst(received, selection, preferred, identity));
     else if (vodShown()) modules.vod.receivePlaylists(received);
   }
 

@@ -104,28 +104,6 @@ export function placeholderVod(): TaviloVodHook {
   };
 }
 
-export function placeholderLive(): TaviloLiveHook {
-  return { stop: nothing };
-}
-
-export function placeholderLiveCatalog(): LiveCatalogHook {
-  return {
-    release: nothing,
-    prepare: nothing,
-    hideLoading: nothing,
-    guideOpen: () => false,
-    closeGuide: nothing,
-    hideGuide: nothing,
-    forgetPlaylist: nothing,
-    search: nothing,
-    clearSearch: nothing,
-    arrow: () => false,
-    showLoading: nothing,
-    showCatalogError: nothing,
-    loadLiveCategories: nothing,
-  };
-}
-
 export function placeholderSports(): TaviloSportsHook {
   return { load: nothing, clear: nothing, navigate: nothing, activate: nothing };
 }

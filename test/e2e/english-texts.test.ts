@@ -58,6 +58,8 @@ const FIXED = new Set([
   'Não foi possível consultar categorias.',
   'Não foi possível consultar o catálogo.',
   'Esta categoria não retornou títulos.',
+  // The live section's loading mark.
+  'Carregando canais',
   // The sports screen's own lines.
   'Carregando esportes…',
   'Abrindo esportes…',
@@ -71,7 +73,7 @@ const DATA = [
   /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i,
   /^\d+$/,
   /^\d{2}\/\d{2}\/\d{4}$/,
-  /^[+∞—…↶!]$/,
+  /^[+∞—…↶!★☆]$/,
   /^Tavilo$/,
 ];
 

@@ -45,6 +45,8 @@ function focused(): Promise<string> {
     if (active.classList.contains('playlist-card'))
       return `playlist ${active.querySelector('.playlist-name')?.textContent ?? ''}`;
     if (active.classList.contains('settings-option')) return `option ${active.dataset.action ?? ''}`;
+    if (active.classList.contains('live-category'))
+      return `category ${active.querySelector('.live-category-name')?.textContent ?? ''}`;
     return active.id || active.tagName.toLowerCase();
   });
 }
@@ -116,7 +118,15 @@ describe('the screens with the keys of a remote', () => {
     await fromHome();
     await page.keyboard.press('Enter');
     await waitView(page, 'detail');
-    assert.equal(await focused(), 'detail-back');
+    // The live section gives the focus to its category once its catalogue is in; up from there is its tab.
+    await page.waitForFunction(
+      () => document.activeElement?.classList.contains('live-category') === true,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    const category = await focused();
     assert.deepEqual(await walk('ArrowUp', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight'), [
       'tab 0',
       'tab 1',
@@ -138,7 +148,7 @@ describe('the screens with the keys of a remote', () => {
       'detail-arrow',
       'tab 0',
     ]);
-    assert.deepEqual(await walk('ArrowDown', 'ArrowUp', 'ArrowUp'), ['detail-back', 'tab 0', 'detail-arrow']);
+    assert.deepEqual(await walk('ArrowDown', 'ArrowUp', 'ArrowUp'), [category, 'tab 0', 'detail-arrow']);
     // The movies tab: its catalogue takes the focus, and Up leads back to the tab bar.
     await walk('ArrowRight', 'ArrowRight');
     await page.keyboard.press('Enter');
@@ -154,6 +164,23 @@ describe('the screens with the keys of a remote', () => {
     await fromHome();
     await page.keyboard.press('Enter');
     await waitView(page, 'detail');
+    await page.waitForFunction(
+      () => document.activeElement?.classList.contains('live-category') === true,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    for (let i = 0; i < 30; i++) {
+      const [at] = await walk(i % 7 === 6 ? 'Shift+Tab' : 'Tab');
+      assert.notEqual(at, 'body');
+      assert.ok(
+        await page.evaluate(() => document.getElementById('detail')?.contains(document.activeElement)),
+      );
+    }
+    // The movies section's frame, whose panel holds no control yet: exactly the frame's controls.
+    await page.evaluate(() => (window as unknown as Views).TaviloViews.openCard(1));
+    await page.waitForFunction(() => document.getElementById('detail')?.dataset.screen === 'movies');
     const seen = new Set<string>();
     for (let i = 0; i < 9; i++) seen.add((await walk('Tab'))[0] ?? '');
     assert.ok(!seen.has('body'), [...seen].join(', '));

@@ -7,9 +7,9 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { TrialWorld } from '../trial/world.ts';
 import { ROOT, startProgram } from './program.ts';
 import { installNameShim, waitForHome } from './interface.ts';
-import { TrialWorld } from '../trial/world.ts';
 
 const folder = path.resolve(process.argv[2] ?? path.join(ROOT, 'docs', 'screenshots'));
 await mkdir(folder, { recursive: true });
@@ -173,4 +173,70 @@ try {
   await trial.stop();
   await world.close();
   await rm(home, { recursive: true, force: true });
+}
+
+
+// The live screens, from the program on the trial world: real channels, their logos and guide, driven by
+// the keys as a user would.
+const liveWorld = await TrialWorld.start({
+  addresses: {
+    panel: '127.0.17.31',
+    panel2: '127.0.17.32',
+    backup: '127.0.17.33',
+    check: '127.0.17.34',
+    speed: '127.0.17.35',
+    tv: '127.0.17.36',
+    cine: '127.0.17.37',
+    tmdb: '127.0.17.38',
+  },
+});
+const liveHome = await mkdtemp(path.join(os.tmpdir(), 'tavilo-screenshots-'));
+const connected = await startProgram([`--test-settings=${liveWorld.settingsFile}`], {
+  home: liveHome,
+  env: liveWorld.programEnv(liveHome),
+});
+try {
+  const { page } = connected;
+  await waitForHome(page);
+  const keys = async (...names: string[]): Promise<void> => {
+    for (const name of names) {
+      await page.keyboard.press(name);
+      await page.waitForTimeout(80);
+    }
+  };
+  await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, {
+    timeout: 5000,
+  });
+  await keys('Enter');
+  await page.waitForFunction(() => document.querySelectorAll('.live-channel').length > 0, null, {
+    timeout: 20_000,
+  });
+  // "Notícias", and its second channel playing in the preview with its programme.
+  await keys('ArrowDown', 'ArrowDown', 'Enter', 'ArrowRight', 'ArrowDown', 'Enter');
+  await page.waitForFunction(
+    () => (document.getElementById('live-video') as HTMLVideoElement).currentTime > 1.5,
+    null,
+    {
+      timeout: 20_000,
+    },
+  );
+  await page.waitForFunction(() => document.querySelectorAll('.live-epg-row').length > 1, null, {
+    timeout: 10_000,
+  });
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: path.join(folder, 'live.png') });
+  await keys('ArrowRight', 'Enter');
+  await page.waitForFunction(() => document.querySelectorAll('.live-guide-row').length > 3, null, {
+    timeout: 10_000,
+  });
+  await keys('ArrowDown', 'ArrowDown');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(folder, 'live-guide.png') });
+  await keys('Escape', 'ArrowLeft', 'Enter');
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: path.join(folder, 'live-player.png') });
+} finally {
+  await connected.stop();
+  await liveWorld.close();
+  await rm(liveHome, { recursive: true, force: true });
 }

@@ -57,6 +57,14 @@ export interface CatalogueOptions {
    * each): a listing of 100,000 then stays within the gateway's 32 MiB. The rest of the data is unchanged.
    */
   lean?: boolean;
+  /**
+   * "short" gives live channels only the members most panels send (num, name, stream_type, stream_id,
+   * stream_icon, epg_channel_id, added, is_adult, category_id, tv_archive), which keeps 100,000 channels
+   * under the gateway's reply bound.
+   */
+  liveShape?: 'full' | 'short';
+  /** Two channels that the program must drop: a 13-digit id and a non-numeric one, after the others. */
+  invalidLive?: boolean;
 }
 
 export interface Category {
@@ -156,17 +164,28 @@ export interface SeriesInfo {
 export interface EpgListing {
   id: string;
   epg_id: string;
-  title: string;
+  title?: string;
   lang: string;
   start: string;
   end: string;
   description: string;
   channel_id: string;
-  start_timestamp: string;
-  stop_timestamp: string;
+  start_timestamp?: string | number;
+  stop_timestamp?: string | number;
   now_playing: number;
   has_archive: number;
 }
+
+/**
+ * How a channel's guide is written, by `stream_id % 6`, as panels differ: 1 Base64 titles and Unix seconds
+ * as text (the most common form); 2 plain titles and seconds as numbers, with a programme that has ended
+ * first; 3 Base64 titles and milliseconds as numbers; 4 plain titles (one of them "News", four Base64
+ * letters that are no Base64 text) and milliseconds as text, and one listing without a title; 5 Base64
+ * titles and seconds as text, then two listings without any time; 0 no times at all, only clock texts
+ * such as "9:30".
+ */
+export type EpgStyle = 0 | 1 | 2 | 3 | 4 | 5;
+export const epgStyle = (streamId: number): EpgStyle => (streamId % 6) as EpgStyle;
 
 export interface EpgQuery {
   /** Unix time in milliseconds. */
@@ -345,7 +364,13 @@ export class Catalogue {
       ...this.extraCategories(20000, (options.seriesCategories ?? 0) - categories, 'Séries'),
     );
     this.live = [];
-    for (let index = 0; index < live; index++) this.live.push(this.makeLive(random, index));
+    for (let index = 0; index < live; index++)
+      this.live.push(this.makeLive(random, index, options.liveShape));
+    if (options.invalidLive) {
+      const invalid = (id: string, name: string): LiveStream =>
+        ({ ...this.makeLive(random, live, options.liveShape), stream_id: id, name }) as LiveStream;
+      this.live.push(invalid('1234567890123', 'Canal de id longo'), invalid('abc', 'Canal de id sem número'));
+    }
     this.vod = [];
     const target = options.vodItemBytes ?? 392;
     for (let index = 0; index < vod; index++) this.vod.push(this.makeVod(random, index, target));
@@ -498,15 +523,22 @@ export class Catalogue {
     const now = Math.floor(query.now / 1000);
     const first = Math.floor((now - 3 * 3600) / slot) * slot;
     const format = dateTimeFormat(query.timeZone);
+    const style = epgStyle(streamId);
+    const plain = style === 2 || style === 4;
     const listings: EpgListing[] = [];
-    for (let start = first; start < now + 12 * 3600; start += slot) {
+    // A programme that has ended stands first in this style's short guide too.
+    const from = style === 2 && query.limit !== undefined ? Math.floor(now / slot) * slot - slot : first;
+    for (let start = from; start < now + 12 * 3600; start += slot) {
       const end = start + slot;
-      if (query.limit !== undefined && end <= now) continue;
-      const title = TITLES[(start / slot + streamId) % TITLES.length] ?? 'Programa';
-      listings.push({
+      const past = end <= now;
+      if (query.limit !== undefined && past && !(style === 2 && listings.length === 0)) continue;
+      const position = start / slot + streamId;
+      let title = TITLES[position % TITLES.length] ?? 'Programa';
+      if (style === 4 && position % 4 === 0) title = 'News';
+      const listing: EpgListing = {
         id: String(streamId * 100000 + ((start / 60) % 100000)),
         epg_id: String(streamId),
-        title: base64(title),
+        title: plain ? title : base64(title),
         lang: 'pt',
         start: format(start),
         end: format(end),
@@ -516,8 +548,36 @@ export class Catalogue {
         stop_timestamp: String(end),
         now_playing: start <= now && now < end ? 1 : 0,
         has_archive: channel.tv_archive,
-      });
+      };
+      if (style === 2) [listing.start_timestamp, listing.stop_timestamp] = [start, end];
+      if (style === 3) [listing.start_timestamp, listing.stop_timestamp] = [start * 1000, end * 1000];
+      if (style === 4)
+        [listing.start_timestamp, listing.stop_timestamp] = [String(start * 1000), String(end * 1000)];
+      if (style === 4 && position % 5 === 0) delete listing.title;
+      if (style === 0) {
+        delete listing.start_timestamp;
+        delete listing.stop_timestamp;
+        listing.start = clockText(start, query.timeZone);
+        listing.end = clockText(end, query.timeZone);
+      }
+      listings.push(listing);
       if (query.limit !== undefined && listings.length >= query.limit) break;
+    }
+    if (style === 5) {
+      for (const title of ['Sem horário: madrugada', 'Sem horário: reprise']) {
+        listings.push({
+          id: String(streamId * 100000 + 99999 - listings.length),
+          epg_id: String(streamId),
+          title: base64(title),
+          lang: 'pt',
+          start: '',
+          end: '',
+          description: '',
+          channel_id: channel.epg_channel_id,
+          now_playing: 0,
+          has_archive: 0,
+        });
+      }
     }
     return listings;
   }
@@ -624,10 +684,25 @@ export class Catalogue {
     }
   }
 
-  private makeLive(random: Random, index: number): LiveStream {
+  private makeLive(random: Random, index: number, shape: 'full' | 'short' = 'full'): LiveStream {
     const id = index + 1;
     const category = this.category(this.liveCategories, index);
     const epg = !this.drift || random.chance(0.8) ? `canal${id}.pt` : random.chance(0.5) ? '' : null;
+    if (shape === 'short') {
+      const row = {
+        num: id,
+        name: `${CHANNELS[index % CHANNELS.length] ?? 'TV'} ${id}`,
+        stream_type: 'live',
+        stream_id: this.number(random, id, 0.85),
+        stream_icon: this.image(random, 'live', id),
+        epg_channel_id: epg,
+        added: String(EPOCH + id * 60),
+        is_adult: category.adult ? 1 : 0,
+        category_id: category.id,
+        tv_archive: 0,
+      };
+      return row as unknown as LiveStream;
+    }
     return {
       num: this.number(random, id, 0.8),
       name: `${CHANNELS[index % CHANNELS.length] ?? 'TV'} ${id}`,
@@ -882,6 +957,19 @@ function clock(seconds: number): string {
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, Math.floor(value)));
+}
+
+/** "H:MM" in the given zone, the hour unpadded: how some panels write a programme that has no times. */
+function clockText(seconds: number, timeZone: string): string {
+  const [hour = '0', minute = '00'] = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  })
+    .format(new Date(seconds * 1000))
+    .split(':');
+  return `${Number(hour)}:${minute}`;
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in the given zone, the way panels write local programme times. */

@@ -22,6 +22,7 @@
  *   and for even ids the clip with subtitle tracks, mkv and ts the clip in those containers.
  * - `/live/<user>/<pass>/<id>.ts`: a continuous MPEG-TS stream, one ffmpeg process per request (test pattern
  *   and tone, `-re`), ended when the client leaves or the provider closes.
+ * - `deadChannels` answer 404 to every part of their streams; `hlsOnlyChannels` to their MPEG-TS stream only.
  * - `/live/<user>/<pass>/<id>.m3u8`: a variant playlist (or the media playlist, see `hls`), whose media
  *   playlists `<id>/hi.m3u8` and `<id>/lo.m3u8` (and with `hls.audio` the rendition `<id>/audio.m3u8`)
  *   list `<id>/<variant>/<sequence>.ts` segments of 1 s in a window that moves with the clock and, when
@@ -114,6 +115,10 @@ export class TestProvider {
   /** "movie/<id>" or "series/<id>" → the file served for it, whatever the extension asked. */
   readonly files = new Map<string, string>();
   readonly requests: RecordedRequest[] = [];
+  /** Live channels that never play: every part of their streams answers 404. */
+  readonly deadChannels = new Set<number>();
+  /** Live channels whose MPEG-TS stream answers 404 while their HLS plays. */
+  readonly hlsOnlyChannels = new Set<number>();
   hls: HlsOptions;
   timezone: string;
   jsonType: string;
@@ -549,7 +554,9 @@ export class TestProvider {
     const root = /^(\d{1,12})\.(ts|m3u8)$/.exec(head);
     const id = Number(root?.[1] ?? (/^\d{1,12}$/.test(head) ? head : NaN));
     if (this.catalogue.liveStream(id) === undefined || extra.length > 0) return notFound(response);
-    if (root?.[2] === 'ts' && second === undefined) return this.liveTs(id, response);
+    if (this.deadChannels.has(id)) return notFound(response);
+    if (root?.[2] === 'ts' && second === undefined)
+      return this.hlsOnlyChannels.has(id) ? notFound(response) : this.liveTs(id, response);
     const media = this.options.media;
     if (media === undefined) return notFound(response);
     const place = { origin: this.baseUrl, channel: `${folder}/${id}`, folder: `${folder}/` };

@@ -169,9 +169,21 @@ const CATALOGUES: Record<'tv' | 'cine', CatalogueOptions> = {
   tv: {
     ...{ seed: 7, live: 240, vod: 1500, series: 120, categories: 12, seasons: 3, episodes: 8 },
     ...{ vodCategories: 86, seriesCategories: 84, posters: 'tmdb', oddRows: true, oddSeasons: true },
+    invalidLive: true,
   },
   cine: { seed: 11, live: 40, vod: 300, series: 40, categories: 6, seasons: 2, episodes: 6 },
 };
+
+/**
+ * Live channels of the "tv" provider that test the player: one that never plays, and one whose MPEG-TS
+ * stream fails while its HLS plays (automatic format mode learns HLS from it). The second-to-last live
+ * category is adult by its "+18", as the last one is by its name.
+ */
+export const TRIAL_LIVE = {
+  dead: { id: 229, name: 'Canal sem sinal (teste)' },
+  hlsOnly: { id: 230, name: 'Canal somente HLS (teste)' },
+  adultCategory: 'Filmes +18',
+} as const;
 
 export interface TrialWorldOptions {
   /** Loopback addresses other than 127.0.0.1; the defaults are 127.0.0.71 to 127.0.0.77. */
@@ -344,6 +356,7 @@ export class TrialWorld {
       const sportsSite = await TestSportsSite.start(addresses.esportes);
       opened.push(sportsSite);
       const sportsClip = media?.mp4 ?? (await makeMedia({ seconds: 2 })).mp4;
+      liveTestChannels(providers.tv);
       const names = Object.fromEntries(
         (Object.keys(HOSTS) as TrialHost[]).map((key) => [HOSTS[key], addresses[key]]),
       );
@@ -581,6 +594,21 @@ async function serveFilms(provider: TestProvider, large: boolean): Promise<Trial
     });
   const ids = provider.serveFilms(films);
   return films.map((film, i) => ({ ...film, streamId: ids[i] ?? 0 }));
+}
+
+function liveTestChannels(provider: TestProvider): void {
+  const catalogue = provider.catalogue;
+  const { live, liveCategories } = catalogue;
+  for (const { id, name } of [TRIAL_LIVE.dead, TRIAL_LIVE.hlsOnly]) {
+    const channel = live[id - 1];
+    if (channel) channel.name = name;
+  }
+  provider.deadChannels.add(TRIAL_LIVE.dead.id);
+  provider.hlsOnlyChannels.add(TRIAL_LIVE.hlsOnly.id);
+  const second = liveCategories[liveCategories.length - 2];
+  if (second) second.category_name = TRIAL_LIVE.adultCategory;
+  // Set again, so that no listing keeps the old names.
+  provider.catalogue = catalogue;
 }
 
 /** The provider's server address as the panel registers it: its host name and port. */
