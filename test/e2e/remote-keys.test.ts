@@ -155,7 +155,10 @@ describe('the screens with the keys of a remote', () => {
     await page.waitForFunction(() => document.getElementById('detail')?.dataset.screen === 'movies');
     const upward = await walk('ArrowUp', 'ArrowUp', 'ArrowUp');
     assert.ok(!upward.includes('body'), upward.join(', '));
-    assert.ok(upward.some((name) => name.startsWith('tab ')), upward.join(', '));
+    assert.ok(
+      upward.some((name) => name.startsWith('tab ')),
+      upward.join(', '),
+    );
     await page.keyboard.press('Escape');
     await waitView(page, 'home');
   });
@@ -178,16 +181,27 @@ describe('the screens with the keys of a remote', () => {
         await page.evaluate(() => document.getElementById('detail')?.contains(document.activeElement)),
       );
     }
-    // The movies section's frame, whose panel holds no control yet: exactly the frame's controls.
+    // The movies section: Tab reaches every control of the frame and stays on the screen.
     await page.evaluate(() => (window as unknown as Views).TaviloViews.openCard(1));
     await page.waitForFunction(() => document.getElementById('detail')?.dataset.screen === 'movies');
     const seen = new Set<string>();
-    for (let i = 0; i < 9; i++) seen.add((await walk('Tab'))[0] ?? '');
+    for (let i = 0; i < 40; i++) {
+      seen.add((await walk('Tab'))[0] ?? '');
+      assert.ok(
+        await page.evaluate(() => document.getElementById('detail')?.contains(document.activeElement)),
+      );
+    }
     assert.ok(!seen.has('body'), [...seen].join(', '));
-    assert.deepEqual(
-      [...seen].sort(),
-      ['detail-arrow', 'detail-back', 'search-field', 'tab 0', 'tab 1', 'tab 2', 'tab home'].sort(),
-    );
+    for (const control of [
+      'detail-arrow',
+      'detail-back',
+      'search-field',
+      'tab 0',
+      'tab 1',
+      'tab 2',
+      'tab home',
+    ])
+      assert.ok(seen.has(control), `${control} not reached: ${[...seen].join(', ')}`);
     assert.notEqual((await walk('Shift+Tab'))[0], 'body');
     await page.keyboard.press('Escape');
     await waitView(page, 'home');
