@@ -552,7 +552,15 @@ describe('the live player', { skip: noBrowser }, () => {
       const opened = await run.page.evaluate(() => window.harness.opened.length);
       await press(run, 'Enter');
       await until(run, '!s.noSignal');
-      assert.equal(await run.page.evaluate(() => window.harness.opened.length), opened + 1);
+      // A fresh start opens a new scope at attempt 0; on a slow machine its own
+      // first failure may already have opened the next one.
+      assert.ok((await run.page.evaluate(() => window.harness.opened.length)) > opened);
+      let after: string[] = [];
+      for (let tries = 0; tries < 50 && !after.includes('load:ts::0'); tries += 1) {
+        await settle(run, 100);
+        after = (await log(run)).slice(-8);
+      }
+      assert.ok(after.includes('load:ts::0'), after.join(' '));
     } finally {
       await run.close();
     }
