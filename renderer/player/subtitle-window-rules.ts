@@ -47,7 +47,8 @@ export interface WindowState {
  */
 export function wantsWindow(state: WindowState, track: number, time: number, wallClock: number): boolean {
   const { loaded } = state;
-  if (state.selected === track && loaded && loaded.from <= time && time < loaded.to - WINDOW_LEAD) return false;
+  if (state.selected === track && loaded && loaded.from <= time && time < loaded.to - WINDOW_LEAD)
+    return false;
   if (state.pendingKey !== '' && keyTrack(state.pendingKey) === String(track)) return false;
   return wallClock >= state.retryAt;
 }

@@ -111,6 +111,9 @@ export function createTaviloSubtitles(deps: SubtitlesDeps): TaviloSubtitles {
   let retryAt = 0;
   let readSerial = 0;
   let bound: HTMLVideoElement | null = null;
+  let seekSerial = 0;
+  /** The seek serial when the pending request was sent. */
+  let pendingSeek = -1;
   let shownText = '';
 
   const fire = (): void => {
@@ -122,11 +125,18 @@ export function createTaviloSubtitles(deps: SubtitlesDeps): TaviloSubtitles {
     refresh();
     paint();
   }
+  function onSeeking(): void {
+    seekSerial++;
+  }
   function onSeeked(): void {
-    loaded = null;
-    pendingKey = '';
-    retryAt = 0;
-    readSerial++;
+    // The time update that comes just before this event may already have asked for the window here.
+    const asked = pendingSeek === seekSerial && pendingKey !== '' && pendingKey === showingKey();
+    if (!asked) {
+      loaded = null;
+      pendingKey = '';
+      retryAt = 0;
+      readSerial++;
+    }
     refresh();
     paint();
   }
@@ -136,12 +146,14 @@ export function createTaviloSubtitles(deps: SubtitlesDeps): TaviloSubtitles {
     unbind();
     bound = video;
     video.addEventListener('timeupdate', onTimeUpdate);
+    video.addEventListener('seeking', onSeeking);
     video.addEventListener('seeked', onSeeked);
     video.textTracks.addEventListener('change', onTimeUpdate);
   }
   function unbind(): void {
     if (!bound) return;
     bound.removeEventListener('timeupdate', onTimeUpdate);
+    bound.removeEventListener('seeking', onSeeking);
     bound.removeEventListener('seeked', onSeeked);
     bound.textTracks.removeEventListener('change', onTimeUpdate);
     bound = null;
@@ -269,9 +281,13 @@ export function createTaviloSubtitles(deps: SubtitlesDeps): TaviloSubtitles {
     }
   }
 
+  const showingIndex = (): number => own.findIndex((track) => track.element.track.mode === 'showing');
+  const currentTime = (): number => (bound && Number.isFinite(bound.currentTime) ? bound.currentTime : 0);
+  const showingKey = (): string => windowKey(showingIndex(), currentTime());
+
   function refresh(): void {
     if (token === '' || !bound) return;
-    const index = own.findIndex((track) => track.element.track.mode === 'showing');
+    const index = showingIndex();
     const track = own[index];
     if (!track) {
       paint();
@@ -281,10 +297,11 @@ export function createTaviloSubtitles(deps: SubtitlesDeps): TaviloSubtitles {
       readSerial++;
       return;
     }
-    const time = Number.isFinite(bound.currentTime) ? bound.currentTime : 0;
+    const time = currentTime();
     if (!wantsWindow({ selected, loaded, pendingKey, retryAt }, index, time, deps.now())) return;
     selected = index;
     pendingKey = windowKey(index, time);
+    pendingSeek = seekSerial;
     loaded = null;
     const serial = ++readSerial;
     const mine = generation;
