@@ -3,9 +3,9 @@
  * time, cancelled with the action button or by closing. Opened from the settings and from the connection
  * error screen.
  */
-import type { SpeedTestState, TaviloDesktopBridge } from '../bridge-types.ts';
+import type { TaviloDesktopBridge } from '../bridge-types.ts';
 import type { DialogPieces } from './dialog-pieces.ts';
-import type { SpeedField } from './speed-rules.ts';
+import type { SpeedField, SpeedReport } from './speed-rules.ts';
 import { NOT_MEASURED, SPEED_CARDS, SPEED_TEXTS, measureText, outcomeText, reportOf, stageText } from './speed-rules.ts';
 
 export type SpeedBridge = Pick<TaviloDesktopBridge, 'mode' | 'runSpeedTest' | 'cancelSpeedTest' | 'onSpeedProgress'>;
@@ -55,7 +55,7 @@ export function openSpeedDialog(pieces: DialogPieces, bridge: () => SpeedBridge 
   const action = dialogs.button(dialog, { label: say(SPEED_TEXTS.start), primary: true, action: press });
   dialogs.button(dialog, { label: say(SPEED_TEXTS.back), action: () => dialogs.close() });
 
-  function fill(report: Partial<SpeedTestState>, live: boolean): void {
+  function fill(report: SpeedReport, live: boolean): void {
     for (const card of SPEED_CARDS) {
       const value = report[card.field];
       const element = values.get(card.field);
@@ -64,7 +64,7 @@ export function openSpeedDialog(pieces: DialogPieces, bridge: () => SpeedBridge 
     // While a download runs its rate so far shows, until the first size is measured.
     const reading = report.liveMbps;
     const download = values.get('downloadMbps');
-    if (live && download && report.downloadMbps == null && typeof reading === 'number')
+    if (live && download && typeof report.downloadMbps !== 'number' && typeof reading === 'number')
       download.textContent = measureText(reading, ' Mbps');
   }
 
@@ -73,7 +73,7 @@ export function openSpeedDialog(pieces: DialogPieces, bridge: () => SpeedBridge 
     status.dataset.tone = tone;
   }
 
-  function finish(result: Partial<SpeedTestState> | null, simulated: boolean): void {
+  function finish(result: SpeedReport | null, simulated: boolean): void {
     running = false;
     generation++;
     spinner.hidden = true;
@@ -115,7 +115,7 @@ export function openSpeedDialog(pieces: DialogPieces, bridge: () => SpeedBridge 
         unsubscribe = null;
       }
     }
-    let answer: Promise<SpeedTestState>;
+    let answer: Promise<unknown>;
     try {
       answer = desktop.runSpeedTest();
     } catch {
@@ -124,7 +124,8 @@ export function openSpeedDialog(pieces: DialogPieces, bridge: () => SpeedBridge 
     answer.then(
       (result) => {
         if (serial !== generation || !dialogs.isCurrent(dialog)) return;
-        finish(reportOf(result), result?.simulated === true || demo);
+        const final = reportOf(result);
+        finish(final, final?.simulated === true || demo);
       },
       () => {
         if (serial === generation && dialogs.isCurrent(dialog)) finish(null, demo);

@@ -1,5 +1,4 @@
 /** Pure rules of the speed-test dialog: how a measure reads, and the status line of each stage and outcome. */
-import type { SpeedTestState } from '../bridge-types.ts';
 import type { Text } from '../i18n/text.ts';
 import { fixed } from '../i18n/text.ts';
 
@@ -74,7 +73,19 @@ export function outcomeText(status: unknown, simulated: boolean): { text: Text; 
   }
 }
 
-/** A progress report as far as the dialog reads it. */
-export function reportOf(value: unknown): Partial<SpeedTestState> | null {
-  return typeof value === 'object' && value !== null ? (value as Partial<SpeedTestState>) : null;
+/** A progress report or final result as far as the dialog reads it; every field is checked where used. */
+export interface SpeedReport {
+  readonly runId?: unknown;
+  readonly stage?: unknown;
+  readonly status?: unknown;
+  readonly simulated?: unknown;
+  readonly downloadMbps?: unknown;
+  readonly uploadMbps?: unknown;
+  readonly latencyMs?: unknown;
+  readonly jitterMs?: unknown;
+  readonly liveMbps?: unknown;
+}
+
+export function reportOf(value: unknown): SpeedReport | null {
+  return typeof value === 'object' && value !== null ? (value as SpeedReport) : null;
 }
