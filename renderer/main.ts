@@ -316,7 +316,6 @@ const modules = {
   connection: connectionHook,
 };
 
-
 const home = createHome({
   root,
   cards: element('home-cards'),
@@ -357,11 +356,15 @@ const connectionError = createTaviloConnectionError({
   },
   close: () => bridge?.close(),
 });
-const lists = createListsScreen(page, {
-  picked: (row) => playlists.openPlaylistOptions(row),
-  added: () => playlists.openAddForm(),
-  refreshed: () => connection.beginRefresh('lists'),
-}, pointer);
+const lists = createListsScreen(
+  page,
+  {
+    picked: (row) => playlists.openPlaylistOptions(row),
+    added: () => playlists.openAddForm(),
+    refreshed: () => connection.beginRefresh('lists'),
+  },
+  pointer,
+);
 const expiryValue = element('home-expiry-value');
 const connection = createTaviloConnection({
   views: navigation,

@@ -17,7 +17,12 @@ export interface DialogPieces {
   /** OK runs the action; cancel closes. Focus starts on cancel when asked. */
   question(title: string, text: string, action: () => void, focusCancel: boolean): OpenDialog;
   /** Choosing a row applies it and closes; focus starts on the selected row. */
-  choice(title: string, labels: readonly string[], selected: number, apply: (index: number) => void): OpenDialog;
+  choice(
+    title: string,
+    labels: readonly string[],
+    selected: number,
+    apply: (index: number) => void,
+  ): OpenDialog;
   checkList(dialog: OpenDialog, items: readonly Item[], marked: ReadonlySet<string>): CheckList;
 }
 
@@ -79,7 +84,10 @@ export function createDialogPieces(
       const dialog = dialogs.open(title, 'settings-question');
       line(dialog, text);
       const ok = dialogs.button(dialog, { label: say(SETTINGS_TEXTS.ok), primary: true, action });
-      const cancel = dialogs.button(dialog, { label: say(SETTINGS_TEXTS.cancel), action: () => dialogs.close() });
+      const cancel = dialogs.button(dialog, {
+        label: say(SETTINGS_TEXTS.cancel),
+        action: () => dialogs.close(),
+      });
       focus(focusCancel ? cancel : ok);
       return dialog;
     },

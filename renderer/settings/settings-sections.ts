@@ -141,7 +141,10 @@ export function createSettingsSections(deps: SectionsDeps): SettingsSections {
       if (!Array.isArray(rows)) {
         status.textContent = say(SETTINGS_TEXTS.listFailed);
         dialog.list?.remove();
-        const back = dialogs.button(dialog, { label: say(SETTINGS_TEXTS.back), action: () => dialogs.close() });
+        const back = dialogs.button(dialog, {
+          label: say(SETTINGS_TEXTS.back),
+          action: () => dialogs.close(),
+        });
         focus(back);
         return;
       }
@@ -174,7 +177,10 @@ export function createSettingsSections(deps: SectionsDeps): SettingsSections {
     });
   }
 
-  function progressOf(kind: 'movies' | 'series', playlist: Record<string, unknown>): { key: string; records: unknown[] } {
+  function progressOf(
+    kind: 'movies' | 'series',
+    playlist: Record<string, unknown>,
+  ): { key: string; records: unknown[] } {
     const key = deps.hooks.progressKey(kind, deps.scope(playlist));
     let text: string | null = null;
     try {
@@ -194,7 +200,8 @@ export function createSettingsSections(deps: SectionsDeps): SettingsSections {
       pieces.message(title, say(SETTINGS_TEXTS.noPlaylist));
       return;
     }
-    const items = kind === 'channels' ? host.getRecentChannels() : progressItems(progressOf(kind, playlist).records);
+    const items =
+      kind === 'channels' ? host.getRecentChannels() : progressItems(progressOf(kind, playlist).records);
     if (items.length === 0) {
       pieces.message(title, say(texts.empty));
       return;

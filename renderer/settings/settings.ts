@@ -102,7 +102,9 @@ interface Host extends SectionHost {
 const rowsOf = (value: unknown): Item[] =>
   Array.isArray(value)
     ? value.flatMap((row) =>
-        isRecord(row) && asText(row['id']) !== '' ? [{ id: asText(row['id']), name: asText(row['name']) }] : [],
+        isRecord(row) && asText(row['id']) !== ''
+          ? [{ id: asText(row['id']), name: asText(row['name']) }]
+          : [],
       )
     : [];
 
@@ -259,16 +261,14 @@ export function createTaviloSettings(deps: SettingsDeps): TaviloSettings {
     invoke(action) {
       const hidden = /^hide-(live|movies|series)$/.exec(action)?.[1] as HiddenKind | undefined;
       const history = /^history-(channels|movies|series)$/.exec(action)?.[1] as
-        | 'channels'
-        | 'movies'
-        | 'series'
-        | undefined;
+        'channels' | 'movies' | 'series' | undefined;
       if (hidden) sections?.hidden(hidden, host);
       else if (history) sections?.history(history, host);
       else if (action === 'live-format') sections?.liveFormat();
       else if (action === 'automatic') sections?.automatic();
       else if (action === 'clear-cache') sections?.clearCache();
-      else if (action === 'subtitles') openSubtitleDialog({ pieces, read, write, number, apply: applySubtitles });
+      else if (action === 'subtitles')
+        openSubtitleDialog({ pieces, read, write, number, apply: applySubtitles });
       else if (action === 'speed-test') {
         if (screen) openSpeedDialog(pieces, screen.bridge);
       } else if (action === 'update-now') updates?.update(host.version);

@@ -6,9 +6,20 @@
 import type { TaviloDesktopBridge } from '../bridge-types.ts';
 import type { DialogPieces } from './dialog-pieces.ts';
 import type { SpeedField, SpeedReport } from './speed-rules.ts';
-import { NOT_MEASURED, SPEED_CARDS, SPEED_TEXTS, measureText, outcomeText, reportOf, stageText } from './speed-rules.ts';
+import {
+  NOT_MEASURED,
+  SPEED_CARDS,
+  SPEED_TEXTS,
+  measureText,
+  outcomeText,
+  reportOf,
+  stageText,
+} from './speed-rules.ts';
 
-export type SpeedBridge = Pick<TaviloDesktopBridge, 'mode' | 'runSpeedTest' | 'cancelSpeedTest' | 'onSpeedProgress'>;
+export type SpeedBridge = Pick<
+  TaviloDesktopBridge,
+  'mode' | 'runSpeedTest' | 'cancelSpeedTest' | 'onSpeedProgress'
+>;
 
 export function openSpeedDialog(pieces: DialogPieces, bridge: () => SpeedBridge | undefined): void {
   const { dialogs, say, document: page } = pieces;
@@ -79,8 +90,13 @@ export function openSpeedDialog(pieces: DialogPieces, bridge: () => SpeedBridge 
     spinner.hidden = true;
     dialog.box.removeAttribute('aria-busy');
     action.textContent = say(SPEED_TEXTS.repeat);
-    // "busy" carries another run's state: its measures are not this run's.
-    if (result && result.status !== 'busy') fill(result, false);
+    // The final result holds every measure of the run; "busy" carries another run's state, and a cancel
+    // keeps what is on screen.
+    if (result && result.status !== 'busy' && result.status !== 'cancelled')
+      for (const card of SPEED_CARDS) {
+        const element = values.get(card.field);
+        if (element) element.textContent = measureText(result[card.field], card.unit);
+      }
     const outcome = outcomeText(result?.status, simulated);
     tell(say(outcome.text), outcome.complete ? 'plain' : 'partial');
   }

@@ -22,7 +22,12 @@ export function openSubtitleDialog(deps: SubtitleDialogDeps): void {
   const size = (): number =>
     subtitleStyle(deps.number('subtitle_size', SUBTITLE_SIZE.fallback), null, null).size;
 
-  const control = (parent: HTMLElement, label: string, className: string, action: () => void): HTMLButtonElement => {
+  const control = (
+    parent: HTMLElement,
+    label: string,
+    className: string,
+    action: () => void,
+  ): HTMLButtonElement => {
     const button = page.createElement('button');
     button.type = 'button';
     button.className = className;

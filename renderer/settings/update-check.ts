@@ -9,7 +9,14 @@ import { LANGUAGE_CHANGED } from '../i18n/i18n.ts';
 import type { Text } from '../i18n/text.ts';
 import type { DialogPieces } from './dialog-pieces.ts';
 import type { OpenDialog } from './settings-dialog.ts';
-import { UPDATE_KEY, UPDATE_TEXTS, UPDATE_TIMEOUT, newerVersion, updateVersion, validVersion } from './update-rules.ts';
+import {
+  UPDATE_KEY,
+  UPDATE_TEXTS,
+  UPDATE_TIMEOUT,
+  newerVersion,
+  updateVersion,
+  validVersion,
+} from './update-rules.ts';
 
 export const UPDATE_MARK = 'data-update-available';
 
@@ -136,7 +143,11 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
    * Opens the store page: ignored while a launch is under way (its buttons disabled); an `ok` answer closes
    * the dialog, anything else shows the failure and gives the buttons back.
    */
-  function launchStore(dialog: OpenDialog, buttons: readonly HTMLButtonElement[], showFailure: () => void): void {
+  function launchStore(
+    dialog: OpenDialog,
+    buttons: readonly HTMLButtonElement[],
+    showFailure: () => void,
+  ): void {
     if (buttons.some((button) => button.disabled)) return;
     for (const button of buttons) button.disabled = true;
     dialogs.focusDialog();
