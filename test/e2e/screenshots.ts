@@ -10,6 +10,12 @@ import path from 'node:path';
 import { TrialWorld } from '../trial/world.ts';
 import { ROOT, startProgram } from './program.ts';
 import { installNameShim, waitForHome } from './interface.ts';
+import type { TaviloSettings } from '../../renderer/settings/settings.ts';
+
+/** The settings module on the program's window. */
+interface SettingsGlobals {
+  TaviloSettings: TaviloSettings;
+}
 
 const folder = path.resolve(process.argv[2] ?? path.join(ROOT, 'docs', 'screenshots'));
 await mkdir(folder, { recursive: true });
@@ -259,8 +265,8 @@ try {
   await page.waitForTimeout(250);
   await page.screenshot({ path: path.join(folder, 'settings-grid.png') });
   await page.evaluate(() => {
-    window.TaviloSettings.configure({});
-    window.TaviloSettings.invoke('subtitles');
+    (window as unknown as SettingsGlobals).TaviloSettings.configure({});
+    (window as unknown as SettingsGlobals).TaviloSettings.invoke('subtitles');
   });
   await page.waitForTimeout(250);
   await page.screenshot({ path: path.join(folder, 'settings-subtitles.png') });
