@@ -100,10 +100,12 @@ describe('settings against the trial world', () => {
     assert.equal(await dialogTitle(), 'Atualizar agora');
     assert.match((await dialogBody()) ?? '', /Versão: 1\.1\.70/);
     assert.equal(await page.getAttribute('#home-cards [data-card="5"]', 'data-update-available'), '1.1.70');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'tavilo-update-announcement.png') });
     await press('Tab');
     assert.equal(await focusedText(), 'Pular');
     await press('Enter');
     assert.equal(await dialogOpen(), false);
+    await page.screenshot({ path: path.join(os.tmpdir(), 'tavilo-update-mark.png') });
   });
 
   it('every option of the grid opens by the keys and Back closes its dialog', async () => {
