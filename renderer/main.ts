@@ -316,6 +316,7 @@ const modules = {
   connection: connectionHook,
 };
 
+
 const home = createHome({
   root,
   cards: element('home-cards'),
@@ -356,15 +357,11 @@ const connectionError = createTaviloConnectionError({
   },
   close: () => bridge?.close(),
 });
-const lists = createListsScreen(
-  page,
-  {
-    picked: (row) => playlists.openPlaylistOptions(row),
-    added: () => playlists.openAddForm(),
-    refreshed: () => connection.beginRefresh('lists'),
-  },
-  pointer,
-);
+const lists = createListsScreen(page, {
+  picked: (row) => playlists.openPlaylistOptions(row),
+  added: () => playlists.openAddForm(),
+  refreshed: () => connection.beginRefresh('lists'),
+}, pointer);
 const expiryValue = element('home-expiry-value');
 const connection = createTaviloConnection({
   views: navigation,
