@@ -25,6 +25,8 @@ let world: TrialWorld;
 let home: string;
 let program: RunningProgram;
 let page: Page;
+/** The live category hidden from the settings. */
+let hiddenName = '';
 
 before(async () => {
   world = await TrialWorld.start({ media: false, addresses: addressBlock('127.0.22.', 1), update: '1.1.70' });
@@ -132,7 +134,7 @@ describe('settings against the trial world', () => {
     await goTo('hide-live');
     await press('Enter');
     await page.waitForSelector('.settings-list .settings-row', { timeout: 15_000 });
-    const first = (await focusedText()).replace(/^☐\s+/, '');
+    hiddenName = (await focusedText()).replace(/^☐\s+/, '');
     await press('Enter', 'ArrowLeft');
     assert.equal(await focusedText(), 'OK');
     await press('Enter');
@@ -143,7 +145,7 @@ describe('settings against the trial world', () => {
         (window as unknown as SettingsGlobals).TaviloConnection.validatedPlaylist(),
       ),
     );
-    assert.equal(hidden.length, 1, `hid ${first}`);
+    assert.equal(hidden.length, 1, `hid ${hiddenName}`);
 
     for (const kind of ['hide-movies', 'hide-series']) {
       await goTo(kind);
@@ -229,6 +231,21 @@ describe('settings against the trial world', () => {
     await waitView(page, 'home');
     await page.waitForTimeout(400);
     assert.equal(await dialogOpen(), false);
+  });
+
+  it('the live section leaves out the category hidden in the settings', async () => {
+    await page.evaluate(() => window.TaviloHome.focusCard(0));
+    await press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.live-category').length > 3, null, {
+      timeout: 15_000,
+    });
+    const names = await page.$$eval('.live-category-name', (all) =>
+      all.map((name) => name.textContent ?? ''),
+    );
+    assert.ok(hiddenName !== '' && !names.includes(hiddenName), `${hiddenName} in ${names.join(', ')}`);
+    assert.ok(names.length > 3);
+    await press('Escape');
+    await waitView(page, 'home');
   });
 
   it('the connection error screen opens the speed test, and Back returns to the screen', async () => {
