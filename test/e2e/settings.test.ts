@@ -266,4 +266,23 @@ describe('settings against the trial world', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'connection-error-second');
     world.set({ accounts: 'active', internet: 'working' });
   });
+  it('after a reload the announcement waits for the exit dialog to close, then opens once', async () => {
+    const gate = world.device.hold('update');
+    await page.reload();
+    await installNameShim(page);
+    await waitView(page, 'home');
+    await gate.reached;
+    // The version remembered from before marks the card while the panel has not answered yet.
+    assert.equal(await page.getAttribute('#home-cards [data-card="5"]', 'data-update-available'), '1.1.70');
+    await press('Escape');
+    assert.equal(await page.evaluate(() => window.TaviloViews.isExitDialogOpen()), true);
+    gate.release();
+    await page.waitForTimeout(1000);
+    assert.equal(await dialogOpen(), false);
+    await press('Escape');
+    assert.equal(await page.evaluate(() => window.TaviloViews.isExitDialogOpen()), false);
+    await page.waitForSelector('.update-dialog', { timeout: 10_000 });
+    await press('Tab', 'Enter');
+    assert.equal(await dialogOpen(), false);
+  });
 });
