@@ -49,6 +49,8 @@ interface Harness {
   overlay: HTMLElement;
   overlayText: HTMLElement;
   repaints: number;
+  /** Translations the page's `word` gives instead of the fallbacks. */
+  words: Record<string, string>;
 }
 
 declare global {
@@ -88,6 +90,7 @@ function boot(page: Page): Promise<void> {
       cleared: [],
       hiddenChanged: [],
       repaints: 0,
+      words: {},
     });
     const waiting: Array<
       Sent & {
@@ -181,7 +184,7 @@ function boot(page: Page): Promise<void> {
       database: () => indexedDB,
       now: () => window.st.clock,
       timers,
-      word: (_key, fallback) => fallback,
+      word: (key, fallback) => window.st.words[key] ?? fallback,
       identity: { scope: () => 'S', preserve: () => true },
       createRequest,
       subtitleTarget: () => ({ video, overlay, overlayText, repaint: () => void window.st.repaints++ }),
@@ -616,7 +619,17 @@ describe('settings dialogs in Chromium', { skip: noBrowser }, () => {
       assert.equal(await title(), 'Atualizar agora');
       assert.match((await body()) ?? '', /Versão: 1\.1\.70/);
       assert.equal(await focused(), 'Atualizar agora');
-      await press('ArrowLeft', 'Enter');
+      // Its texts follow a later change of language.
+      await page.evaluate(() => {
+        window.st.words = { skip: 'Skip', update_now: 'Update now', version: 'Version' };
+        window.dispatchEvent(new CustomEvent('tavilo-language-changed'));
+      });
+      assert.equal(await title(), 'Update now');
+      assert.match((await body()) ?? '', /Version: 1\.1\.70/);
+      assert.equal(await focused(), 'Update now');
+      await press('ArrowLeft');
+      assert.equal(await focused(), 'Skip');
+      await press('Enter');
       assert.equal(await isOpen(), false);
       await page.evaluate(() => window.st.settings.announceUpdate('1.1.63'));
       await page.waitForTimeout(20);
