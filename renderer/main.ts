@@ -41,7 +41,9 @@ import { createTaviloVod } from './vod/vod.ts';
 import { createVodDetail } from './vod/detail-screen.ts';
 import type { TaviloVodDetail } from './vod/detail-screen.ts';
 import { createTaviloResumeDialog } from './vod/resume-dialog.ts';
-import { createPlaceholderPlayer } from './player/placeholder-player.ts';
+import { createTaviloPlayer } from './player/player.ts';
+import { createTaviloVolume } from './player/volume.ts';
+import { noSubtitleRenderer } from './player/subtitle-renderer.ts';
 
 /** The build's default parental PIN, written into the bundle from the build settings. */
 declare const TAVILO_DEFAULT_PIN: string;
@@ -73,6 +75,13 @@ function pageStorage(): Storage | null {
   }
 }
 const storage = pageStorage();
+// The live engines' script, loaded once; the VOD player plays MPEG-TS files through it too.
+const loadEngines = engineLoader({
+  document: page,
+  scope: window,
+  fetch: (address) => window.fetch(address),
+  objectURL: (blob) => URL.createObjectURL(blob),
+});
 function pageDatabase(): IDBFactory | null {
   try {
     return window.indexedDB ?? null;
@@ -97,8 +106,8 @@ const settings = createTaviloSettings({
     preserve: (row) => playlistIdentity.preserve(row),
   },
   createRequest: (options) => TaviloDomains.createRequest(options),
-  // The VOD player hands over its video and subtitle overlay once it is built.
-  subtitleTarget: () => null,
+  // The VOD player's video; the subtitle overlay comes with the subtitle renderer.
+  subtitleTarget: () => ({ video: player.video, overlay: null, overlayText: null, repaint: () => subtitles.paint() }),
 });
 const parental = createTaviloParental({
   document: page,
@@ -107,20 +116,42 @@ const parental = createTaviloParental({
   defaultPin: TAVILO_DEFAULT_PIN,
 });
 
-// The resume question, and the VOD player: a stand-in until the player is built (it shows what it was
-// asked to play).
+// The resume question, the shared volume of both players, and the VOD player. The subtitle renderer
+// draws nothing yet: the video's own text tracks show as they are.
 const resumeDialog = createTaviloResumeDialog({
   document: page,
   host: stage,
   word: (key, fallback) => i18n.word(key, fallback),
   events: window,
 });
-const player = createPlaceholderPlayer({
+const keyboardMode = (): boolean => page.documentElement.getAttribute('data-live-focus-mode') === 'keyboard';
+const volume = createTaviloVolume({
+  document: page,
+  storage,
+  word: (key, fallback) => i18n.word(key, fallback),
+  keyboardMode,
+});
+const subtitles = noSubtitleRenderer();
+const player = createTaviloPlayer({
   document: page,
   host: stage,
   mediaUrl: (kind, playlistId, id, extension) =>
     window.TaviloDesktop?.mediaUrl(kind, playlistId, id, extension) ?? '',
   resumeOpen: () => resumeDialog.isOpen(),
+  word: (key, fallback) => i18n.word(key, fallback),
+  language: () => i18n.selected(),
+  keyboardMode,
+  timers,
+  now: () => Date.now(),
+  storage,
+  volume,
+  subtitles,
+  subtitlesEnabled: () => settings.subtitlesEnabled(),
+  applySubtitles: () => settings.applySubtitles(),
+  tsEngine: () => loadEngines().then(
+    (engines) => engines.ts,
+    () => undefined,
+  ),
 });
 
 // Movies and series. The views and the playlists it is handed are built below; it reaches them only when
@@ -196,14 +227,7 @@ const pointer = createPointerIntent(window);
 
 // Live playback: the engines (their own script, loaded once the page is up), the format memory, and the
 // reconnect schedule's factory (each live player holds one).
-const liveEngine = createTaviloLiveEngine({
-  load: engineLoader({
-    document: page,
-    scope: window,
-    fetch: (address) => window.fetch(address),
-    objectURL: (blob) => URL.createObjectURL(blob),
-  }),
-});
+const liveEngine = createTaviloLiveEngine({ load: loadEngines });
 // The live format is a setting: the settings module owns its key, the format memory reads it through it.
 const liveFormat = createTaviloLiveFormat({
   storage,
@@ -261,7 +285,8 @@ const liveScreens = createLiveScreens({
   createRequest: () => TaviloDomains.createRequest({}),
   word: (key, fallback) => i18n.word(key, fallback),
   pointer,
-  keyboardMode: () => page.documentElement.getAttribute('data-live-focus-mode') === 'keyboard',
+  keyboardMode,
+  createVolume: (host, video, leave) => volume.attach('live', host, video, leave),
   shown: () => views?.activeView() === 'detail' && views.selectedCard() === 0,
   openSection: (index) => views?.openCard(index),
   demo: bridge?.mode === 'local-demo',
@@ -310,7 +335,11 @@ views = createViews({
   home,
   pointer,
   toast,
-  close: () => bridge?.close(),
+  close: () => {
+    // Closing the program keeps the last seconds watched.
+    player.saveNow();
+    bridge?.close();
+  },
   openChooser: () => i18n.openChooser(),
   modules,
 });
@@ -411,13 +440,15 @@ const globalKeys = createGlobalKeys({
 });
 keys.plug('focusMode', focusMode.handleKey);
 keys.plug('languageChooser', i18n.handleKey);
+keys.plug('stopDialog', player.stopDialog.handleKey);
+keys.plug('movieControls', player.controls.handleKey);
 keys.plug('vodPlayer', player.handleKey);
 keys.plug('parentalDialog', parental.handleKey);
 keys.plug('settingsDialog', settings.handleKey);
 keys.plug('connectionError', connectionError.handleKey);
 keys.plug('resumeDialog', resumeDialog.handleKey);
 keys.plug('vodCardLongPress', vod.handleLongPress);
-keys.plug('volumeControl', liveScreens.volumeKey);
+keys.plug('volumeControl', volume.handleKey);
 keys.plug('liveFullscreen', liveScreens.live.handleKey);
 keys.plug('liveChannelLongPress', liveScreens.catalog.longPressKey);
 keys.plug('liveGuide', liveScreens.catalog.guideKey);
@@ -456,6 +487,7 @@ declare global {
     TaviloVodDetail: TaviloVodDetail | null;
     TaviloResumeDialog: typeof resumeDialog;
     TaviloPlayer: typeof player;
+    TaviloVolume: typeof volume;
     TaviloLive: typeof liveScreens.live;
     TaviloLiveCatalog: typeof liveScreens.catalog;
     TaviloEpgGuide: typeof TaviloEpgGuide;
@@ -488,6 +520,7 @@ Object.assign(window, {
   TaviloVodDetail: vodDetail,
   TaviloResumeDialog: resumeDialog,
   TaviloPlayer: player,
+  TaviloVolume: volume,
   TaviloLive: liveScreens.live,
   TaviloLiveCatalog: liveScreens.catalog,
   TaviloEpgGuide,
