@@ -116,79 +116,14 @@ const parental = createTaviloParental({
   defaultPin: TAVILO_DEFAULT_PIN,
 });
 
-// The resume question, the shared volume of both players, and the VOD player. The subtitle renderer
-// draws nothing yet: the video's own text tracks show as they are.
+// The resume question (the VOD player is built once the language catalogue exists).
 const resumeDialog = createTaviloResumeDialog({
   document: page,
   host: stage,
   word: (key, fallback) => i18n.word(key, fallback),
   events: window,
 });
-const keyboardMode = (): boolean => page.documentElement.getAttribute('data-live-focus-mode') === 'keyboard';
-const volume = createTaviloVolume({
-  document: page,
-  storage,
-  word: (key, fallback) => i18n.word(key, fallback),
-  keyboardMode,
-});
-const subtitles = noSubtitleRenderer();
-const player = createTaviloPlayer({
-  document: page,
-  host: stage,
-  mediaUrl: (kind, playlistId, id, extension) =>
-    window.TaviloDesktop?.mediaUrl(kind, playlistId, id, extension) ?? '',
-  resumeOpen: () => resumeDialog.isOpen(),
-  word: (key, fallback) => i18n.word(key, fallback),
-  language: () => i18n.selected(),
-  keyboardMode,
-  timers,
-  now: () => Date.now(),
-  storage,
-  volume,
-  subtitles,
-  subtitlesEnabled: () => settings.subtitlesEnabled(),
-  applySubtitles: () => settings.applySubtitles(),
-  tsEngine: () => loadEngines().then(
-    (engines) => engines.ts,
-    () => undefined,
-  ),
-});
 
-// Movies and series. The views and the playlists it is handed are built below; it reaches them only when
-// the user acts.
-let vodDetail: TaviloVodDetail | null = null;
-const vod = createTaviloVod({
-  document: page,
-  panel: element('vod-panel'),
-  tabBar: element('tab-bar'),
-  searchField: element<HTMLInputElement>('search-field'),
-  events: window,
-  timers,
-  now: () => performance.now(),
-  word: (key, fallback) => i18n.word(key, fallback),
-  storage,
-  settings,
-  parental,
-  identity: {
-    scope: (row) => playlistIdentity.scope(row),
-    preserve: (row) => playlistIdentity.preserve(row),
-  },
-  createRequest: () => TaviloDomains.createRequest({}),
-  goBack: () => navigation.back(),
-  detail: (place) =>
-    (vodDetail = createVodDetail({
-      document: page,
-      place,
-      word: (key, fallback) => i18n.word(key, fallback),
-      storage,
-      createRequest: () => TaviloDomains.createRequest({}),
-      clock: () => Date.now(),
-      player,
-      resume: resumeDialog,
-      notify: (text) => toast.show(text),
-    })),
-  mark: (name) => void performance.mark(name),
-});
 // The home banner and the sports screen, over the bridge's requests; motion follows the system's choice.
 const reducedMotion = (): boolean => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 const visualRequest = (): FlowRequest => TaviloDomains.createRequest({});
@@ -265,6 +200,74 @@ void i18n.load();
 const playlistIdentity = createTaviloPlaylistIdentity(storage);
 const toast = createTaviloToast(element('toast'), timers);
 const panelCache = createTaviloPanelCache(element('panel-cache-notice'), root, i18n.word, timers);
+
+// The shared volume of both players, and the VOD player. The subtitle renderer draws nothing yet: the
+// video's own text tracks show as they are.
+const keyboardMode = (): boolean => page.documentElement.getAttribute('data-live-focus-mode') === 'keyboard';
+const volume = createTaviloVolume({
+  document: page,
+  storage,
+  word: (key, fallback) => i18n.word(key, fallback),
+  keyboardMode,
+});
+const subtitles = noSubtitleRenderer();
+const player = createTaviloPlayer({
+  document: page,
+  host: stage,
+  mediaUrl: (kind, playlistId, id, extension) =>
+    window.TaviloDesktop?.mediaUrl(kind, playlistId, id, extension) ?? '',
+  resumeOpen: () => resumeDialog.isOpen(),
+  word: (key, fallback) => i18n.word(key, fallback),
+  language: () => i18n.selected(),
+  keyboardMode,
+  timers,
+  now: () => Date.now(),
+  storage,
+  volume,
+  subtitles,
+  subtitlesEnabled: () => settings.subtitlesEnabled(),
+  applySubtitles: () => settings.applySubtitles(),
+  tsEngine: () => loadEngines().then(
+    (engines) => engines.ts,
+    () => undefined,
+  ),
+});
+
+// Movies and series. The views and the playlists it is handed are built below; it reaches them only when
+// the user acts.
+let vodDetail: TaviloVodDetail | null = null;
+const vod = createTaviloVod({
+  document: page,
+  panel: element('vod-panel'),
+  tabBar: element('tab-bar'),
+  searchField: element<HTMLInputElement>('search-field'),
+  events: window,
+  timers,
+  now: () => performance.now(),
+  word: (key, fallback) => i18n.word(key, fallback),
+  storage,
+  settings,
+  parental,
+  identity: {
+    scope: (row) => playlistIdentity.scope(row),
+    preserve: (row) => playlistIdentity.preserve(row),
+  },
+  createRequest: () => TaviloDomains.createRequest({}),
+  goBack: () => navigation.back(),
+  detail: (place) =>
+    (vodDetail = createVodDetail({
+      document: page,
+      place,
+      word: (key, fallback) => i18n.word(key, fallback),
+      storage,
+      createRequest: () => TaviloDomains.createRequest({}),
+      clock: () => Date.now(),
+      player,
+      resume: resumeDialog,
+      notify: (text) => toast.show(text),
+    })),
+  mark: (name) => void performance.mark(name),
+});
 
 // The live screens: the section, the player over it, and the recent history the settings read.
 let views: ReturnType<typeof createViews> | null = null;
