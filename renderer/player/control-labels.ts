@@ -114,3 +114,11 @@ export function subtitleStatusText(language: string, status: string): string | n
         : 'Unable to read subtitles from this file.';
   return null;
 }
+
+/** The sentence added to the playback error when the file's format is the reason. */
+export function formatText(language: string, extension: string): string {
+  const name = extension.toUpperCase();
+  if (language === 'pt') return `O formato ${name} não pode ser reproduzido neste aparelho.`;
+  if (language === 'es') return `El formato ${name} no se puede reproducir en este equipo.`;
+  return `The ${name} format cannot be played on this device.`;
+}

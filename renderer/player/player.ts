@@ -9,6 +9,7 @@
 import { safeStorage } from '../safe-storage.ts';
 import type { KeyValueStore } from '../safe-storage.ts';
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
+import { formatText } from './control-labels.ts';
 import { createTaviloMovieControls } from './movie-controls.ts';
 import type { ControlTimers, TaviloMovieControls } from './movie-controls.ts';
 import type { MediaInfo, PlaybackInfo, PlayerAccount, PlayerKind, TaviloPlayer } from './player-rules.ts';
@@ -191,8 +192,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     // A failed episode switch would otherwise keep every later save away until the player closes.
     switching = false;
     spinner.hidden = true;
-    const name = extension.toUpperCase();
-    const why = format ? ` O formato ${name} não pode ser reproduzido neste aparelho.` : '';
+    const why = format ? ` ${formatText(deps.language(), extension)}` : '';
     error.textContent = `${errorText()}${why}`;
     error.hidden = false;
     controls.loading();
@@ -388,7 +388,8 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       'error',
       () => {
         if (!open || !video.error || engine !== 'native') return;
-        failPlayback(video.error.code === MEDIA_ERR_SRC_NOT_SUPPORTED);
+        // An MP4 that fails is broken or holds codecs the page lacks; other containers may be the reason.
+        failPlayback(video.error.code === MEDIA_ERR_SRC_NOT_SUPPORTED && extension !== 'mp4');
       },
     ],
     [

@@ -3,7 +3,7 @@
  * AAC, 12 s) as faststart MP4, as MP4 whose movie box comes last, as Matroska, as MPEG-TS and as AVI; the
  * same picture with three audio tracks (two English, one Portuguese); a 40-minute film for long seeks
  * (a 10 s chunk repeated by stream copy, so it takes about a second); and a broken file (an MP4's first
- * bytes followed by noise).
+ * bytes followed by noise, so it has no movie box).
  */
 import { randomBytes } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
@@ -27,7 +27,7 @@ export interface PlayerFilms {
   readonly broken: string;
 }
 
-const RECIPE = 1;
+const RECIPE = 2;
 const SECONDS = 12;
 const LONG_LOOPS = 240;
 const H264 = '-c:v libx264 -preset veryfast -pix_fmt yuv420p -g 25 -keyint_min 25 -sc_threshold 0';
@@ -57,7 +57,8 @@ export async function makePlayerFilms(options: { ffmpeg?: string; cacheRoot?: st
     );
     await run(ffmpeg, work, `-stream_loop ${LONG_LOOPS - 1} -i chunk.mp4 -c copy -movflags +faststart long.mp4`);
     await rm(join(work, 'chunk.mp4'));
-    const head = (await readFile(join(work, 'faststart.mp4'))).subarray(0, 4096);
+    // The movie box is at the end of that file, so its first bytes and noise make a file with no index.
+    const head = (await readFile(join(work, 'moov-at-end.mp4'))).subarray(0, 4096);
     await writeFile(join(work, 'broken.mp4'), Buffer.concat([head, randomBytes(200_000)]));
   });
   return {
