@@ -75,7 +75,9 @@ export function createEpisodeStrip(deps: EpisodeStripDeps): EpisodeStrip {
   let over = false;
 
   const cardWidth = (): number => (strip.clientWidth * CARD_PERCENT) / 100;
-  const cards = (): HTMLButtonElement[] => [...track.querySelectorAll<HTMLButtonElement>('.movie-episode-card')];
+  const cards = (): HTMLButtonElement[] => [
+    ...track.querySelectorAll<HTMLButtonElement>('.movie-episode-card'),
+  ];
 
   function releaseCards(): void {
     for (const image of track.querySelectorAll('img')) image.removeAttribute('src');
@@ -119,7 +121,10 @@ export function createEpisodeStrip(deps: EpisodeStripDeps): EpisodeStrip {
       });
       track.append(card);
     }
-    if (hadFocus && deps.keyboardMode()) cards().find((card) => card.dataset.index === String(focusIndex))?.focus({ preventScroll: true });
+    if (hadFocus && deps.keyboardMode())
+      cards()
+        .find((card) => card.dataset.index === String(focusIndex))
+        ?.focus({ preventScroll: true });
   }
   function localize(): void {
     const item = queue[playing] ?? queue[0];
@@ -190,7 +195,8 @@ export function createEpisodeStrip(deps: EpisodeStripDeps): EpisodeStrip {
       expanded = true;
       panel.classList.add('expanded');
       strip_.focusAt(playing >= 0 ? playing : 0, deps.keyboardMode());
-      if (!deps.keyboardMode() && panel.contains(page.activeElement)) (page.activeElement as HTMLElement).blur();
+      if (!deps.keyboardMode() && panel.contains(page.activeElement))
+        (page.activeElement as HTMLElement).blur();
     },
     collapse(returnFocus) {
       const was = expanded;
@@ -217,7 +223,10 @@ export function createEpisodeStrip(deps: EpisodeStripDeps): EpisodeStrip {
       const margin = strip.clientWidth;
       if (left < strip.scrollLeft || right > strip.scrollLeft + margin - margin * 0.06)
         strip.scrollLeft = Math.max(0, left - margin * 0.03);
-      if (focus) cards().find((card) => card.dataset.index === String(focusIndex))?.focus({ preventScroll: true });
+      if (focus)
+        cards()
+          .find((card) => card.dataset.index === String(focusIndex))
+          ?.focus({ preventScroll: true });
       deps.touched();
     },
     cards,

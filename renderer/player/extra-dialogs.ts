@@ -41,7 +41,8 @@ export type ResizeMode = 0 | 1 | 2;
 export function infoDialog(deps: ExtraDialogDeps, title: string, description: string): DialogContent {
   const language = deps.language();
   const { videoWidth, videoHeight } = deps.video;
-  const size = videoWidth > 0 && videoHeight > 0 ? `${videoWidth} × ${videoHeight}` : controlLabel(language, 'unknown');
+  const size =
+    videoWidth > 0 && videoHeight > 0 ? `${videoWidth} × ${videoHeight}` : controlLabel(language, 'unknown');
   return {
     heading: `${controlLabel(language, 'info')} · ${title}`,
     message: `${description}\n${size}`.trim(),
@@ -92,7 +93,8 @@ export function subtitleDialog(deps: ExtraDialogDeps): DialogContent {
     return {
       heading,
       message:
-        subtitleStatusText(language, String(deps.subtitles.status())) ?? controlLabel(language, 'noSubtitles'),
+        subtitleStatusText(language, String(deps.subtitles.status())) ??
+        controlLabel(language, 'noSubtitles'),
       choices: [],
       selected: -1,
     };

@@ -196,10 +196,9 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
     seek.value = String(Math.round(fraction * 1000));
     seek.style.setProperty('--filled', `${fraction * 100}%`);
     const paused = video.paused;
-    play.querySelector('span')?.style.setProperty(
-      '--icon',
-      `url(/assets/movie-controls/${paused ? 'vod_play' : 'vod_pause'}.svg)`,
-    );
+    play
+      .querySelector('span')
+      ?.style.setProperty('--icon', `url(/assets/movie-controls/${paused ? 'vod_play' : 'vod_pause'}.svg)`);
     play.setAttribute('aria-label', label(paused ? 'play' : 'pause'));
   }
 
@@ -525,7 +524,8 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
     const transportAt = moves.indexOf(at as HTMLButtonElement);
     if (transportAt >= 0) {
       if (arrow === KEY.left || arrow === KEY.right) {
-        const target = moves[Math.max(0, Math.min(moves.length - 1, transportAt + (arrow === KEY.left ? -1 : 1)))];
+        const target =
+          moves[Math.max(0, Math.min(moves.length - 1, transportAt + (arrow === KEY.left ? -1 : 1)))];
         return target ? focus(target) : undefined;
       }
       if (arrow === KEY.up) return focus(seek);

@@ -12,6 +12,7 @@ import type { OriginPage } from '../../test/page-origin.ts';
 import { makePlayerFilms } from '../../test/media/make-player-films.ts';
 import type { createKeyRouter } from '../shell/keys.ts';
 import type { QueueItem } from './player-rules.ts';
+import type { SubtitleRenderer } from './subtitle-renderer.ts';
 import type { TaviloVodPlayer, createTaviloPlayer } from './player.ts';
 import type { TaviloVolume, createTaviloVolume } from './volume.ts';
 
@@ -31,14 +32,16 @@ declare global {
     TestPlayer: {
       createTaviloPlayer: typeof createTaviloPlayer;
       createTaviloVolume: typeof createTaviloVolume;
-      noSubtitleRenderer: () => import('./subtitle-renderer.ts').SubtitleRenderer;
+      noSubtitleRenderer: () => SubtitleRenderer;
       createKeyRouter: typeof createKeyRouter;
     };
-    player: TaviloVodPlayer;
-    volume: TaviloVolume;
-    notes: string[];
-    account: { id: string; server: string; username: string; password: string };
-    queue: (count: number) => QueueItem[];
+    vt: {
+      player: TaviloVodPlayer;
+      volume: TaviloVolume;
+      notes: string[];
+      account: { id: string; server: string; username: string; password: string };
+      queue: (count: number) => QueueItem[];
+    };
   }
 }
 
@@ -63,7 +66,8 @@ async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
     if (route.request().url().endsWith('/404.mp4')) return route.fulfill({ status: 404, body: '' });
     const bytes = await readFile(film);
     const range = /^bytes=(\d+)-(\d*)$/.exec((await route.request().headerValue('range')) ?? '');
-    if (!range) return route.fulfill({ body: bytes, contentType: 'video/mp4', headers: { 'accept-ranges': 'bytes' } });
+    if (!range)
+      return route.fulfill({ body: bytes, contentType: 'video/mp4', headers: { 'accept-ranges': 'bytes' } });
     const start = Number(range[1]);
     const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
     return route.fulfill({
@@ -79,17 +83,17 @@ async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
     const stage = document.getElementById('stage') as HTMLElement;
     document.documentElement.setAttribute('data-live-focus-mode', 'keyboard');
     const keyboardMode = () => document.documentElement.getAttribute('data-live-focus-mode') === 'keyboard';
-    window.notes = [];
-    window.volume = modules.createTaviloVolume({
+    const volume = modules.createTaviloVolume({
       document,
       storage: localStorage,
       word: (_key, fallback) => fallback,
       keyboardMode,
     });
-    window.player = modules.createTaviloPlayer({
+    const player = modules.createTaviloPlayer({
       document,
       host: stage,
-      mediaUrl: (kind, playlist, id, extension) => `${location.origin}/media/${playlist}/${kind}/${id}.${extension}`,
+      mediaUrl: (kind, playlist, id, extension) =>
+        `${location.origin}/media/${playlist}/${kind}/${id}.${extension}`,
       resumeOpen: () => false,
       word: (_key, fallback) => fallback,
       language: () => 'pt',
@@ -100,20 +104,20 @@ async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
       },
       now: () => Date.now(),
       storage: localStorage,
-      volume: window.volume,
+      volume,
       subtitles: modules.noSubtitleRenderer(),
       subtitlesEnabled: () => true,
       applySubtitles: () => undefined,
       tsEngine: () => Promise.resolve(undefined),
     });
     const keys = modules.createKeyRouter();
-    keys.plug('stopDialog', window.player.stopDialog.handleKey);
-    keys.plug('volumeControl', window.volume.handleKey);
-    keys.plug('movieControls', window.player.controls.handleKey);
-    keys.plug('vodPlayer', window.player.handleKey);
+    keys.plug('stopDialog', player.stopDialog.handleKey);
+    keys.plug('volumeControl', volume.handleKey);
+    keys.plug('movieControls', player.controls.handleKey);
+    keys.plug('vodPlayer', player.handleKey);
     keys.install(window);
-    window.account = { id: '1', server: 'http://list.invalid', username: 'session', password: 'session' };
-    window.queue = (count) =>
+    const account = { id: '1', server: 'http://list.invalid', username: 'session', password: 'session' };
+    const queue = (count: number): QueueItem[] =>
       Array.from({ length: count }, (_, i) => ({
         id: String(100 + i),
         title: `Episódio ${i + 1}`,
@@ -124,6 +128,7 @@ async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
         seasonKey: '1',
         number: i + 1,
       }));
+    window.vt = { player, volume, notes: [], account, queue };
   });
   return { origin, page };
 }
@@ -132,11 +137,11 @@ async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
 function openEpisode(page: Page, count: number, index: number, id?: string): Promise<boolean> {
   return page.evaluate(
     ([total, at, given]) => {
-      const queue = window.queue(total);
+      const queue = window.vt.queue(total);
       const item = queue[at] as QueueItem;
-      return window.player.open(
+      return window.vt.player.open(
         'series',
-        window.account,
+        window.vt.account,
         given ?? item.id,
         'MP4',
         item.title,
@@ -155,9 +160,9 @@ function openEpisode(page: Page, count: number, index: number, id?: string): Pro
           description: '',
           episodes: queue,
           episodeId: item.id,
-          chooseEpisode: (chosen) => window.notes.push(`choose ${chosen.id}`),
-          onEnded: () => (window.notes.push('ended'), false),
-          onExit: () => window.notes.push('exit'),
+          chooseEpisode: (chosen) => window.vt.notes.push(`choose ${chosen.id}`),
+          onEnded: () => (window.vt.notes.push('ended'), false),
+          onExit: () => window.vt.notes.push('exit'),
         },
       );
     },
@@ -165,9 +170,13 @@ function openEpisode(page: Page, count: number, index: number, id?: string): Pro
   );
 }
 const playing = (page: Page): Promise<unknown> =>
-  page.waitForFunction(() => !window.player.video.paused && window.player.video.currentTime > 0.2, null, {
-    timeout: 10_000,
-  });
+  page.waitForFunction(
+    () => !window.vt.player.video.paused && window.vt.player.video.currentTime > 0.2,
+    null,
+    {
+      timeout: 10_000,
+    },
+  );
 
 describe('the VOD player in a page', { skip: noBrowser }, () => {
   it('builds seven cards of a 30-episode queue and shifts the window by one card past its end', async () => {
@@ -189,14 +198,17 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     await page.keyboard.press('ArrowRight');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'movie-next');
     await page.keyboard.press('ArrowDown');
-    let strip = (await page.evaluate(() => window.player.controls.state())).strip;
-    assert.deepEqual([strip.expanded, strip.count, strip.built, strip.start, strip.focus], [true, 30, 7, 0, 0]);
+    let strip = (await page.evaluate(() => window.vt.player.controls.state())).strip;
+    assert.deepEqual(
+      [strip.expanded, strip.count, strip.built, strip.start, strip.focus],
+      [true, 30, 7, 0, 0],
+    );
     for (let step = 0; step < 6; step++) await page.keyboard.press('ArrowRight');
     const moved = await page.evaluate(async () => {
-      const before = window.player.controls.state().strip;
+      const before = window.vt.player.controls.state().strip;
       const event = { key: 'ArrowRight', keyCode: 39, bubbles: true, cancelable: true };
       document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', event));
-      const after = window.player.controls.state().strip;
+      const after = window.vt.player.controls.state().strip;
       return { before, after, label: document.activeElement?.getAttribute('aria-label') };
     });
     assert.deepEqual([moved.before.start, moved.before.focus, moved.before.built], [0, 6, 7]);
@@ -205,16 +217,16 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     // OK on a card chooses it; Up collapses the strip.
     await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowUp');
-    strip = (await page.evaluate(() => window.player.controls.state())).strip;
+    strip = (await page.evaluate(() => window.vt.player.controls.state())).strip;
     assert.equal(strip.expanded, false);
-    assert.deepEqual(await page.evaluate(() => window.notes), ['choose 107']);
+    assert.deepEqual(await page.evaluate(() => window.vt.notes), ['choose 107']);
     await origin.close();
   });
 
   it('keeps the live player’s level for the next movie, and OK after a pointer-opened stop question is "Não"', async () => {
     const { origin, page } = await openPage();
     await page.evaluate(() => {
-      const live = window.volume.attach(
+      const live = window.vt.volume.attach(
         'live',
         document.getElementById('live-host') as HTMLElement,
         document.getElementById('live-video') as HTMLVideoElement,
@@ -227,19 +239,19 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     await page.keyboard.press('ArrowDown');
     assert.equal(await openEpisode(page, 2, 0), true);
     await playing(page);
-    assert.deepEqual(
-      await page.evaluate(() => [window.player.video.volume, window.volume.state()]),
-      [0.75, { level: 75, muted: false }],
-    );
+    assert.deepEqual(await page.evaluate(() => [window.vt.player.video.volume, window.vt.volume.state()]), [
+      0.75,
+      { level: 75, muted: false },
+    ]);
     // The top bar's back button, by pointer: the question opens; OK answers "Não".
     await page.evaluate(() => document.documentElement.setAttribute('data-live-focus-mode', 'pointer'));
     await page.click('#movie-back');
     assert.equal(await page.isVisible('#stop-dialog'), true);
     await page.keyboard.press('Enter');
-    assert.deepEqual(await page.evaluate(() => [window.player.isOpen(), window.player.stopDialog.isOpen()]), [
-      true,
-      false,
-    ]);
+    assert.deepEqual(
+      await page.evaluate(() => [window.vt.player.isOpen(), window.vt.player.stopDialog.isOpen()]),
+      [true, false],
+    );
     await origin.close();
   });
 
@@ -247,16 +259,23 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     const { origin, page } = await openPage();
     await openEpisode(page, 2, 1);
     await playing(page);
-    await page.evaluate(() => void (window.player.video.currentTime = window.player.video.duration));
-    await page.waitForFunction(() => window.notes.includes('ended'));
+    await page.evaluate(() => void (window.vt.player.video.currentTime = window.vt.player.video.duration));
+    await page.waitForFunction(() => window.vt.notes.includes('ended'));
     const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), KEY);
     assert.deepEqual(
-      stored.map((record: Record<string, unknown>) => [record['episodeId'], record['position'], record['completed']]),
+      stored.map((record: Record<string, unknown>) => [
+        record['episodeId'],
+        record['position'],
+        record['completed'],
+      ]),
       [['101', 12, true]],
     );
-    await page.evaluate(() => window.player.close());
-    assert.deepEqual(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), KEY), stored);
-    assert.deepEqual(await page.evaluate(() => window.notes), ['ended', 'exit']);
+    await page.evaluate(() => window.vt.player.close());
+    assert.deepEqual(
+      await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), KEY),
+      stored,
+    );
+    assert.deepEqual(await page.evaluate(() => window.vt.notes), ['ended', 'exit']);
     await origin.close();
   });
 
@@ -264,29 +283,39 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     const { origin, page } = await openPage();
     await openEpisode(page, 3, 0);
     await playing(page);
-    await page.evaluate(() => void (window.player.video.currentTime = 8));
+    await page.evaluate(() => void (window.vt.player.video.currentTime = 8));
     // The next episode cannot be read: the switch fails before its metadata, and saving goes on.
     const switched = await page.evaluate(() => {
-      const queue = window.queue(3);
-      return window.player.switchEpisode(
-        window.account,
+      const queue = window.vt.queue(3);
+      return window.vt.player.switchEpisode(
+        window.vt.account,
         '404',
         'mp4',
         'Episódio 2',
         null,
-        { storageKey: 'tavilo.windows.vod.progress.series.s1', catalogId: '9', name: 'Série', extension: 'mp4', episodeId: '101', position: 0 },
-        { description: '', episodes: queue, episodeId: '101', onExit: () => window.notes.push('exit 2') },
+        {
+          storageKey: 'tavilo.windows.vod.progress.series.s1',
+          catalogId: '9',
+          name: 'Série',
+          extension: 'mp4',
+          episodeId: '101',
+          position: 0,
+        },
+        { description: '', episodes: queue, episodeId: '101', onExit: () => window.vt.notes.push('exit 2') },
       );
     });
     assert.equal(switched, true);
-    await page.waitForFunction(() => window.player.state().failed);
-    assert.equal((await page.evaluate(() => window.player.state())).switching, false);
-    assert.match((await page.evaluate(() => window.player.state())).error, /^Não foi possível reproduzir essa série\.$/);
+    await page.waitForFunction(() => window.vt.player.state().failed);
+    assert.equal((await page.evaluate(() => window.vt.player.state())).switching, false);
+    assert.match(
+      (await page.evaluate(() => window.vt.player.state())).error,
+      /^Não foi possível reproduzir essa série\.$/,
+    );
     // A second title while this one is open: the first is closed (its exit action runs) before it starts.
     assert.equal(await openEpisode(page, 3, 2), true);
     const state = await page.evaluate(() => ({
-      notes: window.notes,
-      address: window.player.state().address,
+      notes: window.vt.notes,
+      address: window.vt.player.state().address,
       records: JSON.parse(localStorage.getItem('tavilo.windows.vod.progress.series.s1') ?? '[]').map(
         (record: Record<string, unknown>) => [record['episodeId'], record['position']],
       ),
@@ -296,10 +325,10 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     assert.deepEqual(state.records, [['100', 8]]);
     // An extension outside the five gives no address: nothing changes.
     const refused = await page.evaluate(() =>
-      window.player.open('movie', window.account, '5', 'wmv', 'Filme', null, null, { description: '' }),
+      window.vt.player.open('movie', window.vt.account, '5', 'wmv', 'Filme', null, null, { description: '' }),
     );
     assert.equal(refused, false);
-    assert.match((await page.evaluate(() => window.player.state())).address, /102\.mp4$/);
+    assert.match((await page.evaluate(() => window.vt.player.state())).address, /102\.mp4$/);
     await origin.close();
   });
 });

@@ -34,7 +34,15 @@ describe('saving the watch position', () => {
     ['an episode without a duration stores from 5 s', episodeInfo, 'series', 5, Number.NaN, false, 5],
     ['a position that is not a number stores nothing', movieInfo, 'movie', Number.NaN, 6000, false, null],
     ['played to the end stores the whole duration', movieInfo, 'movie', 5990.4, 6000.9, true, 6000],
-    ['played to the end without a duration stores the position', movieInfo, 'movie', 30.5, Number.NaN, true, 30],
+    [
+      'played to the end without a duration stores the position',
+      movieInfo,
+      'movie',
+      30.5,
+      Number.NaN,
+      true,
+      30,
+    ],
   ];
   for (const [name, info, kind, position, duration, finished, stored] of cases)
     it(name, () => {
@@ -66,8 +74,19 @@ describe('saving the watch position', () => {
     assert.deepEqual(list[1], { catalogId: '9', episodeId: '92', position: 50 });
     // A movie keeps one record per title; stored text that is not a list counts as empty.
     assert.equal(savedList('{"x":1}', 'movie', movieInfo, 90, 100, true, 1)?.length, 1);
-    const again = savedList(JSON.stringify([{ catalogId: '7', position: 61 }]), 'movie', movieInfo, 80, 0, false, 2);
-    assert.deepEqual(again?.map((record) => record['position']), [80]);
+    const again = savedList(
+      JSON.stringify([{ catalogId: '7', position: 61 }]),
+      'movie',
+      movieInfo,
+      80,
+      0,
+      false,
+      2,
+    );
+    assert.deepEqual(
+      again?.map((record) => record['position']),
+      [80],
+    );
     assert.equal(again?.[0]?.['completed'], false);
   });
 
@@ -89,7 +108,13 @@ describe('saving the watch position', () => {
 describe('the shared volume', () => {
   it('reads a stored value only when it is a whole level and a flag', () => {
     assert.deepEqual(readVolume('{"level":35,"muted":true}'), { level: 35, muted: true });
-    for (const text of [null, 'x', '{"level":35.5,"muted":false}', '{"level":101,"muted":false}', '{"level":3,"muted":1}'])
+    for (const text of [
+      null,
+      'x',
+      '{"level":35.5,"muted":false}',
+      '{"level":101,"muted":false}',
+      '{"level":3,"muted":1}',
+    ])
       assert.deepEqual(readVolume(text), { level: 100, muted: false }, String(text));
   });
   it('mutes at level 0, restores 50 from there, and steps from the shown level', () => {
@@ -138,7 +163,10 @@ describe('track names', () => {
 
 describe('the controls’ texts and the episode window', () => {
   it('writes times with and without hours and falls back to English labels', () => {
-    assert.deepEqual([clockText(65), clockText(3725), clockText(Number.NaN), clockText(0)], ['1:05', '1:02:05', '0:00', '0:00']);
+    assert.deepEqual(
+      [clockText(65), clockText(3725), clockText(Number.NaN), clockText(0)],
+      ['1:05', '1:02:05', '0:00', '0:00'],
+    );
     assert.equal(controlLabel('de', 'resize'), 'Picture format');
     assert.equal(controlLabel('es', 'track'), 'Pista ');
   });

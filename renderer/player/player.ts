@@ -29,7 +29,10 @@ export interface TsPlayer {
 }
 export interface TsEngine {
   isSupported(): boolean;
-  createPlayer(source: { type: string; isLive: boolean; url: string }, config: Record<string, unknown>): TsPlayer;
+  createPlayer(
+    source: { type: string; isLive: boolean; url: string },
+    config: Record<string, unknown>,
+  ): TsPlayer;
   readonly Events: { readonly ERROR: string };
 }
 
@@ -181,7 +184,9 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
 
   function errorText(): string {
     const series = kind === 'series';
-    const fallback = series ? 'Não foi possível reproduzir essa série.' : 'Não foi possível reproduzir esse filme.';
+    const fallback = series
+      ? 'Não foi possível reproduzir essa série.'
+      : 'Não foi possível reproduzir esse filme.';
     let text = deps.word(series ? 'series_playback_error' : 'movie_playback_error', '');
     if (!text) text = deps.language() === 'pt' ? fallback : deps.word('play_back_error', fallback);
     return text;

@@ -163,7 +163,10 @@ export function createTaviloVolume(deps: VolumeDeps): TaviloVolume {
       value.textContent = text;
       const silent = state.muted || state.level === 0;
       mute.setAttribute('aria-pressed', String(silent));
-      mute.setAttribute('aria-label', silent ? deps.word('unmute', 'Ativar som') : deps.word('mute', 'Silenciar'));
+      mute.setAttribute(
+        'aria-label',
+        silent ? deps.word('unmute', 'Ativar som') : deps.word('mute', 'Silenciar'),
+      );
       icon.style.setProperty('--icon', `url(/assets/icons/${silent ? 'volume-muted' : 'volume'}.svg)`);
       caption.textContent = deps.word('volume', 'Volume');
       range.setAttribute('aria-label', caption.textContent);
@@ -238,7 +241,9 @@ export function createTaviloVolume(deps: VolumeDeps): TaviloVolume {
       const control = byKind(kind);
       if (!control) return false;
       return (
-        dragging === kind || control.hovered || (deps.keyboardMode() && control.root.contains(page.activeElement))
+        dragging === kind ||
+        control.hovered ||
+        (deps.keyboardMode() && control.root.contains(page.activeElement))
       );
     },
     focus(kind) {

@@ -72,10 +72,13 @@ const lastPlay = (page: Page) =>
   });
 /** The playing source comes to its end. */
 const endSource = (page: Page): Promise<void> =>
-  page.evaluate(() => void (window as unknown as PageGlobals).TaviloPlayer.video.dispatchEvent(new Event('ended')));
+  page.evaluate(
+    () => void (window as unknown as PageGlobals).TaviloPlayer.video.dispatchEvent(new Event('ended')),
+  );
 /** Back until the stop question, then "Sim". */
 async function stopPlayer(page: Page): Promise<void> {
-  for (let tries = 0; tries < 3 && !(await page.isVisible('#stop-dialog')); tries++) await press(page, 'Escape');
+  for (let tries = 0; tries < 3 && !(await page.isVisible('#stop-dialog')); tries++)
+    await press(page, 'Escape');
   assert.equal(await focused(page), 'stop-no');
   await press(page, 'ArrowLeft', 'Enter');
   assert.equal(await page.evaluate(() => (window as unknown as PageGlobals).TaviloPlayer.isOpen()), false);

@@ -94,13 +94,10 @@ describe('the VOD player against the trial world', () => {
     assert.equal(await focused(page), 'search-field');
     await press(page, 'Control+A', 'Backspace');
     await page.keyboard.type(name);
-    await page.waitForFunction(
-      (wanted) => {
-        const state = (window as unknown as PageGlobals).TaviloVod.state();
-        return state.mode === wanted && state.count === 1;
-      },
-      mode,
-    );
+    await page.waitForFunction((wanted) => {
+      const state = (window as unknown as PageGlobals).TaviloVod.state();
+      return state.mode === wanted && state.count === 1;
+    }, mode);
     await press(page, 'ArrowDown', 'Enter');
     await page.waitForFunction(
       () => !(document.querySelector('.vod-detail-main') as HTMLButtonElement | null)?.disabled,
@@ -108,7 +105,8 @@ describe('the VOD player against the trial world', () => {
   }
   /** Back until the stop question, "Sim", and Back to the catalogue (twice from a series' episodes). */
   async function stopAndLeave(backs = 1): Promise<void> {
-    for (let tries = 0; tries < 3 && !(await page.isVisible('#stop-dialog')); tries++) await press(page, 'Escape');
+    for (let tries = 0; tries < 3 && !(await page.isVisible('#stop-dialog')); tries++)
+      await press(page, 'Escape');
     await press(page, 'ArrowLeft', 'Enter');
     assert.equal((await player(page)).open, false);
     for (let back = 0; back < backs; back++) await press(page, 'Escape');
@@ -158,9 +156,14 @@ describe('the VOD player against the trial world', () => {
     for (let step = 0; step < 5; step++) await press(page, 'ArrowRight');
     state = await player(page);
     assert.ok(state.paused, 'the preview pauses');
-    assert.ok(Math.abs((state.controls.pendingSeek ?? 0) - (before + 0.6)) < 0.4, String(state.controls.pendingSeek));
+    assert.ok(
+      Math.abs((state.controls.pendingSeek ?? 0) - (before + 0.6)) < 0.4,
+      String(state.controls.pendingSeek),
+    );
     assert.ok(Math.abs(state.time - before) < 0.3, 'no seek before the pause in the presses');
-    await page.waitForFunction(() => (window as unknown as PageGlobals).TaviloPlayer.controls.state().pendingSeek === null);
+    await page.waitForFunction(
+      () => (window as unknown as PageGlobals).TaviloPlayer.controls.state().pendingSeek === null,
+    );
     await playing(page, before + 0.5);
     // Down to play; OK pauses and OK plays.
     await press(page, 'ArrowDown');
@@ -228,7 +231,11 @@ describe('the VOD player against the trial world', () => {
     await press(page, 'ArrowLeft', 'ArrowDown', 'ArrowRight', 'ArrowRight');
     assert.equal(await focused(page), 'movie-subtitles');
     await press(page, 'Enter');
-    assert.deepEqual(await dialogText(page), { heading: 'Legendas', message: 'Nenhuma legenda disponível.', choices: [] });
+    assert.deepEqual(await dialogText(page), {
+      heading: 'Legendas',
+      message: 'Nenhuma legenda disponível.',
+      choices: [],
+    });
     await press(page, 'Enter');
     await press(page, 'ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowRight');
     assert.equal(await focused(page), 'movie-resize');
@@ -238,7 +245,10 @@ describe('the VOD player against the trial world', () => {
       ['Ajustar*', 'Preencher', 'Zoom'],
     );
     await press(page, 'ArrowDown', 'Enter');
-    assert.equal(await page.evaluate(() => document.getElementById('vod-video')?.className), 'vod-video movie-fill');
+    assert.equal(
+      await page.evaluate(() => document.getElementById('vod-video')?.className),
+      'vod-video movie-fill',
+    );
     assert.equal((await player(page)).controls.resize, 1);
     await page.screenshot({ path: path.join(home, 'fill.png') });
   });
@@ -281,7 +291,9 @@ describe('the VOD player against the trial world', () => {
     await playing(page, 70);
     const key = (await player(page)).progressKey;
     await stopAndLeave();
-    const stored = JSON.parse((await page.evaluate((name) => localStorage.getItem(name), key)) ?? '[]') as Array<{
+    const stored = JSON.parse(
+      (await page.evaluate((name) => localStorage.getItem(name), key)) ?? '[]',
+    ) as Array<{
       position: number;
       duration: number;
       completed: boolean;
@@ -298,11 +310,15 @@ describe('the VOD player against the trial world', () => {
     await playing(page, saved.position);
     assert.equal((await player(page)).startPosition, saved.position);
     // A 30-minute jump on the seek bar's clock, then the page goes away: the position is kept.
-    await page.evaluate(() => void ((window as unknown as PageGlobals).TaviloPlayer.video.currentTime = 1800));
+    await page.evaluate(
+      () => void ((window as unknown as PageGlobals).TaviloPlayer.video.currentTime = 1800),
+    );
     await playing(page, 1800);
     await page.reload();
     await installNameShim(page);
-    const kept = JSON.parse((await page.evaluate((name) => localStorage.getItem(name), key)) ?? '[]') as Array<{
+    const kept = JSON.parse(
+      (await page.evaluate((name) => localStorage.getItem(name), key)) ?? '[]',
+    ) as Array<{
       position: number;
     }>;
     assert.ok((kept[0]?.position ?? 0) >= 1800, JSON.stringify(kept[0]));
@@ -321,7 +337,11 @@ describe('the VOD player against the trial world', () => {
     const cases: Array<{ name: string; plays: boolean; engine?: string; error?: RegExp }> = [
       { name: PLAYER_FILMS.moovAtEnd, plays: true, engine: 'native' },
       { name: PLAYER_FILMS.ts, plays: true, engine: 'ts' },
-      { name: PLAYER_FILMS.avi, plays: false, error: /^Não foi possível reproduzir esse filme\. O formato AVI não pode/ },
+      {
+        name: PLAYER_FILMS.avi,
+        plays: false,
+        error: /^Não foi possível reproduzir esse filme\. O formato AVI não pode/,
+      },
       { name: PLAYER_FILMS.broken, plays: false, error: /^Não foi possível reproduzir esse filme\./ },
     ];
     for (const { name, plays, engine, error } of cases) {
@@ -331,9 +351,13 @@ describe('the VOD player against the trial world', () => {
         await playing(page);
         assert.equal((await player(page)).engine, engine, name);
       } else {
-        await page.waitForFunction(() => (window as unknown as PageGlobals).TaviloPlayer.state().failed, null, {
-          timeout: 15_000,
-        });
+        await page.waitForFunction(
+          () => (window as unknown as PageGlobals).TaviloPlayer.state().failed,
+          null,
+          {
+            timeout: 15_000,
+          },
+        );
         const state = await player(page);
         assert.match(state.error, error ?? /./, name);
         assert.equal(state.controls.visible, false);

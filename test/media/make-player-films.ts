@@ -32,13 +32,23 @@ const SECONDS = 12;
 const LONG_LOOPS = 240;
 const H264 = '-c:v libx264 -preset veryfast -pix_fmt yuv420p -g 25 -keyint_min 25 -sc_threshold 0';
 
-export async function makePlayerFilms(options: { ffmpeg?: string; cacheRoot?: string } = {}): Promise<PlayerFilms> {
+export async function makePlayerFilms(
+  options: { ffmpeg?: string; cacheRoot?: string } = {},
+): Promise<PlayerFilms> {
   const ffmpeg = options.ffmpeg ?? 'ffmpeg';
-  const dir = join(options.cacheRoot ?? tmpdir(), `tavilo-test-player-films-${digest({ RECIPE, SECONDS, LONG_LOOPS })}`);
+  const dir = join(
+    options.cacheRoot ?? tmpdir(),
+    `tavilo-test-player-films-${digest({ RECIPE, SECONDS, LONG_LOOPS })}`,
+  );
   await ensureFolder(dir, async (work) => {
     const video = `testsrc2=size=320x180:rate=25:duration=${SECONDS}`;
-    const tone = (hz: number): string => `-f lavfi -i sine=frequency=${hz}:sample_rate=44100:duration=${SECONDS}`;
-    await run(ffmpeg, work, `-f lavfi -i ${video} ${tone(440)} ${H264} -c:a aac -b:a 64k -shortest -movflags +faststart faststart.mp4`);
+    const tone = (hz: number): string =>
+      `-f lavfi -i sine=frequency=${hz}:sample_rate=44100:duration=${SECONDS}`;
+    await run(
+      ffmpeg,
+      work,
+      `-f lavfi -i ${video} ${tone(440)} ${H264} -c:a aac -b:a 64k -shortest -movflags +faststart faststart.mp4`,
+    );
     await run(ffmpeg, work, '-i faststart.mp4 -c copy moov-at-end.mp4');
     await run(ffmpeg, work, '-i faststart.mp4 -c copy film.mkv');
     await run(ffmpeg, work, '-i faststart.mp4 -c copy -f mpegts film.ts');
@@ -55,7 +65,11 @@ export async function makePlayerFilms(options: { ffmpeg?: string; cacheRoot?: st
       work,
       `-f lavfi -i testsrc2=size=320x180:rate=25:duration=10 -f lavfi -i sine=frequency=220:sample_rate=44100:duration=10 ${H264} -c:a aac -b:a 48k -shortest chunk.mp4`,
     );
-    await run(ffmpeg, work, `-stream_loop ${LONG_LOOPS - 1} -i chunk.mp4 -c copy -movflags +faststart long.mp4`);
+    await run(
+      ffmpeg,
+      work,
+      `-stream_loop ${LONG_LOOPS - 1} -i chunk.mp4 -c copy -movflags +faststart long.mp4`,
+    );
     await rm(join(work, 'chunk.mp4'));
     // The movie box is at the end of that file, so its first bytes and noise make a file with no index.
     const head = (await readFile(join(work, 'moov-at-end.mp4'))).subarray(0, 4096);
