@@ -588,7 +588,8 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
       started = false;
     },
     loading() {
-      if (!active() || dialog.isOpen() || page.activeElement === seek) return;
+      // The stop question keeps its focus while the source stalls or fails behind it.
+      if (!active() || dialog.isOpen() || deps.stopDialog.isOpen() || page.activeElement === seek) return;
       stop('hide');
       layer.hidden = true;
       focus(video);

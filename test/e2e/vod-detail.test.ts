@@ -77,6 +77,8 @@ const endSource = (page: Page): Promise<void> =>
   );
 /** Back until the stop question, then "Sim". */
 async function stopPlayer(page: Page): Promise<void> {
+  // No media here: the player has shown its error before Back is pressed.
+  await page.waitForFunction(() => (window as unknown as PageGlobals).TaviloPlayer.state().failed);
   for (let tries = 0; tries < 3 && !(await page.isVisible('#stop-dialog')); tries++)
     await press(page, 'Escape');
   assert.equal(await focused(page), 'stop-no');
