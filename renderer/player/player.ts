@@ -91,6 +91,7 @@ export interface TaviloVodPlayer extends TaviloPlayer {
 /** Formats the page cannot play from "/media/" (the proxy refuses playlists; AVI has no engine here). */
 const UNPLAYABLE = new Set(['avi', 'm3u8']);
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+const SPINNER_DELAY_MS = 250;
 
 export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
   const page = deps.document;
@@ -178,8 +179,21 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     if (list) store.write(info.storageKey, JSON.stringify(list));
   }
 
+  // The spinner waits a moment: a start or a seek that lands sooner never shows it (it would only flash,
+  // and its paint competes with the first frames).
+  let spinTimer: unknown = null;
   function spin(on: boolean): void {
-    spinner.hidden = !on || failed;
+    if (spinTimer !== null) deps.timers.clearTimeout(spinTimer);
+    spinTimer = null;
+    if (!on || failed) {
+      spinner.hidden = true;
+      return;
+    }
+    if (!spinner.hidden) return;
+    spinTimer = deps.timers.setTimeout(() => {
+      spinTimer = null;
+      spinner.hidden = failed || !open;
+    }, SPINNER_DELAY_MS);
   }
 
   function errorText(): string {
@@ -196,7 +210,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     failed = true;
     // A failed episode switch would otherwise keep every later save away until the player closes.
     switching = false;
-    spinner.hidden = true;
+    spin(false);
     const why = format ? ` ${formatText(deps.language(), extension)}` : '';
     error.textContent = `${errorText()}${why}`;
     error.hidden = false;
@@ -306,7 +320,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     onExit = null;
     controls.close();
     stopDialog.close();
-    spinner.hidden = true;
+    spin(false);
     error.hidden = true;
     page.documentElement.classList.remove('vod-playing');
     info = null;
@@ -336,7 +350,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       () => {
         if (!open) return;
         failed = false;
-        spinner.hidden = true;
+        spin(false);
         error.hidden = true;
         controls.ready();
       },
@@ -403,7 +417,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       () => {
         if (!open || completed) return;
         completed = true;
-        spinner.hidden = true;
+        spin(false);
         saveProgress(true);
         info = null;
         const action = onEnded;
