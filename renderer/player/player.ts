@@ -179,10 +179,11 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     if (list) store.write(info.storageKey, JSON.stringify(list));
   }
 
-  // The spinner waits a moment: a start or a seek that lands sooner never shows it (it would only flash,
-  // and its paint competes with the first frames).
+  // The spinner waits a moment, and so does hiding the controls for a stall: a start or a seek that
+  // lands sooner never shows it (it would only flash, and its paint competes with the first frames), and
+  // a press of "forward 30 s" keeps the controls under the user's hand.
   let spinTimer: unknown = null;
-  function spin(on: boolean): void {
+  function spin(on: boolean, stalled = false): void {
     if (spinTimer !== null) deps.timers.clearTimeout(spinTimer);
     spinTimer = null;
     if (!on || failed) {
@@ -192,7 +193,9 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     if (!spinner.hidden) return;
     spinTimer = deps.timers.setTimeout(() => {
       spinTimer = null;
-      spinner.hidden = failed || !open;
+      if (failed || !open) return;
+      spinner.hidden = false;
+      if (stalled) controls.loading();
     }, SPINNER_DELAY_MS);
   }
 
@@ -397,9 +400,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       video,
       'waiting',
       () => {
-        if (!open) return;
-        spin(true);
-        controls.loading();
+        if (open) spin(true, true);
       },
     ],
     [

@@ -25,11 +25,11 @@ const ADDRESSES = {
 };
 
 type Globals = {
+  // The page's module objects as this script reads them.
   TaviloViews: { activeView(): string };
   TaviloVod: { state(): { ready: boolean; count: number; mode: string | null; detail: boolean } };
   TaviloPlayer: { video: HTMLVideoElement; controls: { state(): { visible: boolean } } };
 };
-const $ = (page: Page) => page.evaluate.bind(page);
 
 async function press(page: Page, ...keys: string[]): Promise<void> {
   for (const key of keys) await page.keyboard.press(key);
@@ -53,20 +53,16 @@ async function openTitle(page: Page, name: string, mode: string): Promise<void> 
     () => !(document.querySelector('.vod-detail-main') as HTMLButtonElement | null)?.disabled,
   );
 }
-/** Playing at `at` seconds, paused there so that every picture shows the same frame. */
-async function holdAt(page: Page, at: number): Promise<void> {
+/** Playing, the controls shown with play focused (as the first frames bring them). */
+async function controlsUp(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => (window as unknown as Globals).TaviloPlayer.video.currentTime > 0.2,
-    null,
-    {
-      timeout: 15_000,
+    () => {
+      const { TaviloPlayer } = window as unknown as Globals;
+      return TaviloPlayer.video.currentTime > 1 && TaviloPlayer.controls.state().visible;
     },
+    null,
+    { timeout: 15_000 },
   );
-  await $(page)((time) => {
-    const video = (window as unknown as Globals).TaviloPlayer.video;
-    video.currentTime = time;
-  }, at);
-  await page.waitForTimeout(600);
 }
 const shot = (page: Page, name: string): Promise<Buffer> =>
   page.screenshot({ path: path.join(OUT, `${name}.png`) });
@@ -92,13 +88,17 @@ async function main(): Promise<void> {
         timeout: 30_000,
       },
     );
+    // The start-up hint on home goes first.
+    const toast = page.locator('#toast');
+    await toast.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined);
+    await toast.waitFor({ state: 'hidden', timeout: 15_000 });
     await press(page, 'ArrowRight', 'Enter');
     await page.waitForFunction(() => (window as unknown as Globals).TaviloVod.state().ready, null, {
       timeout: 30_000,
     });
     await openTitle(page, PLAYER_FILMS.multiAudio, 'movies');
     await press(page, 'Enter');
-    await holdAt(page, 4);
+    await controlsUp(page);
     await shot(page, 'player-controls');
     await press(page, 'ArrowDown', 'Enter');
     await shot(page, 'player-audio');
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
     });
     await openTitle(page, 'temporadas 1, 2', 'series');
     await press(page, 'Enter', 'ArrowDown', 'Enter', 'ArrowRight', 'Enter');
-    await holdAt(page, 2);
+    await controlsUp(page);
     await press(page, 'ArrowRight', 'ArrowRight', 'ArrowDown');
     await page.waitForTimeout(300);
     await shot(page, 'player-episodes');
