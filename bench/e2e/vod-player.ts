@@ -11,18 +11,18 @@
  * 3. Memory over repeated open, play and close of that film: the page's JS heap after a collection, and
  *    the main side's resident size, early against late.
  *
- * Run with `npm run bench:vod-player` (or `node --import tsx bench/vod-player.ts [runs] [cycles]`).
+ * Run with `npm run bench:vod-player` (or `node --import tsx bench/e2e/vod-player.ts [runs] [cycles]`).
  */
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { startProgram } from '../test/e2e/program.ts';
-import { installNameShim } from '../test/e2e/interface.ts';
+import { startProgram } from '../../test/e2e/program.ts';
+import { installNameShim } from '../../test/e2e/interface.ts';
 import { chromium } from 'playwright-core';
-import { executablePath } from '../test/page-origin.ts';
-import { PLAYER_FILMS, TrialWorld } from '../test/trial/world.ts';
-import { median, report } from './stats.ts';
+import { executablePath } from '../../test/page-origin.ts';
+import { PLAYER_FILMS, TrialWorld } from '../../test/trial/world.ts';
+import { median, report } from '../stats.ts';
 
 const runs = Number(process.argv[2] ?? 9);
 const cycles = Number(process.argv[3] ?? 30);
