@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { appliesStart, savedList } from './progress-save.ts';
+import { appliesStart, savedList } from './save-rules.ts';
 import type { PlaybackInfo } from './player-rules.ts';
 import { readVolume, setLevel, shownLevel, toggleMute } from './volume.ts';
 import { audioLabel, languageTag } from './track-labels.ts';

@@ -14,7 +14,7 @@ import { createTaviloMovieControls } from './movie-controls.ts';
 import type { ControlTimers, TaviloMovieControls } from './movie-controls.ts';
 import type { MediaInfo, PlaybackInfo, PlayerAccount, PlayerKind, TaviloPlayer } from './player-rules.ts';
 import { mediaExtension } from './player-rules.ts';
-import { SAVE_INTERVAL_MS, appliesStart, savedList } from './progress-save.ts';
+import { SAVE_INTERVAL_MS, appliesStart, savedList } from './save-rules.ts';
 import type { SubtitleRenderer } from './subtitle-renderer.ts';
 import { createTaviloStopDialog } from './stop-dialog.ts';
 import type { TaviloStopDialog } from './stop-dialog.ts';

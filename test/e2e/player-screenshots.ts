@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, startProgram } from './program.ts';
 import { installNameShim } from './interface.ts';
+import { openTitle, press } from './vod-keys.ts';
 import { PLAYER_FILMS, TrialWorld } from '../trial/world.ts';
 
 const OUT = path.join(ROOT, 'docs', 'screenshots');
@@ -27,32 +28,10 @@ const ADDRESSES = {
 type Globals = {
   // The page's module objects as this script reads them.
   TaviloViews: { activeView(): string };
-  TaviloVod: { state(): { ready: boolean; count: number; mode: string | null; detail: boolean } };
+  TaviloVod: { state(): { ready: boolean; mode: string | null; detail: boolean } };
   TaviloPlayer: { video: HTMLVideoElement; controls: { state(): { visible: boolean } } };
 };
 
-async function press(page: Page, ...keys: string[]): Promise<void> {
-  for (const key of keys) await page.keyboard.press(key);
-}
-const focusedId = (page: Page): Promise<string> =>
-  page.evaluate(() => document.activeElement?.id || document.activeElement?.className || '');
-
-async function openTitle(page: Page, name: string, mode: string): Promise<void> {
-  for (let tries = 0; tries < 8 && (await focusedId(page)) !== 'search-field'; tries++) {
-    const at = await focusedId(page);
-    await press(page, at.includes('tab') || at === '' ? 'ArrowRight' : 'ArrowUp');
-  }
-  await press(page, 'Control+A', 'Backspace');
-  await page.keyboard.type(name);
-  await page.waitForFunction((wanted) => {
-    const state = (window as unknown as Globals).TaviloVod.state();
-    return state.mode === wanted && state.count === 1;
-  }, mode);
-  await press(page, 'ArrowDown', 'Enter');
-  await page.waitForFunction(
-    () => !(document.querySelector('.vod-detail-main') as HTMLButtonElement | null)?.disabled,
-  );
-}
 /** Playing, the controls shown with play focused (as the first frames bring them). */
 async function controlsUp(page: Page): Promise<void> {
   await page.waitForFunction(

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from './program.ts';
 import { installNameShim } from './interface.ts';
+import { openTitle as openVodTitle, press } from './vod-keys.ts';
 import { PLAYER_FILMS, TrialWorld } from '../trial/world.ts';
 import type { TaviloVodPlayer } from '../../renderer/player/player.ts';
 import type { TaviloViews } from '../../renderer/shell/views.ts';
@@ -35,9 +36,6 @@ interface PageGlobals {
   TaviloVolume: TaviloVolume;
 }
 
-async function press(page: Page, ...keys: string[]): Promise<void> {
-  for (const key of keys) await page.keyboard.press(key);
-}
 const focused = (page: Page): Promise<string> =>
   page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
@@ -85,24 +83,8 @@ describe('the VOD player against the trial world', () => {
   let program: RunningProgram;
   let page: Page;
 
-  /** From the catalogue: the search field, the film's name, its card, its detail and its main action. */
-  async function openTitle(name: string, mode: 'movies' | 'series' = 'movies'): Promise<void> {
-    for (let tries = 0; tries < 8 && (await focused(page)) !== 'search-field'; tries++) {
-      const at = await focused(page);
-      await press(page, at.includes('tab') || at === '' ? 'ArrowRight' : 'ArrowUp');
-    }
-    assert.equal(await focused(page), 'search-field');
-    await press(page, 'Control+A', 'Backspace');
-    await page.keyboard.type(name);
-    await page.waitForFunction((wanted) => {
-      const state = (window as unknown as PageGlobals).TaviloVod.state();
-      return state.mode === wanted && state.count === 1;
-    }, mode);
-    await press(page, 'ArrowDown', 'Enter');
-    await page.waitForFunction(
-      () => !(document.querySelector('.vod-detail-main') as HTMLButtonElement | null)?.disabled,
-    );
-  }
+  const openTitle = (name: string, mode: 'movies' | 'series' = 'movies'): Promise<void> =>
+    openVodTitle(page, name, mode);
   /** Back until the stop question, "Sim", and Back to the catalogue (twice from a series' episodes). */
   async function stopAndLeave(backs = 1): Promise<void> {
     for (let tries = 0; tries < 3 && !(await page.isVisible('#stop-dialog')); tries++)

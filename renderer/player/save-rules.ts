@@ -9,7 +9,8 @@ import type { PlayerKind, PlaybackInfo } from './player-rules.ts';
 export const PROGRESS_LIMIT = 100;
 /** Periodic saves are this far apart at least. */
 export const SAVE_INTERVAL_MS = 10_000;
-const FIELDS = [
+/** The ten fields of a progress record. */
+export const RECORD_FIELDS = [
   'catalogId',
   'name',
   'extension',
@@ -63,7 +64,7 @@ export function savedList(
     })
     .map((record) => {
       const ten: Record<string, unknown> = {};
-      for (const field of FIELDS) if (field in record) ten[field] = record[field];
+      for (const field of RECORD_FIELDS) if (field in record) ten[field] = record[field];
       return ten;
     });
   const record: Record<string, unknown> = {
