@@ -43,7 +43,7 @@ import type { TaviloVodDetail } from './vod/detail-screen.ts';
 import { createTaviloResumeDialog } from './vod/resume-dialog.ts';
 import { createTaviloPlayer } from './player/player.ts';
 import { createTaviloVolume } from './player/volume.ts';
-import { noSubtitleRenderer } from './player/subtitle-renderer.ts';
+import { forwardingSubtitles } from './player/subtitle-renderer.ts';
 
 /** The build's default parental PIN, written into the bundle from the build settings. */
 declare const TAVILO_DEFAULT_PIN: string;
@@ -210,7 +210,8 @@ const volume = createTaviloVolume({
   word: (key, fallback) => i18n.word(key, fallback),
   keyboardMode,
 });
-const subtitles = noSubtitleRenderer();
+// The subtitle renderer, which needs the player's video, takes its place with `subtitles.use(...)`.
+const subtitles = forwardingSubtitles();
 const player = createTaviloPlayer({
   document: page,
   host: stage,

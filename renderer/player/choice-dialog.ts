@@ -82,7 +82,8 @@ export function createChoiceDialog(page: Document, host: HTMLElement, closed: ()
     rebuild(title, text, choices, selected) {
       if (element.hidden) return;
       const at = items().indexOf(page.activeElement as HTMLElement);
-      const wasBack = page.activeElement === back;
+      // The back button held the focus only for want of choices: the first new one takes it.
+      const wasBack = page.activeElement === back && items().length > 1;
       fill(title, text, choices, selected);
       const now = items();
       focus(wasBack ? back : (now[Math.min(Math.max(at, 0), now.length - 1)] ?? back));

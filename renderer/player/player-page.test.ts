@@ -41,6 +41,8 @@ declare global {
       notes: string[];
       account: { id: string; server: string; username: string; password: string };
       queue: (count: number) => QueueItem[];
+      /** What the stand-in subtitle renderer and the settings answer. */
+      subs: { status: string; accept: boolean; enabled: boolean };
     };
   }
 }
@@ -89,6 +91,7 @@ async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
       word: (_key, fallback) => fallback,
       keyboardMode,
     });
+    const subs = { status: 'ready', accept: true, enabled: true };
     const player = modules.createTaviloPlayer({
       document,
       host: stage,
@@ -105,8 +108,12 @@ async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
       now: () => Date.now(),
       storage: localStorage,
       volume,
-      subtitles: modules.noSubtitleRenderer(),
-      subtitlesEnabled: () => true,
+      subtitles: {
+        ...modules.noSubtitleRenderer(),
+        status: () => subs.status,
+        available: () => subs.accept,
+      },
+      subtitlesEnabled: () => subs.enabled,
       applySubtitles: () => undefined,
       tsEngine: () => Promise.resolve(undefined),
     });
@@ -128,7 +135,7 @@ async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
         seasonKey: '1',
         number: i + 1,
       }));
-    window.vt = { player, volume, notes: [], account, queue };
+    window.vt = { player, volume, notes: [], account, queue, subs };
   });
   return { origin, page };
 }
@@ -329,6 +336,37 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     );
     assert.equal(refused, false);
     assert.match((await page.evaluate(() => window.vt.player.state())).address, /102\.mp4$/);
+    await origin.close();
+  });
+
+  it('shows the subtitle tracks once the renderer has them, and none while the settings turn them off', async () => {
+    const { origin, page } = await openPage();
+    await page.evaluate(() => Object.assign(window.vt.subs, { status: 'loading', accept: false }));
+    await openEpisode(page, 2, 0);
+    await playing(page);
+    const dialog = () =>
+      page.evaluate(() => ({
+        message: document.querySelector('.movie-dialog-message')?.textContent ?? '',
+        choices: [...document.querySelectorAll('.movie-dialog-choice')].map(
+          (choice) => choice.textContent ?? '',
+        ),
+      }));
+    // Play, Down to audio, Right to subtitles.
+    for (const key of ['ArrowDown', 'ArrowRight', 'Enter']) await page.keyboard.press(key);
+    assert.deepEqual(await dialog(), { message: 'Carregando faixas de legenda…', choices: [] });
+    await page.evaluate(() => {
+      window.vt.player.video.addTextTrack('subtitles', 'Português', 'por');
+      Object.assign(window.vt.subs, { status: 'ready', accept: true });
+      window.dispatchEvent(new Event('tavilo:subtitle-tracks'));
+    });
+    assert.deepEqual(await dialog(), { message: '', choices: ['Desativado', 'Português'] });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(() => window.vt.player.video.textTracks[0]?.mode), 'showing');
+    // Switched off in the settings: no tracks, the way to turn them on.
+    await page.evaluate(() => void (window.vt.subs.enabled = false));
+    for (const key of ['ArrowDown', 'ArrowRight', 'Enter']) await page.keyboard.press(key);
+    assert.deepEqual(await dialog(), { message: 'Ative as legendas em Configurações.', choices: [] });
     await origin.close();
   });
 });

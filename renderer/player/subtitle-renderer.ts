@@ -30,3 +30,22 @@ export function noSubtitleRenderer(): SubtitleRenderer {
     available: () => true,
   };
 }
+
+/**
+ * A renderer that forwards to another one, chosen later: the player is built with it, and the real renderer,
+ * which needs the player's video, takes its place once built (`use`).
+ */
+export function forwardingSubtitles(
+  first: SubtitleRenderer = noSubtitleRenderer(),
+): SubtitleRenderer & { use(next: SubtitleRenderer): void } {
+  let current = first;
+  return {
+    use: (next) => void (current = next),
+    open: (source) => current.open(source),
+    close: () => current.close(),
+    refresh: () => current.refresh(),
+    paint: () => current.paint(),
+    status: () => current.status(),
+    available: (track) => current.available(track),
+  };
+}
