@@ -15,7 +15,6 @@ export const WINDOW_LEAD = 10;
 const KEY_BIN = 10;
 
 export const EMPTY_TRACK_FILE = `${APP_ORIGIN}/assets/empty-subtitles.vtt`;
-export const SUBTITLE_TRACKS_EVENT = 'tavilo:subtitle-tracks';
 
 const ESCAPED_ORIGIN = APP_ORIGIN.replace(/[.]/g, '\\.');
 const MP4_SOURCE = new RegExp(`^${ESCAPED_ORIGIN}/media/\\d+/(?:movie|series)/\\d+\\.mp4$`);

@@ -10,7 +10,6 @@ import { CUSTOM_SUBTITLES_CLASS } from '../settings/subtitle-rules.ts';
 import {
   CUE_RETRY_MS,
   EMPTY_TRACK_FILE,
-  SUBTITLE_TRACKS_EVENT,
   TRACK_LOAD_MS,
   cueWindowReply,
   escapeCueText,
@@ -20,6 +19,8 @@ import {
   windowKey,
 } from './subtitle-window-rules.ts';
 import type { CueWindowReply } from './subtitle-window-rules.ts';
+import { SUBTITLE_TRACKS_EVENT } from './subtitle-renderer.ts';
+import type { SubtitleRenderer } from './subtitle-renderer.ts';
 
 export type SubtitleState = 'ready' | 'loading' | 'unavailable';
 
@@ -55,11 +56,7 @@ export interface SubtitlesDeps {
   readonly timers: SubtitleTimers;
 }
 
-export interface TaviloSubtitles {
-  open(source: string): void;
-  close(): void;
-  refresh(): void;
-  paint(): void;
+export interface TaviloSubtitles extends SubtitleRenderer {
   status(): SubtitleState;
   /** True for any text track this module did not add; for its own, once the track has loaded. */
   available(track: TextTrack): boolean;

@@ -5,7 +5,7 @@
  */
 import { createTaviloSubtitles } from '../../renderer/player/subtitles.ts';
 import type { SubtitleBridge, SubtitleTracksDetail } from '../../renderer/player/subtitles.ts';
-import { SUBTITLE_TRACKS_EVENT } from '../../renderer/player/subtitle-window-rules.ts';
+import { SUBTITLE_TRACKS_EVENT } from '../../renderer/player/subtitle-renderer.ts';
 import { CUSTOM_SUBTITLES_CLASS } from '../../renderer/settings/subtitle-rules.ts';
 import { createTaviloSettings } from '../../renderer/settings/settings.ts';
 
