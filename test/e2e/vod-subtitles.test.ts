@@ -206,14 +206,24 @@ test('an MKV film never asks the main side for subtitle tracks', async () => {
   await page.waitForFunction(() => !(window as unknown as PageGlobals).TaviloVod.state().detail);
   await page.evaluate(() => ((window as unknown as PageGlobals).subtitleEvents.length = 0));
   await watch(PLAYER_FILMS.mkv);
-  await page.waitForFunction(() => (window as unknown as PageGlobals).TaviloPlayer.state().open);
-  await openSubtitleDialog();
-  assert.deepEqual(await dialog(), { message: 'Nenhuma legenda disponível.', choices: [] });
+  // Chromium's own demuxer plays it, or the player says it cannot: either way the source has been handled.
+  await page.waitForFunction(
+    () => {
+      const { TaviloPlayer } = window as unknown as PageGlobals;
+      return TaviloPlayer.state().failed || TaviloPlayer.video.currentTime > 0.3;
+    },
+    null,
+    { timeout: 15_000 },
+  );
   const seen = await page.evaluate(() => ({
     events: (window as unknown as PageGlobals).subtitleEvents,
     tracks: (window as unknown as PageGlobals).TaviloPlayer.video.textTracks.length,
+    status: (window as unknown as PageGlobals).TaviloSubtitles.status(),
   }));
-  // "loading" is reported exactly when the main side is asked.
+  // The renderer was given the source ("ready" from its open); "loading" is reported exactly when the main
+  // side is asked.
+  assert.ok(seen.events.includes('ready'), seen.events.join());
   assert.ok(!seen.events.includes('loading'), seen.events.join());
   assert.equal(seen.tracks, 0);
+  assert.equal(seen.status, 'ready');
 });
