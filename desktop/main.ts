@@ -101,6 +101,8 @@ async function buildConnected(
     { systemOpener },
     { loadTmdbKey },
     { LiveTransport },
+    { AudioConverter },
+    { findFfmpeg },
     { Visuals },
     { Mp4Subtitles },
   ] = await Promise.all([
@@ -113,6 +115,8 @@ async function buildConnected(
     import('./panel/store-launcher.ts'),
     import('./identity/tmdb-key.ts'),
     import('./live/live-transport.ts'),
+    import('./convert/audio-converter.ts'),
+    import('./convert/ffmpeg-path.ts'),
     import('./visuals/visuals.ts'),
     import('./subtitles/mp4-subtitles.ts'),
   ]);
@@ -158,8 +162,11 @@ async function buildConnected(
   const broker = new Broker({ secret: identity.secret, http, domains, session, clock, settings, opener });
   broker.recordIdentity(identity);
 
+  // Sound the page cannot decode is converted by ffmpeg, the system's or the optional package's.
+  const converter = new AudioConverter({ ffmpeg: settings.ffmpeg === undefined ? findFfmpeg() : settings.ffmpeg });
   // The broker tells the transport when a scope must end: accounts cleared, a playlist gone or changed.
   const live = new LiveTransport({
+    converter,
     http,
     accounts: broker,
     appOrigin: APP_ORIGIN,
@@ -192,6 +199,7 @@ async function buildConnected(
       visuals.dispose();
       unlisten();
       live.dispose();
+      converter.dispose();
       broker.dispose();
       opener.dispose();
       domains.dispose();

@@ -145,6 +145,7 @@ export function pageScript(config: PageScriptConfig): string {
     },
     openLive: (input) => send('openLive', input),
     stopLive: (token) => fireAndForget('stopLive', token),
+    liveMedia: (token) => send('liveMedia', token),
     sportsSite: (action) => send('sportsSite', action),
     onSportsBack: (handler) => { if (typeof handler === 'function') { sportsHandlers.push(handler); listen(); } },
     close: () => fireAndForget('close'),

@@ -19,6 +19,8 @@ export interface LiveService {
   open(input: unknown): Promise<unknown>;
   stop(token: string): void;
   stopAll(): void;
+  /** What the stream of the scope with this token carries, and the plan for it. */
+  media(token: string): Promise<unknown>;
 }
 export interface SubtitleService {
   open(input: unknown): Promise<unknown>;
@@ -55,6 +57,7 @@ const UNTRUSTED: Record<string, unknown> = {
   subtitleCues: { ok: false },
   runSpeedTest: { status: 'denied' },
   openLive: { ok: false },
+  liveMedia: { ok: false },
   sportsSite: { ok: false },
 };
 
@@ -102,6 +105,9 @@ export class Bridge {
           return { ok: true, token: 'demo', formatScope: 'f'.repeat(64), hls: s.demoClip, ts: s.demoClip };
         }
         return s.live ? s.live.open(payload) : { ok: false };
+      case 'liveMedia':
+        if (typeof payload !== 'string' || !LIVE_TOKEN.test(payload) || !s.live) return { ok: false };
+        return s.live.media(payload);
       case 'stopLive':
         if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.live?.stop(payload);
         return null;
