@@ -77,10 +77,17 @@ export interface SpeedTestState {
 export interface LiveOpenInput {
   playlistId: string | number;
   id: string | number;
+  /** Which formats that depend on the browser this page decodes ("ac3", "eac3", "hevc"). */
+  decodes?: readonly string[];
 }
 
 export type LiveOpenRecord =
   { ok: false } | { ok: true; token: string; formatScope: string; hls: string; ts: string };
+
+/** What a live scope's stream carries, and what the main side does about it. */
+export type LiveMediaRecord =
+  | { ok: false }
+  | { ok: true; plan: 'plain' | 'convert' | 'video' | 'no_converter'; video: string | null; audio: string | null };
 
 export type MediaKind = 'live' | 'movie' | 'series';
 
@@ -104,6 +111,8 @@ export interface TaviloDesktopBridge {
   onSpeedProgress(handler: (state: SpeedTestState) => void): () => void;
   openLive(input: LiveOpenInput): Promise<LiveOpenRecord>;
   stopLive(token: string): void;
+  /** Answers once the stream's first bytes showed its formats (or after a wait, with none known). */
+  liveMedia(token: string): Promise<LiveMediaRecord>;
   sportsSite(action: 'open' | 'close'): Promise<{ ok: boolean }>;
   /** Cannot be removed once registered. */
   onSportsBack(handler: () => void): void;

@@ -98,6 +98,8 @@ export class TsProbe {
   private mapped = false;
   private found: MediaFormats = { video: null, audio: null };
   private finished = false;
+  /** The packet id of the first sound, once known. */
+  audioPid = -1;
 
   constructor(private readonly limit = 4 * 1024 * 1024) {}
 
@@ -107,6 +109,11 @@ export class TsProbe {
 
   get formats(): MediaFormats {
     return { ...this.found };
+  }
+
+  /** The program map's packet id, once known. */
+  get mapPid(): number {
+    return this.pmtPid;
   }
 
   /** Takes the next bytes; true once the answer is known. */
@@ -188,6 +195,8 @@ export class TsProbe {
     if (found.audio !== null || this.mpegAudioPid >= 0) return;
     if (audio !== undefined) found.audio = audio;
     else if (MPEG_AUDIO.has(type)) this.mpegAudioPid = pid;
+    else return;
+    this.audioPid = pid;
   }
 
   /** The first frame of MPEG audio: Layer III is MP3, Layers I and II are not. */
@@ -208,6 +217,95 @@ export class TsProbe {
   private settle(): void {
     if (this.mapped && this.mpegAudioPid < 0) this.finished = true;
   }
+}
+
+/**
+ * An MPEG-TS stream without one of its elementary streams: its packets are left out and its entry is taken
+ * from the program map, so that a page engine that cannot decode it plays the rest. Bytes go in as they
+ * arrive from the stream's start; whole packets come out.
+ */
+export class TsStreamDrop {
+  private rest: Uint8Array = new Uint8Array(0);
+
+  constructor(
+    private readonly mapPid: number,
+    private readonly dropPid: number,
+  ) {}
+
+  push(chunk: Uint8Array): Uint8Array {
+    const bytes = this.rest.byteLength === 0 ? chunk : concat(this.rest, chunk);
+    const out = new Uint8Array(bytes.byteLength);
+    let written = 0;
+    let at = 0;
+    while (at + PACKET <= bytes.byteLength) {
+      if (bytes[at] !== SYNC) {
+        at += 1;
+        continue;
+      }
+      const packet = bytes.subarray(at, at + PACKET);
+      at += PACKET;
+      const pid = (((packet[1] ?? 0) & 0x1f) << 8) | (packet[2] ?? 0);
+      if (pid === this.dropPid) continue;
+      out.set(pid === this.mapPid ? this.remapped(packet) : packet, written);
+      written += PACKET;
+    }
+    this.rest = bytes.slice(at);
+    return out.subarray(0, written);
+  }
+
+  /** A program map packet without the dropped stream's entry (a map that spans packets passes as it is). */
+  private remapped(packet: Uint8Array): Uint8Array {
+    if (((packet[1] ?? 0) & 0x40) === 0) return packet;
+    const control = ((packet[3] ?? 0) >> 4) & 3;
+    const offset = 4 + ((control & 2) !== 0 ? 1 + (packet[4] ?? 0) : 0);
+    const start = offset + 1 + (packet[offset] ?? 0);
+    if ((control & 1) === 0 || start + 12 > PACKET || packet[start] !== 0x02) return packet;
+    const end = start + 3 + sectionLength(packet.subarray(start));
+    if (end > PACKET) return packet;
+    const copy = new Uint8Array(PACKET).fill(0xff);
+    copy.set(packet.subarray(0, start + 12));
+    const programInfo = (((packet[start + 10] ?? 0) & 0x0f) << 8) | (packet[start + 11] ?? 0);
+    let from = start + 12;
+    let to = from;
+    copy.set(packet.subarray(from, from + programInfo), to);
+    from += programInfo;
+    to += programInfo;
+    while (from + 5 <= end - 4) {
+      const pid = (((packet[from + 1] ?? 0) & 0x1f) << 8) | (packet[from + 2] ?? 0);
+      const length = 5 + ((((packet[from + 3] ?? 0) & 0x0f) << 8) | (packet[from + 4] ?? 0));
+      if (pid !== this.dropPid) {
+        copy.set(packet.subarray(from, from + length), to);
+        to += length;
+      }
+      from += length;
+    }
+    const sectionBytes = to + 4 - (start + 3);
+    copy[start + 1] = ((packet[start + 1] ?? 0) & 0xf0) | ((sectionBytes >> 8) & 0x0f);
+    copy[start + 2] = sectionBytes & 0xff;
+    const crc = crc32(copy.subarray(start, to));
+    copy[to] = crc >>> 24;
+    copy[to + 1] = (crc >>> 16) & 0xff;
+    copy[to + 2] = (crc >>> 8) & 0xff;
+    copy[to + 3] = crc & 0xff;
+    return copy;
+  }
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let value = i << 24;
+    for (let bit = 0; bit < 8; bit++) value = value & 0x80000000 ? (value << 1) ^ 0x04c11db7 : value << 1;
+    table[i] = value >>> 0;
+  }
+  return table;
+})();
+
+/** The CRC of MPEG-TS sections (polynomial 0x04C11DB7, not reflected, from all ones). */
+export function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = ((crc << 8) ^ (CRC_TABLE[((crc >>> 24) ^ byte) & 0xff] ?? 0)) >>> 0;
+  return crc >>> 0;
 }
 
 function sectionLength(section: Uint8Array): number {

@@ -14,7 +14,7 @@ import type { HttpClient, HttpResponse } from '../net/http-client.ts';
 import type { AppRequest, AppResponse } from '../origin/policy.ts';
 import { SANDBOX } from '../origin/reply-carrier.ts';
 import type { AudioConverter } from '../convert/audio-converter.ts';
-import { TsProbe, decodableSet, hlsFormats, mediaPlan } from '../convert/media-rules.ts';
+import { TsProbe, TsStreamDrop, decodableSet, hlsFormats, mediaPlan } from '../convert/media-rules.ts';
 import type { MediaFormats, MediaPlan, PlatformFormat } from '../convert/media-rules.ts';
 import { upstream } from '../provider/gateway.ts';
 import { mediaType, streamed, typeOf } from '../provider/media-proxy.ts';
@@ -448,7 +448,12 @@ export class LiveTransport {
         body,
       };
     }
-    return streamed({ ...response, writeTo: undefined, body: replayed(head, chunks) }, 'video/mp2t');
+    // With no converter the picture still plays: the sound the page would fail on is left out.
+    const body =
+      plan === 'no_converter' && probe.mapPid >= 0 && probe.audioPid >= 0
+        ? without(replayed(head, chunks), new TsStreamDrop(probe.mapPid, probe.audioPid))
+        : replayed(head, chunks);
+    return streamed({ ...response, writeTo: undefined, body }, 'video/mp2t');
   }
 
   private changed(): void {
@@ -474,6 +479,13 @@ async function* replayed(
     }
   } finally {
     await rest.return?.();
+  }
+}
+
+async function* without(body: AsyncIterable<Uint8Array>, drop: TsStreamDrop): AsyncGenerator<Uint8Array> {
+  for await (const chunk of body) {
+    const kept = drop.push(chunk);
+    if (kept.byteLength > 0) yield kept;
   }
 }
 

@@ -123,10 +123,31 @@ describe('live sound conversion', { skip: ffmpeg === null ? 'no ffmpeg here' : f
     }
   });
 
-  test('without ffmpeg the stream plays as it is and the page is told why it has no sound', async () => {
+  test('HLS: the variants\' CODECS tell, else the first segment as it passes', async () => {
+    const named = await live.open({ playlistId: '9', id: 2 });
+    assert.ok(named.ok);
+    const signal = new AbortController().signal;
+    const manifest = await live.resource({ url: named.hls, method: 'GET', headers: {}, signal });
+    assert.equal(manifest.status, 200);
+    assert.deepEqual(await live.media(named.token), { ok: true, plan: 'convert', video: 'h264', audio: 'ac3' });
+
+    const plain = await live.open({ playlistId: '9', id: 1 });
+    assert.ok(plain.ok);
+    const master = String((await live.resource({ url: plain.hls, method: 'GET', headers: {}, signal })).body);
+    const variant = master.split('\n').find((line) => line.startsWith(APP_ORIGIN)) ?? '';
+    const media = String((await live.resource({ url: variant, method: 'GET', headers: {}, signal })).body);
+    const segment = media.split('\n').find((line) => line.startsWith(APP_ORIGIN)) ?? '';
+    const asked = live.media(plain.token);
+    const answer = await live.resource({ url: segment, method: 'GET', headers: {}, signal });
+    for await (const chunk of answer.body as Readable) void chunk;
+    assert.deepEqual(await asked, { ok: true, plan: 'plain', video: 'h264', audio: 'aac' });
+    live.stop();
+  });
+
+  test('without ffmpeg the picture plays without its sound and the page is told why', async () => {
     const opened = await openTs(bare, 2);
     assert.deepEqual(await bare.media(opened.token), { ok: true, plan: 'no_converter', video: 'h264', audio: 'ac3' });
-    assert.deepEqual(await formatsOf(opened.body), { video: 'h264', audio: 'ac3' });
+    assert.deepEqual(await formatsOf(opened.body), { video: 'h264', audio: null });
     opened.body.destroy();
     bare.stop();
     assert.deepEqual(await bare.media(opened.token), { ok: false }, 'a stopped scope answers nothing');
