@@ -33,7 +33,7 @@ test('the interface runs on the app origin as a secure context, with the frozen 
   assert.deepEqual(seen.binding, []);
   assert.deepEqual(seen.members, [
     'apiBase', 'cancelConnectionDiagnosis', 'cancelSpeedTest', 'close', 'closeSubtitles', 'diagnoseConnection',
-    'fullscreen', 'mediaUrl', 'mode', 'onSpeedProgress', 'onSportsBack', 'openLive', 'openStoreUpdate',
+    'fullscreen', 'liveMedia', 'mediaUrl', 'mode', 'onSpeedProgress', 'onSportsBack', 'openLive', 'openStoreUpdate',
     'openSubtitles', 'platform', 'request', 'runSpeedTest', 'sportsSite', 'stopLive', 'subtitleCues', 'version',
   ]);
   assert.deepEqual(seen.constants, ['windows', '1.1.63', 'local-demo', 'https://demo.tavilo.invalid/api/']);

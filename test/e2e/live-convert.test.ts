@@ -17,6 +17,7 @@ import { TRIAL_ACCOUNTS, TRIAL_LIVE, TrialWorld, addressBlock } from '../trial/w
 import { waitForHome, waitView } from './interface.ts';
 import { startProgram, type RunningProgram } from './program.ts';
 
+
 const PLAYLIST = '101';
 
 let world: TrialWorld;
@@ -93,13 +94,13 @@ function heard(page: Page): Promise<Heard> {
 
 async function preview(page: Page, channel: { id: number; name: string }): Promise<void> {
   const started = await page.evaluate(
-    ({ id, name }) =>
+    ({ id, name, playlist }) =>
       (window as unknown as { TaviloLive: { preview(a: { id: string }, s: string, n: string): boolean } }).TaviloLive.preview(
-        { id: '101' },
+        { id: playlist },
         String(id),
         name,
       ),
-    channel,
+    { ...channel, playlist: PLAYLIST },
   );
   assert.ok(started, `${channel.name} starts`);
 }
