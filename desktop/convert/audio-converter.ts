@@ -23,17 +23,20 @@ function killAtExit(): void {
 /** The sound every conversion writes: stereo AAC, which every page decodes. */
 const AAC = ['-c:a', 'aac', '-ac', '2', '-b:a', '160k'];
 
-/** ffmpeg's arguments for a live MPEG-TS stream on standard input. */
+/**
+ * ffmpeg's arguments for a live MPEG-TS stream on standard input. Its look at the input is cut to a tenth
+ * of a second of stream time (the zap waits for it; a sound whose parameters it has not seen by then is
+ * still decoded from its first frame); the packets it read meanwhile are kept, so the first key frame is
+ * not lost.
+ */
 export const LIVE_ARGS: readonly string[] = [
   '-hide_banner',
   '-loglevel',
   'error',
-  '-fflags',
-  '+nobuffer',
   '-probesize',
-  '262144',
-  '-analyzeduration',
   '1000000',
+  '-analyzeduration',
+  '100000',
   '-f',
   'mpegts',
   '-i',
