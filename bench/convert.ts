@@ -27,15 +27,15 @@ import { UndiciHttpClient } from '../desktop/net/http-client.ts';
 import { APP_ORIGIN } from '../desktop/origin/policy.ts';
 import { conversionsOf } from '../test/convert/processes.ts';
 import { startProgram } from '../test/e2e/program.ts';
-import { waitForHome, waitView } from '../test/e2e/interface.ts';
 import { TestProvider } from '../test/provider/server.ts';
 import { TRIAL_LIVE, TrialWorld, addressBlock } from '../test/trial/world.ts';
 import { median, report } from './stats.ts';
 
 const runs = Number(process.argv[2] ?? 9);
 const seconds = Number(process.argv[3] ?? 180);
-const ffmpeg = findFfmpeg();
-if (ffmpeg === null) throw new Error('no ffmpeg');
+const found = findFfmpeg();
+if (found === null) throw new Error('no ffmpeg');
+const ffmpeg: string = found;
 
 // --- zap -----------------------------------------------------------------------------------------------------
 
@@ -63,9 +63,10 @@ async function zap(): Promise<Record<string, number>> {
   const times: Record<'aac' | 'ac3', number[]> = { aac: [], ac3: [] };
   try {
     const { page } = program;
-    await waitForHome(page);
+    // Home, then OK on its first card: the live section.
+    await page.waitForFunction("document.getElementById('home')?.hidden === false", null, { timeout: 15_000 });
     await page.keyboard.press('Enter');
-    await waitView(page, 'detail');
+    await page.waitForFunction("document.getElementById('live-video') !== null", null, { timeout: 15_000 });
     for (let run = -1; run < runs; run++) {
       const order = run % 2 === 0 ? (['aac', 'ac3'] as const) : (['ac3', 'aac'] as const);
       for (const name of order) {

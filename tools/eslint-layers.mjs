@@ -14,7 +14,7 @@ export const LAYERS = {
     net: [],
     origin: [],
     identity: [],
-    convert: [],
+    convert: ['origin'],
     host: ['origin'],
     demo: ['origin'],
     provider: ['net', 'origin'],

@@ -57,6 +57,34 @@ export const LIVE_ARGS: readonly string[] = [
   'pipe:1',
 ];
 
+/** ffmpeg's arguments for a film read from `source` from `at` seconds on, written as fragmented MP4. */
+export function filmArgs(source: string, at: number): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    ...(at > 0 ? ['-ss', String(at)] : []),
+    '-i',
+    source,
+    '-map',
+    '0:v:0?',
+    '-map',
+    '0:a?',
+    '-c:v',
+    'copy',
+    ...AAC,
+    '-f',
+    'mp4',
+    '-movflags',
+    'frag_keyframe+empty_moov+default_base_moof',
+    'pipe:1',
+  ];
+}
+
+/** The most of ffmpeg's report on a film's container that is kept. */
+const REPORT_BYTES = 64 * 1024;
+
 export interface ConverterOptions {
   /** The ffmpeg program, or null where there is none (then nothing is converted). */
   ffmpeg: string | null;
@@ -99,11 +127,40 @@ export class AudioConverter {
     return body;
   }
 
-  private start(args: readonly string[], signal: AbortSignal): ChildProcess {
+  /** A film from `source`, from `at` seconds on, as fragmented MP4; `signal` ends it. */
+  film(source: string, at: number, signal: AbortSignal): Readable {
+    const child = this.start(filmArgs(source, at), signal, 'ignore');
+    return new ConversionBody(child, () => this.end(child));
+  }
+
+  /** ffmpeg's report on what a container holds (its streams and length), read within `ms`. */
+  probe(source: string, signal: AbortSignal, ms: number): Promise<string> {
+    const child = this.start(['-hide_banner', '-nostdin', '-i', source], signal, 'ignore', 'pipe');
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      child.stderr?.on('data', (chunk: Buffer) => {
+        if (size < REPORT_BYTES) chunks.push(chunk);
+        size += chunk.length;
+      });
+      const timer = setTimeout(() => this.end(child), ms);
+      child.once('close', () => {
+        clearTimeout(timer);
+        resolve(Buffer.concat(chunks).toString('utf8').slice(0, REPORT_BYTES));
+      });
+    });
+  }
+
+  private start(
+    args: readonly string[],
+    signal: AbortSignal,
+    input: 'pipe' | 'ignore' = 'pipe',
+    errors: 'pipe' | 'ignore' = 'ignore',
+  ): ChildProcess {
     const program = this.options.ffmpeg;
     if (program === null || this.disposed) throw new Error('no converter');
     killAtExit();
-    const child = spawn(program, [...args], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+    const child = spawn(program, [...args], { stdio: [input, 'pipe', errors], windowsHide: true });
     this.children.add(child);
     RUNNING.add(child);
     child.stdin?.on('error', () => undefined);

@@ -6,7 +6,7 @@
  */
 
 export type VideoFormat = 'h264' | 'hevc' | 'mpeg2' | 'other';
-export type AudioFormat = 'aac' | 'mp3' | 'mp2' | 'ac3' | 'eac3' | 'dts' | 'opus' | 'other';
+export type AudioFormat = 'aac' | 'mp3' | 'mp2' | 'ac3' | 'eac3' | 'dts' | 'truehd' | 'opus' | 'other';
 
 export interface MediaFormats {
   video: VideoFormat | null;
@@ -19,7 +19,7 @@ export interface MediaFormats {
  */
 export const PLATFORM_FORMATS = ['ac3', 'eac3', 'hevc'] as const;
 export type PlatformFormat = (typeof PLATFORM_FORMATS)[number];
-const NEVER: ReadonlySet<string> = new Set(['mp2', 'dts', 'mpeg2']);
+const NEVER: ReadonlySet<string> = new Set(['mp2', 'dts', 'truehd', 'mpeg2']);
 
 /**
  * "plain": played as it is; "convert": its sound converted to AAC; "video": a picture the page cannot
@@ -365,4 +365,43 @@ function codecAudio(codec: string): AudioFormat | undefined {
   if (/^dts[cehl]$/.test(codec)) return 'dts';
   if (codec === 'opus') return 'opus';
   return undefined;
+}
+
+// --- films -------------------------------------------------------------------------------------------------
+
+const FFMPEG_VIDEO: Readonly<Record<string, VideoFormat>> = {
+  h264: 'h264',
+  hevc: 'hevc',
+  mpeg2video: 'mpeg2',
+  mpeg1video: 'mpeg2',
+};
+const FFMPEG_AUDIO: Readonly<Record<string, AudioFormat>> = {
+  aac: 'aac',
+  mp3: 'mp3',
+  mp2: 'mp2',
+  ac3: 'ac3',
+  eac3: 'eac3',
+  dts: 'dts',
+  truehd: 'truehd',
+  opus: 'opus',
+};
+
+/**
+ * What ffmpeg's report on a container says: the first picture and sound streams (attached pictures, such as
+ * a cover, are not the picture) and the length in seconds, or null where it names none.
+ */
+export function filmFormats(report: string): { formats: MediaFormats; duration: number | null } {
+  const formats: MediaFormats = { video: null, audio: null };
+  for (const line of report.split('\n')) {
+    const stream = /^\s*Stream #\d+:\d+.*?: (Video|Audio): ([a-z0-9_]+)/.exec(line);
+    if (stream === null) continue;
+    const [, type, codec = ''] = stream;
+    if (type === 'Video' && formats.video === null && !line.includes('(attached pic)'))
+      formats.video = FFMPEG_VIDEO[codec] ?? 'other';
+    if (type === 'Audio' && formats.audio === null) formats.audio = FFMPEG_AUDIO[codec] ?? 'other';
+  }
+  const length = /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(report);
+  const duration =
+    length === null ? null : Number(length[1]) * 3600 + Number(length[2]) * 60 + Number(length[3]);
+  return { formats, duration };
 }
