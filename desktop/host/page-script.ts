@@ -146,6 +146,8 @@ export function pageScript(config: PageScriptConfig): string {
     openLive: (input) => send('openLive', input),
     stopLive: (token) => fireAndForget('stopLive', token),
     liveMedia: (token) => send('liveMedia', token),
+    openFilm: (input) => send('openFilm', input),
+    closeFilm: (token) => fireAndForget('closeFilm', token),
     sportsSite: (action) => send('sportsSite', action),
     onSportsBack: (handler) => { if (typeof handler === 'function') { sportsHandlers.push(handler); listen(); } },
     close: () => fireAndForget('close'),

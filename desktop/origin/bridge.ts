@@ -22,6 +22,11 @@ export interface LiveService {
   /** What the stream of the scope with this token carries, and the plan for it. */
   media(token: string): Promise<unknown>;
 }
+export interface FilmService {
+  /** The film's formats, the plan for it, and where its converted stream is read when it needs one. */
+  open(input: unknown): Promise<unknown>;
+  close(token: string): void;
+}
 export interface SubtitleService {
   open(input: unknown): Promise<unknown>;
   cues(query: unknown): Promise<unknown>;
@@ -42,6 +47,7 @@ export interface BridgeServices {
   health?: HealthService;
   speed?: SpeedService;
   live?: LiveService;
+  films?: FilmService;
   subtitles?: SubtitleService;
   sports?: SportsService;
   window: { close(): void; toggleFullScreen(): void; online(): Promise<boolean> };
@@ -58,6 +64,7 @@ const UNTRUSTED: Record<string, unknown> = {
   runSpeedTest: { status: 'denied' },
   openLive: { ok: false },
   liveMedia: { ok: false },
+  openFilm: { ok: false },
   sportsSite: { ok: false },
 };
 
@@ -108,6 +115,11 @@ export class Bridge {
       case 'liveMedia':
         if (typeof payload !== 'string' || !LIVE_TOKEN.test(payload) || !s.live) return { ok: false };
         return s.live.media(payload);
+      case 'openFilm':
+        return s.films && !s.demo ? s.films.open(payload) : { ok: false };
+      case 'closeFilm':
+        if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.films?.close(payload);
+        return null;
       case 'stopLive':
         if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.live?.stop(payload);
         return null;
