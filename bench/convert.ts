@@ -12,6 +12,11 @@
  * window, as a share of one core (median of the windows); memory is each process's resident size at the
  * start and end of the run, and this process's.
  *
+ * Film seek: a 35-minute MKV with AC-3 5.1 sound through the real program: from asking for the converted
+ * film at 30 minutes (a fresh `?at=`, the conversion started again there) to its first presented frame,
+ * against the same jump (`currentTime`) in an MP4 of the same picture with AAC sound played as it is
+ * through "/media/". Also the first frame after opening each.
+ *
  * Run with `npm run bench:convert` (or `node --import tsx bench/convert.ts [zap runs] [conversion seconds]`).
  */
 import { spawn } from 'node:child_process';
@@ -27,6 +32,7 @@ import { UndiciHttpClient } from '../desktop/net/http-client.ts';
 import { APP_ORIGIN } from '../desktop/origin/policy.ts';
 import { conversionsOf } from '../test/convert/processes.ts';
 import { startProgram } from '../test/e2e/program.ts';
+import { makeLongFilms } from '../test/media/make-films.ts';
 import { TestProvider } from '../test/provider/server.ts';
 import { TRIAL_LIVE, TrialWorld, addressBlock } from '../test/trial/world.ts';
 import { median, report } from './stats.ts';
@@ -196,5 +202,69 @@ async function conversions(): Promise<Record<string, number>> {
   }
 }
 
-report(`Zap to the first frame with sound (${runs} runs each)`, await zap());
-report(`Live conversion over ${seconds} s, three streams at once`, await conversions());
+// --- film seek -----------------------------------------------------------------------------------------------
+
+const FILM = `(() => {
+  const video = document.createElement('video');
+  video.muted = true;
+  document.body.append(video);
+  const frame = (started) => new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no frame')), 30000);
+    video.requestVideoFrameCallback(() => { clearTimeout(timer); resolve(performance.now() - started); });
+  });
+  window.__bench = {
+    /** A fresh address: to its first frame. */
+    open(url) { const started = performance.now(); video.src = url; video.play().catch(() => {}); return frame(started); },
+    /** A jump inside the element: to the first frame after it. */
+    jump(seconds) { const started = performance.now(); video.currentTime = seconds; return frame(started); },
+    stop() { video.removeAttribute('src'); video.load(); },
+  };
+})()`;
+
+async function seek(): Promise<Record<string, number>> {
+  const long = await makeLongFilms(35);
+  const world = await TrialWorld.start({ addresses: addressBlock('127.0.24.', 61) });
+  const home = await mkdtemp(path.join(tmpdir(), 'tavilo-bench-seek-'));
+  const tv = world.providers.tv;
+  const [ac3, aac] = tv.catalogue.vod.filter((item) => String(item.is_adult) !== '1').slice(50, 52).map((item) => Number(item.stream_id));
+  tv.files.set(`movie/${ac3}`, long.ac3);
+  tv.files.set(`movie/${aac}`, long.aac);
+  const program = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });
+  const figures = { convertedOpen: [] as number[], convertedSeek: [] as number[], plainOpen: [] as number[], plainSeek: [] as number[] };
+  try {
+    const { page } = program;
+    await page.evaluate(`window.TaviloDesktop.request({ method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: false })`);
+    await page.evaluate(FILM);
+    for (let run = 0; run < runs; run++) {
+      const opened = (await page.evaluate(
+        `window.TaviloDesktop.openFilm({ playlistId: '101', kind: 'movie', id: ${ac3}, extension: 'mkv' })`,
+      )) as { ok: boolean; url: string | null; token: string };
+      if (!opened.ok || opened.url === null) throw new Error('the film is not converted');
+      figures.convertedOpen.push((await page.evaluate(`window.__bench.open(${JSON.stringify(opened.url)})`)) as number);
+      figures.convertedSeek.push((await page.evaluate(`window.__bench.open(${JSON.stringify(`${opened.url}?at=1800`)})`)) as number);
+      await page.evaluate(`window.__bench.stop(); window.TaviloDesktop.closeFilm(${JSON.stringify(opened.token)})`);
+      const direct = (await page.evaluate(`window.TaviloDesktop.mediaUrl('movie', '101', ${aac}, 'mp4')`)) as string;
+      figures.plainOpen.push((await page.evaluate(`window.__bench.open(${JSON.stringify(direct)})`)) as number);
+      figures.plainSeek.push((await page.evaluate('window.__bench.jump(1800)')) as number);
+      await page.evaluate('window.__bench.stop()');
+    }
+  } finally {
+    await program.stop();
+    await world.close();
+    await rm(home, { recursive: true, force: true });
+  }
+  const seekConverted = median(figures.convertedSeek);
+  const seekPlain = median(figures.plainSeek);
+  return {
+    'AAC MP4 as it is: open to first frame (ms, median)': median(figures.plainOpen),
+    'AAC MP4 as it is: jump to 30 min, first frame (ms, median)': seekPlain,
+    'AC-3 MKV converted: open to first frame (ms, median)': median(figures.convertedOpen),
+    'AC-3 MKV converted: conversion started at 30 min, first frame (ms, median)': seekConverted,
+    'seek ratio, converted against as it is': seekConverted / seekPlain,
+  };
+}
+
+const only = process.env['TAVILO_BENCH_ONLY'];
+if (only === undefined || only === 'seek') report(`Film seek of 30 minutes (${runs} runs each)`, await seek());
+if (only === undefined || only === 'zap') report(`Zap to the first frame with sound (${runs} runs each)`, await zap());
+if (only === undefined || only === 'cpu') report(`Live conversion over ${seconds} s, three streams at once`, await conversions());

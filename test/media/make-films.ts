@@ -1,7 +1,8 @@
 /**
  * Films whose sound browsers do not decode, made by ffmpeg and cached like `makeMedia`: the test pattern
- * with a tone, its sound AC-3 in 5.1, as Matroska and as MP4 (the same streams copied), and a long MKV for
- * seeking benchmarks (a one-minute chunk repeated by stream copy, so a 35-minute film takes seconds).
+ * with a tone, its sound AC-3 in 5.1, as Matroska and as MP4 (the same streams copied), and long films for
+ * seeking benchmarks (a one-minute chunk repeated by stream copy, so a 35-minute film takes seconds), with
+ * an MP4 of the same picture and AAC sound as the baseline.
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,12 +39,13 @@ export async function makeConvertFilms(options: { seconds?: number; ffmpeg?: str
   return { mkv: join(dir, 'film.mkv'), mp4: join(dir, 'film.mp4'), seconds };
 }
 
-/** A Matroska film of `minutes` with AC-3 5.1 sound. */
-export async function makeLongAc3Film(minutes: number, ffmpeg = 'ffmpeg'): Promise<string> {
+/** A Matroska film of `minutes` with AC-3 5.1 sound, and the same picture in MP4 with AAC sound. */
+export async function makeLongFilms(minutes: number, ffmpeg = 'ffmpeg'): Promise<{ ac3: string; aac: string }> {
   const dir = join(tmpdir(), `tavilo-test-media-ac3-long-${digest({ RECIPE, minutes })}`);
   await ensureFolder(dir, async (work) => {
     await run(ffmpeg, work, `${source(60)} ${PICTURE} ${SOUND} -shortest chunk.mkv`);
     await run(ffmpeg, work, `-stream_loop ${Math.max(0, minutes - 1)} -i chunk.mkv -c copy long.mkv`);
+    await run(ffmpeg, work, '-i long.mkv -c:v copy -c:a aac -ac 2 -b:a 128k -movflags +faststart long.mp4');
   });
-  return join(dir, 'long.mkv');
+  return { ac3: join(dir, 'long.mkv'), aac: join(dir, 'long.mp4') };
 }
