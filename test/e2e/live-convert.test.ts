@@ -152,6 +152,23 @@ describe('channels with sound the browser cannot decode', { skip: ffmpeg === nul
     assert.equal(await conversionsLeft(pid), 0, 'stopping the player ends the conversion');
   });
 
+  test('in HLS mode, a playlist naming AC-3 moves the player to the converted MPEG-TS stream', { timeout: 40_000 }, async () => {
+    const { page } = program;
+    const mode = (value: string): Promise<unknown> =>
+      page.evaluate(`window.TaviloLiveFormat.setMode(${JSON.stringify(value)})`);
+    await mode('hls');
+    try {
+      await preview(page, TRIAL_LIVE.ac3);
+      await playsWithSound(page, TRIAL_LIVE.ac3.name);
+      const log = (await page.evaluate('window.TaviloLive.diagnostics()')) as Array<{ event: string; format: string }>;
+      const loads = log.filter((entry) => entry.event === 'load').map((entry) => entry.format);
+      assert.deepEqual(loads, ['hls', 'ts'], JSON.stringify(log));
+      assert.equal((await conversionsOf(program.child.pid ?? 0)).length, 1);
+    } finally {
+      await mode('auto');
+    }
+  });
+
   test('HEVC and MPEG-2 pictures are named in a plain message, and nothing retries', { timeout: 40_000 }, async () => {
     const { page } = program;
     for (const [name, format] of [
