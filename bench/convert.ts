@@ -70,9 +70,14 @@ async function zap(): Promise<Record<string, number>> {
   try {
     const { page } = program;
     // Home, then OK on its first card: the live section.
-    await page.waitForFunction("document.getElementById('home')?.hidden === false", null, { timeout: 15_000 });
+    type Shown = { document: { getElementById(id: string): { hidden: boolean } | null } };
+    type Views = { TaviloViews?: { activeView(): string } };
+    const shown = (id: string): boolean => (globalThis as unknown as Shown).document.getElementById(id)?.hidden === false;
+    await page.waitForFunction(shown, 'home', { timeout: 15_000 });
     await page.keyboard.press('Enter');
-    await page.waitForFunction("document.getElementById('live-video') !== null", null, { timeout: 15_000 });
+    await page.waitForFunction(() => (globalThis as unknown as Views).TaviloViews?.activeView() === 'detail', null, {
+      timeout: 15_000,
+    });
     for (let run = -1; run < runs; run++) {
       const order = run % 2 === 0 ? (['aac', 'ac3'] as const) : (['ac3', 'aac'] as const);
       for (const name of order) {
