@@ -145,7 +145,11 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
   let entries: ProgramEntry[] = [];
   /** Why the channel plays without sound, shown as long as it plays. */
   let notice = '';
-  const decodes = deps.decodes ?? decodableFormats(page.defaultView?.MediaSource);
+  // What the media source says it decodes, until its engine fails on one of them: then the main side
+  // converts that one too.
+  let decodes: readonly string[] = deps.decodes ?? decodableFormats(page.defaultView?.MediaSource);
+  /** The formats of the scope playing now, as the main side saw them. */
+  let seenMedia: LiveMediaRecord = { ok: false };
   let stepHandler: StepHandler | null = null;
   let handlers: ActionHandlers = {};
   let log: LogEntry[] = [];
@@ -268,6 +272,7 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
     pending.then(
       (record) => {
         if (activeId !== channel || activeId === '') return;
+        if (serial === mine) seenMedia = record;
         const verdict = mediaVerdict(record, deps.word);
         if (verdict.kind === 'video') return unplayable(verdict.text);
         if (serial !== mine) return;
@@ -327,6 +332,11 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
     if (activeId === '' || failed || (fromElement && teardown)) return;
     failed = true;
     record('failure', logReason(error?.code));
+    if (error?.code === 'media' && seenMedia.ok && seenMedia.plan === 'plain') {
+      const claimed = [seenMedia.audio, seenMedia.video];
+      decodes = decodes.filter((format) => !claimed.includes(format));
+    }
+    seenMedia = { ok: false };
     disconnect();
     stopWatch();
     if (error?.name === 'NotAllowedError') {

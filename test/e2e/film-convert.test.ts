@@ -62,7 +62,8 @@ before(async () => {
   world = await TrialWorld.start({ addresses: addressBlock('127.0.24.', 51) });
   const tv = world.providers.tv;
   const movies = tv.catalogue.vod.filter((item) => String(item.is_adult) !== '1').slice(40, 43);
-  [ids.mkv, ids.mp4, ids.aac] = movies.map((item) => Number(item.stream_id));
+  const [mkv = 0, mp4 = 0, aac = 0] = movies.map((item) => Number(item.stream_id));
+  Object.assign(ids, { mkv, mp4, aac });
   tv.files.set(`movie/${ids.mkv}`, films.mkv);
   tv.files.set(`movie/${ids.mp4}`, films.mp4);
   home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-film-home-'));

@@ -180,7 +180,6 @@ describe('channels with sound the browser cannot decode', { skip: ffmpeg === nul
       assert.equal(now.videoShown, false);
       await page.waitForTimeout(2500);
       assert.ok((await heard(page)).message.includes(format), 'the message stays');
-      await page.screenshot({ path: path.join(os.tmpdir(), `tavilo-live-${name}.png`) });
     }
     assert.equal(await conversionsLeft(program.child.pid ?? 0), 0);
   });
@@ -229,7 +228,6 @@ describe('without ffmpeg', () => {
       assert.match(first.message, /ffmpeg/);
       await bare.page.waitForTimeout(1000);
       assert.ok((await heard(bare.page)).time > first.time + 0.5, 'the picture advances');
-      await bare.page.screenshot({ path: path.join(os.tmpdir(), 'tavilo-live-no-ffmpeg.png') });
     } finally {
       await bare.stop();
       await rm(folder, { recursive: true, force: true });
