@@ -19,6 +19,11 @@ export async function conversionsOf(parent: number): Promise<number[]> {
   return found;
 }
 
+/** A process's command line, as any local user may read it. */
+export async function commandLine(pid: number): Promise<string> {
+  return (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0').join(' ');
+}
+
 /** Waits until the parent runs no conversion (or `ms` passed) and answers how many are left. */
 export async function conversionsLeft(parent: number, ms = 3000): Promise<number> {
   const deadline = Date.now() + ms;

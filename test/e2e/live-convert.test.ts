@@ -12,7 +12,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findFfmpeg } from '../../desktop/convert/ffmpeg-path.ts';
-import { conversionsLeft, conversionsOf } from '../convert/processes.ts';
+import { commandLine, conversionsLeft, conversionsOf } from '../convert/processes.ts';
 import { TRIAL_ACCOUNTS, TRIAL_LIVE, TrialWorld, addressBlock } from '../trial/world.ts';
 import { waitForHome, waitView } from './interface.ts';
 import { startProgram, type RunningProgram } from './program.ts';
@@ -92,6 +92,14 @@ function heard(page: Page): Promise<Heard> {
   });
 }
 
+/** The accounts and the providers' addresses. */
+function secrets(): string[] {
+  return [
+    ...Object.values(TRIAL_ACCOUNTS).flatMap((account) => [account.username, account.password]),
+    ...Object.values(world.providers).map((provider) => new URL(provider.baseUrl).host),
+  ];
+}
+
 async function preview(page: Page, channel: { id: number; name: string }): Promise<void> {
   const started = await page.evaluate(
     ({ id, name, playlist }) =>
@@ -140,7 +148,10 @@ describe('channels with sound the browser cannot decode', { skip: ffmpeg === nul
     for (const name of ['ac3', 'eac3', 'mp2'] as const) {
       await preview(page, TRIAL_LIVE[name]);
       await playsWithSound(page, TRIAL_LIVE[name].name);
-      assert.equal((await conversionsOf(pid)).length, 1, `${name}: one conversion runs`);
+      const running = await conversionsOf(pid);
+      assert.equal(running.length, 1, `${name}: one conversion runs`);
+      const argv = await commandLine(running[0] ?? 0);
+      for (const secret of secrets()) assert.ok(!argv.includes(secret), `ffmpeg's command line names ${secret}`);
     }
     // The AAC channel of the same picture plays as it is: the zap to it ends the last conversion.
     await preview(page, TRIAL_LIVE.aac);
@@ -185,12 +196,8 @@ describe('channels with sound the browser cannot decode', { skip: ffmpeg === nul
   });
 
   test('nothing the page saw names the provider or its account', async () => {
-    const secrets = [
-      ...Object.values(TRIAL_ACCOUNTS).flatMap((account) => [account.username, account.password]),
-      ...Object.values(world.providers).map((provider) => new URL(provider.baseUrl).host),
-    ];
     assert.ok(seen.some((each) => each.includes('/live-resource/')), `${seen.length} answers seen`);
-    for (const each of seen) for (const secret of secrets) assert.ok(!each.includes(secret), each);
+    for (const each of seen) for (const secret of secrets()) assert.ok(!each.includes(secret), each);
   });
 
   test('program exit ends a conversion under way', { timeout: 30_000 }, async () => {
