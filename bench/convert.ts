@@ -168,9 +168,10 @@ async function conversions(): Promise<Record<string, number>> {
       watched.push({ name, pid, cpu: [], memory: [] });
     }
     // The baseline: the same ffmpeg on the 5.1 stream, its sound copied.
-    const source = await fetch(provider.streamUrl('live', 2, 'ts'));
+    const source = await fetch(provider.streamUrl('live', 2, 'ts', account));
     const copy = spawn(ffmpeg, baselineArgs, { stdio: ['pipe', 'pipe', 'ignore'] });
-    copy.stdout.resume();
+    let remuxed = 0;
+    copy.stdout.on('data', (chunk: Buffer) => (remuxed += chunk.length));
     copy.stdin.on('error', () => undefined);
     void (async () => {
       for await (const chunk of source.body ?? []) if (!copy.stdin.write(chunk)) await new Promise((r) => copy.stdin.once('drain', r));
@@ -191,7 +192,7 @@ async function conversions(): Promise<Record<string, number>> {
       }
     }
     copy.kill('SIGKILL');
-    const figures: Record<string, number> = {};
+    const figures: Record<string, number> = { 'baseline output (MB)': remuxed / 1e6 };
     for (const each of [...watched, self]) {
       figures[`${each.name}: CPU (share of one core, median of 5 s windows)`] = median(each.cpu);
       figures[`${each.name}: resident MB after 5 s`] = each.memory[0] ?? NaN;
