@@ -29,6 +29,9 @@ import { createTaviloPlaylists } from './playlists/playlists.ts';
 import { TaviloDomains, TaviloRequest } from './request.ts';
 import { createTaviloParental } from './settings/parental.ts';
 import { createTaviloSettings } from './settings/settings.ts';
+import { categoryRowsKept } from './live/catalog-rules.ts';
+import { categoryOf } from './vod/vod-rules.ts';
+import { progressKey } from './vod/progress-rules.ts';
 import { withRoomForPersonalData } from './settings/storage-room.ts';
 import type { ConnectionHook, SettingsHost } from './shell/section-hooks.ts';
 import { attachStageFit } from './shell/stage-fit.ts';
@@ -99,6 +102,29 @@ const settings = createTaviloSettings({
   createRequest: (options) => TaviloDomains.createRequest(options),
   // The VOD player hands over its video and subtitle overlay once it is built.
   subtitleTarget: () => null,
+  // What the settings screen needs of the catalogues below it, the bridge and home.
+  screen: {
+    hooks: {
+      categories: (kind) =>
+        kind === 'live'
+          ? { cacheKind: 'categories-live', keep: categoryRowsKept }
+          : {
+              cacheKind: kind === 'movies' ? 'get_vod_categories' : 'get_series_categories',
+              keep: (rows) => rows.filter((row) => categoryOf(row) !== null),
+            },
+      progressKey: (kind, scope) => progressKey(kind, scope),
+      liveFormat: () => liveFormat,
+    },
+    providerRequest: () => TaviloDomains.createRequest({}),
+    bridge: () => window.TaviloDesktop,
+    updateMarks: () => [
+      ...page.querySelectorAll('#home-cards [data-card="5"], .settings-option[data-action="update-now"]'),
+    ],
+    homeFree: () =>
+      views?.activeView() === 'home' && !i18n.isChooserOpen() && views.isExitDialogOpen() === false,
+    keyboardMode: () => root.getAttribute('data-live-focus-mode') === 'keyboard',
+    events: window,
+  },
 });
 const parental = createTaviloParental({
   document: page,
@@ -426,6 +452,12 @@ keys.plug('creditsDialog', globalKeys.creditsDialog);
 keys.plug('vodPanel', vod.handleKey);
 keys.plug('global', globalKeys.global);
 keys.install(window);
+
+// The update announcement waits for home, the language chooser and the exit dialog: it tries again whenever
+// one of them is shown or hidden.
+const announceWatch = new MutationObserver(() => settings.maybeAnnounceUpdate());
+for (const id of ['home', 'language-chooser', 'exit-dialog'])
+  announceWatch.observe(element(id), { attributes: true, attributeFilter: ['hidden'] });
 
 attachStageFit(element('stage'), window);
 

@@ -4,7 +4,7 @@
  * fresh profile. Lines typed here switch the world into each start-up outcome. Everything stops on Ctrl+C,
  * SIGTERM, "quit", or when the program exits.
  *
- *   npm run trial -- [--outcome=NAME] [--vod=N] [--series=N] [--headless] [--remote-debugging-port=N]
+ *   npm run trial -- [--outcome=NAME] [--vod=N] [--series=N] [--update=VERSION] [--headless] [--remote-debugging-port=N]
  *                    [--browser=PATH]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -26,7 +26,7 @@ const SPORTS_MODES: readonly SportsMode[] = ['media', 'video', 'site', 'empty'];
 const SESSION_VARIABLES = ['PATH', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_RUNTIME_DIR', 'LANG', 'LC_ALL'];
 const STOP_GRACE_MS = 8000;
 
-const USAGE = `usage: npm run trial -- [--outcome=NAME] [--vod=N] [--series=N] [--headless] [--remote-debugging-port=N] [--browser=PATH]
+const USAGE = `usage: npm run trial -- [--outcome=NAME] [--vod=N] [--series=N] [--update=VERSION] [--headless] [--remote-debugging-port=N] [--browser=PATH]
 outcomes: ${Object.keys(OUTCOMES).join(', ')}`;
 
 const HELP = `Type one of:
@@ -42,6 +42,8 @@ interface Arguments {
   outcome: OutcomeName;
   /** Movies and series of the first playlist's provider. */
   catalogue: { vod?: number; series?: number; lean?: boolean };
+  /** The version the panel publishes; a newer one than the program's, so the trial shows the announcement. */
+  update: string;
   passThrough: string[];
 }
 
@@ -49,11 +51,14 @@ function parseArguments(argv: readonly string[]): Arguments {
   let outcome: OutcomeName = 'active';
   const catalogue: Arguments['catalogue'] = {};
   const passThrough: string[] = [];
+  let update = '1.1.70';
   for (const arg of argv) {
     if (arg === '--headless' || /^--remote-debugging-port=\d{1,5}$/.test(arg) || /^--browser=.+/.test(arg)) {
       passThrough.push(arg);
     } else if (arg.startsWith('--outcome=') && isOutcome(arg.slice('--outcome='.length))) {
       outcome = arg.slice('--outcome='.length) as OutcomeName;
+    } else if (/^--update=[0-9.]{0,30}$/.test(arg)) {
+      update = arg.slice('--update='.length);
     } else if (/^--(vod|series)=\d{1,6}$/.test(arg)) {
       const [name = '', value = ''] = arg.slice(2).split('=');
       catalogue[name as 'vod' | 'series'] = Number(value);
@@ -64,7 +69,7 @@ function parseArguments(argv: readonly string[]): Arguments {
   }
   // Past 60,000 movies the provider's rows are lean, so the listing stays within the gateway's 32 MiB.
   if ((catalogue.vod ?? 0) > 60_000) catalogue.lean = true;
-  return { outcome, catalogue, passThrough };
+  return { outcome, catalogue, update, passThrough };
 }
 
 function describe(world: TrialWorld): string {
@@ -130,7 +135,12 @@ async function waitUntilReady(profileDir: string, child: ChildProcess): Promise<
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
   process.stdout.write('Starting the trial world (the first run makes the test media with ffmpeg)…\n');
-  const world = await TrialWorld.start({ outcome: args.outcome, largeFilm: true, catalogue: args.catalogue });
+  const world = await TrialWorld.start({
+    outcome: args.outcome,
+    largeFilm: true,
+    catalogue: args.catalogue,
+    update: args.update,
+  });
   const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-trial-home-'));
   const profileDir = path.join(home, '.config', 'Tavilo-Windows');
   world.onContact((device) => {

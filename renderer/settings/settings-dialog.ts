@@ -23,6 +23,8 @@ export interface OpenDialog {
   readonly box: HTMLElement;
   readonly body: HTMLElement;
   readonly footer: HTMLElement;
+  /** The rows of a list dialog (hidden categories, history), which the arrows walk as a list; else null. */
+  readonly list: HTMLElement | null;
 }
 
 export interface FooterButton {
@@ -32,7 +34,7 @@ export interface FooterButton {
 }
 
 export interface SettingsDialogs {
-  open(title: string, className?: string): OpenDialog;
+  open(title: string, className?: string, options?: { list?: boolean }): OpenDialog;
   button(dialog: OpenDialog, button: FooterButton): HTMLButtonElement;
   close(): void;
   isOpen(): boolean;
@@ -50,11 +52,19 @@ export interface SettingsDialogs {
 
 const CONTROLS = 'button, input, select, textarea';
 
+/** A focused row goes to the middle of its list when the list can scroll. */
+function centre(list: HTMLElement, row: HTMLElement): void {
+  if (list.scrollHeight <= list.clientHeight) return;
+  // The list is positioned, so a row's offset counts from the list's top.
+  list.scrollTop = Math.max(0, row.offsetTop - (list.clientHeight - row.offsetHeight) / 2);
+}
+
 export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs {
   const page = deps.document;
   let current: OpenDialog | null = null;
   let returnFocus: Element | null = null;
   let lastFocused: HTMLElement | null = null;
+  let lastRow: HTMLElement | null = null;
   let request: { abort(): void } | null = null;
   let cleanup: (() => void) | null = null;
 
@@ -78,13 +88,14 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     const back = returnFocus;
     returnFocus = null;
     lastFocused = null;
+    lastRow = null;
     if (giveFocusBack) {
       if (back instanceof HTMLElement && back.isConnected) focus(back);
       deps.timers.setTimeout(() => deps.afterClose(), 0);
     }
   }
 
-  function open(title: string, className = ''): OpenDialog {
+  function open(title: string, className = '', options: { list?: boolean } = {}): OpenDialog {
     // The first dialog of a chain remembers where the focus goes back to.
     const back = current ? returnFocus : page.activeElement;
     finish(false);
@@ -104,13 +115,25 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     body.className = 'settings-dialog-body';
     const footer = page.createElement('div');
     footer.className = 'dialog-buttons settings-dialog-footer';
+    let list: HTMLElement | null = null;
+    if (options.list) {
+      list = page.createElement('div');
+      list.className = 'settings-list';
+      list.setAttribute('role', 'list');
+      body.append(list);
+    }
     box.append(heading, body, footer);
     layer.append(box);
     deps.host.append(layer);
-    current = { layer, box, body, footer };
+    current = { layer, box, body, footer, list };
     returnFocus = back;
     box.addEventListener('focusin', (event) => {
-      if (event.target instanceof HTMLElement && event.target !== box) lastFocused = event.target;
+      if (!(event.target instanceof HTMLElement) || event.target === box) return;
+      lastFocused = event.target;
+      if (list?.contains(event.target)) {
+        lastRow = event.target;
+        centre(list, event.target);
+      }
     });
     focus(box);
     return current;
@@ -137,6 +160,28 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     else if (wrap) next = (at + step + controls.length) % controls.length;
     else next = Math.min(controls.length - 1, Math.max(0, at + step));
     const target = controls[next];
+    if (target) focus(target);
+  }
+
+  /** The list dialogs' arrows: rows up and down, the footer sideways, up from the footer to the rows. */
+  function listMove(dialog: OpenDialog, list: HTMLElement, code: number): void {
+    const rows = [...list.querySelectorAll<HTMLElement>('button')].filter((row) => !row.hidden);
+    const buttons = [...dialog.footer.querySelectorAll<HTMLButtonElement>('button')].filter(
+      (button) => !button.disabled && !button.hidden,
+    );
+    const active = page.activeElement as HTMLElement | null;
+    const row = active ? rows.indexOf(active) : -1;
+    const button = active ? buttons.indexOf(active as HTMLButtonElement) : -1;
+    let target: HTMLElement | undefined;
+    if (button >= 0) {
+      if (code === KEY.left) target = buttons[Math.max(0, button - 1)];
+      else if (code === KEY.right) target = buttons[Math.min(buttons.length - 1, button + 1)];
+      else if (code === KEY.up) target = lastRow && rows.includes(lastRow) ? lastRow : rows[0];
+    } else if (code === KEY.left) target = buttons[0];
+    else if (code === KEY.right) target = buttons[buttons.length - 1];
+    else if (row < 0) target = rows[0] ?? buttons[0];
+    else if (code === KEY.up) target = rows[Math.max(0, row - 1)];
+    else target = row === rows.length - 1 ? buttons[0] : rows[row + 1];
     if (target) focus(target);
   }
 
@@ -170,6 +215,7 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
       const inField = page.activeElement instanceof HTMLInputElement;
       if (isBack(code)) finish(true);
       else if (code === KEY.tab) move(dialog, event.shiftKey ? -1 : 1, true);
+      else if (dialog.list && code >= KEY.left && code <= KEY.down) listMove(dialog, dialog.list, code);
       else if (code === KEY.left || code === KEY.right) {
         // Inside a text field the sideways arrows move the caret; nothing behind the dialog sees them.
         if (inField) return true;

@@ -9,13 +9,36 @@ import type { SettingsHost, TaviloSettingsHook } from '../shell/section-hooks.ts
 import type { CacheTimers, TaviloCatalogCache } from './catalog-cache.ts';
 import { createCatalogCache } from './catalog-cache.ts';
 import { SETTINGS_PREFIX, refreshModeOf } from './catalog-rules.ts';
+import type { FlowRequest } from '../request.ts';
+import type { StoreUpdateResult } from '../bridge-types.ts';
+import { createDialogPieces } from './dialog-pieces.ts';
 import type { PinRequest } from './pin-change.ts';
 import { openPinChange } from './pin-change.ts';
 import { createSettingsDialogs } from './settings-dialog.ts';
+import type { Item } from './settings-rules.ts';
+import type { HiddenKind, LiveFormatMode, SectionHooks, SectionHost } from './settings-sections.ts';
+import { createSettingsSections } from './settings-sections.ts';
+import type { SpeedBridge } from './speed-dialog.ts';
+import { openSpeedDialog } from './speed-dialog.ts';
+import { openSubtitleDialog } from './subtitle-dialog.ts';
 import { SUBTITLE_SIZE, SUBTITLE_VIDEO_MARK, cueRules, subtitleStyle } from './subtitle-rules.ts';
+import { createUpdateCheck } from './update-check.ts';
 
-export type LiveFormatMode = 'auto' | 'ts' | 'hls';
-export type HiddenKind = 'live' | 'movies' | 'series';
+export type { HiddenKind, LiveFormatMode, SectionHooks } from './settings-sections.ts';
+
+/** What the settings screen's dialogs need of the page beyond the store: the catalogues, the bridge, home. */
+export interface SettingsScreenDeps {
+  readonly hooks: SectionHooks;
+  /** Provider requests of the settings (`TaviloRequest`). */
+  readonly providerRequest: () => FlowRequest;
+  readonly bridge: () => (SpeedBridge & { openStoreUpdate(): Promise<StoreUpdateResult> }) | undefined;
+  /** The elements that carry the update mark. */
+  readonly updateMarks: () => readonly Element[];
+  /** Home is shown, and neither the language chooser nor the exit dialog is open. */
+  readonly homeFree: () => boolean;
+  readonly keyboardMode: () => boolean;
+  readonly events: EventTarget;
+}
 
 /** What `applySubtitles` styles: the VOD player's video and the subtitle overlay, when they exist. */
 export interface SubtitleTarget {
@@ -42,6 +65,8 @@ export interface SettingsDeps {
   /** `createRequest` of `TaviloDomains`. */
   readonly createRequest: (options: Record<string, unknown>) => PinRequest;
   readonly subtitleTarget: () => SubtitleTarget | null;
+  /** The screen's parts; without them the sections that need them do nothing (a page built for one test). */
+  readonly screen?: SettingsScreenDeps;
 }
 
 export interface TaviloSettings
@@ -57,6 +82,8 @@ export interface TaviloSettings
   applySubtitles(): void;
   /** The settings dialogs' slot in the key chain. */
   handleKey(event: KeyboardEvent): boolean;
+  /** Tries the update announcement again (home, the language chooser or the exit dialog changed). */
+  maybeAnnounceUpdate(): void;
   dispose(): void;
 }
 
@@ -65,20 +92,38 @@ const LIVE_FORMATS: readonly string[] = ['auto', 'ts', 'hls'];
 const STYLE_ID = 'tavilo-subtitle-style';
 
 /** The host record as the settings read it; the views hand a fresh one before each action. */
-interface Host {
-  playlist: Record<string, unknown> | null;
+interface Host extends SectionHost {
   deviceId: string;
+  version: string;
   verifyPin: (text: string) => boolean;
   onPinChanged: (pin: string) => void;
 }
 
+const rowsOf = (value: unknown): Item[] =>
+  Array.isArray(value)
+    ? value.flatMap((row) =>
+        isRecord(row) && asText(row['id']) !== ''
+          ? [{ id: asText(row['id']), name: asText(row['name']) }]
+          : [],
+      )
+    : [];
+
 function hostOf(record: SettingsHost): Host {
-  const { playlist, deviceId, verifyPin, onPinChanged } = record;
+  const { playlist, deviceId, version, verifyPin, onPinChanged } = record;
+  const call = (name: string, ...args: unknown[]): unknown => {
+    const action = record[name];
+    return typeof action === 'function' ? (action as (...given: unknown[]) => unknown)(...args) : undefined;
+  };
   return {
     playlist: isRecord(playlist) ? playlist : null,
     deviceId: asText(deviceId),
+    version: asText(version),
     verifyPin: typeof verifyPin === 'function' ? (text) => verifyPin(text) === true : () => false,
     onPinChanged: typeof onPinChanged === 'function' ? (pin) => void onPinChanged(pin) : () => undefined,
+    getRecentChannels: () => rowsOf(call('getRecentChannels')),
+    saveRecentChannelNames: (channels) => void call('saveRecentChannelNames', channels),
+    clearRecentChannels: (ids) => void call('clearRecentChannels', ids),
+    onHiddenChanged: (kind) => void call('onHiddenChanged', kind),
   };
 }
 
@@ -118,10 +163,40 @@ export function createTaviloSettings(deps: SettingsDeps): TaviloSettings {
     document: page,
     host: deps.host,
     timers: deps.timers,
-    // The update announcement (when it is built) looks again once a dialog is gone.
-    afterClose: () => undefined,
+    // The update announcement looks again once a dialog is gone.
+    afterClose: () => updates?.maybeAnnounceUpdate(),
   });
   let host: Host = hostOf({});
+  const pieces = createDialogPieces(page, dialogs, deps.word);
+  const screen = deps.screen;
+  const sections = screen
+    ? createSettingsSections({
+        pieces,
+        storage,
+        read,
+        write,
+        number,
+        cacheGet: cache.cacheGet,
+        cachePut: cache.cachePut,
+        clearCatalogCache: cache.clearCatalogCache,
+        scope: (playlist) => deps.identity.scope(playlist),
+        createRequest: screen.providerRequest,
+        hooks: screen.hooks,
+      })
+    : null;
+  const updates = screen
+    ? createUpdateCheck({
+        pieces,
+        storage,
+        now: deps.now,
+        createRequest: (options) => deps.createRequest(options),
+        openStore: () => screen.bridge()?.openStoreUpdate(),
+        marks: screen.updateMarks,
+        homeFree: screen.homeFree,
+        keyboardMode: screen.keyboardMode,
+        events: screen.events,
+      })
+    : null;
 
   function hiddenCategoryIds(kind: string, playlist: unknown): string[] {
     if (!HIDDEN_KINDS.includes(kind) || !isRecord(playlist)) return [];
@@ -184,7 +259,20 @@ export function createTaviloSettings(deps: SettingsDeps): TaviloSettings {
       if (host.playlist) deps.identity.preserve(host.playlist);
     },
     invoke(action) {
-      if (action === 'parental') {
+      const hidden = /^hide-(live|movies|series)$/.exec(action)?.[1] as HiddenKind | undefined;
+      const history = /^history-(channels|movies|series)$/.exec(action)?.[1] as
+        'channels' | 'movies' | 'series' | undefined;
+      if (hidden) sections?.hidden(hidden, host);
+      else if (history) sections?.history(history, host);
+      else if (action === 'live-format') sections?.liveFormat();
+      else if (action === 'automatic') sections?.automatic();
+      else if (action === 'clear-cache') sections?.clearCache();
+      else if (action === 'subtitles')
+        openSubtitleDialog({ pieces, read, write, number, apply: applySubtitles });
+      else if (action === 'speed-test') {
+        if (screen) openSpeedDialog(pieces, screen.bridge);
+      } else if (action === 'update-now') updates?.update(host.version);
+      else if (action === 'parental') {
         openPinChange(
           {
             document: page,
@@ -202,12 +290,13 @@ export function createTaviloSettings(deps: SettingsDeps): TaviloSettings {
         );
       }
     },
-    // The update check and announcement are not built yet.
-    announceUpdate: () => undefined,
+    announceUpdate: (version) => updates?.announceUpdate(version),
+    maybeAnnounceUpdate: () => updates?.maybeAnnounceUpdate(),
     isOpen: dialogs.isOpen,
     close: dialogs.close,
     handleKey: dialogs.handleKey,
     dispose() {
+      updates?.dispose();
       dialogs.dispose();
       cache.dispose();
     },

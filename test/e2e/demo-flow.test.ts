@@ -214,10 +214,18 @@ describe('demo mode', () => {
       assert.equal(await shown('connection-error'), false);
       assert.equal(await page.evaluate(() => (window as unknown as { retried: number }).retried), 1);
     }
-    // Measuring the speed leaves the screen up; a focus that wanders off comes back to retry.
+    // Measuring the speed opens the speed test over the screen, which stays up and keeps the focus until
+    // Back closes it; a focus that wanders off then comes back to retry.
     await page.evaluate(() => window.TaviloConnectionError.show('slow', () => undefined));
     await page.click('#connection-error-second');
+    await page.waitForSelector('.speed-dialog');
     assert.ok(await shown('connection-error'));
+    await page.evaluate(() => (document.querySelector('.home-card') as HTMLElement).focus());
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('.speed-dialog') !== null), true);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.$('.speed-dialog'), null);
+    assert.ok(await shown('connection-error'));
+    assert.equal(await focused(page), 'connection-error-second');
     await page.evaluate(() => (document.querySelector('.home-card') as HTMLElement).focus());
     assert.equal(await focused(page), 'connection-error-retry');
     await page.evaluate(() => window.TaviloConnectionError.hide());

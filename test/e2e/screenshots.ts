@@ -10,6 +10,12 @@ import path from 'node:path';
 import { TrialWorld } from '../trial/world.ts';
 import { ROOT, startProgram } from './program.ts';
 import { installNameShim, waitForHome } from './interface.ts';
+import type { TaviloSettings } from '../../renderer/settings/settings.ts';
+
+/** The settings module on the program's window. */
+interface SettingsGlobals {
+  TaviloSettings: TaviloSettings;
+}
 
 const folder = path.resolve(process.argv[2] ?? path.join(ROOT, 'docs', 'screenshots'));
 await mkdir(folder, { recursive: true });
@@ -175,7 +181,6 @@ try {
   await rm(home, { recursive: true, force: true });
 }
 
-
 // The live screens, from the program on the trial world: real channels, their logos and guide, driven by
 // the keys as a user would.
 const liveWorld = await TrialWorld.start({
@@ -239,4 +244,49 @@ try {
   await connected.stop();
   await liveWorld.close();
   await rm(liveHome, { recursive: true, force: true });
+}
+
+// The settings grid and its chief dialogs, driven by keys in demo mode: the grid, the subtitle settings,
+// a finished (simulated) speed test and the hidden categories of the live section.
+const settingsRun = await startProgram();
+try {
+  const { page } = settingsRun;
+  const keys = async (...names: string[]) => {
+    for (const name of names) await page.keyboard.press(name);
+  };
+  await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
+  await page.reload();
+  await waitForHome(page);
+  await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, {
+    timeout: 5000,
+  });
+  await page.evaluate(() => window.TaviloViews.openCard(5));
+  await keys('ArrowRight', 'ArrowLeft');
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: path.join(folder, 'settings-grid.png') });
+  await page.evaluate(() => {
+    (window as unknown as SettingsGlobals).TaviloSettings.configure({});
+    (window as unknown as SettingsGlobals).TaviloSettings.invoke('subtitles');
+  });
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: path.join(folder, 'settings-subtitles.png') });
+  await keys('Escape', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter');
+  await page.waitForSelector('.speed-dialog');
+  await keys('Enter');
+  await page.waitForFunction(
+    () => /concluída/.test(document.querySelector('.speed-status')?.textContent ?? ''),
+    null,
+    {
+      timeout: 10_000,
+    },
+  );
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: path.join(folder, 'settings-speed-test.png') });
+  await keys('Escape', 'ArrowUp', 'ArrowUp', 'ArrowLeft', 'Enter');
+  await page.waitForSelector('.settings-list .settings-row', { timeout: 10_000 });
+  await keys('Enter', 'ArrowDown');
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: path.join(folder, 'settings-hidden-categories.png') });
+} finally {
+  await settingsRun.stop();
 }

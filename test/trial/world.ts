@@ -211,7 +211,15 @@ export interface TrialWorldOptions {
    * gateway takes a listing of at most 32 MiB, so 100,000 movies need lean rows.
    */
   catalogue?: Pick<CatalogueOptions, 'vod' | 'series' | 'vodItemBytes' | 'lean'>;
+  /**
+   * The version the panel's update file names; by default the program's own, so that no update is
+   * announced over home in tests that do not ask for one.
+   */
+  update?: string;
 }
+
+/** The version the program calls its own (the update file names it unless a world asks otherwise). */
+export const INSTALLED_VERSION = '1.1.63';
 
 /** A subtitled test film served as a movie of the "tv" provider (playlist 101). */
 export interface TrialFilm {
@@ -392,6 +400,7 @@ export class TrialWorld {
       if (options.films ?? options.media !== false)
         world.films = await serveFilms(providers.tv, options.largeFilm === true);
       world.device.override('bootstrap', world.bootstrap);
+      world.device.updateConfig = { windows_version: options.update ?? INSTALLED_VERSION };
       world.device.language = JSON.parse(await readFile(LANGUAGE_FILE, 'utf8')) as unknown;
       world.set(OUTCOMES[options.outcome ?? 'active']);
       await writeFile(world.settingsFile, JSON.stringify(world.settings, null, 2), { mode: 0o600 });
