@@ -93,11 +93,13 @@ export interface ConverterOptions {
 export class AudioConverter {
   private readonly children = new Set<ChildProcess>();
   private disposed = false;
+  /** ffmpeg could not be started (gone, not runnable): the next streams play without it. */
+  private broken = false;
 
   constructor(private readonly options: ConverterOptions) {}
 
   get available(): boolean {
-    return this.options.ffmpeg !== null && !this.disposed;
+    return this.options.ffmpeg !== null && !this.disposed && !this.broken;
   }
 
   /** Conversions running now. */
@@ -164,7 +166,10 @@ export class AudioConverter {
     this.children.add(child);
     RUNNING.add(child);
     child.stdin?.on('error', () => undefined);
-    child.once('error', () => this.end(child));
+    child.once('error', () => {
+      this.broken = true;
+      this.end(child);
+    });
     child.once('close', () => this.end(child));
     if (signal.aborted) this.end(child);
     else signal.addEventListener('abort', () => this.end(child), { once: true });

@@ -123,6 +123,21 @@ describe('live sound conversion', { skip: ffmpeg === null ? 'no ffmpeg here' : f
     }
   });
 
+  test('an ffmpeg that cannot be started fails its stream once; the next one plays without conversion', async () => {
+    const broken = new AudioConverter({ ffmpeg: '/nonexistent/ffmpeg' });
+    const on = transport(broken);
+    try {
+      const first = await openTs(on, 2);
+      await assert.rejects(formatsOf(first.body));
+      assert.equal(broken.available, false);
+      const second = await openTs(on, 2);
+      assert.deepEqual(await on.media(second.token), { ok: true, plan: 'no_converter', video: 'h264', audio: 'ac3' });
+      second.body.destroy();
+    } finally {
+      on.dispose();
+    }
+  });
+
   test('HLS: the variants\' CODECS tell, else the first segment as it passes', async () => {
     const named = await live.open({ playlistId: '9', id: 2 });
     assert.ok(named.ok);
