@@ -3,7 +3,8 @@
  * (5.1), E-AC-3 and MP2 channels reach `playing` with their sound decoding (the element's decoded audio bytes
  * grow and an analyser hears a tone, not silence) and the picture advancing; HEVC and MPEG-2 channels say
  * which picture format they are; without ffmpeg the AC-3 channel plays its picture and says why there is no
- * sound. No conversion process outlives its channel: zap, stop and program exit leave none.
+ * sound. No conversion process outlives its channel: zap, stop, a bootstrap that drops the playlist and
+ * program exit leave none.
  */
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -198,6 +199,26 @@ describe('channels with sound the browser cannot decode', { skip: ffmpeg === nul
   test('nothing the page saw names the provider or its account', async () => {
     assert.ok(seen.some((each) => each.includes('/live-resource/')), `${seen.length} answers seen`);
     for (const each of seen) for (const secret of secrets()) assert.ok(!each.includes(secret), each);
+  });
+
+  test('a bootstrap that no longer lists the playlist ends its conversion', { timeout: 40_000 }, async () => {
+    const { page } = program;
+    const bootstrap = (): Promise<unknown> =>
+      page.evaluate(`window.TaviloDesktop.request({
+        method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: true })`);
+    await preview(page, TRIAL_LIVE.mp2);
+    await playsWithSound(page, TRIAL_LIVE.mp2.name);
+    const pid = program.child.pid ?? 0;
+    assert.equal((await conversionsOf(pid)).length, 1);
+    world.outcome('no-playlists');
+    try {
+      await bootstrap();
+      assert.equal(await conversionsLeft(pid), 0, 'the broker ended the scope and its conversion');
+    } finally {
+      world.outcome('active');
+      await bootstrap();
+      await page.evaluate(() => (window as unknown as { TaviloLive: { stop(): void } }).TaviloLive.stop());
+    }
   });
 
   test('program exit ends a conversion under way', { timeout: 30_000 }, async () => {
