@@ -44,7 +44,9 @@ import { createTaviloVod } from './vod/vod.ts';
 import { createVodDetail } from './vod/detail-screen.ts';
 import type { TaviloVodDetail } from './vod/detail-screen.ts';
 import { createTaviloResumeDialog } from './vod/resume-dialog.ts';
-import { createPlaceholderPlayer } from './player/placeholder-player.ts';
+import { createTaviloPlayer } from './player/player.ts';
+import { createTaviloVolume } from './player/volume.ts';
+import { forwardingSubtitles } from './player/subtitle-renderer.ts';
 
 /** The build's default parental PIN, written into the bundle from the build settings. */
 declare const TAVILO_DEFAULT_PIN: string;
@@ -76,6 +78,13 @@ function pageStorage(): Storage | null {
   }
 }
 const storage = pageStorage();
+// The live engines' script, loaded once; the VOD player plays MPEG-TS files through it too.
+const loadEngines = engineLoader({
+  document: page,
+  scope: window,
+  fetch: (address) => window.fetch(address),
+  objectURL: (blob) => URL.createObjectURL(blob),
+});
 function pageDatabase(): IDBFactory | null {
   try {
     return window.indexedDB ?? null;
@@ -100,8 +109,13 @@ const settings = createTaviloSettings({
     preserve: (row) => playlistIdentity.preserve(row),
   },
   createRequest: (options) => TaviloDomains.createRequest(options),
-  // The VOD player hands over its video and subtitle overlay once it is built.
-  subtitleTarget: () => null,
+  // The VOD player's video; the subtitle overlay comes with the subtitle renderer.
+  subtitleTarget: () => ({
+    video: player.video,
+    overlay: null,
+    overlayText: null,
+    repaint: () => subtitles.paint(),
+  }),
   // What the settings screen needs of the catalogues below it, the bridge and home.
   screen: {
     hooks: {
@@ -133,57 +147,14 @@ const parental = createTaviloParental({
   defaultPin: TAVILO_DEFAULT_PIN,
 });
 
-// The resume question, and the VOD player: a stand-in until the player is built (it shows what it was
-// asked to play).
+// The resume question (the VOD player is built once the language catalogue exists).
 const resumeDialog = createTaviloResumeDialog({
   document: page,
   host: stage,
   word: (key, fallback) => i18n.word(key, fallback),
   events: window,
 });
-const player = createPlaceholderPlayer({
-  document: page,
-  host: stage,
-  mediaUrl: (kind, playlistId, id, extension) =>
-    window.TaviloDesktop?.mediaUrl(kind, playlistId, id, extension) ?? '',
-  resumeOpen: () => resumeDialog.isOpen(),
-});
 
-// Movies and series. The views and the playlists it is handed are built below; it reaches them only when
-// the user acts.
-let vodDetail: TaviloVodDetail | null = null;
-const vod = createTaviloVod({
-  document: page,
-  panel: element('vod-panel'),
-  tabBar: element('tab-bar'),
-  searchField: element<HTMLInputElement>('search-field'),
-  events: window,
-  timers,
-  now: () => performance.now(),
-  word: (key, fallback) => i18n.word(key, fallback),
-  storage,
-  settings,
-  parental,
-  identity: {
-    scope: (row) => playlistIdentity.scope(row),
-    preserve: (row) => playlistIdentity.preserve(row),
-  },
-  createRequest: () => TaviloDomains.createRequest({}),
-  goBack: () => navigation.back(),
-  detail: (place) =>
-    (vodDetail = createVodDetail({
-      document: page,
-      place,
-      word: (key, fallback) => i18n.word(key, fallback),
-      storage,
-      createRequest: () => TaviloDomains.createRequest({}),
-      clock: () => Date.now(),
-      player,
-      resume: resumeDialog,
-      notify: (text) => toast.show(text),
-    })),
-  mark: (name) => void performance.mark(name),
-});
 // The home banner and the sports screen, over the bridge's requests; motion follows the system's choice.
 const reducedMotion = (): boolean => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 const visualRequest = (): FlowRequest => TaviloDomains.createRequest({});
@@ -222,14 +193,7 @@ const pointer = createPointerIntent(window);
 
 // Live playback: the engines (their own script, loaded once the page is up), the format memory, and the
 // reconnect schedule's factory (each live player holds one).
-const liveEngine = createTaviloLiveEngine({
-  load: engineLoader({
-    document: page,
-    scope: window,
-    fetch: (address) => window.fetch(address),
-    objectURL: (blob) => URL.createObjectURL(blob),
-  }),
-});
+const liveEngine = createTaviloLiveEngine({ load: loadEngines });
 // The live format is a setting: the settings module owns its key, the format memory reads it through it.
 const liveFormat = createTaviloLiveFormat({
   storage,
@@ -268,6 +232,76 @@ const playlistIdentity = createTaviloPlaylistIdentity(storage);
 const toast = createTaviloToast(element('toast'), timers);
 const panelCache = createTaviloPanelCache(element('panel-cache-notice'), root, i18n.word, timers);
 
+// The shared volume of both players, and the VOD player. The subtitle renderer draws nothing yet: the
+// video's own text tracks show as they are.
+const keyboardMode = (): boolean => page.documentElement.getAttribute('data-live-focus-mode') === 'keyboard';
+const volume = createTaviloVolume({
+  document: page,
+  storage,
+  word: (key, fallback) => i18n.word(key, fallback),
+  keyboardMode,
+});
+// The subtitle renderer, which needs the player's video, takes its place with `subtitles.use(...)`.
+const subtitles = forwardingSubtitles();
+const player = createTaviloPlayer({
+  document: page,
+  host: stage,
+  mediaUrl: (kind, playlistId, id, extension) =>
+    window.TaviloDesktop?.mediaUrl(kind, playlistId, id, extension) ?? '',
+  resumeOpen: () => resumeDialog.isOpen(),
+  word: (key, fallback) => i18n.word(key, fallback),
+  language: () => i18n.selected(),
+  keyboardMode,
+  timers,
+  now: () => Date.now(),
+  storage,
+  volume,
+  subtitles,
+  subtitlesEnabled: () => settings.subtitlesEnabled(),
+  applySubtitles: () => settings.applySubtitles(),
+  tsEngine: () =>
+    loadEngines().then(
+      (engines) => engines.ts,
+      () => undefined,
+    ),
+});
+
+// Movies and series. The views and the playlists it is handed are built below; it reaches them only when
+// the user acts.
+let vodDetail: TaviloVodDetail | null = null;
+const vod = createTaviloVod({
+  document: page,
+  panel: element('vod-panel'),
+  tabBar: element('tab-bar'),
+  searchField: element<HTMLInputElement>('search-field'),
+  events: window,
+  timers,
+  now: () => performance.now(),
+  word: (key, fallback) => i18n.word(key, fallback),
+  storage,
+  settings,
+  parental,
+  identity: {
+    scope: (row) => playlistIdentity.scope(row),
+    preserve: (row) => playlistIdentity.preserve(row),
+  },
+  createRequest: () => TaviloDomains.createRequest({}),
+  goBack: () => navigation.back(),
+  detail: (place) =>
+    (vodDetail = createVodDetail({
+      document: page,
+      place,
+      word: (key, fallback) => i18n.word(key, fallback),
+      storage,
+      createRequest: () => TaviloDomains.createRequest({}),
+      clock: () => Date.now(),
+      player,
+      resume: resumeDialog,
+      notify: (text) => toast.show(text),
+    })),
+  mark: (name) => void performance.mark(name),
+});
+
 // The live screens: the section, the player over it, and the recent history the settings read.
 let views: ReturnType<typeof createViews> | null = null;
 const liveScreens = createLiveScreens({
@@ -287,7 +321,8 @@ const liveScreens = createLiveScreens({
   createRequest: () => TaviloDomains.createRequest({}),
   word: (key, fallback) => i18n.word(key, fallback),
   pointer,
-  keyboardMode: () => page.documentElement.getAttribute('data-live-focus-mode') === 'keyboard',
+  keyboardMode,
+  createVolume: (host, video, leave) => volume.attach('live', host, video, leave),
   shown: () => views?.activeView() === 'detail' && views.selectedCard() === 0,
   openSection: (index) => views?.openCard(index),
   demo: bridge?.mode === 'local-demo',
@@ -316,7 +351,6 @@ const modules = {
   connection: connectionHook,
 };
 
-
 const home = createHome({
   root,
   cards: element('home-cards'),
@@ -336,7 +370,11 @@ views = createViews({
   home,
   pointer,
   toast,
-  close: () => bridge?.close(),
+  close: () => {
+    // Closing the program keeps the last seconds watched.
+    player.saveNow();
+    bridge?.close();
+  },
   openChooser: () => i18n.openChooser(),
   modules,
 });
@@ -357,11 +395,15 @@ const connectionError = createTaviloConnectionError({
   },
   close: () => bridge?.close(),
 });
-const lists = createListsScreen(page, {
-  picked: (row) => playlists.openPlaylistOptions(row),
-  added: () => playlists.openAddForm(),
-  refreshed: () => connection.beginRefresh('lists'),
-}, pointer);
+const lists = createListsScreen(
+  page,
+  {
+    picked: (row) => playlists.openPlaylistOptions(row),
+    added: () => playlists.openAddForm(),
+    refreshed: () => connection.beginRefresh('lists'),
+  },
+  pointer,
+);
 const expiryValue = element('home-expiry-value');
 const connection = createTaviloConnection({
   views: navigation,
@@ -437,13 +479,15 @@ const globalKeys = createGlobalKeys({
 });
 keys.plug('focusMode', focusMode.handleKey);
 keys.plug('languageChooser', i18n.handleKey);
+keys.plug('stopDialog', player.stopDialog.handleKey);
+keys.plug('movieControls', player.controls.handleKey);
 keys.plug('vodPlayer', player.handleKey);
 keys.plug('parentalDialog', parental.handleKey);
 keys.plug('settingsDialog', settings.handleKey);
 keys.plug('connectionError', connectionError.handleKey);
 keys.plug('resumeDialog', resumeDialog.handleKey);
 keys.plug('vodCardLongPress', vod.handleLongPress);
-keys.plug('volumeControl', liveScreens.volumeKey);
+keys.plug('volumeControl', volume.handleKey);
 keys.plug('liveFullscreen', liveScreens.live.handleKey);
 keys.plug('liveChannelLongPress', liveScreens.catalog.longPressKey);
 keys.plug('liveGuide', liveScreens.catalog.guideKey);
@@ -488,6 +532,7 @@ declare global {
     TaviloVodDetail: TaviloVodDetail | null;
     TaviloResumeDialog: typeof resumeDialog;
     TaviloPlayer: typeof player;
+    TaviloVolume: typeof volume;
     TaviloLive: typeof liveScreens.live;
     TaviloLiveCatalog: typeof liveScreens.catalog;
     TaviloEpgGuide: typeof TaviloEpgGuide;
@@ -520,6 +565,7 @@ Object.assign(window, {
   TaviloVodDetail: vodDetail,
   TaviloResumeDialog: resumeDialog,
   TaviloPlayer: player,
+  TaviloVolume: volume,
   TaviloLive: liveScreens.live,
   TaviloLiveCatalog: liveScreens.catalog,
   TaviloEpgGuide,

@@ -15,8 +15,8 @@ import type { LiveFormat, LiveFormatMode, TaviloLiveFormat } from './live-format
 import type { TaviloLiveReconnect } from './live-reconnect.ts';
 import { TERMINAL } from './live-reconnect.ts';
 import type { PlayerElements } from './live-view.ts';
-import type { VolumeControl } from './live-volume.ts';
-import { VOLUME_ACTIVITY } from './live-volume.ts';
+import type { VolumeControl } from '../player/volume.ts';
+import { VOLUME_ACTIVITY } from '../player/volume.ts';
 import type { FullscreenState, PlayerAction, ProgramEntry } from './player-rules.ts';
 import {
   ACTIONS,

@@ -19,8 +19,8 @@ import type { TaviloLive } from './live-player.ts';
 import { createTaviloLive } from './live-player.ts';
 import type { TaviloLiveReconnect } from './live-reconnect.ts';
 import { buildLiveView } from './live-view.ts';
-import type { VolumeControl } from './live-volume.ts';
-import { createLiveVolume } from './live-volume.ts';
+import type { VolumeControl } from '../player/volume.ts';
+import { createTaviloVolume } from '../player/volume.ts';
 import type { RecentHistory } from './recent-history.ts';
 import { createRecentHistory } from './recent-history.ts';
 
@@ -46,7 +46,7 @@ export interface LiveScreensDeps {
   readonly demo: boolean;
   /** The playlist the section most likely plays from, before the panel names it (the validated one). */
   readonly knownPlaylist: () => unknown;
-  /** The volume control of the live player; this module's own small one when absent. */
+  /** The live player's control of the shared volume; a volume of its own when absent. */
   readonly createVolume?: (host: HTMLElement, video: HTMLVideoElement, leave: () => void) => VolumeControl;
 }
 
@@ -81,15 +81,12 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     createVolume: (host, video, leave) =>
       (volume =
         deps.createVolume?.(host, video, leave) ??
-        createLiveVolume({
+        createTaviloVolume({
           document: page,
-          host,
-          video,
           storage: deps.storage,
           word: deps.word,
           keyboardMode: deps.keyboardMode,
-          leave,
-        })),
+        }).attach('live', host, video, leave)),
     timers: { ...timers, now: () => performance.now(), wall: () => Date.now() },
     word: deps.word,
     pointer: deps.pointer,

@@ -7,8 +7,8 @@
 
 const SECTION = `
 <div class="live-columns">
-  <div class="live-categories" id="live-categories" role="list"></div>
-  <div class="live-channels" id="live-channels" role="list">
+  <div class="live-categories" id="live-categories" role="list" data-tab-group></div>
+  <div class="live-channels" id="live-channels" role="list" data-tab-group>
     <div class="live-channel-track" id="live-channel-track"></div>
     <p class="live-status" id="live-status" aria-live="polite"></p>
   </div>
@@ -42,7 +42,7 @@ const SECTION = `
     <img class="live-guide-icon" id="live-guide-icon" alt="" />
     <h2 class="live-guide-heading" id="live-guide-heading"></h2>
   </header>
-  <div class="live-guide-rows" id="live-guide-rows"></div>
+  <div class="live-guide-rows" id="live-guide-rows" data-tab-group></div>
 </div>`;
 
 const SURFACE = `

@@ -1,5 +1,5 @@
 /**
- * A stand-in for `TaviloPlayer` until the VOD player is built: it keeps the player's contract (the media
+ * A stand-in for `TaviloPlayer` that the detail screen's page tests play with: it keeps the player's contract (the media
  * address checked and built by the bridge, open and switch refused without one, the exit action run on
  * close and the focus given back, the ended action run once per source) and shows over the screens what it
  * was asked to play. OK stands for the end of the source; Back closes it. Every request is kept for a test

@@ -95,9 +95,30 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
     if (focusLost()) focus(focusables(layer)[0]);
   }
   /** Tab and Shift+Tab go round the controls of the layer on top, and never out of the page. */
+  /**
+   * A list marked as one tab stop (a category column, a poster grid) counts once, by its focused member or
+   * else its first: Tab jumps over thousands of posters to the next control, as in any composite widget.
+   */
+  function tabStops(controls: HTMLElement[], current: Element | null): HTMLElement[] {
+    const stops: HTMLElement[] = [];
+    const groups = new Map<Element, number>();
+    for (const control of controls) {
+      const group = control.parentElement?.closest('[data-tab-group]');
+      if (!group) {
+        stops.push(control);
+        continue;
+      }
+      const at = groups.get(group);
+      if (at === undefined) {
+        groups.set(group, stops.length);
+        stops.push(control);
+      } else if (control === current) stops[at] = control;
+    }
+    return stops;
+  }
   function tabKey(event: KeyboardEvent): true {
     const layer = topLayer();
-    const controls = layer ? focusables(layer) : [];
+    const controls = layer ? tabStops(focusables(layer), active()) : [];
     if (controls.length > 0) {
       const index = controls.indexOf(active() as HTMLElement);
       const step = event.shiftKey ? -1 : 1;

@@ -35,6 +35,7 @@ export class CastPanel {
     this.list = page.createElement('div');
     this.list.className = 'vod-cast-list';
     this.list.setAttribute('role', 'list');
+    this.list.dataset.tabGroup = '';
     this.root.append(this.heading, this.list);
     parent.append(this.root);
     this.list.addEventListener('focusin', this.onFocusIn);

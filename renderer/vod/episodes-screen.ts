@@ -69,8 +69,10 @@ export class EpisodesScreen {
     const body = make('div', 'vod-episodes-body', this.root);
     this.seasons = make('div', 'vod-seasons', body);
     this.seasons.setAttribute('role', 'list');
+    this.seasons.dataset.tabGroup = '';
     this.episodes = make('div', 'vod-episode-list', body);
     this.episodes.setAttribute('role', 'list');
+    this.episodes.dataset.tabGroup = '';
     this.loader = make('div', 'vod-episodes-loader', this.root);
     this.loader.hidden = true;
     make('div', 'spinner', this.loader);

@@ -4,6 +4,7 @@
  */
 import { asText, isRecord } from '../is-record.ts';
 import type { PlaybackInfo } from '../player/player-rules.ts';
+import { RECORD_FIELDS } from '../player/save-rules.ts';
 import type { VodMode } from './vod-rules.ts';
 import { CATALOG_ID } from './vod-rules.ts';
 
@@ -15,18 +16,8 @@ export const MOVIE_THRESHOLD = 60;
 
 export const progressKey = (mode: VodMode, scope: string): string => `${PROGRESS_PREFIX}${mode}.${scope}`;
 
-export const RECORD_FIELDS = [
-  'catalogId',
-  'name',
-  'extension',
-  'episodeId',
-  'position',
-  'duration',
-  'seasonNumber',
-  'episodeNumber',
-  'completed',
-  'updatedAt',
-] as const;
+/** The ten fields of a record, as the player writes them. */
+export { RECORD_FIELDS };
 
 export interface ProgressRecord {
   readonly catalogId: string;

@@ -44,6 +44,7 @@ export function buildVodPanel(page: Document, root: HTMLElement): VodPanel {
   icon.setAttribute('aria-hidden', 'true');
   const categories = make('div', 'vod-categories', sidebar);
   categories.setAttribute('role', 'list');
+  categories.dataset.tabGroup = '';
 
   const main = make('div', 'vod-main', catalog);
   const toolbar = make('div', 'vod-toolbar', main);
@@ -74,6 +75,7 @@ export function buildVodPanel(page: Document, root: HTMLElement): VodPanel {
   scroller.tabIndex = -1;
   const grid = make('div', 'vod-grid', scroller);
   grid.setAttribute('role', 'list');
+  grid.dataset.tabGroup = '';
   const loader = make('div', 'vod-loader', main);
   loader.setAttribute('aria-hidden', 'true');
   make('div', 'spinner', loader);

@@ -184,23 +184,24 @@ describe('the screens with the keys of a remote', () => {
     // The movies section: Tab reaches every control of the frame and stays on the screen.
     await page.evaluate(() => (window as unknown as Views).TaviloViews.openCard(1));
     await page.waitForFunction(() => document.getElementById('detail')?.dataset.screen === 'movies');
+    // As on the live screen, the walk starts once the catalogue has placed the focus.
+    await page.waitForFunction(
+      () => document.activeElement?.matches('.vod-category, .vod-card') === true,
+      null,
+      { timeout: 15_000 },
+    );
+    // The category column and the poster grid are one stop each, so a few presses reach the whole frame
+    // (before, Tab went through every one of 1,500 posters as the grid grew).
+    const frame = ['detail-arrow', 'detail-back', 'search-field', 'tab 0', 'tab 1', 'tab 2', 'tab home'];
     const seen = new Set<string>();
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 30 && !frame.every((control) => seen.has(control)); i++) {
       seen.add((await walk('Tab'))[0] ?? '');
       assert.ok(
         await page.evaluate(() => document.getElementById('detail')?.contains(document.activeElement)),
       );
     }
     assert.ok(!seen.has('body'), [...seen].join(', '));
-    for (const control of [
-      'detail-arrow',
-      'detail-back',
-      'search-field',
-      'tab 0',
-      'tab 1',
-      'tab 2',
-      'tab home',
-    ])
+    for (const control of frame)
       assert.ok(seen.has(control), `${control} not reached: ${[...seen].join(', ')}`);
     assert.notEqual((await walk('Shift+Tab'))[0], 'body');
     await page.keyboard.press('Escape');

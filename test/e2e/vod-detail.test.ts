@@ -1,8 +1,8 @@
 // A movie's detail and a series' seasons through the real program on the trial world, with the keys of a
 // remote only: the fields, the provider's cast and then TMDB's with photos loaded lazily through the image
 // proxy, the resume question answered both ways, seasons "1", "2" and "10" played on from one season to
-// the next, and back to the grid at the same card. The player is still a stand-in that shows what it was
-// asked to play (OK stands for the end of the source).
+// the next, and back to the grid at the same card. The provider serves no media here: the player shows its
+// error, Back asks to stop, and the end of an episode is the video's "ended" event sent by the test.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,7 +15,7 @@ import { TrialWorld } from '../trial/world.ts';
 import type { VodStream } from '../provider/catalogue.ts';
 import type { TaviloConnection } from '../../renderer/connection/connection.ts';
 import type { TaviloPlaylistIdentity } from '../../renderer/playlists/playlist-identity.ts';
-import type { PlaceholderPlayer } from '../../renderer/player/placeholder-player.ts';
+import type { TaviloVodPlayer } from '../../renderer/player/player.ts';
 import type { TaviloViews } from '../../renderer/shell/views.ts';
 import type { TaviloVodDetail, VodDetailState } from '../../renderer/vod/detail-screen.ts';
 import type { TaviloVod } from '../../renderer/vod/vod.ts';
@@ -35,7 +35,7 @@ interface PageGlobals {
   TaviloViews: TaviloViews;
   TaviloVod: TaviloVod;
   TaviloVodDetail: TaviloVodDetail;
-  TaviloPlayer: PlaceholderPlayer;
+  TaviloPlayer: TaviloVodPlayer;
   TaviloConnection: TaviloConnection;
   TaviloPlaylistIdentity: TaviloPlaylistIdentity;
 }
@@ -60,17 +60,31 @@ const detailState = (page: Page): Promise<VodDetailState> =>
   page.evaluate(() => (window as unknown as PageGlobals).TaviloVodDetail.state());
 const lastPlay = (page: Page) =>
   page.evaluate(() => {
-    const request = (window as unknown as PageGlobals).TaviloPlayer.requests().at(-1);
-    return request
+    const state = (window as unknown as PageGlobals).TaviloPlayer.state();
+    return state.open
       ? {
-          call: request.call,
-          kind: request.kind,
-          id: request.id,
-          name: request.name,
-          position: request.progressInfo?.position,
+          kind: state.kind,
+          id: /\/(\d+)\.[a-z0-9]+$/.exec(state.address)?.[1],
+          name: state.title,
+          position: state.startPosition ?? undefined,
         }
       : null;
   });
+/** The playing source comes to its end. */
+const endSource = (page: Page): Promise<void> =>
+  page.evaluate(
+    () => void (window as unknown as PageGlobals).TaviloPlayer.video.dispatchEvent(new Event('ended')),
+  );
+/** Back until the stop question, then "Sim". */
+async function stopPlayer(page: Page): Promise<void> {
+  // No media here: the player has shown its error before Back is pressed.
+  await page.waitForFunction(() => (window as unknown as PageGlobals).TaviloPlayer.state().failed);
+  for (let tries = 0; tries < 3 && !(await page.isVisible('#stop-dialog')); tries++)
+    await press(page, 'Escape');
+  assert.equal(await focused(page), 'stop-no');
+  await press(page, 'ArrowLeft', 'Enter');
+  assert.equal(await page.evaluate(() => (window as unknown as PageGlobals).TaviloPlayer.isOpen()), false);
+}
 async function catalogueShown(page: Page, mode: 'movies' | 'series'): Promise<void> {
   await page.waitForFunction(
     (wanted) => {
@@ -226,7 +240,6 @@ describe('a title’s detail and a series’ seasons against the trial world', (
     assert.equal(await focused(page), 'resume-no');
     await press(page, 'ArrowLeft', 'Enter');
     assert.deepEqual(await lastPlay(page), {
-      call: 'open',
       kind: 'movie',
       id: String(watched.stream_id),
       name: watched.name,
@@ -236,13 +249,13 @@ describe('a title’s detail and a series’ seasons against the trial world', (
       await page.evaluate(() => !(document.getElementById('vod-player') as HTMLElement).hidden),
       true,
     );
-    await press(page, 'Escape');
+    await stopPlayer(page);
     assert.equal(await focused(page), 'pill-button primary vod-detail-main');
     await press(page, 'Enter');
     await page.waitForSelector('#resume-dialog:not([hidden])');
     await press(page, 'Enter');
     assert.equal((await lastPlay(page))?.position, 0);
-    await press(page, 'Escape');
+    await stopPlayer(page);
   });
 
   it('goes back to the grid at the same card', async () => {
@@ -293,16 +306,15 @@ describe('a title’s detail and a series’ seasons against the trial world', (
     await press(page, 'Enter');
     assert.deepEqual(
       { ...(await lastPlay(page)), id: undefined },
-      { call: 'open', kind: 'series', id: undefined, name: 'Maré Baixa', position: 0 },
+      { kind: 'series', id: undefined, name: 'Maré Baixa', position: 0 },
     );
     // The episode ends: season 2's last one cannot be played, so season 10's first playable one follows.
-    await press(page, 'Enter');
+    await endSource(page);
     assert.equal((await lastPlay(page))?.name, 'S10E02 - O Fim');
-    assert.equal((await lastPlay(page))?.call, 'switchEpisode');
-    await press(page, 'Enter');
+    await endSource(page);
     assert.equal((await lastPlay(page))?.name, 'Episódio 3');
     // The last episode of the last season ends: the player closes on season 10, at that episode.
-    await press(page, 'Enter');
+    await endSource(page);
     assert.equal(await page.evaluate(() => (window as unknown as PageGlobals).TaviloPlayer.isOpen()), false);
     assert.equal((await detailState(page)).season, '10');
     assert.match(await focused(page), /^episode:\d+$/);

@@ -281,15 +281,16 @@ export class TestProvider {
 
   /**
    * Serves each film as one of the catalogue's first movies outside adult categories: renamed, with the
-   * "mp4" extension, its file answered for the movie's stream id. Returns those ids, in order.
+   * "mp4" extension (or the film's own), its file answered for the movie's stream id. Returns those ids,
+   * in order.
    */
-  serveFilms(films: ReadonlyArray<{ name: string; path: string }>): number[] {
+  serveFilms(films: ReadonlyArray<{ name: string; path: string; extension?: string }>): number[] {
     const movies = this.catalogue.vod.filter((item) => String(item.is_adult) !== '1');
     if (movies.length < films.length) throw new Error('not enough movies in the catalogue for the films');
     const ids = films.map((film, i) => {
       const item = movies[i] as VodStream;
       item.name = film.name;
-      item.container_extension = 'mp4';
+      item.container_extension = film.extension ?? 'mp4';
       this.files.set(`movie/${Number(item.stream_id)}`, film.path);
       return Number(item.stream_id);
     });

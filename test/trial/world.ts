@@ -22,6 +22,7 @@ import type { Settings } from '../../desktop/settings.ts';
 import { makeMedia } from '../media/make-media.ts';
 import type { MediaSet } from '../media/make-media.ts';
 import { makeLargeSubtitledFilm, makeSubtitledFilms } from '../media/make-subtitled.ts';
+import { makePlayerFilms } from '../media/make-player-films.ts';
 import { DevicePanel } from '../panel/device-panel.ts';
 import type { Device, RegisteredPlaylist } from '../panel/device-panel.ts';
 import { signed, testSigningKey } from '../panel/keys.ts';
@@ -206,6 +207,8 @@ export interface TrialWorldOptions {
   films?: boolean;
   /** Also the film of about 1 GB whose movie box comes last (sparse; a few seconds to make the first time). */
   largeFilm?: boolean;
+  /** Also the player's films (see `PLAYER_FILMS`): formats, three audio tracks, 40 minutes, a broken file. */
+  playerFilms?: boolean;
   /**
    * Movies and series of the "tv" provider in place of its 1,500 and 120, and the size of a movie row: the
    * gateway takes a listing of at most 32 MiB, so 100,000 movies need lean rows.
@@ -226,7 +229,20 @@ export interface TrialFilm {
   name: string;
   streamId: number;
   path: string;
+  extension?: string;
 }
+
+/** The names of the player's films on the "tv" provider (with `playerFilms`). */
+export const PLAYER_FILMS = {
+  faststart: 'Filme: MP4 com índice no início',
+  moovAtEnd: 'Filme: MP4 com índice no fim',
+  mkv: 'Filme: Matroska',
+  ts: 'Filme: MPEG-TS',
+  avi: 'Filme: AVI',
+  multiAudio: 'Filme: três faixas de áudio',
+  long: 'Filme: 40 minutos',
+  broken: 'Filme: arquivo danificado',
+} as const;
 
 const DAY = 86_400;
 
@@ -398,7 +414,7 @@ export class TrialWorld {
         ca,
       );
       if (options.films ?? options.media !== false)
-        world.films = await serveFilms(providers.tv, options.largeFilm === true);
+        world.films = await serveFilms(providers.tv, options.largeFilm === true, options.playerFilms === true);
       world.device.override('bootstrap', world.bootstrap);
       world.device.updateConfig = { windows_version: options.update ?? INSTALLED_VERSION };
       world.device.language = JSON.parse(await readFile(LANGUAGE_FILE, 'utf8')) as unknown;
@@ -597,9 +613,9 @@ export class TrialWorld {
   };
 }
 
-async function serveFilms(provider: TestProvider, large: boolean): Promise<TrialFilm[]> {
+async function serveFilms(provider: TestProvider, large: boolean, player: boolean): Promise<TrialFilm[]> {
   const made = await makeSubtitledFilms();
-  const films = [
+  const films: Array<{ name: string; path: string; extension?: string }> = [
     { name: 'Legendas: português e inglês', path: made.start },
     { name: 'Legendas: índice no fim do arquivo', path: made.end },
     { name: 'Legendas: faixa atrasada 2 s', path: made.delayed },
@@ -611,6 +627,19 @@ async function serveFilms(provider: TestProvider, large: boolean): Promise<Trial
       name: 'Legendas: filme de 1 GB, índice no fim',
       path: (await makeLargeSubtitledFilm()).path,
     });
+  if (player) {
+    const own = await makePlayerFilms();
+    films.push(
+      { name: PLAYER_FILMS.faststart, path: own.faststart },
+      { name: PLAYER_FILMS.moovAtEnd, path: own.moovAtEnd },
+      { name: PLAYER_FILMS.mkv, path: own.mkv, extension: 'mkv' },
+      { name: PLAYER_FILMS.ts, path: own.ts, extension: 'ts' },
+      { name: PLAYER_FILMS.avi, path: own.avi, extension: 'avi' },
+      { name: PLAYER_FILMS.multiAudio, path: own.multiAudio },
+      { name: PLAYER_FILMS.long, path: own.long },
+      { name: PLAYER_FILMS.broken, path: own.broken },
+    );
+  }
   const ids = provider.serveFilms(films);
   return films.map((film, i) => ({ ...film, streamId: ids[i] ?? 0 }));
 }

@@ -1,0 +1,372 @@
+// The VOD player in a real headless Chromium with its real controls, volume, stop question and key chain;
+// media addresses point at a route that serves a film made by ffmpeg (id 404 answers 404). Positions are
+// in the page's own store.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { ORIGIN, bundleModules, launchHeadless, noBrowser, openAtOrigin } from '../../test/page-origin.ts';
+import type { OriginPage } from '../../test/page-origin.ts';
+import { makePlayerFilms } from '../../test/media/make-player-films.ts';
+import type { createKeyRouter } from '../shell/keys.ts';
+import type { QueueItem } from './player-rules.ts';
+import type { SubtitleRenderer } from './subtitle-renderer.ts';
+import type { TaviloVodPlayer, createTaviloPlayer } from './player.ts';
+import type { TaviloVolume, createTaviloVolume } from './volume.ts';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const MODULES = `
+export { createTaviloPlayer } from './player.ts';
+export { createTaviloVolume } from './volume.ts';
+export { noSubtitleRenderer } from './subtitle-renderer.ts';
+export { createKeyRouter } from '../shell/keys.ts';
+`;
+const HTML = `<main id="stage" style="position:relative;width:1402px;height:757px"></main>
+<div id="live-host"></div><video id="live-video"></video>`;
+const KEY = 'tavilo.windows.vod.progress.series.s1';
+
+declare global {
+  interface Window {
+    TestPlayer: {
+      createTaviloPlayer: typeof createTaviloPlayer;
+      createTaviloVolume: typeof createTaviloVolume;
+      noSubtitleRenderer: () => SubtitleRenderer;
+      createKeyRouter: typeof createKeyRouter;
+    };
+    vt: {
+      player: TaviloVodPlayer;
+      volume: TaviloVolume;
+      notes: string[];
+      account: { id: string; server: string; username: string; password: string };
+      queue: (count: number) => QueueItem[];
+      /** What the stand-in subtitle renderer and the settings answer. */
+      subs: { status: string; accept: boolean; enabled: boolean };
+    };
+  }
+}
+
+let browser: Browser;
+let bundle: string;
+let film: string;
+
+before(async () => {
+  if (noBrowser) return;
+  browser = await launchHeadless();
+  bundle = await bundleModules(MODULES, HERE, 'TestPlayer');
+  film = (await makePlayerFilms()).faststart;
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
+  const origin = await openAtOrigin(browser, bundle, HTML);
+  // Byte ranges, so that the page can seek.
+  await origin.context.route(`${ORIGIN}/media/**`, async (route) => {
+    if (route.request().url().endsWith('/404.mp4')) return route.fulfill({ status: 404, body: '' });
+    const bytes = await readFile(film);
+    const range = /^bytes=(\d+)-(\d*)$/.exec((await route.request().headerValue('range')) ?? '');
+    if (!range)
+      return route.fulfill({ body: bytes, contentType: 'video/mp4', headers: { 'accept-ranges': 'bytes' } });
+    const start = Number(range[1]);
+    const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+    return route.fulfill({
+      status: 206,
+      body: bytes.subarray(start, end + 1),
+      contentType: 'video/mp4',
+      headers: { 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${end}/${bytes.length}` },
+    });
+  });
+  const page = origin.page;
+  await page.evaluate(() => {
+    const modules = window.TestPlayer;
+    const stage = document.getElementById('stage') as HTMLElement;
+    document.documentElement.setAttribute('data-live-focus-mode', 'keyboard');
+    const keyboardMode = () => document.documentElement.getAttribute('data-live-focus-mode') === 'keyboard';
+    const volume = modules.createTaviloVolume({
+      document,
+      storage: localStorage,
+      word: (_key, fallback) => fallback,
+      keyboardMode,
+    });
+    const subs = { status: 'ready', accept: true, enabled: true };
+    const player = modules.createTaviloPlayer({
+      document,
+      host: stage,
+      mediaUrl: (kind, playlist, id, extension) =>
+        `${location.origin}/media/${playlist}/${kind}/${id}.${extension}`,
+      resumeOpen: () => false,
+      word: (_key, fallback) => fallback,
+      language: () => 'pt',
+      keyboardMode,
+      timers: {
+        setTimeout: (action, ms) => window.setTimeout(action, ms),
+        clearTimeout: (handle) => window.clearTimeout(handle as number),
+      },
+      now: () => Date.now(),
+      storage: localStorage,
+      volume,
+      subtitles: {
+        ...modules.noSubtitleRenderer(),
+        status: () => subs.status,
+        available: () => subs.accept,
+      },
+      subtitlesEnabled: () => subs.enabled,
+      applySubtitles: () => undefined,
+      tsEngine: () => Promise.resolve(undefined),
+    });
+    const keys = modules.createKeyRouter();
+    keys.plug('stopDialog', player.stopDialog.handleKey);
+    keys.plug('volumeControl', volume.handleKey);
+    keys.plug('movieControls', player.controls.handleKey);
+    keys.plug('vodPlayer', player.handleKey);
+    keys.install(window);
+    const account = { id: '1', server: 'http://list.invalid', username: 'session', password: 'session' };
+    const queue = (count: number): QueueItem[] =>
+      Array.from({ length: count }, (_, i) => ({
+        id: String(100 + i),
+        title: `Episódio ${i + 1}`,
+        extension: 'mp4',
+        imageUrl: '',
+        plot: '',
+        season: 1,
+        seasonKey: '1',
+        number: i + 1,
+      }));
+    window.vt = { player, volume, notes: [], account, queue, subs };
+  });
+  return { origin, page };
+}
+
+/** Opens episode `index` of a queue of `count` (the episode-choice and ended actions are noted). */
+function openEpisode(page: Page, count: number, index: number, id?: string): Promise<boolean> {
+  return page.evaluate(
+    ([total, at, given]) => {
+      const queue = window.vt.queue(total);
+      const item = queue[at] as QueueItem;
+      return window.vt.player.open(
+        'series',
+        window.vt.account,
+        given ?? item.id,
+        'MP4',
+        item.title,
+        null,
+        {
+          storageKey: 'tavilo.windows.vod.progress.series.s1',
+          catalogId: '9',
+          name: 'Série',
+          extension: 'mp4',
+          episodeId: item.id,
+          seasonNumber: 1,
+          episodeNumber: item.number,
+          position: 0,
+        },
+        {
+          description: '',
+          episodes: queue,
+          episodeId: item.id,
+          chooseEpisode: (chosen) => window.vt.notes.push(`choose ${chosen.id}`),
+          onEnded: () => (window.vt.notes.push('ended'), false),
+          onExit: () => window.vt.notes.push('exit'),
+        },
+      );
+    },
+    [count, index, id] as const,
+  );
+}
+const playing = (page: Page): Promise<unknown> =>
+  page.waitForFunction(
+    () => !window.vt.player.video.paused && window.vt.player.video.currentTime > 0.2,
+    null,
+    {
+      timeout: 10_000,
+    },
+  );
+
+describe('the VOD player in a page', { skip: noBrowser }, () => {
+  it('builds seven cards of a 30-episode queue and shifts the window by one card past its end', async () => {
+    const { origin, page } = await openPage();
+    assert.equal(await openEpisode(page, 30, 0), true);
+    await playing(page);
+    // Play, Left to the previous-episode button (disabled: left out), Down expands the strip.
+    assert.deepEqual(
+      await page.evaluate(() => [
+        document.activeElement?.id,
+        (document.getElementById('movie-previous') as HTMLButtonElement).disabled,
+      ]),
+      ['movie-play', true],
+    );
+    await page.keyboard.press('ArrowLeft');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'movie-rewind');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'movie-next');
+    await page.keyboard.press('ArrowDown');
+    let strip = (await page.evaluate(() => window.vt.player.controls.state())).strip;
+    assert.deepEqual(
+      [strip.expanded, strip.count, strip.built, strip.start, strip.focus],
+      [true, 30, 7, 0, 0],
+    );
+    for (let step = 0; step < 6; step++) await page.keyboard.press('ArrowRight');
+    const moved = await page.evaluate(async () => {
+      const before = window.vt.player.controls.state().strip;
+      const event = { key: 'ArrowRight', keyCode: 39, bubbles: true, cancelable: true };
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', event));
+      const after = window.vt.player.controls.state().strip;
+      return { before, after, label: document.activeElement?.getAttribute('aria-label') };
+    });
+    assert.deepEqual([moved.before.start, moved.before.focus, moved.before.built], [0, 6, 7]);
+    assert.deepEqual([moved.after.start, moved.after.focus, moved.after.built], [1, 7, 7]);
+    assert.equal(moved.label, 'T1 · E8 — Episódio 8');
+    // OK on a card chooses it; Up collapses the strip.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowUp');
+    strip = (await page.evaluate(() => window.vt.player.controls.state())).strip;
+    assert.equal(strip.expanded, false);
+    assert.deepEqual(await page.evaluate(() => window.vt.notes), ['choose 107']);
+    await origin.close();
+  });
+
+  it('keeps the live player’s level for the next movie, and OK after a pointer-opened stop question is "Não"', async () => {
+    const { origin, page } = await openPage();
+    await page.evaluate(() => {
+      const live = window.vt.volume.attach(
+        'live',
+        document.getElementById('live-host') as HTMLElement,
+        document.getElementById('live-video') as HTMLVideoElement,
+        () => undefined,
+      );
+      live.focus('live');
+    });
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await openEpisode(page, 2, 0), true);
+    await playing(page);
+    assert.deepEqual(await page.evaluate(() => [window.vt.player.video.volume, window.vt.volume.state()]), [
+      0.75,
+      { level: 75, muted: false },
+    ]);
+    // The top bar's back button, by pointer: the question opens; OK answers "Não".
+    await page.evaluate(() => document.documentElement.setAttribute('data-live-focus-mode', 'pointer'));
+    await page.click('#movie-back');
+    assert.equal(await page.isVisible('#stop-dialog'), true);
+    await page.keyboard.press('Enter');
+    assert.deepEqual(
+      await page.evaluate(() => [window.vt.player.isOpen(), window.vt.player.stopDialog.isOpen()]),
+      [true, false],
+    );
+    await origin.close();
+  });
+
+  it('stores an ended episode as completed and nothing more on close', async () => {
+    const { origin, page } = await openPage();
+    await openEpisode(page, 2, 1);
+    await playing(page);
+    await page.evaluate(() => void (window.vt.player.video.currentTime = window.vt.player.video.duration));
+    await page.waitForFunction(() => window.vt.notes.includes('ended'));
+    const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), KEY);
+    assert.deepEqual(
+      stored.map((record: Record<string, unknown>) => [
+        record['episodeId'],
+        record['position'],
+        record['completed'],
+      ]),
+      [['101', 12, true]],
+    );
+    await page.evaluate(() => window.vt.player.close());
+    assert.deepEqual(
+      await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), KEY),
+      stored,
+    );
+    assert.deepEqual(await page.evaluate(() => window.vt.notes), ['ended', 'exit']);
+    await origin.close();
+  });
+
+  it('clears the switching flag when a switch fails, and saves the first title when a second opens', async () => {
+    const { origin, page } = await openPage();
+    await openEpisode(page, 3, 0);
+    await playing(page);
+    await page.evaluate(() => void (window.vt.player.video.currentTime = 8));
+    // The next episode cannot be read: the switch fails before its metadata, and saving goes on.
+    const switched = await page.evaluate(() => {
+      const queue = window.vt.queue(3);
+      return window.vt.player.switchEpisode(
+        window.vt.account,
+        '404',
+        'mp4',
+        'Episódio 2',
+        null,
+        {
+          storageKey: 'tavilo.windows.vod.progress.series.s1',
+          catalogId: '9',
+          name: 'Série',
+          extension: 'mp4',
+          episodeId: '101',
+          position: 0,
+        },
+        { description: '', episodes: queue, episodeId: '101', onExit: () => window.vt.notes.push('exit 2') },
+      );
+    });
+    assert.equal(switched, true);
+    await page.waitForFunction(() => window.vt.player.state().failed);
+    assert.equal((await page.evaluate(() => window.vt.player.state())).switching, false);
+    assert.match(
+      (await page.evaluate(() => window.vt.player.state())).error,
+      /^Não foi possível reproduzir essa série\.$/,
+    );
+    // A second title while this one is open: the first is closed (its exit action runs) before it starts.
+    assert.equal(await openEpisode(page, 3, 2), true);
+    const state = await page.evaluate(() => ({
+      notes: window.vt.notes,
+      address: window.vt.player.state().address,
+      records: JSON.parse(localStorage.getItem('tavilo.windows.vod.progress.series.s1') ?? '[]').map(
+        (record: Record<string, unknown>) => [record['episodeId'], record['position']],
+      ),
+    }));
+    assert.deepEqual(state.notes, ['exit 2']);
+    assert.match(state.address, /\/media\/1\/series\/102\.mp4$/);
+    assert.deepEqual(state.records, [['100', 8]]);
+    // An extension outside the five gives no address: nothing changes.
+    const refused = await page.evaluate(() =>
+      window.vt.player.open('movie', window.vt.account, '5', 'wmv', 'Filme', null, null, { description: '' }),
+    );
+    assert.equal(refused, false);
+    assert.match((await page.evaluate(() => window.vt.player.state())).address, /102\.mp4$/);
+    await origin.close();
+  });
+
+  it('shows the subtitle tracks once the renderer has them, and none while the settings turn them off', async () => {
+    const { origin, page } = await openPage();
+    await page.evaluate(() => Object.assign(window.vt.subs, { status: 'loading', accept: false }));
+    await openEpisode(page, 2, 0);
+    await playing(page);
+    const dialog = () =>
+      page.evaluate(() => ({
+        message: document.querySelector('.movie-dialog-message')?.textContent ?? '',
+        choices: [...document.querySelectorAll('.movie-dialog-choice')].map(
+          (choice) => choice.textContent ?? '',
+        ),
+      }));
+    // Play, Down to audio, Right to subtitles.
+    for (const key of ['ArrowDown', 'ArrowRight', 'Enter']) await page.keyboard.press(key);
+    assert.deepEqual(await dialog(), { message: 'Carregando faixas de legenda…', choices: [] });
+    await page.evaluate(() => {
+      window.vt.player.video.addTextTrack('subtitles', 'Português', 'por');
+      Object.assign(window.vt.subs, { status: 'ready', accept: true });
+      window.dispatchEvent(new Event('tavilo:subtitle-tracks'));
+    });
+    assert.deepEqual(await dialog(), { message: '', choices: ['Desativado', 'Português'] });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(() => window.vt.player.video.textTracks[0]?.mode), 'showing');
+    // Switched off in the settings: no tracks, the way to turn them on.
+    await page.evaluate(() => void (window.vt.subs.enabled = false));
+    for (const key of ['ArrowDown', 'ArrowRight', 'Enter']) await page.keyboard.press(key);
+    assert.deepEqual(await dialog(), { message: 'Ative as legendas em Configurações.', choices: [] });
+    await origin.close();
+  });
+});

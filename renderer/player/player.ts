@@ -1,0 +1,528 @@
+/**
+ * `TaviloPlayer`: plays one movie or episode at a time in its own video element, full screen over the
+ * stage, from the local media address the bridge builds. It restores the saved position once the file's
+ * duration is known, stores the watch position (at most every 10 s, and on pause, switch, close, end and
+ * when the program closes), hands over to the next episode at the end, and gives the focus back to the
+ * screen that started it. MPEG-TS files play through the MPEG-TS engine; formats the page cannot play
+ * are named in the error.
+ */
+import { safeStorage } from '../safe-storage.ts';
+import type { KeyValueStore } from '../safe-storage.ts';
+import { KEY, keyCodeOf } from '../shell/key-rules.ts';
+import { formatText } from './control-labels.ts';
+import { createTaviloMovieControls } from './movie-controls.ts';
+import type { ControlTimers, TaviloMovieControls } from './movie-controls.ts';
+import type { MediaInfo, PlaybackInfo, PlayerAccount, PlayerKind, TaviloPlayer } from './player-rules.ts';
+import { mediaExtension } from './player-rules.ts';
+import { SAVE_INTERVAL_MS, appliesStart, savedList } from './save-rules.ts';
+import type { SubtitleRenderer } from './subtitle-renderer.ts';
+import { createTaviloStopDialog } from './stop-dialog.ts';
+import type { TaviloStopDialog } from './stop-dialog.ts';
+import type { TaviloVolume } from './volume.ts';
+
+/** What the player asks of the MPEG-TS engine (mpegts.js, shared with the live player). */
+export interface TsPlayer {
+  attachMediaElement(media: HTMLMediaElement): void;
+  load(): void;
+  on(event: string, listener: (type: string) => void): void;
+  destroy(): void;
+}
+export interface TsEngine {
+  isSupported(): boolean;
+  createPlayer(
+    source: { type: string; isLive: boolean; url: string },
+    config: Record<string, unknown>,
+  ): TsPlayer;
+  readonly Events: { readonly ERROR: string };
+}
+
+export interface PlayerDeps {
+  readonly document: Document;
+  /** Where the player's view is placed (the stage). */
+  readonly host: HTMLElement;
+  readonly mediaUrl: (kind: PlayerKind, playlistId: string, id: string, extension: string) => string;
+  /** The resume question is open: the keys are its own. */
+  readonly resumeOpen: () => boolean;
+  readonly word: (key: string, fallback: string) => string;
+  /** The interface's selected language. */
+  readonly language: () => string;
+  readonly keyboardMode: () => boolean;
+  readonly timers: ControlTimers;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  readonly storage: KeyValueStore | null;
+  readonly volume: TaviloVolume;
+  readonly subtitles: SubtitleRenderer;
+  readonly subtitlesEnabled: () => boolean;
+  readonly applySubtitles: () => void;
+  /** The MPEG-TS engine (loaded on demand); undefined when it cannot be had. */
+  readonly tsEngine: () => Promise<TsEngine | undefined>;
+}
+
+export interface PlayerState {
+  readonly open: boolean;
+  readonly kind: PlayerKind | null;
+  readonly title: string;
+  readonly address: string;
+  /** How the source is played: the element itself or the MPEG-TS engine. */
+  readonly engine: 'native' | 'ts' | null;
+  /** Where this source was asked to start (seconds). */
+  readonly startPosition: number | null;
+  readonly progressKey: string;
+  readonly episodeId: string;
+  readonly failed: boolean;
+  readonly switching: boolean;
+  readonly error: string;
+  readonly spinner: boolean;
+}
+
+export interface TaviloVodPlayer extends TaviloPlayer {
+  readonly video: HTMLVideoElement;
+  readonly controls: TaviloMovieControls;
+  readonly stopDialog: TaviloStopDialog;
+  /** The "vodPlayer" slot of the key chain. */
+  handleKey(event: KeyboardEvent): boolean;
+  /** Stores the position now (the program is closing). */
+  saveNow(): void;
+  state(): PlayerState;
+  dispose(): void;
+}
+
+/** Formats the page cannot play from "/media/" (the proxy refuses playlists; AVI has no engine here). */
+const UNPLAYABLE = new Set(['avi', 'm3u8']);
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+const SPINNER_DELAY_MS = 250;
+
+export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
+  const page = deps.document;
+  const store = safeStorage(deps.storage);
+  const view = page.createElement('div');
+  view.className = 'vod-player';
+  view.id = 'vod-player';
+  view.hidden = true;
+  const video = page.createElement('video');
+  video.className = 'vod-video';
+  video.id = 'vod-video';
+  video.tabIndex = -1;
+  video.preload = 'auto';
+  video.playsInline = true;
+  const spinner = page.createElement('div');
+  spinner.className = 'vod-spinner';
+  spinner.hidden = true;
+  const error = page.createElement('p');
+  error.className = 'vod-error';
+  error.hidden = true;
+  view.append(video, spinner, error);
+  deps.host.append(view);
+
+  let open = false;
+  let kind: PlayerKind | null = null;
+  let info: PlaybackInfo | null = null;
+  let lastSave = 0;
+  let failed = false;
+  let switching = false;
+  let completed = false;
+  let onEnded: (() => boolean) | null = null;
+  let onExit: (() => void) | null = null;
+  let refocus: Element | null = null;
+  let serial = 0;
+  let address = '';
+  let extension = '';
+  let title = '';
+  let startAt: number | null = null;
+  let tsPlayer: TsPlayer | null = null;
+  let engine: 'native' | 'ts' | null = null;
+
+  const stopDialog = createTaviloStopDialog({
+    document: page,
+    host: view,
+    word: deps.word,
+    keyboardMode: deps.keyboardMode,
+    stop: () => player.close(),
+    video: () => video,
+  });
+  const controls = createTaviloMovieControls({
+    document: page,
+    view,
+    video,
+    word: deps.word,
+    language: deps.language,
+    keyboardMode: deps.keyboardMode,
+    timers: deps.timers,
+    volume: deps.volume,
+    stopDialog,
+    resumeOpen: deps.resumeOpen,
+    active: () => open && !view.hidden,
+    subtitles: deps.subtitles,
+    subtitlesEnabled: deps.subtitlesEnabled,
+    applySubtitles: deps.applySubtitles,
+  });
+
+  function address_(type: PlayerKind, account: PlayerAccount, id: string, given: string): [string, string] {
+    const chosen = mediaExtension(account, id, given);
+    if (chosen === null) return ['', ''];
+    const built = deps.mediaUrl(type, account.id, id, chosen);
+    return [typeof built === 'string' ? built : '', chosen];
+  }
+
+  function saveProgress(finished: boolean): void {
+    if (!info || !kind) return;
+    const list = savedList(
+      store.read(info.storageKey),
+      kind,
+      info,
+      video.currentTime,
+      video.duration,
+      finished,
+      deps.now(),
+    );
+    if (list) store.write(info.storageKey, JSON.stringify(list));
+  }
+
+  // The spinner waits a moment, and so does hiding the controls for a stall: a start or a seek that
+  // lands sooner never shows it (it would only flash, and its paint competes with the first frames), and
+  // a press of "forward 30 s" keeps the controls under the user's hand.
+  let spinTimer: unknown = null;
+  function spin(on: boolean, stalled = false): void {
+    if (spinTimer !== null) deps.timers.clearTimeout(spinTimer);
+    spinTimer = null;
+    if (!on || failed) {
+      spinner.hidden = true;
+      return;
+    }
+    if (!spinner.hidden) return;
+    spinTimer = deps.timers.setTimeout(() => {
+      spinTimer = null;
+      if (failed || !open) return;
+      spinner.hidden = false;
+      if (stalled) controls.loading();
+    }, SPINNER_DELAY_MS);
+  }
+
+  function errorText(): string {
+    const series = kind === 'series';
+    const fallback = series
+      ? 'Não foi possível reproduzir essa série.'
+      : 'Não foi possível reproduzir esse filme.';
+    let text = deps.word(series ? 'series_playback_error' : 'movie_playback_error', '');
+    if (!text) text = deps.language() === 'pt' ? fallback : deps.word('play_back_error', fallback);
+    return text;
+  }
+  function failPlayback(format: boolean): void {
+    if (!open) return;
+    failed = true;
+    // A failed episode switch would otherwise keep every later save away until the player closes.
+    switching = false;
+    spin(false);
+    const why = format ? ` ${formatText(deps.language(), extension)}` : '';
+    error.textContent = `${errorText()}${why}`;
+    error.hidden = false;
+    controls.loading();
+  }
+
+  function releaseEngine(): void {
+    const current = tsPlayer;
+    tsPlayer = null;
+    engine = null;
+    try {
+      current?.destroy();
+    } catch {
+      // Gone all the same.
+    }
+  }
+
+  function requestPlay(source: number): void {
+    let started: Promise<void> | undefined;
+    const refused = (reason: unknown): void => {
+      if ((reason as { name?: unknown } | null)?.name === 'AbortError') return;
+      if (open && source === serial) failPlayback(false);
+    };
+    try {
+      started = video.play();
+    } catch (reason) {
+      refused(reason);
+      return;
+    }
+    started?.catch(refused);
+  }
+
+  function startSource(): void {
+    const source = ++serial;
+    releaseEngine();
+    deps.subtitles.open(address);
+    if (UNPLAYABLE.has(extension)) {
+      video.removeAttribute('src');
+      video.load();
+      failPlayback(true);
+      return;
+    }
+    if (extension === 'ts') {
+      video.removeAttribute('src');
+      engine = 'ts';
+      void deps.tsEngine().then(
+        (mpegts) => {
+          if (!open || source !== serial) return;
+          if (!mpegts || !supported(mpegts)) return failPlayback(true);
+          try {
+            const made = mpegts.createPlayer(
+              { type: 'mpegts', isLive: false, url: address },
+              { enableWorker: true, lazyLoad: false },
+            );
+            tsPlayer = made;
+            made.on(mpegts.Events.ERROR, () => {
+              if (open && source === serial) failPlayback(false);
+            });
+            made.attachMediaElement(video);
+            made.load();
+            requestPlay(source);
+          } catch {
+            failPlayback(true);
+          }
+        },
+        () => {
+          if (open && source === serial) failPlayback(true);
+        },
+      );
+      return;
+    }
+    engine = 'native';
+    video.src = address;
+    video.load();
+    requestPlay(source);
+  }
+
+  function begin(
+    type: PlayerKind,
+    progressInfo: PlaybackInfo | null,
+    next: MediaInfo,
+    name: string,
+    fallbackTitle: string,
+  ): void {
+    kind = type;
+    info = progressInfo ? { ...progressInfo } : null;
+    startAt = progressInfo ? progressInfo.position : null;
+    failed = false;
+    completed = false;
+    onEnded = type === 'series' ? (next.onEnded ?? null) : null;
+    onExit = type === 'series' ? (next.onExit ?? null) : null;
+    title = name || fallbackTitle;
+    error.hidden = true;
+    spin(true);
+  }
+
+  function close(): void {
+    if (!open) return;
+    saveProgress(false);
+    open = false;
+    kind = null;
+    failed = false;
+    switching = false;
+    completed = false;
+    onEnded = null;
+    const exit = onExit;
+    onExit = null;
+    controls.close();
+    stopDialog.close();
+    spin(false);
+    error.hidden = true;
+    page.documentElement.classList.remove('vod-playing');
+    info = null;
+    serial++;
+    video.pause();
+    deps.subtitles.close();
+    releaseEngine();
+    video.removeAttribute('src');
+    video.load();
+    view.hidden = true;
+    try {
+      exit?.();
+    } catch {
+      // The screens below stay as they are.
+    }
+    const back = refocus;
+    refocus = null;
+    if (back instanceof HTMLElement && back.isConnected && !back.closest('[hidden]'))
+      back.focus({ preventScroll: true });
+  }
+
+  // Video events ------------------------------------------------------------------------------------------
+  const listeners: Array<[EventTarget, string, EventListener]> = [
+    [
+      video,
+      'playing',
+      () => {
+        if (!open) return;
+        failed = false;
+        spin(false);
+        error.hidden = true;
+        controls.ready();
+      },
+    ],
+    [
+      video,
+      'loadedmetadata',
+      () => {
+        if (!open) return;
+        switching = false;
+        if (info && kind) {
+          if (appliesStart(kind, info.position, video.duration)) {
+            try {
+              video.currentTime = info.position;
+            } catch {
+              // The format refuses the seek: it plays from where it is.
+            }
+          }
+          info.position = 0;
+        }
+        deps.applySubtitles();
+        controls.update();
+      },
+    ],
+    [
+      video,
+      'timeupdate',
+      () => {
+        if (!open || switching || !info) return;
+        const now = deps.now();
+        if (now - lastSave < SAVE_INTERVAL_MS) return;
+        lastSave = now;
+        saveProgress(false);
+      },
+    ],
+    [
+      video,
+      'pause',
+      () => {
+        if (open && !switching && !completed) saveProgress(false);
+      },
+    ],
+    [
+      video,
+      'waiting',
+      () => {
+        if (open) spin(true, true);
+      },
+    ],
+    [
+      video,
+      'error',
+      () => {
+        if (!open || !video.error || engine !== 'native') return;
+        // An MP4 that fails is broken or holds codecs the page lacks; other containers may be the reason.
+        failPlayback(video.error.code === MEDIA_ERR_SRC_NOT_SUPPORTED && extension !== 'mp4');
+      },
+    ],
+    [
+      video,
+      'ended',
+      () => {
+        if (!open || completed) return;
+        completed = true;
+        spin(false);
+        saveProgress(true);
+        info = null;
+        const action = onEnded;
+        if (kind === 'series' && action) {
+          try {
+            action();
+          } catch {
+            // The player stays as it is.
+          }
+        }
+      },
+    ],
+    [page.defaultView ?? page, 'pagehide', () => player.saveNow()],
+  ];
+  for (const [target, type, listener] of listeners) target.addEventListener(type, listener);
+
+  const player: TaviloVodPlayer = {
+    video,
+    controls,
+    stopDialog,
+    open(type, account, id, given, name, sourceButton, progressInfo, movieInfo) {
+      const [built, chosen] = address_(type, account, id, given);
+      if (built === '') return false;
+      if (open) close();
+      refocus = sourceButton ?? page.activeElement;
+      lastSave = 0;
+      switching = false;
+      begin(type, progressInfo, movieInfo, name, 'Reprodução');
+      address = built;
+      extension = chosen;
+      page.documentElement.classList.add('vod-playing');
+      view.classList.toggle('series', type === 'series');
+      view.hidden = false;
+      open = true;
+      controls.open(title, movieInfo);
+      startSource();
+      return true;
+    },
+    switchEpisode(account, id, given, name, sourceButton, progressInfo, next) {
+      if (!open || kind !== 'series') return false;
+      const [built, chosen] = address_('series', account, id, given);
+      if (built === '') return false;
+      saveProgress(false);
+      switching = true;
+      if (sourceButton?.isConnected) refocus = sourceButton;
+      lastSave = deps.now();
+      begin('series', progressInfo, next, name, 'Episódio');
+      address = built;
+      extension = chosen;
+      controls.open(title, next);
+      startSource();
+      return true;
+    },
+    pauseForEpisodeChoice() {
+      if (!open || kind !== 'series' || video.paused) return false;
+      video.pause();
+      return true;
+    },
+    resumeAfterEpisodeChoice() {
+      if (!open || kind !== 'series' || !video.paused) return;
+      video.play()?.catch(() => undefined);
+    },
+    close,
+    isOpen: () => open,
+    handleKey(event) {
+      if (!open || deps.resumeOpen()) return false;
+      const code = keyCodeOf(event);
+      if (code !== KEY.tvBack && code !== KEY.escape && code !== KEY.backspace) return false;
+      event.preventDefault();
+      close();
+      return true;
+    },
+    saveNow() {
+      if (open && !switching && !completed) saveProgress(false);
+    },
+    state: () => ({
+      open,
+      kind,
+      title,
+      address: open ? address : '',
+      engine,
+      startPosition: open ? startAt : null,
+      progressKey: info?.storageKey ?? '',
+      episodeId: info?.episodeId ?? '',
+      failed,
+      switching,
+      error: error.hidden ? '' : (error.textContent ?? ''),
+      spinner: !spinner.hidden,
+    }),
+    dispose() {
+      close();
+      for (const [target, type, listener] of listeners) target.removeEventListener(type, listener);
+      controls.dispose();
+      stopDialog.dispose();
+      view.remove();
+    },
+  };
+  return player;
+}
+
+function supported(engine: TsEngine): boolean {
+  try {
+    return engine.isSupported();
+  } catch {
+    return false;
+  }
+}

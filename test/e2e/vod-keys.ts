@@ -1,0 +1,35 @@
+/** Keys of a remote through the movies and series catalogue, shared by the player's runs and pictures. */
+import type { Page } from 'playwright-core';
+
+interface VodGlobals {
+  TaviloVod: { state(): { mode: string | null; count: number } };
+}
+
+export async function press(page: Page, ...keys: string[]): Promise<void> {
+  for (const key of keys) await page.keyboard.press(key);
+}
+
+const focusedId = (page: Page): Promise<string> =>
+  page.evaluate(() => document.activeElement?.id || document.activeElement?.className || '');
+
+/**
+ * From the catalogue: up to the search field, the title's name, its one card, its detail, and the main
+ * action enabled once the details are in.
+ */
+export async function openTitle(page: Page, name: string, mode: 'movies' | 'series'): Promise<void> {
+  for (let tries = 0; tries < 8 && (await focusedId(page)) !== 'search-field'; tries++) {
+    const at = await focusedId(page);
+    await press(page, at.includes('tab') || at === '' ? 'ArrowRight' : 'ArrowUp');
+  }
+  if ((await focusedId(page)) !== 'search-field') throw new Error('the search field is out of reach');
+  await press(page, 'Control+A', 'Backspace');
+  await page.keyboard.type(name);
+  await page.waitForFunction((wanted) => {
+    const state = (window as unknown as VodGlobals).TaviloVod.state();
+    return state.mode === wanted && state.count === 1;
+  }, mode);
+  await press(page, 'ArrowDown', 'Enter');
+  await page.waitForFunction(
+    () => !(document.querySelector('.vod-detail-main') as HTMLButtonElement | null)?.disabled,
+  );
+}
