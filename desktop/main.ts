@@ -21,6 +21,7 @@ import type { UndiciHttpClient } from './net/http-client.ts';
 import { codeOf, failure, type Reply } from './errors.ts';
 import type { Identity } from './identity/identity.ts';
 import type { LiveTransport } from './live/live-transport.ts';
+import type { FilmConversions } from './convert/film-conversion.ts';
 import type { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
 import type { Visuals } from './visuals/visuals.ts';
 import { SPORTS_TUNNEL_HOST, findBrowser } from './host/browser.ts';
@@ -59,6 +60,7 @@ interface ConnectedServices {
   store?: StoreLauncher;
   status?: () => unknown;
   live?: LiveTransport;
+  films?: FilmConversions;
   serve?: Pick<ServeContext, 'live' | 'broker'>;
   subtitles?: Mp4Subtitles;
   visuals?: Visuals;
@@ -101,6 +103,9 @@ async function buildConnected(
     { systemOpener },
     { loadTmdbKey },
     { LiveTransport },
+    { AudioConverter },
+    { FilmConversions },
+    { findFfmpeg },
     { Visuals },
     { Mp4Subtitles },
   ] = await Promise.all([
@@ -113,6 +118,9 @@ async function buildConnected(
     import('./panel/store-launcher.ts'),
     import('./identity/tmdb-key.ts'),
     import('./live/live-transport.ts'),
+    import('./convert/audio-converter.ts'),
+    import('./convert/film-conversion.ts'),
+    import('./convert/ffmpeg-path.ts'),
     import('./visuals/visuals.ts'),
     import('./subtitles/mp4-subtitles.ts'),
   ]);
@@ -158,8 +166,11 @@ async function buildConnected(
   const broker = new Broker({ secret: identity.secret, http, domains, session, clock, settings, opener });
   broker.recordIdentity(identity);
 
+  // Sound the page cannot decode is converted by ffmpeg, the system's or the optional package's.
+  const converter = new AudioConverter({ ffmpeg: settings.ffmpeg === undefined ? findFfmpeg() : settings.ffmpeg });
   // The broker tells the transport when a scope must end: accounts cleared, a playlist gone or changed.
   const live = new LiveTransport({
+    converter,
     http,
     accounts: broker,
     appOrigin: APP_ORIGIN,
@@ -174,6 +185,9 @@ async function buildConnected(
   const visuals = new Visuals({ broker, key: tmdbKey, clock, hosts: settings.hosts, panel: settings.panel.seeds[0] });
   broker.attachVisuals((route) => visuals.answer(route));
 
+  // Films with sound the page cannot decode: ffmpeg reads them through the media proxy too.
+  const films = new FilmConversions({ converter, media: (request) => broker.resource(request), appOrigin: APP_ORIGIN });
+
   // Reads the film's text tracks through the media proxy, so the same account rule and ranges apply.
   const subtitles = new Mp4Subtitles({ media: (request) => broker.resource(request), accounts: broker });
 
@@ -184,7 +198,11 @@ async function buildConnected(
     store: broker,
     status: () => broker.status(),
     live,
-    serve: { broker: (request) => broker.resource(request), live: (request) => live.resource(request) },
+    serve: {
+      broker: (request) => (FilmConversions.handles(request) ? films.resource(request) : broker.resource(request)),
+      live: (request) => live.resource(request),
+    },
+    films,
     visuals,
     subtitles,
     dispose: async () => {
@@ -192,6 +210,8 @@ async function buildConnected(
       visuals.dispose();
       unlisten();
       live.dispose();
+      await films.dispose();
+      converter.dispose();
       broker.dispose();
       opener.dispose();
       domains.dispose();
@@ -353,6 +373,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     speed,
     subtitles: connected?.subtitles,
     live: connected?.live,
+    films: connected?.films,
     sports: tunnel && {
       open: () => sports?.open() ?? Promise.resolve({ ok: false }),
       close: () => sports?.close() ?? Promise.resolve(),
@@ -373,6 +394,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     speed.dispose();
     connected?.subtitles?.closeCurrent();
     connected?.live?.stopAll();
+    connected?.films?.close();
     await sports?.dispose();
     await tunnel?.dispose();
     await connected?.dispose();

@@ -12,6 +12,11 @@ export interface Settings {
    * to loopback addresses, so that the test doubles stand in for the outside services.
    */
   network?: { ca?: string; hosts?: Readonly<Record<string, string>> };
+  /**
+   * Test settings only: the ffmpeg that converts undecodable sound, or null for none; otherwise the
+   * system's on the search path, else the optional package's.
+   */
+  ffmpeg?: string | null;
   /** Test settings only: how long opening the sports site may take (20 s otherwise). */
   sportsSite?: { openLimitMs: number };
   /** Demo mode: the demo base (an HTTPS origin under .invalid followed by "/api/") and the demo credentials. */

@@ -77,10 +77,32 @@ export interface SpeedTestState {
 export interface LiveOpenInput {
   playlistId: string | number;
   id: string | number;
+  /** Which formats that depend on the browser this page decodes ("ac3", "eac3", "hevc"). */
+  decodes?: readonly string[];
 }
 
 export type LiveOpenRecord =
   { ok: false } | { ok: true; token: string; formatScope: string; hls: string; ts: string };
+
+/** What a live scope's stream carries, and what the main side does about it. */
+export type LiveMediaRecord =
+  | { ok: false }
+  | { ok: true; plan: 'plain' | 'convert' | 'video' | 'no_converter'; video: string | null; audio: string | null };
+
+/** A film opened for playing: its formats, the plan for it, and the converted stream's address if any. */
+export type FilmOpenRecord =
+  | { ok: false }
+  | {
+      ok: true;
+      token: string;
+      plan: 'plain' | 'convert' | 'video' | 'no_converter';
+      video: string | null;
+      audio: string | null;
+      /** Seconds, where the container says. */
+      duration: number | null;
+      /** The converted film (fragmented MP4, from `?at=` seconds on), or null: play the "/media/" address. */
+      url: string | null;
+    };
 
 export type MediaKind = 'live' | 'movie' | 'series';
 
@@ -104,6 +126,16 @@ export interface TaviloDesktopBridge {
   onSpeedProgress(handler: (state: SpeedTestState) => void): () => void;
   openLive(input: LiveOpenInput): Promise<LiveOpenRecord>;
   stopLive(token: string): void;
+  /** Answers once the stream's first bytes showed its formats (or after a wait, with none known). */
+  liveMedia(token: string): Promise<LiveMediaRecord>;
+  openFilm(input: {
+    playlistId: string | number;
+    kind: 'movie' | 'series';
+    id: string | number;
+    extension: string;
+    decodes?: readonly string[];
+  }): Promise<FilmOpenRecord>;
+  closeFilm(token: string): void;
   sportsSite(action: 'open' | 'close'): Promise<{ ok: boolean }>;
   /** Cannot be removed once registered. */
   onSportsBack(handler: () => void): void;

@@ -13,6 +13,9 @@ import { readBytes } from '../net/http-client.ts';
 import type { HttpClient, HttpResponse } from '../net/http-client.ts';
 import type { AppRequest, AppResponse } from '../origin/policy.ts';
 import { SANDBOX } from '../origin/reply-carrier.ts';
+import type { AudioConverter } from '../convert/audio-converter.ts';
+import { TsProbe, TsStreamDrop, decodableSet, hlsFormats, mediaPlan } from '../convert/media-rules.ts';
+import type { MediaFormats, MediaPlan, PlatformFormat } from '../convert/media-rules.ts';
 import { upstream } from '../provider/gateway.ts';
 import { mediaType, streamed, typeOf } from '../provider/media-proxy.ts';
 import type { ProviderAccount } from '../provider/provider-account.ts';
@@ -33,9 +36,16 @@ export interface LiveLimits {
   manifestBytes: number;
   /** Read of a key answer; only exactly 16 bytes are a key. */
   keyBytes: number;
+  /** How long the page's question about the stream's formats waits for the first look at them. */
+  mediaWaitMs: number;
 }
 
-export const LIVE_LIMITS: LiveLimits = { headerMs: 15_000, manifestBytes: 1_048_576, keyBytes: 4096 };
+export const LIVE_LIMITS: LiveLimits = {
+  headerMs: 15_000,
+  manifestBytes: 1_048_576,
+  keyBytes: 4096,
+  mediaWaitMs: 15_000,
+};
 
 /** What the transport needs of the broker: its accounts and the one rule for using them. */
 export interface LiveAccounts {
@@ -59,6 +69,9 @@ export interface LiveState {
   lastError: null | 'upstream_http' | 'invalid_media' | 'transport';
 }
 
+/** What the stream of a scope carries and what is done about it; `ok` false for a scope no longer open. */
+export type LiveMediaResult = { ok: false } | ({ ok: true; plan: MediaPlan } & MediaFormats);
+
 export type LiveOpenResult =
   { ok: false } | { ok: true; token: string; formatScope: string; hls: string; ts: string };
 
@@ -75,6 +88,8 @@ export interface LiveTransportOptions {
   limits?: Partial<LiveLimits>;
   /** Told the state after every change, for the status snapshot. */
   onState?: (state: LiveState) => void;
+  /** Converts the sound the page cannot decode; without one such streams play without sound. */
+  converter?: Pick<AudioConverter, 'available' | 'live'>;
 }
 
 export interface LiveScope extends TicketScope {
@@ -85,6 +100,40 @@ export interface LiveScope extends TicketScope {
   readonly account: ProviderAccount;
   /** Cancels every provider request of the scope. */
   readonly abort: AbortController;
+  /** Which of the formats the browser may lack the page decodes. */
+  readonly decodes: ReadonlySet<PlatformFormat>;
+  /** The formats of the scope's stream, once seen. */
+  readonly media: MediaWatch;
+}
+
+/** The first look at a scope's formats, and the page's questions waiting for it. */
+class MediaWatch {
+  formats: MediaFormats | null = null;
+  plan: MediaPlan = 'plain';
+  /** A segment is being read for the formats (HLS without CODECS). */
+  probing = false;
+  private waiters: Array<() => void> = [];
+
+  settle(formats: MediaFormats, plan: MediaPlan): void {
+    if (this.formats !== null) return;
+    this.formats = formats;
+    this.plan = plan;
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  wait(ms: number, signal: AbortSignal): Promise<void> {
+    if (this.formats !== null || signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal.addEventListener('abort', done, { once: true });
+      this.waiters.push(done);
+    });
+  }
 }
 
 interface Item {
@@ -157,6 +206,8 @@ export class LiveTransport {
         password: account.password,
       },
       abort: new AbortController(),
+      decodes: decodableSet((input as Record<string, unknown>)['decodes']),
+      media: new MediaWatch(),
       resources: new Map(),
       tokens: new Map(),
       prefix: this.prefix,
@@ -181,6 +232,19 @@ export class LiveTransport {
       hls: `${this.prefix}${token}/root.m3u8`,
       ts: `${this.prefix}${token}/root.ts`,
     };
+  }
+
+  /**
+   * What the stream of the open scope with this token carries, and the plan for it, once the first answer
+   * of the provider showed it (or after the wait, as "plain" with no formats known).
+   */
+  async media(token: unknown): Promise<LiveMediaResult> {
+    const scope = this.current;
+    if (scope === null || token !== scope.token) return { ok: false };
+    await scope.media.wait(this.limits.mediaWaitMs, scope.abort.signal);
+    if (scope !== this.current || !this.authorized(scope)) return { ok: false };
+    const formats = scope.media.formats ?? { video: null, audio: null };
+    return { ok: true, plan: scope.media.plan, video: formats.video, audio: formats.audio };
   }
 
   /** Ends the scope with this token, or any scope without one; its requests are cancelled. */
@@ -299,6 +363,8 @@ export class LiveTransport {
     if (item.kind === 'manifest') {
       const text = new TextDecoder().decode(await readBytes(response, this.limits.manifestBytes));
       if (!this.authorized(scope)) return answer(403);
+      const named = item.root === 'm3u8' ? hlsFormats(text) : null;
+      if (named !== null) this.settle(scope, named);
       return {
         status: 200,
         headers: {
@@ -331,8 +397,63 @@ export class LiveTransport {
       };
     }
     state.segments += 1;
+    if (item.root === 'ts') return this.probed(scope, response);
     // Providers label segments as anything, pictures included; the origin serves only media types.
-    return streamed(response, item.kind === 'ts' ? 'video/mp2t' : mediaType(type));
+    if (scope.media.formats !== null || scope.media.probing) return streamed(response, mediaType(type));
+    // A playlist that named no codecs: its first segment shows them as it passes.
+    scope.media.probing = true;
+    const probe = new TsProbe();
+    return streamed(
+      { ...response, writeTo: undefined, body: watched(response.body, probe, () => this.settle(scope, probe.formats)) },
+      mediaType(type),
+    );
+  }
+
+  private settle(scope: LiveScope, formats: MediaFormats): void {
+    const available = this.options.converter?.available ?? false;
+    scope.media.settle(formats, mediaPlan(formats, scope.decodes, available));
+  }
+
+  /**
+   * The root MPEG-TS stream, read until its program map shows what it carries: passed on as it is, or its
+   * sound converted where the page cannot decode it and there is a converter.
+   */
+  private async probed(scope: LiveScope, response: HttpResponse): Promise<AppResponse> {
+    const probe = new TsProbe();
+    const head: Uint8Array[] = [];
+    const chunks = response.body[Symbol.asyncIterator]();
+    while (!probe.done) {
+      const next = await chunks.next();
+      if (next.done) break;
+      head.push(next.value);
+      probe.push(next.value);
+    }
+    if (!this.authorized(scope)) {
+      response.cancel();
+      return answer(403);
+    }
+    this.settle(scope, probe.formats);
+    const converter = this.options.converter;
+    const plan = mediaPlan(probe.formats, scope.decodes, converter?.available ?? false);
+    if (plan === 'convert' && converter !== undefined) {
+      const body = converter.live(head, chunks, scope.abort.signal, () => response.cancel());
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': 'video/mp2t',
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': SANDBOX,
+        },
+        body,
+      };
+    }
+    // With no converter the picture still plays: the sound the page would fail on is left out.
+    const body =
+      plan === 'no_converter' && probe.mapPid >= 0 && probe.audioPid >= 0
+        ? without(replayed(head, chunks), new TsStreamDrop(probe.mapPid, probe.audioPid))
+        : replayed(head, chunks);
+    return streamed({ ...response, writeTo: undefined, body }, 'video/mp2t');
   }
 
   private changed(): void {
@@ -341,6 +462,50 @@ export class LiveTransport {
 
   dispose(): void {
     this.stop();
+  }
+}
+
+/** The bytes already read, then the rest. */
+async function* replayed(
+  head: readonly Uint8Array[],
+  rest: AsyncIterator<Uint8Array>,
+): AsyncGenerator<Uint8Array> {
+  try {
+    yield* head;
+    for (;;) {
+      const next = await rest.next();
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    await rest.return?.();
+  }
+}
+
+async function* without(body: AsyncIterable<Uint8Array>, drop: TsStreamDrop): AsyncGenerator<Uint8Array> {
+  for await (const chunk of body) {
+    const kept = drop.push(chunk);
+    if (kept.byteLength > 0) yield kept;
+  }
+}
+
+/** A body passed on unchanged, shown to a probe on the way; `settled` is told when it knows or the body ends. */
+async function* watched(
+  body: AsyncIterable<Uint8Array>,
+  probe: TsProbe,
+  settled: () => void,
+): AsyncGenerator<Uint8Array> {
+  let told = false;
+  try {
+    for await (const chunk of body) {
+      if (!told && probe.push(chunk)) {
+        told = true;
+        settled();
+      }
+      yield chunk;
+    }
+  } finally {
+    if (!told) settled();
   }
 }
 

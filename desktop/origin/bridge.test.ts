@@ -66,7 +66,12 @@ test('stopLive passes only well-formed tokens; a failing service never throws ac
   const stopped: string[] = [];
   const bridge = new Bridge(
     services({
-      live: { open: async () => Promise.reject(new Error('boom')), stop: (t) => stopped.push(t), stopAll: () => undefined },
+      live: {
+        open: async () => Promise.reject(new Error('boom')),
+        stop: (t) => stopped.push(t),
+        stopAll: () => undefined,
+        media: async () => Promise.reject(new Error('boom')),
+      },
       request: async () => Promise.reject(new Error('secret text')),
     }),
   );
@@ -74,5 +79,6 @@ test('stopLive passes only well-formed tokens; a failing service never throws ac
   for (const token of [good, 'a'.repeat(47), 'A'.repeat(48), 48, null]) await bridge.dispatch('stopLive', token, true);
   assert.deepEqual(stopped, [good]);
   assert.deepEqual(await bridge.dispatch('openLive', {}, true), { ok: false });
+  assert.deepEqual(await bridge.dispatch('liveMedia', good, true), { ok: false });
   assert.deepEqual(await bridge.dispatch('request', {}, true), { status: 500, responseText: '{"ok":false,"code":"internal_error"}' });
 });

@@ -19,6 +19,13 @@ export interface LiveService {
   open(input: unknown): Promise<unknown>;
   stop(token: string): void;
   stopAll(): void;
+  /** What the stream of the scope with this token carries, and the plan for it. */
+  media(token: string): Promise<unknown>;
+}
+export interface FilmService {
+  /** The film's formats, the plan for it, and where its converted stream is read when it needs one. */
+  open(input: unknown): Promise<unknown>;
+  close(token: string): void;
 }
 export interface SubtitleService {
   open(input: unknown): Promise<unknown>;
@@ -40,6 +47,7 @@ export interface BridgeServices {
   health?: HealthService;
   speed?: SpeedService;
   live?: LiveService;
+  films?: FilmService;
   subtitles?: SubtitleService;
   sports?: SportsService;
   window: { close(): void; toggleFullScreen(): void; online(): Promise<boolean> };
@@ -55,6 +63,8 @@ const UNTRUSTED: Record<string, unknown> = {
   subtitleCues: { ok: false },
   runSpeedTest: { status: 'denied' },
   openLive: { ok: false },
+  liveMedia: { ok: false },
+  openFilm: { ok: false },
   sportsSite: { ok: false },
 };
 
@@ -102,6 +112,14 @@ export class Bridge {
           return { ok: true, token: 'demo', formatScope: 'f'.repeat(64), hls: s.demoClip, ts: s.demoClip };
         }
         return s.live ? s.live.open(payload) : { ok: false };
+      case 'liveMedia':
+        if (typeof payload !== 'string' || !LIVE_TOKEN.test(payload) || !s.live) return { ok: false };
+        return s.live.media(payload);
+      case 'openFilm':
+        return s.films && !s.demo ? s.films.open(payload) : { ok: false };
+      case 'closeFilm':
+        if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.films?.close(payload);
+        return null;
       case 'stopLive':
         if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.live?.stop(payload);
         return null;

@@ -5,10 +5,11 @@
  * learns the format that played, and shows the no-signal picture when the schedule gives up. Every answer
  * of the main side and every engine error is checked against the attempt serial it was asked under.
  */
-import type { LiveOpenRecord, TaviloDesktopBridge } from '../bridge-types.ts';
+import type { LiveMediaRecord, LiveOpenRecord, TaviloDesktopBridge } from '../bridge-types.ts';
 import { keyCodeOf } from '../shell/key-rules.ts';
 import type { PointerIntent } from '../shell/pointer-intent.ts';
 import { isStreamId } from './catalog-rules.ts';
+import { decodableFormats, mediaVerdict } from '../media-formats.ts';
 import type { LiveEngineError, LiveEngineHandle, TaviloLiveEngine } from './live-engine.ts';
 import type { LiveFormat, LiveFormatMode, TaviloLiveFormat } from './live-format.ts';
 import type { TaviloLiveReconnect } from './live-reconnect.ts';
@@ -93,7 +94,11 @@ export interface LiveTimers {
 export interface LiveDeps {
   readonly document: Document;
   readonly elements: PlayerElements;
-  readonly bridge: () => Pick<TaviloDesktopBridge, 'openLive' | 'stopLive'> | undefined;
+  readonly bridge: () =>
+    | (Pick<TaviloDesktopBridge, 'openLive' | 'stopLive'> & Partial<Pick<TaviloDesktopBridge, 'liveMedia'>>)
+    | undefined;
+  /** The formats that depend on the browser which this page decodes; asked of its media source by default. */
+  readonly decodes?: readonly string[];
   readonly engine: Pick<TaviloLiveEngine, 'create'>;
   readonly format: Pick<TaviloLiveFormat, 'mode' | 'order' | 'remember'>;
   readonly reconnect: () => TaviloLiveReconnect;
@@ -138,6 +143,13 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
   let pointerOver = false;
   let returnFocus: Element | null = null;
   let entries: ProgramEntry[] = [];
+  /** Why the channel plays without sound, shown as long as it plays. */
+  let notice = '';
+  // What the media source says it decodes, until its engine fails on one of them: then the main side
+  // converts that one too.
+  let decodes: readonly string[] = deps.decodes ?? decodableFormats(page.defaultView?.MediaSource);
+  /** The formats of the scope playing now, as the main side saw them. */
+  let seenMedia: LiveMediaRecord = { ok: false };
   let stepHandler: StepHandler | null = null;
   let handlers: ActionHandlers = {};
   let log: LogEntry[] = [];
@@ -157,7 +169,7 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
     if (log.length > LOG_LIMIT) log.splice(0, log.length - LOG_LIMIT);
   };
   const spinner = (shown: boolean): void => void (ui.spinner.hidden = !shown);
-  const message = (text: string): void => void (ui.message.textContent = text);
+  const message = (text: string): void => void (ui.message.textContent = text || notice);
 
   function resetVideo(): void {
     // The element's own events for this reset are not the channel's: they are silenced until it is done.
@@ -224,6 +236,7 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
       formatScope = open.formatScope;
       if (!candidate) candidate = deps.format.order(formatScope)[0] ?? 'ts';
       startEngine(candidate === 'hls' ? open.hls : open.ts, mine);
+      askMedia(open.token, open.ts, mine);
       if (fullscreen) showControls();
     };
     const refused = (): void => {
@@ -233,12 +246,72 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
     try {
       const bridge = deps.bridge();
       if (!bridge) throw new Error('no bridge');
-      pending = bridge.openLive({ playlistId, id: activeId });
+      pending = bridge.openLive({ playlistId, id: activeId, decodes });
     } catch {
       timers.setTimeout(refused, 0);
       return;
     }
     pending.then(answered, refused);
+  }
+
+  /**
+   * What the stream carries, once the main side has seen it: a picture this computer cannot decode ends the
+   * channel with a plain message; sound it cannot decode plays converted, from the MPEG-TS stream (an HLS
+   * attempt moves there); with no converter the picture plays and the message says why there is no sound.
+   */
+  function askMedia(scopeToken: string, ts: string, mine: number): void {
+    const ask = deps.bridge()?.liveMedia;
+    if (ask === undefined) return;
+    const channel = activeId;
+    let pending: Promise<LiveMediaRecord>;
+    try {
+      pending = ask(scopeToken);
+    } catch {
+      return;
+    }
+    pending.then(
+      (record) => {
+        if (activeId !== channel || activeId === '') return;
+        if (serial === mine) seenMedia = record;
+        const verdict = mediaVerdict(record, deps.word);
+        if (verdict.kind === 'video') return unplayable(verdict.text);
+        if (serial !== mine) return;
+        if (verdict.kind === 'sound') {
+          notice = verdict.text;
+          message(notice);
+        }
+        // The MPEG-TS stream is the one the main side converts, or passes on with only the picture.
+        if (verdict.kind !== 'none' && candidate === 'hls') restartEngine(ts, mine);
+      },
+      () => undefined,
+    );
+  }
+
+  /** The same scope again, from its MPEG-TS stream. */
+  function restartEngine(ts: string, mine: number): void {
+    const handle = engine;
+    engine = null;
+    if (handle) {
+      teardown = true;
+      handle.destroy();
+    }
+    resetVideo();
+    candidate = 'ts';
+    startEngine(ts, mine);
+  }
+
+  function unplayable(text: string): void {
+    failed = true;
+    record('unavailable', 'format');
+    disconnect();
+    stopWatch();
+    spinner(false);
+    video.hidden = true;
+    ui.picture.hidden = false;
+    ui.noSignal.hidden = true;
+    notice = '';
+    message(text);
+    if (fullscreen) showControls();
   }
 
   function startEngine(address: string, mine: number): void {
@@ -259,6 +332,11 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
     if (activeId === '' || failed || (fromElement && teardown)) return;
     failed = true;
     record('failure', logReason(error?.code));
+    if (error?.code === 'media' && seenMedia.ok && seenMedia.plan === 'plain') {
+      const claimed = [seenMedia.audio, seenMedia.video];
+      decodes = decodes.filter((format) => !claimed.includes(format));
+    }
+    seenMedia = { ok: false };
     disconnect();
     stopWatch();
     if (error?.name === 'NotAllowedError') {
@@ -463,6 +541,7 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
     ui.picture.hidden = false;
     message('');
     ui.resolution.textContent = '';
+    notice = '';
   }
 
   // Pointer and buttons --------------------------------------------------------------------------------------
@@ -599,6 +678,7 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
       log = [];
       attempt = 0;
       buffering = false;
+      notice = '';
       ui.title.textContent = name;
       message('');
       ui.resolution.textContent = '';

@@ -32,8 +32,8 @@ test('the interface runs on the app origin as a secure context, with the frozen 
   assert.equal(seen.frozen, true);
   assert.deepEqual(seen.binding, []);
   assert.deepEqual(seen.members, [
-    'apiBase', 'cancelConnectionDiagnosis', 'cancelSpeedTest', 'close', 'closeSubtitles', 'diagnoseConnection',
-    'fullscreen', 'mediaUrl', 'mode', 'onSpeedProgress', 'onSportsBack', 'openLive', 'openStoreUpdate',
+    'apiBase', 'cancelConnectionDiagnosis', 'cancelSpeedTest', 'close', 'closeFilm', 'closeSubtitles', 'diagnoseConnection',
+    'fullscreen', 'liveMedia', 'mediaUrl', 'mode', 'onSpeedProgress', 'onSportsBack', 'openFilm', 'openLive', 'openStoreUpdate',
     'openSubtitles', 'platform', 'request', 'runSpeedTest', 'sportsSite', 'stopLive', 'subtitleCues', 'version',
   ]);
   assert.deepEqual(seen.constants, ['windows', '1.1.63', 'local-demo', 'https://demo.tavilo.invalid/api/']);

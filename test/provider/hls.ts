@@ -19,6 +19,8 @@ export interface HlsOptions {
   window: number;
   /** An EXT-X-MEDIA audio rendition with a playlist of its own; the variants then carry video only. */
   audio: boolean;
+  /** The CODECS attribute of every variant, where one is written. */
+  codecs?: string;
   /** Segments named in full under this origin instead of the provider's (an https playlist naming http). */
   segmentOrigin?: string;
 }
@@ -60,7 +62,8 @@ export function masterPlaylist(
   for (const [index, variant] of VARIANTS.entries()) {
     const group = options.audio ? ',AUDIO="aud"' : '';
     lines.push(
-      `#EXT-X-STREAM-INF:BANDWIDTH=${900000 - index * 400000},RESOLUTION=${width}x${height}${group}`,
+      `#EXT-X-STREAM-INF:BANDWIDTH=${900000 - index * 400000},RESOLUTION=${width}x${height}${group}` +
+        (options.codecs === undefined ? '' : `,CODECS="${options.codecs}"`),
     );
     lines.push(link(place, options, `${place.channel}/${variant}.m3u8`));
   }

@@ -22,6 +22,8 @@
  *   and for even ids the clip with subtitle tracks, mkv and ts the clip in those containers.
  * - `/live/<user>/<pass>/<id>.ts`: a continuous MPEG-TS stream, one ffmpeg process per request (test pattern
  *   and tone, `-re`), ended when the client leaves or the provider closes.
+ * - `liveFormats` gives a channel's MPEG-TS stream other codecs (HEVC or MPEG-2 pictures; AC-3, E-AC-3 or MP2
+ *   sound, in stereo or 5.1), as DVB sources send; its HLS variants then name them in CODECS.
  * - `deadChannels` answer 404 to every part of their streams; `hlsOnlyChannels` to their MPEG-TS stream only.
  * - `/live/<user>/<pass>/<id>.m3u8`: a variant playlist (or the media playlist, see `hls`), whose media
  *   playlists `<id>/hi.m3u8` and `<id>/lo.m3u8` (and with `hls.audio` the rendition `<id>/audio.m3u8`)
@@ -102,6 +104,34 @@ export interface ProviderOptions {
   tls?: { key: string; cert: string };
 }
 
+/** The codecs of a live channel's MPEG-TS stream; H.264 and stereo AAC unless said. */
+export interface LiveFormats {
+  video?: 'h264' | 'hevc' | 'mpeg2';
+  audio?: 'aac' | 'ac3' | 'eac3' | 'mp2';
+  channels?: 2 | 6;
+}
+
+const VIDEO_ENCODERS: Readonly<Record<NonNullable<LiveFormats['video']>, string>> = {
+  h264: '-c:v libx264 -preset ultrafast -tune zerolatency',
+  hevc: '-c:v libx265 -preset ultrafast -tune zerolatency -x265-params log-level=none',
+  mpeg2: '-c:v mpeg2video -b:v 600k',
+};
+const AUDIO_ENCODERS: Readonly<Record<NonNullable<LiveFormats['audio']>, string>> = {
+  aac: '-c:a aac -b:a 64k',
+  ac3: '-c:a ac3 -b:a 192k',
+  eac3: '-c:a eac3 -b:a 192k',
+  mp2: '-c:a mp2 -b:a 192k',
+};
+const CODECS: Readonly<Record<string, string>> = {
+  h264: 'avc1.4d401e',
+  hevc: 'hvc1.1.6.L60.90',
+  mpeg2: 'mp4v.61',
+  aac: 'mp4a.40.2',
+  ac3: 'ac-3',
+  eac3: 'ec-3',
+  mp2: 'mp4a.69',
+};
+
 export const DEFAULT_ACCOUNT = { username: 'tester', password: 'secret' } as const;
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
@@ -119,6 +149,8 @@ export class TestProvider {
   readonly deadChannels = new Set<number>();
   /** Live channels whose MPEG-TS stream answers 404 while their HLS plays. */
   readonly hlsOnlyChannels = new Set<number>();
+  /** Channels whose MPEG-TS stream carries other codecs than H.264 and AAC. */
+  readonly liveFormats = new Map<number, LiveFormats>();
   hls: HlsOptions;
   timezone: string;
   jsonType: string;
@@ -571,9 +603,12 @@ export class TestProvider {
     const m3u8 = (text: string): void => send(response, 200, 'application/vnd.apple.mpegurl', text);
 
     if (root?.[2] === 'm3u8' && second === undefined) {
+      const formats = this.liveFormats.get(id);
+      const codecs =
+        formats === undefined ? undefined : `${CODECS[formats.video ?? 'h264']},${CODECS[formats.audio ?? 'aac']}`;
       return m3u8(
         this.hls.variant
-          ? masterPlaylist(place, this.hls, media.width, media.height)
+          ? masterPlaylist(place, { ...this.hls, codecs }, media.width, media.height)
           : mediaPlaylist(place, this.hls, encrypted ? media.hlsEncrypted : media.hls, iv, 'hi', elapsed),
       );
     }
@@ -609,10 +644,12 @@ export class TestProvider {
   /** One ffmpeg process per viewer, as a live encoder feeding a single client would. */
   private liveTs(id: number, response: ServerResponse): void {
     const tone = `sine=frequency=${300 + (id % 10) * 50}:sample_rate=44100`;
+    const formats = this.liveFormats.get(id) ?? {};
+    const video = VIDEO_ENCODERS[formats.video ?? 'h264'];
+    const audio = `${AUDIO_ENCODERS[formats.audio ?? 'aac']} -ac ${formats.channels ?? 2}`;
     const command =
       `-nostdin -hide_banner -loglevel error -re -f lavfi -i testsrc2=size=320x180:rate=25 -f lavfi -i ${tone} ` +
-      '-c:v libx264 -preset ultrafast -tune zerolatency -pix_fmt yuv420p -g 50 -c:a aac -b:a 64k ' +
-      '-f mpegts -flush_packets 1 pipe:1';
+      `${video} -pix_fmt yuv420p -g 50 ${audio} -f mpegts -flush_packets 1 pipe:1`;
     const child = spawn(this.options.ffmpeg ?? 'ffmpeg', command.split(' '), {
       stdio: ['ignore', 'pipe', 'ignore'],
     });

@@ -184,7 +184,17 @@ export const TRIAL_LIVE = {
   dead: { id: 229, name: 'Canal sem sinal (teste)' },
   hlsOnly: { id: 230, name: 'Canal somente HLS (teste)' },
   adultCategory: 'Filmes +18',
-} as const;
+  /** The same picture with other sound (AC-3 in 5.1, E-AC-3, MP2) or other pictures (HEVC, MPEG-2). */
+  aac: { id: 231, name: 'Canal AAC (teste)', formats: {} },
+  ac3: { id: 232, name: 'Canal AC-3 5.1 (teste)', formats: { audio: 'ac3', channels: 6 } },
+  eac3: { id: 233, name: 'Canal E-AC-3 (teste)', formats: { audio: 'eac3' } },
+  mp2: { id: 234, name: 'Canal MP2 (teste)', formats: { audio: 'mp2' } },
+  hevc: { id: 235, name: 'Canal HEVC (teste)', formats: { video: 'hevc' } },
+  mpeg2: { id: 236, name: 'Canal MPEG-2 (teste)', formats: { video: 'mpeg2', audio: 'mp2' } },
+} as const satisfies Record<string, unknown>;
+
+/** The live channels whose codecs differ (or, for the baseline, do not), by their name in `TRIAL_LIVE`. */
+export const TRIAL_FORMAT_CHANNELS = ['aac', 'ac3', 'eac3', 'mp2', 'hevc', 'mpeg2'] as const;
 
 export interface TrialWorldOptions {
   /** Loopback addresses other than 127.0.0.1; the defaults are 127.0.0.71 to 127.0.0.77. */
@@ -640,6 +650,12 @@ function liveTestChannels(provider: TestProvider): void {
   for (const { id, name } of [TRIAL_LIVE.dead, TRIAL_LIVE.hlsOnly]) {
     const channel = live[id - 1];
     if (channel) channel.name = name;
+  }
+  for (const name of TRIAL_FORMAT_CHANNELS) {
+    const { id, formats, name: title } = TRIAL_LIVE[name];
+    const channel = live[id - 1];
+    if (channel) channel.name = title;
+    provider.liveFormats.set(id, formats);
   }
   provider.deadChannels.add(TRIAL_LIVE.dead.id);
   provider.hlsOnlyChannels.add(TRIAL_LIVE.hlsOnly.id);

@@ -1,0 +1,233 @@
+/**
+ * `FilmConversions`: films whose sound the page cannot decode (AC-3, E-AC-3, DTS in an MKV or MP4), played
+ * through ffmpeg as fragmented MP4 with the picture copied and the sound converted to AAC. ffmpeg reads the
+ * film from a loopback source of this process, named by a random token that lives as long as the film is
+ * open, which answers each of its ranged reads through the media proxy (the same account rule, the same
+ * provider request): the provider's address and credentials are never on its command line. The track list
+ * comes from ffmpeg's first look at the container through the same source. One film at a time; a seek
+ * starts the conversion again at the asked position; closing, another film or the program's end kill it.
+ */
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import type { AppRequest, AppResponse, ResourceHandler } from '../origin/policy.ts';
+import { SANDBOX } from '../origin/reply-carrier.ts';
+import type { AudioConverter } from './audio-converter.ts';
+import { decodableSet, filmFormats, mediaPlan } from './media-rules.ts';
+import type { MediaFormats, MediaPlan, PlatformFormat } from './media-rules.ts';
+
+/** Where the page reads a converted film: this prefix, the film's token, ".mp4", and `?at=` seconds. */
+export const FILM_PREFIX = '/media/converted/';
+const FILM_PATH = /^\/media\/converted\/([0-9a-f]{48})\.mp4$/;
+const SOURCE_PATH = /^\/([0-9a-f]{48})$/;
+const PLAYLIST_ID = /^(-1|[0-9]{1,12})$/;
+const ID = /^[0-9]{1,12}$/;
+const EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'mkv', 'avi']);
+const RANGE = /^bytes=[0-9]*-[0-9]*$/;
+
+export type FilmOpenResult =
+  | { ok: false }
+  | ({ ok: true; token: string; plan: MediaPlan; duration: number | null; url: string | null } & MediaFormats);
+
+export interface FilmOptions {
+  converter: Pick<AudioConverter, 'available' | 'probe' | 'film'>;
+  /** The media proxy: "/media/" requests of the app origin. */
+  media: ResourceHandler;
+  appOrigin: string;
+  random?: (size: number) => Buffer;
+  /** How long the first look at a film may take. */
+  probeMs?: number;
+}
+
+interface Film {
+  token: string;
+  /** The app origin's "/media/" path of the original. */
+  path: string;
+  decodes: ReadonlySet<PlatformFormat>;
+  /** Ends the film's reads and its conversion. */
+  abort: AbortController;
+  /** The conversion under way, replaced at each seek. */
+  running: AbortController | null;
+}
+
+export class FilmConversions {
+  private current: Film | null = null;
+  private server: http.Server | null = null;
+  private listening: Promise<number> | null = null;
+  private readonly random: (size: number) => Buffer;
+
+  constructor(private readonly options: FilmOptions) {
+    this.random = options.random ?? randomBytes;
+  }
+
+  /**
+   * Opens a film for the page: its track list, the plan for it, and where a converted film is read. A film
+   * that plays as it is gets no address (the page reads "/media/" as always), and is closed at once.
+   */
+  async open(input: unknown): Promise<FilmOpenResult> {
+    if (typeof input !== 'object' || input === null) return { ok: false };
+    const fields = input as Record<string, unknown>;
+    const playlistId = String(fields['playlistId'] ?? '');
+    const kind = fields['kind'];
+    const id = String(fields['id'] ?? '');
+    const extension = String(fields['extension'] ?? '');
+    if (!PLAYLIST_ID.test(playlistId) || (kind !== 'movie' && kind !== 'series') || !ID.test(id)) return { ok: false };
+    if (!EXTENSIONS.has(extension)) return { ok: false };
+    this.close();
+    const film: Film = {
+      token: this.random(24).toString('hex'),
+      path: `/media/${playlistId}/${kind}/${id}.${extension}`,
+      decodes: decodableSet(fields['decodes']),
+      abort: new AbortController(),
+      running: null,
+    };
+    this.current = film;
+    const { converter } = this.options;
+    if (!converter.available) {
+      // Without ffmpeg nothing looks inside: the page plays the film as it is.
+      this.close(film.token);
+      return { ok: true, token: film.token, plan: 'plain', duration: null, url: null, video: null, audio: null };
+    }
+    const source = await this.source(film);
+    const look = await converter.probe(source, film.abort.signal, this.options.probeMs ?? 20_000);
+    if (this.current !== film) return { ok: false };
+    const { formats, duration } = filmFormats(look);
+    const plan = mediaPlan(formats, film.decodes, true);
+    if (plan !== 'convert') this.close(film.token);
+    const url = plan === 'convert' ? `${this.options.appOrigin}${FILM_PREFIX}${film.token}.mp4` : null;
+    return { ok: true, token: film.token, plan, duration, url, ...formats };
+  }
+
+  /** Ends the film with this token, or any film without one. */
+  close(token?: string): void {
+    const film = this.current;
+    if (film === null || (token !== undefined && token !== film.token)) return;
+    this.current = null;
+    film.running?.abort();
+    film.abort.abort();
+  }
+
+  /** Whether a request of the app origin is one of ours (the rest of "/media/" is the media proxy's). */
+  static handles(request: AppRequest): boolean {
+    try {
+      return new URL(request.url).pathname.startsWith(FILM_PREFIX);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The converted film from `at` seconds on; a new request of the same film ends the one before. */
+  async resource(request: AppRequest): Promise<AppResponse> {
+    const answer = (status: number): AppResponse => ({
+      status,
+      headers: { 'Content-Security-Policy': SANDBOX, 'X-Content-Type-Options': 'nosniff' },
+    });
+    if (request.method !== 'GET') return answer(405);
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return answer(404);
+    }
+    const token = FILM_PATH.exec(url.pathname)?.[1];
+    const film = this.current;
+    if (token === undefined || film === null || token !== film.token) return answer(404);
+    const atText = url.searchParams.get('at') ?? '0';
+    if (!/^[0-9]{1,6}(?:\.[0-9]{1,3})?$/.test(atText)) return answer(400);
+    film.running?.abort();
+    const running = new AbortController();
+    film.running = running;
+    const ended = (): void => running.abort();
+    film.abort.signal.addEventListener('abort', ended, { once: true });
+    request.signal.addEventListener('abort', ended, { once: true });
+    try {
+      const source = await this.source(film);
+      const body = this.options.converter.film(source, Number(atText), running.signal);
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': 'video/mp4',
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': SANDBOX,
+        },
+        body,
+      };
+    } catch {
+      running.abort();
+      return answer(502);
+    }
+  }
+
+  /** The loopback address ffmpeg reads the film from. */
+  private async source(film: Film): Promise<string> {
+    const port = await this.listen();
+    return `http://127.0.0.1:${port}/${film.token}`;
+  }
+
+  private listen(): Promise<number> {
+    this.listening ??= new Promise((resolve, reject) => {
+      const server = http.createServer((request, response) => void this.serveSource(request, response));
+      this.server = server;
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    });
+    return this.listening;
+  }
+
+  /** One read of ffmpeg's: the film's bytes through the media proxy, with the range it asked for. */
+  private async serveSource(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const token = SOURCE_PATH.exec(request.url ?? '')?.[1];
+    const film = this.current;
+    const range = request.headers.range;
+    if (token === undefined || film === null || token !== film.token || (range !== undefined && !RANGE.test(range))) {
+      response.writeHead(404).end();
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405).end();
+      return;
+    }
+    const abort = new AbortController();
+    const cut = (): void => abort.abort();
+    response.once('close', cut);
+    film.abort.signal.addEventListener('abort', cut, { once: true });
+    const answer = await this.options.media({
+      url: `${this.options.appOrigin}${film.path}`,
+      method: 'GET',
+      headers: range === undefined ? {} : { range },
+      signal: abort.signal,
+    });
+    const headers: Record<string, string> = {};
+    for (const name of ['Content-Type', 'Content-Length', 'Content-Range', 'Accept-Ranges']) {
+      const value = answer.headers[name];
+      if (value !== undefined) headers[name] = value;
+    }
+    response.writeHead(answer.status, headers);
+    const body = answer.body;
+    if (request.method === 'HEAD' || body === undefined) {
+      if (body instanceof Readable) body.destroy();
+      response.end();
+      return;
+    }
+    if (!(body instanceof Readable)) {
+      response.end(body);
+      return;
+    }
+    body.once('error', () => response.destroy());
+    response.once('close', () => body.destroy());
+    body.pipe(response);
+  }
+
+  async dispose(): Promise<void> {
+    this.close();
+    const server = this.server;
+    this.server = null;
+    this.listening = null;
+    if (server !== null) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+}

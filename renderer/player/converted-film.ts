@@ -1,0 +1,58 @@
+/**
+ * Where the VOD player reads a film from: the "/media/" address as always, or, for a film whose sound this
+ * page cannot decode, the main side's conversion of it (fragmented MP4, which cannot be sought in: a jump
+ * asks for the film again from the position wanted, and the element's own time counts from there). A
+ * picture this page cannot decode gives the plain text to show instead.
+ */
+import type { FilmOpenRecord, MediaKind, TaviloDesktopBridge } from '../bridge-types.ts';
+import { decodableFormats, mediaVerdict, type TypeSupport } from '../media-formats.ts';
+
+export type FilmSource =
+  | { readonly kind: 'plain'; readonly url: string }
+  | {
+      readonly kind: 'converted';
+      /** Seconds of the whole film, where its container says. */
+      readonly duration: number | null;
+      /** The address of the film from `seconds` on; the element's time 0 is then that position. */
+      from(seconds: number): string;
+      /** Ends the conversion (leaving the film, or another one). */
+      close(): void;
+    }
+  | { readonly kind: 'unplayable'; readonly text: string };
+
+export interface FilmRequest {
+  playlistId: string;
+  kind: Exclude<MediaKind, 'live'>;
+  id: string;
+  extension: string;
+}
+
+type FilmBridge = Pick<TaviloDesktopBridge, 'mediaUrl'> & Partial<Pick<TaviloDesktopBridge, 'openFilm' | 'closeFilm'>>;
+
+export async function filmSource(
+  bridge: FilmBridge,
+  film: FilmRequest,
+  word: (key: string, fallback: string) => string,
+  media: TypeSupport | undefined = globalThis.MediaSource,
+): Promise<FilmSource> {
+  const plain: FilmSource = { kind: 'plain', url: bridge.mediaUrl(film.kind, film.playlistId, film.id, film.extension) };
+  if (bridge.openFilm === undefined) return plain;
+  let record: FilmOpenRecord;
+  try {
+    record = await bridge.openFilm({ ...film, decodes: decodableFormats(media) });
+  } catch {
+    return plain;
+  }
+  if (!record.ok) return plain;
+  const verdict = mediaVerdict(record, word);
+  if (verdict.kind === 'video') return { kind: 'unplayable', text: verdict.text };
+  const url = record.url;
+  if (verdict.kind !== 'convert' || url === null) return plain;
+  const { token, duration } = record;
+  return {
+    kind: 'converted',
+    duration,
+    from: (seconds) => (seconds > 0 ? `${url}?at=${Math.max(0, Math.floor(seconds * 1000) / 1000)}` : url),
+    close: () => bridge.closeFilm?.(token),
+  };
+}
