@@ -47,6 +47,7 @@ import { createTaviloResumeDialog } from './vod/resume-dialog.ts';
 import { createTaviloPlayer } from './player/player.ts';
 import { createTaviloVolume } from './player/volume.ts';
 import { forwardingSubtitles } from './player/subtitle-renderer.ts';
+import { createTaviloSubtitles } from './player/subtitles.ts';
 
 /** The build's default parental PIN, written into the bundle from the build settings. */
 declare const TAVILO_DEFAULT_PIN: string;
@@ -109,12 +110,12 @@ const settings = createTaviloSettings({
     preserve: (row) => playlistIdentity.preserve(row),
   },
   createRequest: (options) => TaviloDomains.createRequest(options),
-  // The VOD player's video; the subtitle overlay comes with the subtitle renderer.
+  // The VOD player's video and the subtitle renderer's overlay over it.
   subtitleTarget: () => ({
     video: player.video,
-    overlay: null,
-    overlayText: null,
-    repaint: () => subtitles.paint(),
+    overlay: taviloSubtitles.overlay,
+    overlayText: taviloSubtitles.overlayText,
+    repaint: () => taviloSubtitles.paint(),
   }),
   // What the settings screen needs of the catalogues below it, the bridge and home.
   screen: {
@@ -232,8 +233,7 @@ const playlistIdentity = createTaviloPlaylistIdentity(storage);
 const toast = createTaviloToast(element('toast'), timers);
 const panelCache = createTaviloPanelCache(element('panel-cache-notice'), root, i18n.word, timers);
 
-// The shared volume of both players, and the VOD player. The subtitle renderer draws nothing yet: the
-// video's own text tracks show as they are.
+// The shared volume of both players, the VOD player, and the subtitle renderer over its video.
 const keyboardMode = (): boolean => page.documentElement.getAttribute('data-live-focus-mode') === 'keyboard';
 const volume = createTaviloVolume({
   document: page,
@@ -265,6 +265,19 @@ const player = createTaviloPlayer({
       () => undefined,
     ),
 });
+const taviloSubtitles = createTaviloSubtitles({
+  document: page,
+  // The overlay goes into the player's view, right above its video.
+  view: () => {
+    const host = player.video.parentElement;
+    return host ? { video: player.video, host, shown: () => player.state().open && !host.hidden } : null;
+  },
+  bridge: () => window.TaviloDesktop ?? null,
+  subtitlesEnabled: () => settings.subtitlesEnabled(),
+  now: () => Date.now(),
+  timers,
+});
+subtitles.use(taviloSubtitles);
 
 // Movies and series. The views and the playlists it is handed are built below; it reaches them only when
 // the user acts.
@@ -532,6 +545,7 @@ declare global {
     TaviloVodDetail: TaviloVodDetail | null;
     TaviloResumeDialog: typeof resumeDialog;
     TaviloPlayer: typeof player;
+    TaviloSubtitles: typeof taviloSubtitles;
     TaviloVolume: typeof volume;
     TaviloLive: typeof liveScreens.live;
     TaviloLiveCatalog: typeof liveScreens.catalog;
@@ -565,6 +579,7 @@ Object.assign(window, {
   TaviloVodDetail: vodDetail,
   TaviloResumeDialog: resumeDialog,
   TaviloPlayer: player,
+  TaviloSubtitles: taviloSubtitles,
   TaviloVolume: volume,
   TaviloLive: liveScreens.live,
   TaviloLiveCatalog: liveScreens.catalog,

@@ -16,6 +16,7 @@ const SHEETS = [
   'visuals/banner.css',
   'vod/detail.css',
   'player/player.css',
+  'player/subtitles.css',
   'live/live.css',
   'visuals/sports.css',
   'i18n/i18n.css',
