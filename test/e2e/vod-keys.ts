@@ -14,7 +14,7 @@ const focusedId = (page: Page): Promise<string> =>
 
 /**
  * From the catalogue: up to the search field, the title's name, its one card, its detail, and the main
- * action enabled once the details are in.
+ * action enabled and focused once the details are in.
  */
 export async function openTitle(page: Page, name: string, mode: 'movies' | 'series'): Promise<void> {
   for (let tries = 0; tries < 8 && (await focusedId(page)) !== 'search-field'; tries++) {
@@ -29,7 +29,9 @@ export async function openTitle(page: Page, name: string, mode: 'movies' | 'seri
     return state.mode === wanted && state.count === 1;
   }, mode);
   await press(page, 'ArrowDown', 'Enter');
-  await page.waitForFunction(
-    () => !(document.querySelector('.vod-detail-main') as HTMLButtonElement | null)?.disabled,
-  );
+  // Enabled and focused: on a loaded machine the focus reaches the main action a little after the details.
+  await page.waitForFunction(() => {
+    const main = document.querySelector<HTMLButtonElement>('.vod-detail-main');
+    return main !== null && !main.disabled && document.activeElement === main;
+  });
 }
