@@ -2,11 +2,12 @@
 // from the settings grid (a refusal first, then a success), the expected PIN after it, and the prompt.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from './program.ts';
+import { startOnHomeInPortuguese } from './trial-home.ts';
 import { installNameShim } from './interface.ts';
 import { TrialWorld } from '../trial/world.ts';
 import { json } from '../panel/server.ts';
@@ -41,21 +42,8 @@ let page: Page;
 
 before(async () => {
   world = await TrialWorld.start({ media: false, addresses: ADDRESSES });
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-parental-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
+  ({ program, home } = await startOnHomeInPortuguese(world, 'parental'));
   page = program.page;
-  await installNameShim(page);
-  await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
-  await page.reload();
-  await installNameShim(page);
-  await page.waitForFunction(
-    () => (window as unknown as PageGlobals).TaviloViews?.activeView() === 'home',
-    null,
-    { timeout: 15_000 },
-  );
 });
 after(async () => {
   await program?.stop();

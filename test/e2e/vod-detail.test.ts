@@ -5,12 +5,10 @@
 // error, Back asks to stop, and the end of an episode is the video's "ended" event sent by the test.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { startProgram, type RunningProgram } from './program.ts';
-import { installNameShim } from './interface.ts';
+import type { RunningProgram } from './program.ts';
+import { startOnHomeInPortuguese } from './trial-home.ts';
 import { TrialWorld } from '../trial/world.ts';
 import type { VodStream } from '../provider/catalogue.ts';
 import type { TaviloConnection } from '../../renderer/connection/connection.ts';
@@ -105,23 +103,8 @@ describe('a title’s detail and a series’ seasons against the trial world', (
 
   before(async () => {
     world = await TrialWorld.start({ media: false, addresses: ADDRESSES });
-    home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-vod-detail-'));
-    program = await startProgram([`--test-settings=${world.settingsFile}`], {
-      home,
-      env: world.programEnv(home),
-    });
+    ({ program, home } = await startOnHomeInPortuguese(world, 'vod-detail'));
     page = program.page;
-    await installNameShim(page);
-    await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
-    await page.reload();
-    await installNameShim(page);
-    await page.waitForFunction(
-      () => (window as unknown as PageGlobals).TaviloViews?.activeView() === 'home',
-      null,
-      {
-        timeout: 20_000,
-      },
-    );
     // A movie with details, a TMDB id and a cast with photos, watched for ten minutes of 100.
     const catalogue = world.providers.tv.catalogue;
     const found = catalogue.vod.find((row) => {

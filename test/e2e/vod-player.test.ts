@@ -5,11 +5,11 @@
 // sends, progress kept when the page goes away, and an episode that plays on into the next one.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startProgram, type RunningProgram } from './program.ts';
+import type { RunningProgram } from './program.ts';
+import { startOnHomeInPortuguese } from './trial-home.ts';
 import { installNameShim } from './interface.ts';
 import { openTitle as openVodTitle, press } from './vod-keys.ts';
 import { PLAYER_FILMS, TrialWorld } from '../trial/world.ts';
@@ -97,21 +97,8 @@ describe('the VOD player against the trial world', () => {
 
   before(async () => {
     world = await TrialWorld.start({ playerFilms: true, addresses: ADDRESSES });
-    home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-vod-player-'));
-    program = await startProgram([`--test-settings=${world.settingsFile}`], {
-      home,
-      env: world.programEnv(home),
-    });
+    ({ program, home } = await startOnHomeInPortuguese(world, 'vod-player'));
     page = program.page;
-    await installNameShim(page);
-    await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
-    await page.reload();
-    await installNameShim(page);
-    await page.waitForFunction(
-      () => (window as unknown as PageGlobals).TaviloViews?.activeView() === 'home',
-      null,
-      { timeout: 20_000 },
-    );
     await press(page, 'ArrowRight', 'Enter');
     await page.waitForFunction(() => (window as unknown as PageGlobals).TaviloVod.state().ready, null, {
       timeout: 20_000,

@@ -3,9 +3,7 @@
 // show over the video at their times (as typed), "off" clears them at once, and an MKV film never gets as
 // far as asking the main side.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { TaviloVodPlayer } from '../../renderer/player/player.ts';
@@ -14,8 +12,8 @@ import type { TaviloViews } from '../../renderer/shell/views.ts';
 import type { TaviloVod } from '../../renderer/vod/vod.ts';
 import { FILM_TRACKS } from '../media/make-subtitled.ts';
 import { PLAYER_FILMS, TrialWorld } from '../trial/world.ts';
-import { installNameShim } from './interface.ts';
-import { startProgram, type RunningProgram } from './program.ts';
+import type { RunningProgram } from './program.ts';
+import { startOnHomeInPortuguese } from './trial-home.ts';
 import { openTitle, press } from './vod-keys.ts';
 
 const ADDRESSES = {
@@ -94,21 +92,8 @@ async function watch(name: string): Promise<void> {
 
 before(async () => {
   world = await TrialWorld.start({ media: false, films: true, playerFilms: true, addresses: ADDRESSES });
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-vod-subtitles-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
+  ({ program, home } = await startOnHomeInPortuguese(world, 'vod-subtitles'));
   page = program.page;
-  await installNameShim(page);
-  await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
-  await page.reload();
-  await installNameShim(page);
-  await page.waitForFunction(
-    () => (window as unknown as PageGlobals).TaviloViews?.activeView() === 'home',
-    null,
-    { timeout: 20_000 },
-  );
   await page.evaluate(() => {
     const events: string[] = [];
     (window as unknown as PageGlobals).subtitleEvents = events;

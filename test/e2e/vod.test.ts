@@ -2,11 +2,10 @@
 // provider, the TMDB-style image host and the real main side) and in demo mode.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from './program.ts';
+import { startOnHomeInPortuguese } from './trial-home.ts';
 import { installNameShim } from './interface.ts';
 import { TrialWorld } from '../trial/world.ts';
 import { productionSettings } from '../../desktop/settings.ts';
@@ -83,21 +82,8 @@ describe('movies and series against the trial world', () => {
 
   before(async () => {
     world = await TrialWorld.start({ media: false, addresses: ADDRESSES });
-    home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-vod-'));
-    program = await startProgram([`--test-settings=${world.settingsFile}`], {
-      home,
-      env: world.programEnv(home),
-    });
+    ({ program, home } = await startOnHomeInPortuguese(world, 'vod'));
     page = program.page;
-    await installNameShim(page);
-    await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
-    await page.reload();
-    await installNameShim(page);
-    await page.waitForFunction(
-      () => (window as unknown as PageGlobals).TaviloViews?.activeView() === 'home',
-      null,
-      { timeout: 20_000 },
-    );
     // A movie watched for ten minutes, stored as the player stores it, under the playlist's own scope.
     progressed = String(world.providers.tv.catalogue.vod[40]?.stream_id);
     await page.evaluate((id) => {
