@@ -1,7 +1,8 @@
 // A 40-minute Matroska film with AC-3 5.1 sound, opened from the movies catalogue with the keys of a remote
 // in the real program on the trial world: it plays through the main side's conversion with its sound heard
 // and its picture advancing, a jump on the seek bar to 30:00 and a step of 30 s land there in the film's
-// time (labels, saved position), Back saves the film's time, and leaving leaves no conversion running.
+// time (labels, saved position), Back saves the film's time, the resume question starts it there again, and
+// leaving leaves no conversion running.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -218,6 +219,23 @@ describe(
           `saved ${back} on leaving at ${leaving}`,
         );
         assert.equal(await conversionsLeft(pid), 0, 'leaving the film ends its conversion');
+
+        // Again: the resume question, "Sim" starts the conversion at the saved position.
+        await press(page, 'Escape');
+        await page.waitForFunction(() => !(window as unknown as PageGlobals).TaviloVod.state().detail);
+        await openTitle(page, FILM, 'movies');
+        await press(page, 'Enter');
+        await page.waitForSelector('#resume-dialog:not([hidden])');
+        await press(page, 'ArrowLeft', 'Enter');
+        await playingPast(page, back + 0.3);
+        const resumed = await seen(page);
+        assert.ok(Math.abs(resumed.time - back) < 4 && resumed.element < 4, JSON.stringify(resumed));
+        assert.equal(
+          await page.evaluate(() => (window as unknown as PageGlobals).TaviloPlayer.state().startPosition),
+          back,
+        );
+        await page.evaluate(() => (window as unknown as PageGlobals).TaviloPlayer.close());
+        assert.equal(await conversionsLeft(pid), 0);
       },
     );
   },
