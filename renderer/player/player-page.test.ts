@@ -419,6 +419,54 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     await origin.close();
   });
 
+  it('goes on where a conversion was cut off before the film’s end, and fails after three tries', async () => {
+    const { origin, page } = await openPage(true);
+    await page.evaluate(() => Object.assign(window.vt.films, { '100': { kind: 'converted' } }));
+    await openEpisode(page, 3, 0);
+    // The 12 s file stands for a 20-minute film whose conversion stops: to its last moment, four times.
+    for (let cut = 1; cut <= 4; cut++) {
+      await page.waitForFunction(
+        () => !window.vt.player.video.paused && window.vt.player.video.readyState >= 3,
+      );
+      await page.evaluate(() => {
+        const video = window.vt.player.video;
+        video.currentTime = video.duration - 0.3;
+      });
+      await page.waitForFunction(
+        (asked) => window.vt.notes.length > asked || window.vt.player.state().failed,
+        cut,
+      );
+    }
+    const state = await page.evaluate(() => ({
+      notes: window.vt.notes,
+      failed: window.vt.player.state().failed,
+      time: window.vt.player.state().time,
+    }));
+    assert.equal(state.failed, true);
+    assert.equal(state.notes.length, 5);
+    assert.deepEqual(
+      state.notes.map((note) => note.replace(/^(from 100) \d+$/, '$1 N')),
+      ['from 100 N', 'from 100 N', 'from 100 N', 'from 100 N', 'close 100'],
+    );
+    // Each try starts where the one before stopped: about 12 s further on.
+    const asked = state.notes.slice(0, 4).map((note) => Number(note.split(' ')[2]));
+    assert.deepEqual(
+      asked.map((at, i) => Math.round((at - (asked[i - 1] ?? at)) / 12)),
+      [0, 1, 1, 1],
+    );
+    await page.evaluate(() => window.vt.player.close());
+    const stored = await page.evaluate(
+      () =>
+        JSON.parse(localStorage.getItem('tavilo.windows.vod.progress.series.s1') ?? '[]') as Record<
+          string,
+          unknown
+        >[],
+    );
+    assert.equal(stored[0]?.['completed'], false);
+    assert.ok(Math.abs(Number(stored[0]?.['position']) - state.time) <= 1, JSON.stringify(stored[0]));
+    await origin.close();
+  });
+
   it('shows the subtitle tracks once the renderer has them, and none while the settings turn them off', async () => {
     const { origin, page } = await openPage();
     await page.evaluate(() => Object.assign(window.vt.subs, { status: 'loading', accept: false }));

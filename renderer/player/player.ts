@@ -109,6 +109,10 @@ const SPINNER_DELAY_MS = 250;
 const CONVERTIBLE = new Set(['mp4', 'mkv', 'avi']);
 
 type Engine = 'native' | 'ts' | 'converted';
+/** A conversion that ends this far before the film's end was cut off (the provider, ffmpeg), not finished. */
+const CUT_SLACK = 10;
+/** Cut-off conversions started again per source before the player gives up. */
+const CUT_RETRIES = 3;
 
 export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
   const page = deps.document;
@@ -154,6 +158,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
   let clock: FilmClock = ownClock;
   /** Ends the playing conversion, if any. */
   let closeConversion: (() => void) | null = null;
+  let cuts = 0;
 
   const stopDialog = createTaviloStopDialog({
     document: page,
@@ -295,6 +300,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
   function startSource(): void {
     const source = ++serial;
     releaseEngine();
+    cuts = 0;
     deps.subtitles.open(address);
     const asking = deps.filmSource;
     if (asking !== undefined && film !== null && CONVERTIBLE.has(extension)) {
@@ -337,6 +343,20 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     video.src = answer.from(start);
     video.load();
     requestPlay(source);
+  }
+
+  /** Whether a converted film stopped short of its end: then it goes on from there, or fails in the end. */
+  function cutShort(): boolean {
+    const total = clock.duration();
+    const at = clock.time();
+    if (!clock.restarts || total === 0 || at >= total - CUT_SLACK) return false;
+    if (++cuts > CUT_RETRIES) {
+      failPlayback(false);
+      return true;
+    }
+    clock.seek(at);
+    requestPlay(serial);
+    return true;
   }
 
   function startPlain(source: number): void {
@@ -509,7 +529,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       video,
       'ended',
       () => {
-        if (!open || completed) return;
+        if (!open || completed || cutShort()) return;
         completed = true;
         spin(false);
         saveProgress(true);
