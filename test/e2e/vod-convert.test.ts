@@ -11,21 +11,18 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findFfmpeg } from '../../desktop/convert/ffmpeg-path.ts';
 import type { TaviloVodPlayer } from '../../renderer/player/player.ts';
-import type { TaviloViews } from '../../renderer/shell/views.ts';
 import type { TaviloVod } from '../../renderer/vod/vod.ts';
 import { conversionsLeft, conversionsOf } from '../convert/processes.ts';
 import { makeLongAc3Film } from '../media/make-films.ts';
 import { TrialWorld, addressBlock } from '../trial/world.ts';
-import { installNameShim } from './interface.ts';
 import { startProgram, type RunningProgram } from './program.ts';
-import { openTitle, press } from './vod-keys.ts';
+import { openTitle, press, startAtMovies } from './vod-keys.ts';
 
 const FILM = 'Conversão: Matroska com som AC-3';
 const MINUTES = 40;
 const ffmpeg = findFfmpeg();
 
 interface PageGlobals {
-  TaviloViews: TaviloViews;
   TaviloVod: TaviloVod;
   TaviloPlayer: TaviloVodPlayer;
   __ear?: () => number;
@@ -126,21 +123,7 @@ describe(
         env: world.programEnv(home),
       });
       page = program.page;
-      await installNameShim(page);
-      await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
-      await page.reload();
-      await installNameShim(page);
-      await page.waitForFunction(
-        () => (window as unknown as PageGlobals).TaviloViews?.activeView() === 'home',
-        null,
-        {
-          timeout: 20_000,
-        },
-      );
-      await press(page, 'ArrowRight', 'Enter');
-      await page.waitForFunction(() => (window as unknown as PageGlobals).TaviloVod.state().ready, null, {
-        timeout: 20_000,
-      });
+      await startAtMovies(page);
     });
     after(async () => {
       await program?.stop();

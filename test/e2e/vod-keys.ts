@@ -1,8 +1,10 @@
 /** Keys of a remote through the movies and series catalogue, shared by the player's runs and pictures. */
 import type { Page } from 'playwright-core';
+import { installNameShim } from './interface.ts';
 
 interface VodGlobals {
-  TaviloVod: { state(): { mode: string | null; count: number } };
+  TaviloVod: { state(): { mode: string | null; count: number; ready: boolean } };
+  TaviloViews?: { activeView(): string };
 }
 
 export async function press(page: Page, ...keys: string[]): Promise<void> {
@@ -32,4 +34,23 @@ export async function openTitle(page: Page, name: string, mode: 'movies' | 'seri
   await page.waitForFunction(
     () => !(document.querySelector('.vod-detail-main') as HTMLButtonElement | null)?.disabled,
   );
+}
+
+/** The program's page in Portuguese, from home (OK on its movies card) to the movies catalogue, ready. */
+export async function startAtMovies(page: Page): Promise<void> {
+  await installNameShim(page);
+  await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
+  await page.reload();
+  await installNameShim(page);
+  await page.waitForFunction(
+    () => (window as unknown as VodGlobals).TaviloViews?.activeView() === 'home',
+    null,
+    {
+      timeout: 20_000,
+    },
+  );
+  await press(page, 'ArrowRight', 'Enter');
+  await page.waitForFunction(() => (window as unknown as VodGlobals).TaviloVod.state().ready, null, {
+    timeout: 20_000,
+  });
 }

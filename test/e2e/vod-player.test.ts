@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from './program.ts';
 import { installNameShim } from './interface.ts';
-import { openTitle as openVodTitle, press } from './vod-keys.ts';
+import { openTitle as openVodTitle, press, startAtMovies } from './vod-keys.ts';
 import { PLAYER_FILMS, TrialWorld } from '../trial/world.ts';
 import type { TaviloVodPlayer } from '../../renderer/player/player.ts';
 import type { TaviloViews } from '../../renderer/shell/views.ts';
@@ -103,19 +103,7 @@ describe('the VOD player against the trial world', () => {
       env: world.programEnv(home),
     });
     page = program.page;
-    await installNameShim(page);
-    await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
-    await page.reload();
-    await installNameShim(page);
-    await page.waitForFunction(
-      () => (window as unknown as PageGlobals).TaviloViews?.activeView() === 'home',
-      null,
-      { timeout: 20_000 },
-    );
-    await press(page, 'ArrowRight', 'Enter');
-    await page.waitForFunction(() => (window as unknown as PageGlobals).TaviloVod.state().ready, null, {
-      timeout: 20_000,
-    });
+    await startAtMovies(page);
   });
   after(async () => {
     await program?.stop();
