@@ -97,6 +97,11 @@ export interface TaviloVodPlayer extends TaviloPlayer {
   handleKey(event: KeyboardEvent): boolean;
   /** Stores the position now (the program is closing). */
   saveNow(): void;
+  /**
+   * Seconds into the film: what subtitles are timed by (a converted film's element counts from the last
+   * jump).
+   */
+  filmTime(): number;
   state(): PlayerState;
   dispose(): void;
 }
@@ -609,6 +614,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     saveNow() {
       if (open && !switching && !completed) saveProgress(false);
     },
+    filmTime: () => clock.time(),
     state: () => ({
       open,
       kind,
