@@ -15,7 +15,9 @@
  * Film seek: a 35-minute MKV with AC-3 5.1 sound through the real program: from asking for the converted
  * film at 30 minutes (a fresh `?at=`, the conversion started again there) to its first presented frame,
  * against the same jump (`currentTime`) in an MP4 of the same picture with AAC sound played as it is
- * through "/media/". Also the first frame after opening each.
+ * through "/media/". Also the first frame after opening each. Then the same through the VOD player: its seek
+ * bar moved to 30 minutes, to the first frame shown at that film time (the converted film asked for again
+ * from there, the plain one sought in), and its open to the first frame.
  *
  * Run with `npm run bench:convert` (or `node --import tsx bench/convert.ts [zap runs] [conversion seconds]`).
  */
@@ -227,6 +229,37 @@ const FILM = `(() => {
   };
 })()`;
 
+/**
+ * In the page: the VOD player opens a film to its first frame, then the seek bar jumps to 30 minutes (its
+ * input committed at once) to the first frame shown at that film time.
+ */
+const PLAYER = `(async (id, extension) => {
+  const player = window.TaviloPlayer;
+  const video = player.video;
+  const account = { id: '101', server: 'http://list.tavilo.invalid', username: 'bench', password: 'bench' };
+  const frameAt = (at, started) => new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no frame at ' + at)), 30000);
+    const look = () => video.requestVideoFrameCallback(() => {
+      if (player.state().time >= at) { clearTimeout(timer); resolve(performance.now() - started); } else look();
+    });
+    look();
+  });
+  let started = performance.now();
+  player.open('movie', account, String(id), extension, 'Bench', null, null, { description: '' });
+  const open = await frameAt(0, started);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const bar = document.getElementById('movie-seek');
+  const total = player.state().duration;
+  started = performance.now();
+  bar.value = String(Math.round((1800 / total) * 1000));
+  bar.dispatchEvent(new Event('input'));
+  bar.dispatchEvent(new Event('blur'));
+  const jump = await frameAt(1795, started);
+  const engine = player.state().engine;
+  player.close();
+  return { open, jump, engine };
+})`;
+
 async function seek(): Promise<Record<string, number>> {
   const long = await makeLongFilms(35);
   const world = await TrialWorld.start({ addresses: addressBlock('127.0.24.', 61) });
@@ -237,6 +270,7 @@ async function seek(): Promise<Record<string, number>> {
   tv.files.set(`movie/${aac}`, long.aac);
   const program = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });
   const figures = { convertedOpen: [] as number[], convertedSeek: [] as number[], plainOpen: [] as number[], plainSeek: [] as number[] };
+  const player = { convertedOpen: [] as number[], convertedSeek: [] as number[], plainOpen: [] as number[], plainSeek: [] as number[] };
   try {
     const { page } = program;
     await page.evaluate(`window.TaviloDesktop.request({ method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: false })`);
@@ -254,6 +288,17 @@ async function seek(): Promise<Record<string, number>> {
       figures.plainSeek.push((await page.evaluate('window.__bench.jump(1800)')) as number);
       await page.evaluate('window.__bench.stop()');
     }
+    type Played = { open: number; jump: number; engine: string };
+    for (let run = 0; run < runs; run++) {
+      const converted = (await page.evaluate(`${PLAYER}(${ac3}, 'mkv')`)) as Played;
+      const plain = (await page.evaluate(`${PLAYER}(${aac}, 'mp4')`)) as Played;
+      if (converted.engine !== 'converted' || plain.engine !== 'native') throw new Error('not the engines expected');
+      player.convertedOpen.push(converted.open);
+      player.convertedSeek.push(converted.jump);
+      player.plainOpen.push(plain.open);
+      player.plainSeek.push(plain.jump);
+    }
+    if ((await conversionsOf(program.child.pid ?? 0)).length !== 0) throw new Error('a conversion was left');
   } finally {
     await program.stop();
     await world.close();
@@ -267,6 +312,11 @@ async function seek(): Promise<Record<string, number>> {
     'AC-3 MKV converted: open to first frame (ms, median)': median(figures.convertedOpen),
     'AC-3 MKV converted: conversion started at 30 min, first frame (ms, median)': seekConverted,
     'seek ratio, converted against as it is': seekConverted / seekPlain,
+    'player, AAC MP4 as it is: open to first frame (ms, median)': median(player.plainOpen),
+    'player, AAC MP4 as it is: seek bar to 30 min, first frame there (ms, median)': median(player.plainSeek),
+    'player, AC-3 MKV converted: open to first frame (ms, median)': median(player.convertedOpen),
+    'player, AC-3 MKV converted: seek bar to 30 min, first frame there (ms, median)': median(player.convertedSeek),
+    'player seek ratio, converted against as it is': median(player.convertedSeek) / median(player.plainSeek),
   };
 }
 

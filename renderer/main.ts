@@ -45,6 +45,7 @@ import { createVodDetail } from './vod/detail-screen.ts';
 import type { TaviloVodDetail } from './vod/detail-screen.ts';
 import { createTaviloResumeDialog } from './vod/resume-dialog.ts';
 import { createTaviloPlayer } from './player/player.ts';
+import { filmSource } from './player/converted-film.ts';
 import { createTaviloVolume } from './player/volume.ts';
 import { forwardingSubtitles } from './player/subtitle-renderer.ts';
 import { createTaviloSubtitles } from './player/subtitles.ts';
@@ -264,6 +265,11 @@ const player = createTaviloPlayer({
       (engines) => engines.ts,
       () => undefined,
     ),
+  filmSource: (film) => {
+    const bridge = window.TaviloDesktop;
+    if (bridge === undefined) return Promise.reject(new Error('no bridge'));
+    return filmSource(bridge, film, (key, fallback) => i18n.word(key, fallback));
+  },
 });
 const taviloSubtitles = createTaviloSubtitles({
   document: page,

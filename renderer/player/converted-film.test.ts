@@ -56,5 +56,8 @@ test('a converted film is read from the asked position; others from "/media/", o
   });
   const refused = await filmSource(bridge(opened('video', null)), FILM, word, none);
   assert.equal(refused.kind, 'unplayable');
-  assert.match(refused.kind === 'unplayable' ? refused.text : '', /HEVC/);
+  assert.equal(
+    refused.kind === 'unplayable' ? refused.text : '',
+    'Este título usa vídeo HEVC (H.265), que este computador não consegue reproduzir.',
+  );
 });

@@ -5,7 +5,13 @@
  * picture this page cannot decode gives the plain text to show instead.
  */
 import type { FilmOpenRecord, MediaKind, TaviloDesktopBridge } from '../bridge-types.ts';
-import { decodableFormats, mediaVerdict, type TypeSupport } from '../media-formats.ts';
+import { VIDEO_UNSUPPORTED, decodableFormats, mediaVerdict, type TypeSupport } from '../media-formats.ts';
+
+/** The picture's text, said of a film or episode rather than of a channel. */
+export const FILM_VIDEO_UNSUPPORTED = [
+  'vod_video_unsupported',
+  'Este título usa vídeo {format}, que este computador não consegue reproduzir.',
+] as const;
 
 export type FilmSource =
   | { readonly kind: 'plain'; readonly url: string }
@@ -44,7 +50,9 @@ export async function filmSource(
     return plain;
   }
   if (!record.ok) return plain;
-  const verdict = mediaVerdict(record, word);
+  const verdict = mediaVerdict(record, (key, fallback) =>
+    key === VIDEO_UNSUPPORTED[0] ? word(...FILM_VIDEO_UNSUPPORTED) : word(key, fallback),
+  );
   if (verdict.kind === 'video') return { kind: 'unplayable', text: verdict.text };
   const url = record.url;
   if (verdict.kind !== 'convert' || url === null) return plain;

@@ -10,6 +10,7 @@ import { createChoiceDialog } from './choice-dialog.ts';
 import type { LabelKey } from './control-labels.ts';
 import { clockText, controlLabel } from './control-labels.ts';
 import { createEpisodeStrip } from './episode-strip.ts';
+import type { FilmClock } from './film-clock.ts';
 import type { DialogContent, ExtraDialogDeps, ResizeMode } from './extra-dialogs.ts';
 import { audioDialog, infoDialog, pictureDialog, subtitleDialog } from './extra-dialogs.ts';
 import type { MediaInfo } from './player-rules.ts';
@@ -34,6 +35,8 @@ export interface MovieControlsDeps {
   /** The player's view: the layer is placed in it. */
   readonly view: HTMLElement;
   readonly video: HTMLVideoElement;
+  /** The playing film's time, length and jumps (the element's own for a file it plays as it is). */
+  readonly clock: () => FilmClock;
   readonly word: (key: string, fallback: string) => string;
   readonly language: () => string;
   readonly keyboardMode: () => boolean;
@@ -156,8 +159,8 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
   const label = (key: LabelKey): string => controlLabel(deps.language(), key);
   const active = (): boolean => deps.active();
   const visible = (): boolean => !layer.hidden;
-  const knownDuration = (): number =>
-    Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
+  const knownDuration = (): number => deps.clock().duration();
+  const now = (): number => deps.clock().time();
 
   const dialog = createChoiceDialog(page, layer, () => {
     subtitleDialogOpen = false;
@@ -188,7 +191,7 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
   function update(): void {
     if (!active()) return;
     const total = knownDuration();
-    const shown = pending ? pending.target : video.currentTime;
+    const shown = pending ? pending.target : now();
     time.textContent = clockText(shown);
     duration.textContent = clockText(total);
     seek.disabled = total === 0;
@@ -253,14 +256,10 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
   function seekTo(target: number): void {
     const total = knownDuration();
     if (total === 0) return;
-    try {
-      video.currentTime = Math.max(0, Math.min(total, target));
-    } catch {
-      // A format that refuses the seek keeps its position.
-    }
+    deps.clock().seek(Math.max(0, Math.min(total, target)));
     update();
   }
-  const seekBy = (seconds: number): void => seekTo((pending?.target ?? video.currentTime) + seconds);
+  const seekBy = (seconds: number): void => seekTo((pending?.target ?? now()) + seconds);
   function stepWithIcon(seconds: number): void {
     if (knownDuration() === 0) return;
     seekBy(seconds);
@@ -280,7 +279,7 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
     const total = knownDuration();
     if (total === 0) return;
     if (!pending) {
-      pending = { target: video.currentTime, resume: !video.paused };
+      pending = { target: now(), resume: !video.paused };
       if (!video.paused) video.pause();
     }
     pending.target = Math.max(0, Math.min(total, target));
@@ -297,11 +296,7 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
     stop('commit');
     const { target, resume } = pending;
     pending = null;
-    try {
-      video.currentTime = target;
-    } catch {
-      // The old position stays.
-    }
+    deps.clock().seek(target);
     update();
     if (resume && active()) playVideo();
   }
@@ -519,7 +514,7 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
         return focus(arrow === KEY.up ? back : play);
       }
       const step = knownDuration() * 0.01;
-      return previewSeek((pending?.target ?? video.currentTime) + (arrow === KEY.left ? -step : step));
+      return previewSeek((pending?.target ?? now()) + (arrow === KEY.left ? -step : step));
     }
     const transportAt = moves.indexOf(at as HTMLButtonElement);
     if (transportAt >= 0) {

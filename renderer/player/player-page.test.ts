@@ -43,6 +43,8 @@ declare global {
       queue: (count: number) => QueueItem[];
       /** What the stand-in subtitle renderer and the settings answer. */
       subs: { status: string; accept: boolean; enabled: boolean };
+      /** The main side's answer per film id (plain when absent), with `openPage(true)`. */
+      films: Record<string, { kind: 'unplayable'; text: string } | { kind: 'converted'; broken?: boolean }>;
     };
   }
 }
@@ -61,7 +63,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
+async function openPage(films = false): Promise<{ origin: OriginPage; page: Page }> {
   const origin = await openAtOrigin(browser, bundle, HTML);
   // Byte ranges, so that the page can seek.
   await origin.context.route(`${ORIGIN}/media/**`, async (route) => {
@@ -80,8 +82,11 @@ async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
     });
   });
   const page = origin.page;
-  await page.evaluate(() => {
+  await page.evaluate((withFilms) => {
     const modules = window.TestPlayer;
+    const notes: string[] = [];
+    const answers: Window['vt']['films'] = {};
+    const address = (id: string) => `${location.origin}/media/1/series/${id}.mp4`;
     const stage = document.getElementById('stage') as HTMLElement;
     document.documentElement.setAttribute('data-live-focus-mode', 'keyboard');
     const keyboardMode = () => document.documentElement.getAttribute('data-live-focus-mode') === 'keyboard';
@@ -116,6 +121,22 @@ async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
       subtitlesEnabled: () => subs.enabled,
       applySubtitles: () => undefined,
       tsEngine: () => Promise.resolve(undefined),
+      filmSource: withFilms
+        ? ({ id }) => {
+            const answer = answers[id];
+            if (answer?.kind !== 'converted')
+              return Promise.resolve(answer ?? { kind: 'plain', url: address(id) });
+            return Promise.resolve({
+              kind: 'converted',
+              duration: 1200,
+              from: (seconds: number) => (
+                notes.push(`from ${id} ${Math.round(seconds)}`),
+                address(answer.broken ? '404' : id)
+              ),
+              close: () => void notes.push(`close ${id}`),
+            });
+          }
+        : undefined,
     });
     const keys = modules.createKeyRouter();
     keys.plug('stopDialog', player.stopDialog.handleKey);
@@ -135,8 +156,8 @@ async function openPage(): Promise<{ origin: OriginPage; page: Page }> {
         seasonKey: '1',
         number: i + 1,
       }));
-    window.vt = { player, volume, notes: [], account, queue, subs };
-  });
+    window.vt = { player, volume, notes, account, queue, subs, films: answers };
+  }, films);
   return { origin, page };
 }
 
@@ -336,6 +357,113 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     );
     assert.equal(refused, false);
     assert.match((await page.evaluate(() => window.vt.player.state())).address, /102\.mp4$/);
+    await origin.close();
+  });
+
+  it('plays a converted episode on the film clock, and ends its conversion on a switch and a failure', async () => {
+    const { origin, page } = await openPage(true);
+    const text = 'Este título usa vídeo HEVC (H.265), que este computador não consegue reproduzir.';
+    await page.evaluate(
+      (unplayable) =>
+        Object.assign(window.vt.films, {
+          '100': { kind: 'converted' },
+          '101': { kind: 'unplayable', text: unplayable },
+          '102': { kind: 'converted', broken: true },
+        }),
+      text,
+    );
+    await openEpisode(page, 3, 0);
+    await playing(page);
+    assert.deepEqual(
+      await page.evaluate(() => [window.vt.player.state().engine, window.vt.player.state().duration]),
+      ['converted', 1200],
+    );
+    // Play, Right, OK: forward 30 s asks for the film from there, and its clock counts on from there.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => window.vt.player.state().time > 30.2 && !window.vt.player.video.paused);
+    const moved = await page.evaluate(() => ({
+      notes: [...window.vt.notes],
+      element: window.vt.player.video.currentTime,
+      labels: [...document.querySelectorAll('.movie-time, .movie-duration')].map(
+        (label) => label.textContent,
+      ),
+    }));
+    assert.equal(moved.notes[0], 'from 100 0');
+    assert.match(moved.notes[1] ?? '', /^from 100 3[01]$/);
+    assert.ok(moved.element < 5, String(moved.element));
+    assert.match(moved.labels[0] ?? '', /^0:3\d$/);
+    assert.equal(moved.labels[1], '20:00');
+    // The next episode's picture cannot be decoded: its conversion before ends, and the text says why.
+    const switched = await page.evaluate(() =>
+      window.vt.player.switchEpisode(window.vt.account, '101', 'mp4', 'Episódio 2', null, null, {
+        description: '',
+        episodes: window.vt.queue(3),
+        episodeId: '101',
+      }),
+    );
+    assert.equal(switched, true);
+    await page.waitForFunction(() => window.vt.player.state().failed);
+    assert.equal(
+      (await page.evaluate(() => window.vt.player.state())).error,
+      `Não foi possível reproduzir essa série. ${text}`,
+    );
+    // A conversion that fails is ended at once.
+    await openEpisode(page, 3, 2);
+    await page.waitForFunction(() => window.vt.player.state().failed);
+    assert.deepEqual((await page.evaluate(() => window.vt.notes)).slice(2), [
+      'close 100',
+      'from 102 0',
+      'close 102',
+    ]);
+    await origin.close();
+  });
+
+  it('goes on where a conversion was cut off before the film’s end, and fails after three tries', async () => {
+    const { origin, page } = await openPage(true);
+    await page.evaluate(() => Object.assign(window.vt.films, { '100': { kind: 'converted' } }));
+    await openEpisode(page, 3, 0);
+    // The 12 s file stands for a 20-minute film whose conversion stops: to its last moment, four times.
+    for (let cut = 1; cut <= 4; cut++) {
+      await page.waitForFunction(
+        () => !window.vt.player.video.paused && window.vt.player.video.readyState >= 3,
+      );
+      await page.evaluate(() => {
+        const video = window.vt.player.video;
+        video.currentTime = video.duration - 0.3;
+      });
+      await page.waitForFunction(
+        (asked) => window.vt.notes.length > asked || window.vt.player.state().failed,
+        cut,
+      );
+    }
+    const state = await page.evaluate(() => ({
+      notes: window.vt.notes,
+      failed: window.vt.player.state().failed,
+      time: window.vt.player.state().time,
+    }));
+    assert.equal(state.failed, true);
+    assert.equal(state.notes.length, 5);
+    assert.deepEqual(
+      state.notes.map((note) => note.replace(/^(from 100) \d+$/, '$1 N')),
+      ['from 100 N', 'from 100 N', 'from 100 N', 'from 100 N', 'close 100'],
+    );
+    // Each try starts where the one before stopped: about 12 s further on.
+    const asked = state.notes.slice(0, 4).map((note) => Number(note.split(' ')[2]));
+    assert.deepEqual(
+      asked.map((at, i) => Math.round((at - (asked[i - 1] ?? at)) / 12)),
+      [0, 1, 1, 1],
+    );
+    await page.evaluate(() => window.vt.player.close());
+    const stored = await page.evaluate(
+      () =>
+        JSON.parse(localStorage.getItem('tavilo.windows.vod.progress.series.s1') ?? '[]') as Record<
+          string,
+          unknown
+        >[],
+    );
+    assert.equal(stored[0]?.['completed'], false);
+    assert.ok(Math.abs(Number(stored[0]?.['position']) - state.time) <= 1, JSON.stringify(stored[0]));
     await origin.close();
   });
 

@@ -3,13 +3,18 @@
  * stage, from the local media address the bridge builds. It restores the saved position once the file's
  * duration is known, stores the watch position (at most every 10 s, and on pause, switch, close, end and
  * when the program closes), hands over to the next episode at the end, and gives the focus back to the
- * screen that started it. MPEG-TS files play through the MPEG-TS engine; formats the page cannot play
- * are named in the error.
+ * screen that started it. MPEG-TS files play through the MPEG-TS engine; a film whose sound the page
+ * cannot decode plays through the main side's conversion, read again from the position of each jump (the
+ * film clock keeps what is shown and saved in the film's time); formats the page cannot play are named in
+ * the error.
  */
 import { safeStorage } from '../safe-storage.ts';
 import type { KeyValueStore } from '../safe-storage.ts';
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
 import { formatText } from './control-labels.ts';
+import type { FilmRequest, FilmSource } from './converted-film.ts';
+import { elementClock, restartingClock } from './film-clock.ts';
+import type { FilmClock } from './film-clock.ts';
 import { createTaviloMovieControls } from './movie-controls.ts';
 import type { ControlTimers, TaviloMovieControls } from './movie-controls.ts';
 import type { MediaInfo, PlaybackInfo, PlayerAccount, PlayerKind, TaviloPlayer } from './player-rules.ts';
@@ -57,6 +62,11 @@ export interface PlayerDeps {
   readonly applySubtitles: () => void;
   /** The MPEG-TS engine (loaded on demand); undefined when it cannot be had. */
   readonly tsEngine: () => Promise<TsEngine | undefined>;
+  /**
+   * Where a film is read from (the main side converts one whose sound this page cannot decode); without
+   * it every film plays from its media address.
+   */
+  readonly filmSource?: (film: FilmRequest) => Promise<FilmSource>;
 }
 
 export interface PlayerState {
@@ -64,8 +74,11 @@ export interface PlayerState {
   readonly kind: PlayerKind | null;
   readonly title: string;
   readonly address: string;
-  /** How the source is played: the element itself or the MPEG-TS engine. */
-  readonly engine: 'native' | 'ts' | null;
+  /** How the source is played: the element itself, the MPEG-TS engine, or the element on a conversion. */
+  readonly engine: Engine | null;
+  /** Seconds into the film, and its length (0 while not known). */
+  readonly time: number;
+  readonly duration: number;
   /** Where this source was asked to start (seconds). */
   readonly startPosition: number | null;
   readonly progressKey: string;
@@ -84,6 +97,11 @@ export interface TaviloVodPlayer extends TaviloPlayer {
   handleKey(event: KeyboardEvent): boolean;
   /** Stores the position now (the program is closing). */
   saveNow(): void;
+  /**
+   * Seconds into the film: what subtitles are timed by (a converted film's element counts from the last
+   * jump).
+   */
+  filmTime(): number;
   state(): PlayerState;
   dispose(): void;
 }
@@ -92,6 +110,14 @@ export interface TaviloVodPlayer extends TaviloPlayer {
 const UNPLAYABLE = new Set(['avi', 'm3u8']);
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 const SPINNER_DELAY_MS = 250;
+/** Containers the main side looks into for sound this page cannot decode. */
+const CONVERTIBLE = new Set(['mp4', 'mkv', 'avi']);
+
+type Engine = 'native' | 'ts' | 'converted';
+/** A conversion that ends this far before the film's end was cut off (the provider, ffmpeg), not finished. */
+const CUT_SLACK = 10;
+/** Cut-off conversions started again per source before the player gives up. */
+const CUT_RETRIES = 3;
 
 export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
   const page = deps.document;
@@ -131,7 +157,13 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
   let title = '';
   let startAt: number | null = null;
   let tsPlayer: TsPlayer | null = null;
-  let engine: 'native' | 'ts' | null = null;
+  let engine: Engine | null = null;
+  let film: FilmRequest | null = null;
+  const ownClock = elementClock(video);
+  let clock: FilmClock = ownClock;
+  /** Ends the playing conversion, if any. */
+  let closeConversion: (() => void) | null = null;
+  let cuts = 0;
 
   const stopDialog = createTaviloStopDialog({
     document: page,
@@ -145,6 +177,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     document: page,
     view,
     video,
+    clock: () => clock,
     word: deps.word,
     language: deps.language,
     keyboardMode: deps.keyboardMode,
@@ -158,11 +191,20 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     applySubtitles: deps.applySubtitles,
   });
 
-  function address_(type: PlayerKind, account: PlayerAccount, id: string, given: string): [string, string] {
+  function address_(
+    type: PlayerKind,
+    account: PlayerAccount,
+    id: string,
+    given: string,
+  ): [string, string, FilmRequest | null] {
     const chosen = mediaExtension(account, id, given);
-    if (chosen === null) return ['', ''];
+    if (chosen === null) return ['', '', null];
     const built = deps.mediaUrl(type, account.id, id, chosen);
-    return [typeof built === 'string' ? built : '', chosen];
+    return [
+      typeof built === 'string' ? built : '',
+      chosen,
+      { playlistId: account.id, kind: type, id, extension: chosen },
+    ];
   }
 
   function saveProgress(finished: boolean): void {
@@ -171,8 +213,8 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       store.read(info.storageKey),
       kind,
       info,
-      video.currentTime,
-      video.duration,
+      clock.time(),
+      clock.duration(),
       finished,
       deps.now(),
     );
@@ -208,13 +250,15 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     if (!text) text = deps.language() === 'pt' ? fallback : deps.word('play_back_error', fallback);
     return text;
   }
-  function failPlayback(format: boolean): void {
+  function failPlayback(format: boolean, reason = ''): void {
     if (!open) return;
     failed = true;
+    // The conversion ends; the clock stays, so that what is saved is still the film's position.
+    endConversion();
     // A failed episode switch would otherwise keep every later save away until the player closes.
     switching = false;
     spin(false);
-    const why = format ? ` ${formatText(deps.language(), extension)}` : '';
+    const why = reason ? ` ${reason}` : format ? ` ${formatText(deps.language(), extension)}` : '';
     error.textContent = `${errorText()}${why}`;
     error.hidden = false;
     controls.loading();
@@ -228,6 +272,18 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       current?.destroy();
     } catch {
       // Gone all the same.
+    }
+    endConversion();
+    clock = ownClock;
+  }
+
+  function endConversion(): void {
+    const end = closeConversion;
+    closeConversion = null;
+    try {
+      end?.();
+    } catch {
+      // The main side ends it with the page at the latest.
     }
   }
 
@@ -249,7 +305,66 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
   function startSource(): void {
     const source = ++serial;
     releaseEngine();
+    cuts = 0;
     deps.subtitles.open(address);
+    const asking = deps.filmSource;
+    if (asking !== undefined && film !== null && CONVERTIBLE.has(extension)) {
+      // Nothing of the source before plays on while the main side looks into this one.
+      video.removeAttribute('src');
+      video.load();
+      const request = film;
+      void asking(request).then(
+        (answer) => {
+          if (!open || source !== serial) {
+            if (answer.kind === 'converted') answer.close();
+            return;
+          }
+          startFilm(source, answer);
+        },
+        () => {
+          if (open && source === serial) startFilm(source, { kind: 'plain', url: address });
+        },
+      );
+      return;
+    }
+    startPlain(source);
+  }
+
+  /** The film as the main side answered for it: as it is, through its conversion, or not at all. */
+  function startFilm(source: number, answer: FilmSource): void {
+    if (answer.kind === 'unplayable') return failPlayback(false, answer.text);
+    if (answer.kind === 'plain') return startPlain(source);
+    engine = 'converted';
+    closeConversion = () => answer.close();
+    const resume = info?.position ?? 0;
+    const start = info && kind && appliesStart(kind, resume, answer.duration ?? 0) ? resume : 0;
+    clock = restartingClock(video, start, answer.duration, (seconds) => {
+      const playing = !video.paused;
+      video.src = answer.from(seconds);
+      video.load();
+      spin(true);
+      if (playing) requestPlay(serial);
+    });
+    video.src = answer.from(start);
+    video.load();
+    requestPlay(source);
+  }
+
+  /** Whether a converted film stopped short of its end: then it goes on from there, or fails in the end. */
+  function cutShort(): boolean {
+    const total = clock.duration();
+    const at = clock.time();
+    if (!clock.restarts || total === 0 || at >= total - CUT_SLACK) return false;
+    if (++cuts > CUT_RETRIES) {
+      failPlayback(false);
+      return true;
+    }
+    clock.seek(at);
+    requestPlay(serial);
+    return true;
+  }
+
+  function startPlain(source: number): void {
     if (UNPLAYABLE.has(extension)) {
       video.removeAttribute('src');
       video.load();
@@ -365,7 +480,8 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
         if (!open) return;
         switching = false;
         if (info && kind) {
-          if (appliesStart(kind, info.position, video.duration)) {
+          // A conversion starts where the film is to start.
+          if (!clock.restarts && appliesStart(kind, info.position, video.duration)) {
             try {
               video.currentTime = info.position;
             } catch {
@@ -407,7 +523,9 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       video,
       'error',
       () => {
-        if (!open || !video.error || engine !== 'native') return;
+        if (!open || !video.error) return;
+        if (engine === 'converted') return failPlayback(false);
+        if (engine !== 'native') return;
         // An MP4 that fails is broken or holds codecs the page lacks; other containers may be the reason.
         failPlayback(video.error.code === MEDIA_ERR_SRC_NOT_SUPPORTED && extension !== 'mp4');
       },
@@ -416,7 +534,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       video,
       'ended',
       () => {
-        if (!open || completed) return;
+        if (!open || completed || cutShort()) return;
         completed = true;
         spin(false);
         saveProgress(true);
@@ -440,7 +558,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     controls,
     stopDialog,
     open(type, account, id, given, name, sourceButton, progressInfo, movieInfo) {
-      const [built, chosen] = address_(type, account, id, given);
+      const [built, chosen, request] = address_(type, account, id, given);
       if (built === '') return false;
       if (open) close();
       refocus = sourceButton ?? page.activeElement;
@@ -449,6 +567,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       begin(type, progressInfo, movieInfo, name, 'Reprodução');
       address = built;
       extension = chosen;
+      film = request;
       page.documentElement.classList.add('vod-playing');
       view.classList.toggle('series', type === 'series');
       view.hidden = false;
@@ -459,7 +578,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     },
     switchEpisode(account, id, given, name, sourceButton, progressInfo, next) {
       if (!open || kind !== 'series') return false;
-      const [built, chosen] = address_('series', account, id, given);
+      const [built, chosen, request] = address_('series', account, id, given);
       if (built === '') return false;
       saveProgress(false);
       switching = true;
@@ -468,6 +587,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       begin('series', progressInfo, next, name, 'Episódio');
       address = built;
       extension = chosen;
+      film = request;
       controls.open(title, next);
       startSource();
       return true;
@@ -494,12 +614,15 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     saveNow() {
       if (open && !switching && !completed) saveProgress(false);
     },
+    filmTime: () => clock.time(),
     state: () => ({
       open,
       kind,
       title,
       address: open ? address : '',
       engine,
+      time: clock.time(),
+      duration: clock.duration(),
       startPosition: open ? startAt : null,
       progressKey: info?.storageKey ?? '',
       episodeId: info?.episodeId ?? '',

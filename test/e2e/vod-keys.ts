@@ -2,7 +2,8 @@
 import type { Page } from 'playwright-core';
 
 interface VodGlobals {
-  TaviloVod: { state(): { mode: string | null; count: number } };
+  TaviloVod: { state(): { mode: string | null; count: number; ready: boolean } };
+  TaviloViews?: { activeView(): string };
 }
 
 export async function press(page: Page, ...keys: string[]): Promise<void> {
@@ -33,5 +34,13 @@ export async function openTitle(page: Page, name: string, mode: 'movies' | 'seri
   await page.waitForFunction(() => {
     const main = document.querySelector<HTMLButtonElement>('.vod-detail-main');
     return main !== null && !main.disabled && document.activeElement === main;
+  });
+}
+
+/** From home (OK on its movies card) to the movies catalogue, ready. */
+export async function startAtMovies(page: Page): Promise<void> {
+  await press(page, 'ArrowRight', 'Enter');
+  await page.waitForFunction(() => (window as unknown as VodGlobals).TaviloVod.state().ready, null, {
+    timeout: 20_000,
   });
 }

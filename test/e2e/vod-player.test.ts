@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import type { RunningProgram } from './program.ts';
 import { startOnHomeInPortuguese } from './trial-home.ts';
 import { installNameShim } from './interface.ts';
-import { openTitle as openVodTitle, press } from './vod-keys.ts';
+import { openTitle as openVodTitle, press, startAtMovies } from './vod-keys.ts';
 import { PLAYER_FILMS, TrialWorld } from '../trial/world.ts';
 import type { TaviloVodPlayer } from '../../renderer/player/player.ts';
 import type { TaviloViews } from '../../renderer/shell/views.ts';
@@ -99,10 +99,7 @@ describe('the VOD player against the trial world', () => {
     world = await TrialWorld.start({ playerFilms: true, addresses: ADDRESSES });
     ({ program, home } = await startOnHomeInPortuguese(world, 'vod-player'));
     page = program.page;
-    await press(page, 'ArrowRight', 'Enter');
-    await page.waitForFunction(() => (window as unknown as PageGlobals).TaviloVod.state().ready, null, {
-      timeout: 20_000,
-    });
+    await startAtMovies(page);
   });
   after(async () => {
     await program?.stop();

@@ -28,7 +28,9 @@ function source(seconds: number): string {
   );
 }
 
-export async function makeConvertFilms(options: { seconds?: number; ffmpeg?: string } = {}): Promise<ConvertFilms> {
+export async function makeConvertFilms(
+  options: { seconds?: number; ffmpeg?: string } = {},
+): Promise<ConvertFilms> {
   const ffmpeg = options.ffmpeg ?? 'ffmpeg';
   const seconds = Math.max(4, Math.round(options.seconds ?? 20));
   const dir = join(tmpdir(), `tavilo-test-media-ac3-${digest({ RECIPE, seconds })}`);
@@ -39,13 +41,25 @@ export async function makeConvertFilms(options: { seconds?: number; ffmpeg?: str
   return { mkv: join(dir, 'film.mkv'), mp4: join(dir, 'film.mp4'), seconds };
 }
 
-/** A Matroska film of `minutes` with AC-3 5.1 sound, and the same picture in MP4 with AAC sound. */
-export async function makeLongFilms(minutes: number, ffmpeg = 'ffmpeg'): Promise<{ ac3: string; aac: string }> {
-  const dir = join(tmpdir(), `tavilo-test-media-ac3-long-${digest({ RECIPE, minutes })}`);
+/** A Matroska film of `minutes` with AC-3 5.1 sound. */
+export async function makeLongAc3Film(minutes: number, ffmpeg = 'ffmpeg'): Promise<string> {
+  const dir = join(tmpdir(), `tavilo-test-media-ac3-long-mkv-${digest({ RECIPE, minutes })}`);
   await ensureFolder(dir, async (work) => {
     await run(ffmpeg, work, `${source(60)} ${PICTURE} ${SOUND} -shortest chunk.mkv`);
     await run(ffmpeg, work, `-stream_loop ${Math.max(0, minutes - 1)} -i chunk.mkv -c copy long.mkv`);
-    await run(ffmpeg, work, '-i long.mkv -c:v copy -c:a aac -ac 2 -b:a 128k -movflags +faststart long.mp4');
   });
-  return { ac3: join(dir, 'long.mkv'), aac: join(dir, 'long.mp4') };
+  return join(dir, 'long.mkv');
+}
+
+/** `makeLongAc3Film`, and the same picture in MP4 with AAC sound. */
+export async function makeLongFilms(
+  minutes: number,
+  ffmpeg = 'ffmpeg',
+): Promise<{ ac3: string; aac: string }> {
+  const ac3 = await makeLongAc3Film(minutes, ffmpeg);
+  const dir = join(tmpdir(), `tavilo-test-media-ac3-long-${digest({ RECIPE, minutes })}`);
+  await ensureFolder(dir, async (work) => {
+    await run(ffmpeg, work, `-i ${ac3} -c:v copy -c:a aac -ac 2 -b:a 128k -movflags +faststart long.mp4`);
+  });
+  return { ac3, aac: join(dir, 'long.mp4') };
 }
