@@ -22,7 +22,9 @@ async function program(): Promise<number> {
   const runId = randomBytes(8).toString('hex');
   const profile = path.join(os.tmpdir(), 'Tavilo-Windows-Tests', `run-${runId}`);
   const started = performance.now();
-  const child = spawn(process.execPath, [MAIN, '--smoke-test', `--smoke-run=${runId}`, '--headless'], { stdio: 'ignore' });
+  const child = spawn(process.execPath, [MAIN, '--smoke-test', `--smoke-run=${runId}`, '--headless'], {
+    stdio: 'ignore',
+  });
   let elapsed = 0;
   for (;;) {
     const text = await readFile(path.join(profile, 'status.json'), 'utf8').catch(() => '{}');

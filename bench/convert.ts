@@ -74,12 +74,17 @@ async function zap(): Promise<Record<string, number>> {
     // Home, then OK on its first card: the live section.
     type Shown = { document: { getElementById(id: string): { hidden: boolean } | null } };
     type Views = { TaviloViews?: { activeView(): string } };
-    const shown = (id: string): boolean => (globalThis as unknown as Shown).document.getElementById(id)?.hidden === false;
+    const shown = (id: string): boolean =>
+      (globalThis as unknown as Shown).document.getElementById(id)?.hidden === false;
     await page.waitForFunction(shown, 'home', { timeout: 15_000 });
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (globalThis as unknown as Views).TaviloViews?.activeView() === 'detail', null, {
-      timeout: 15_000,
-    });
+    await page.waitForFunction(
+      () => (globalThis as unknown as Views).TaviloViews?.activeView() === 'detail',
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
     for (let run = -1; run < runs; run++) {
       const order = run % 2 === 0 ? (['aac', 'ac3'] as const) : (['ac3', 'aac'] as const);
       for (const name of order) {
@@ -161,7 +166,12 @@ async function conversions(): Promise<Record<string, number>> {
       transports.push(live);
       const open = await live.open({ playlistId: '1', id });
       if (!open.ok) throw new Error('not opened');
-      const answer = await live.resource({ url: open.ts, method: 'GET', headers: {}, signal: new AbortController().signal });
+      const answer = await live.resource({
+        url: open.ts,
+        method: 'GET',
+        headers: {},
+        signal: new AbortController().signal,
+      });
       const body = answer.body as Readable;
       body.resume();
       bodies.push(body);
@@ -176,7 +186,8 @@ async function conversions(): Promise<Record<string, number>> {
     copy.stdout.on('data', (chunk: Buffer) => (remuxed += chunk.length));
     copy.stdin.on('error', () => undefined);
     void (async () => {
-      for await (const chunk of source.body ?? []) if (!copy.stdin.write(chunk)) await new Promise((r) => copy.stdin.once('drain', r));
+      for await (const chunk of source.body ?? [])
+        if (!copy.stdin.write(chunk)) await new Promise((r) => copy.stdin.once('drain', r));
     })().catch(() => undefined);
     watched.push({ name: '5.1 AC-3, remuxed only (baseline)', pid: copy.pid ?? 0, cpu: [], memory: [] });
     const self: Watched = { name: 'main side (this process)', pid: process.pid, cpu: [], memory: [] };
@@ -265,26 +276,54 @@ async function seek(): Promise<Record<string, number>> {
   const world = await TrialWorld.start({ addresses: addressBlock('127.0.24.', 61) });
   const home = await mkdtemp(path.join(tmpdir(), 'tavilo-bench-seek-'));
   const tv = world.providers.tv;
-  const [ac3, aac] = tv.catalogue.vod.filter((item) => String(item.is_adult) !== '1').slice(50, 52).map((item) => Number(item.stream_id));
+  const [ac3, aac] = tv.catalogue.vod
+    .filter((item) => String(item.is_adult) !== '1')
+    .slice(50, 52)
+    .map((item) => Number(item.stream_id));
   tv.files.set(`movie/${ac3}`, long.ac3);
   tv.files.set(`movie/${aac}`, long.aac);
-  const program = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });
-  const figures = { convertedOpen: [] as number[], convertedSeek: [] as number[], plainOpen: [] as number[], plainSeek: [] as number[] };
-  const player = { convertedOpen: [] as number[], convertedSeek: [] as number[], plainOpen: [] as number[], plainSeek: [] as number[] };
+  const program = await startProgram([`--test-settings=${world.settingsFile}`], {
+    home,
+    env: world.programEnv(home),
+  });
+  const figures = {
+    convertedOpen: [] as number[],
+    convertedSeek: [] as number[],
+    plainOpen: [] as number[],
+    plainSeek: [] as number[],
+  };
+  const player = {
+    convertedOpen: [] as number[],
+    convertedSeek: [] as number[],
+    plainOpen: [] as number[],
+    plainSeek: [] as number[],
+  };
   try {
     const { page } = program;
-    await page.evaluate(`window.TaviloDesktop.request({ method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: false })`);
+    await page.evaluate(
+      `window.TaviloDesktop.request({ method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: false })`,
+    );
     await page.evaluate(FILM);
     for (let run = 0; run < runs; run++) {
       const opened = (await page.evaluate(
         `window.TaviloDesktop.openFilm({ playlistId: '101', kind: 'movie', id: ${ac3}, extension: 'mkv' })`,
       )) as { ok: boolean; url: string | null; token: string };
       if (!opened.ok || opened.url === null) throw new Error('the film is not converted');
-      figures.convertedOpen.push((await page.evaluate(`window.__bench.open(${JSON.stringify(opened.url)})`)) as number);
-      figures.convertedSeek.push((await page.evaluate(`window.__bench.open(${JSON.stringify(`${opened.url}?at=1800`)})`)) as number);
-      await page.evaluate(`window.__bench.stop(); window.TaviloDesktop.closeFilm(${JSON.stringify(opened.token)})`);
-      const direct = (await page.evaluate(`window.TaviloDesktop.mediaUrl('movie', '101', ${aac}, 'mp4')`)) as string;
-      figures.plainOpen.push((await page.evaluate(`window.__bench.open(${JSON.stringify(direct)})`)) as number);
+      figures.convertedOpen.push(
+        (await page.evaluate(`window.__bench.open(${JSON.stringify(opened.url)})`)) as number,
+      );
+      figures.convertedSeek.push(
+        (await page.evaluate(`window.__bench.open(${JSON.stringify(`${opened.url}?at=1800`)})`)) as number,
+      );
+      await page.evaluate(
+        `window.__bench.stop(); window.TaviloDesktop.closeFilm(${JSON.stringify(opened.token)})`,
+      );
+      const direct = (await page.evaluate(
+        `window.TaviloDesktop.mediaUrl('movie', '101', ${aac}, 'mp4')`,
+      )) as string;
+      figures.plainOpen.push(
+        (await page.evaluate(`window.__bench.open(${JSON.stringify(direct)})`)) as number,
+      );
       figures.plainSeek.push((await page.evaluate('window.__bench.jump(1800)')) as number);
       await page.evaluate('window.__bench.stop()');
     }
@@ -292,7 +331,8 @@ async function seek(): Promise<Record<string, number>> {
     for (let run = 0; run < runs; run++) {
       const converted = (await page.evaluate(`${PLAYER}(${ac3}, 'mkv')`)) as Played;
       const plain = (await page.evaluate(`${PLAYER}(${aac}, 'mp4')`)) as Played;
-      if (converted.engine !== 'converted' || plain.engine !== 'native') throw new Error('not the engines expected');
+      if (converted.engine !== 'converted' || plain.engine !== 'native')
+        throw new Error('not the engines expected');
       player.convertedOpen.push(converted.open);
       player.convertedSeek.push(converted.jump);
       player.plainOpen.push(plain.open);
@@ -315,12 +355,17 @@ async function seek(): Promise<Record<string, number>> {
     'player, AAC MP4 as it is: open to first frame (ms, median)': median(player.plainOpen),
     'player, AAC MP4 as it is: seek bar to 30 min, first frame there (ms, median)': median(player.plainSeek),
     'player, AC-3 MKV converted: open to first frame (ms, median)': median(player.convertedOpen),
-    'player, AC-3 MKV converted: seek bar to 30 min, first frame there (ms, median)': median(player.convertedSeek),
+    'player, AC-3 MKV converted: seek bar to 30 min, first frame there (ms, median)': median(
+      player.convertedSeek,
+    ),
     'player seek ratio, converted against as it is': median(player.convertedSeek) / median(player.plainSeek),
   };
 }
 
 const only = process.env['TAVILO_BENCH_ONLY'];
-if (only === undefined || only === 'seek') report(`Film seek of 30 minutes (${runs} runs each)`, await seek());
-if (only === undefined || only === 'zap') report(`Zap to the first frame with sound (${runs} runs each)`, await zap());
-if (only === undefined || only === 'cpu') report(`Live conversion over ${seconds} s, three streams at once`, await conversions());
+if (only === undefined || only === 'seek')
+  report(`Film seek of 30 minutes (${runs} runs each)`, await seek());
+if (only === undefined || only === 'zap')
+  report(`Zap to the first frame with sound (${runs} runs each)`, await zap());
+if (only === undefined || only === 'cpu')
+  report(`Live conversion over ${seconds} s, three streams at once`, await conversions());

@@ -43,7 +43,10 @@ for (const panel of world.panels) {
 const first = world.playlists[0] as { branding?: unknown };
 first.branding = { ...(first.branding as object), theme: '2' };
 const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-bench-banner-'));
-const program = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });
+const program = await startProgram([`--test-settings=${world.settingsFile}`], {
+  home,
+  env: world.programEnv(home),
+});
 
 // Page code as plain text: it runs in the page, not here.
 const FIRST_SLIDE = `async (feed) => {
@@ -142,7 +145,11 @@ async function memory(cdp: CDPSession): Promise<{ images: number; renderers: num
   return { images: images / 1e6, renderers: resident / 1e6 };
 }
 
-async function cycles(name: string, step: () => Promise<unknown>, cdp: CDPSession): Promise<Record<string, number>> {
+async function cycles(
+  name: string,
+  step: () => Promise<unknown>,
+  cdp: CDPSession,
+): Promise<Record<string, number>> {
   const figures: Record<string, number> = {};
   const start = await memory(cdp);
   for (let cycle = 1; cycle <= 50; cycle++) {
@@ -189,9 +196,11 @@ try {
   report('decoded image memory over 50 banner slides (20 distinct, 1280 x 720 each)', {
     ...banner,
     ...plain,
-    'image cache ratio, after 50 / after 5, banner': (banner['banner: image cache after 50 (MB)'] ?? 0) / (banner['banner: image cache after 5 (MB)'] ?? 1),
+    'image cache ratio, after 50 / after 5, banner':
+      (banner['banner: image cache after 50 (MB)'] ?? 0) / (banner['banner: image cache after 5 (MB)'] ?? 1),
     'image cache ratio, after 50 / after 5, plain':
-      (plain['plain image elements: image cache after 50 (MB)'] ?? 0) / (plain['plain image elements: image cache after 5 (MB)'] ?? 1),
+      (plain['plain image elements: image cache after 50 (MB)'] ?? 0) /
+      (plain['plain image elements: image cache after 5 (MB)'] ?? 1),
   });
 } finally {
   await program.stop();

@@ -117,14 +117,20 @@ async function gc(page: Page): Promise<{ heap: number; nodes: number }> {
   return { heap: usage.usedSize, nodes };
 }
 
-async function world(addresses: string, media: boolean): Promise<{ world: TrialWorld; program: RunningProgram; home: string }> {
+async function world(
+  addresses: string,
+  media: boolean,
+): Promise<{ world: TrialWorld; program: RunningProgram; home: string }> {
   const hosts = ['panel', 'panel2', 'backup', 'check', 'speed', 'tv', 'cine', 'tmdb'] as const;
   const trial = await TrialWorld.start({
     media,
     addresses: Object.fromEntries(hosts.map((host, i) => [host, `${addresses}${i + 1}`])),
   });
   const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-bench-live-screens-'));
-  const program = await startProgram([`--test-settings=${trial.settingsFile}`], { home, env: trial.programEnv(home) });
+  const program = await startProgram([`--test-settings=${trial.settingsFile}`], {
+    home,
+    env: trial.programEnv(home),
+  });
   await until(program.page, 'window.TaviloViews && window.TaviloViews.activeView() === "home"');
   return { world: trial, program, home };
 }
@@ -156,7 +162,11 @@ async function catalogueFigures(): Promise<Record<string, number>> {
       files.push(file);
       await writeFile(file, text);
       const straight = async (): Promise<number> =>
-        ((await page.evaluate(`(${STRAIGHT})(${JSON.stringify(`${APP}/build/${path.basename(file)}`)})`)) as { ms: number }).ms;
+        (
+          (await page.evaluate(
+            `(${STRAIGHT})(${JSON.stringify(`${APP}/build/${path.basename(file)}`)})`,
+          )) as { ms: number }
+        ).ms;
       const open = async (): Promise<number> => {
         const ms = (await page.evaluate(`(${OPEN})()`)) as number;
         await page.evaluate('window.TaviloViews.goHome()');
@@ -184,7 +194,8 @@ async function catalogueFigures(): Promise<Record<string, number>> {
     const typed = 'globo 12';
     for (let round = 0; round < 3; round++) {
       await page.keyboard.type(typed, { delay: 110 });
-      for (let i = 0; i < typed.length; i++) await page.keyboard.press('Backspace', { delay: 20 }).then(() => page.waitForTimeout(90));
+      for (let i = 0; i < typed.length; i++)
+        await page.keyboard.press('Backspace', { delay: 20 }).then(() => page.waitForTimeout(90));
     }
     await page.keyboard.type(typed, { delay: 110 });
     await page.waitForTimeout(300);
@@ -196,10 +207,15 @@ async function catalogueFigures(): Promise<Record<string, number>> {
     const rows = (await page.evaluate(
       `[...document.querySelectorAll('.live-channel .live-channel-name')].map((row) => row.textContent)`,
     )) as string[];
-    const kept = (await page.inputValue('#search-field')) === typed && rows.every((name) => name.toLowerCase().includes(typed));
+    const kept =
+      (await page.inputValue('#search-field')) === typed &&
+      rows.every((name) => name.toLowerCase().includes(typed));
     const sent = 4 * typed.length + 3 * typed.length;
     figures['search at 100,000 channels: keystroke to updated rows, median (ms)'] = median(keys.times);
-    figures['search at 100,000 channels: keystroke to updated rows, 95th percentile (ms)'] = percentile(keys.times, 0.95);
+    figures['search at 100,000 channels: keystroke to updated rows, 95th percentile (ms)'] = percentile(
+      keys.times,
+      0.95,
+    );
     figures['search: keystrokes sent'] = sent;
     figures['search: keystrokes the field saw'] = keys.keys;
     figures['search: rows and field right at the end (1 yes)'] = kept ? 1 : 0;

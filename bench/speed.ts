@@ -43,10 +43,16 @@ if (process.argv.includes(SERVE)) {
       return { mbps, host: service.host, address: service.address, authority: service.authority, service };
     }),
   );
-  const served: Served = { ca: (await testAuthority()).ca, services: services.map(({ service: _, ...rest }) => rest) };
+  const served: Served = {
+    ca: (await testAuthority()).ca,
+    services: services.map(({ service: _, ...rest }) => rest),
+  };
   process.stdout.write(`${JSON.stringify(served)}\n`);
   process.stdin.resume();
-  process.stdin.once('end', () => void Promise.all(services.map((each) => each.service.close())).then(() => process.exit(0)));
+  process.stdin.once(
+    'end',
+    () => void Promise.all(services.map((each) => each.service.close())).then(() => process.exit(0)),
+  );
   await new Promise(() => undefined);
 }
 
@@ -133,7 +139,10 @@ async function measure(authority: string, collect = false): Promise<Round> {
 async function buffered(authority: string): Promise<Memory> {
   const size = DOWNLOAD_SIZES.at(-1)!;
   const { memory } = await sampled(async () => {
-    const response = await http.send({ method: 'GET', url: `https://${authority}/__down?bytes=${size}&nocache=0` });
+    const response = await http.send({
+      method: 'GET',
+      url: `https://${authority}/__down?bytes=${size}&nocache=0`,
+    });
     const body = await readBytes(response, size);
     if (body.byteLength !== size) throw new Error('short baseline read');
     return body.byteLength;
@@ -153,26 +162,40 @@ try {
     const order = served.services.map((_, index) => served.services[(index + run) % served.services.length]!);
     for (const service of order) {
       const round = await measure(service.authority);
-      if (round.result.status !== 'complete') throw new Error(`${service.mbps} Mbit/s: ${JSON.stringify(round.result)}`);
+      if (round.result.status !== 'complete')
+        throw new Error(`${service.mbps} Mbit/s: ${JSON.stringify(round.result)}`);
       rounds.get(service.mbps)!.push(round);
     }
-    for (const service of order) held.get(service.mbps)!.push((await measure(service.authority, true)).memory);
+    for (const service of order)
+      held.get(service.mbps)!.push((await measure(service.authority, true)).memory);
     baselines.push(await buffered(fastest));
   }
   const MiB = 1024 * 1024;
   const figures: Record<string, number> = {};
   for (const mbps of RATES_MBPS) {
     const each = rounds.get(mbps)!;
-    figures[`${mbps} Mbit/s: download measured / actual`] = median(each.map((r) => r.result.downloadMbps! / mbps));
-    figures[`${mbps} Mbit/s: upload measured / actual`] = median(each.map((r) => r.result.uploadMbps! / mbps));
+    figures[`${mbps} Mbit/s: download measured / actual`] = median(
+      each.map((r) => r.result.downloadMbps! / mbps),
+    );
+    figures[`${mbps} Mbit/s: upload measured / actual`] = median(
+      each.map((r) => r.result.uploadMbps! / mbps),
+    );
     figures[`${mbps} Mbit/s: latency (ms)`] = median(each.map((r) => r.result.latencyMs!));
     figures[`${mbps} Mbit/s: body bytes / budget`] = median(each.map((r) => r.bytes / MAX_BYTES));
-    figures[`${mbps} Mbit/s: largest body bytes / budget`] = Math.max(...each.map((r) => r.bytes / MAX_BYTES));
+    figures[`${mbps} Mbit/s: largest body bytes / budget`] = Math.max(
+      ...each.map((r) => r.bytes / MAX_BYTES),
+    );
     figures[`${mbps} Mbit/s: memory rise, resident (MiB)`] = median(each.map((r) => r.memory.rss / MiB));
-    figures[`${mbps} Mbit/s: memory rise, buffers held (MiB)`] = median(held.get(mbps)!.map((m) => m.buffers / MiB));
+    figures[`${mbps} Mbit/s: memory rise, buffers held (MiB)`] = median(
+      held.get(mbps)!.map((m) => m.buffers / MiB),
+    );
   }
-  figures['baseline, 16 MiB read whole: memory rise, resident (MiB)'] = median(baselines.map((m) => m.rss / MiB));
-  figures['baseline, 16 MiB read whole: memory rise, buffers held (MiB)'] = median(baselines.map((m) => m.buffers / MiB));
+  figures['baseline, 16 MiB read whole: memory rise, resident (MiB)'] = median(
+    baselines.map((m) => m.rss / MiB),
+  );
+  figures['baseline, 16 MiB read whole: memory rise, buffers held (MiB)'] = median(
+    baselines.map((m) => m.buffers / MiB),
+  );
   const largest = Math.max(...RATES_MBPS.flatMap((mbps) => held.get(mbps)!.map((m) => m.buffers)));
   figures['largest speed-test buffers held / baseline'] = largest / median(baselines.map((m) => m.buffers));
   report(`speed test against the double, median of ${runs} runs at each rate`, figures);

@@ -26,7 +26,10 @@ if (!executablePath) throw new Error('no browser found');
 const world = await TrialWorld.start({ media: false });
 world.sports('site');
 const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-bench-sports-'));
-const program = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });
+const program = await startProgram([`--test-settings=${world.settingsFile}`], {
+  home,
+  env: world.programEnv(home),
+});
 
 // The paint, on the machine's clock: the frame's time origin plus its first contentful paint.
 const PAINTED = `new Promise((resolve) => {
@@ -68,7 +71,7 @@ async function until<T>(value: () => T | undefined): Promise<T> {
 
 async function viaProgram(): Promise<number> {
   const { page } = program;
-  await page.evaluate("window.TaviloHome.focusCard(3); window.TaviloViews.cardFocused(3)");
+  await page.evaluate('window.TaviloHome.focusCard(3); window.TaviloViews.cardFocused(3)');
   const started = Date.now();
   await page.keyboard.press('Enter');
   const frame = await until(siteFrame);

@@ -18,7 +18,10 @@ test('a second start is refused and the first instance hears of it; a stale sock
   await first.dispose();
 
   // A socket file whose owner was killed answers nobody.
-  const owner = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(lockAddress(dir, 'linux'))}, () => console.log('up'))`]);
+  const owner = spawn(process.execPath, [
+    '-e',
+    `require('net').createServer().listen(${JSON.stringify(lockAddress(dir, 'linux'))}, () => console.log('up'))`,
+  ]);
   await once(owner.stdout, 'data');
   owner.kill('SIGKILL');
   await once(owner, 'exit');
@@ -26,5 +29,8 @@ test('a second start is refused and the first instance hears of it; a stale sock
   const again = await acquireInstanceLock(dir, () => undefined);
   assert.ok(again);
   await again.dispose();
-  assert.match(lockAddress('C:\\Users\\u\\AppData\\Roaming\\Tavilo-Windows', 'win32'), /^\\\\\.\\pipe\\tavilo-[0-9a-f]{32}$/);
+  assert.match(
+    lockAddress('C:\\Users\\u\\AppData\\Roaming\\Tavilo-Windows', 'win32'),
+    /^\\\\\.\\pipe\\tavilo-[0-9a-f]{32}$/,
+  );
 });

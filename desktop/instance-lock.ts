@@ -35,7 +35,9 @@ function notifyRunning(address: string, timeoutMs: number): Promise<Probe> {
     socket.once('connect', () => socket.end(NOTICE));
     socket.once('data', () => done('held'));
     socket.once('end', () => done('held'));
-    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED' ? 'stale' : 'absent'));
+    socket.once('error', (error: NodeJS.ErrnoException) =>
+      done(error.code === 'ECONNREFUSED' ? 'stale' : 'absent'),
+    );
   });
 }
 

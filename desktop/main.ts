@@ -167,7 +167,9 @@ async function buildConnected(
   broker.recordIdentity(identity);
 
   // Sound the page cannot decode is converted by ffmpeg, the system's or the optional package's.
-  const converter = new AudioConverter({ ffmpeg: settings.ffmpeg === undefined ? findFfmpeg() : settings.ffmpeg });
+  const converter = new AudioConverter({
+    ffmpeg: settings.ffmpeg === undefined ? findFfmpeg() : settings.ffmpeg,
+  });
   // The broker tells the transport when a scope must end: accounts cleared, a playlist gone or changed.
   const live = new LiveTransport({
     converter,
@@ -181,12 +183,27 @@ async function buildConnected(
   hooks.publish('taviloLiveStatus', live.status());
 
   // Neither the key nor the import path is ever written anywhere; a failed load leaves visuals keyless.
-  const tmdbKey = await loadTmdbKey(profileDir, storage, mode.importTmdb ?? null, settings.tmdbFallbackKey).catch(() => '');
-  const visuals = new Visuals({ broker, key: tmdbKey, clock, hosts: settings.hosts, panel: settings.panel.seeds[0] });
+  const tmdbKey = await loadTmdbKey(
+    profileDir,
+    storage,
+    mode.importTmdb ?? null,
+    settings.tmdbFallbackKey,
+  ).catch(() => '');
+  const visuals = new Visuals({
+    broker,
+    key: tmdbKey,
+    clock,
+    hosts: settings.hosts,
+    panel: settings.panel.seeds[0],
+  });
   broker.attachVisuals((route) => visuals.answer(route));
 
   // Films with sound the page cannot decode: ffmpeg reads them through the media proxy too.
-  const films = new FilmConversions({ converter, media: (request) => broker.resource(request), appOrigin: APP_ORIGIN });
+  const films = new FilmConversions({
+    converter,
+    media: (request) => broker.resource(request),
+    appOrigin: APP_ORIGIN,
+  });
 
   // Reads the film's text tracks through the media proxy, so the same account rule and ranges apply.
   const subtitles = new Mp4Subtitles({ media: (request) => broker.resource(request), accounts: broker });
@@ -199,7 +216,8 @@ async function buildConnected(
     status: () => broker.status(),
     live,
     serve: {
-      broker: (request) => (FilmConversions.handles(request) ? films.resource(request) : broker.resource(request)),
+      broker: (request) =>
+        FilmConversions.handles(request) ? films.resource(request) : broker.resource(request),
       live: (request) => live.resource(request),
     },
     films,
@@ -236,12 +254,17 @@ export async function start(argv: readonly string[], settings: Settings = produc
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
 
   let host: Host | undefined;
-  const lock = await acquireInstanceLock(profileDir, () => void host?.window.restoreAndFocus().catch(() => undefined));
+  const lock = await acquireInstanceLock(
+    profileDir,
+    () => void host?.window.restoreAndFocus().catch(() => undefined),
+  );
   if (!lock) process.exit(0);
 
   const executablePath = findBrowser(mode.browser, process.platform, process.env);
   if (!executablePath) {
-    process.stderr.write('Tavilo needs Chromium, Google Chrome or Microsoft Edge; name one with --browser=PATH.\n');
+    process.stderr.write(
+      'Tavilo needs Chromium, Google Chrome or Microsoft Edge; name one with --browser=PATH.\n',
+    );
     process.exit(1);
   }
 
@@ -251,7 +274,9 @@ export async function start(argv: readonly string[], settings: Settings = produc
   let building: Promise<ConnectedServices | undefined> = Promise.resolve(undefined);
   // Files of the interface are served at once; the proxy prefixes wait for the services behind them.
   const later =
-    (pick: (served: NonNullable<ConnectedServices['serve']>) => ServeContext['broker']): ServeContext['broker'] =>
+    (
+      pick: (served: NonNullable<ConnectedServices['serve']>) => ServeContext['broker'],
+    ): ServeContext['broker'] =>
     async (request) => {
       const handler = pick((await building)?.serve ?? {});
       return handler ? handler(request) : { status: 503, headers: {} };
@@ -300,7 +325,8 @@ export async function start(argv: readonly string[], settings: Settings = produc
     title: windowTitle(mode, installed),
     runningAsRoot: process.getuid?.() === 0,
     // A call made while the services are still being built waits for them.
-    onCall: async (op, payload, caller) => (bridge ?? (await bridgeReady)).dispatch(op, payload, trusted(caller)),
+    onCall: async (op, payload, caller) =>
+      (bridge ?? (await bridgeReady)).dispatch(op, payload, trusted(caller)),
     onRefused: () => {
       refused++;
       hooks.publish('taviloSmoke', { refusedRequests: refused });
@@ -316,7 +342,10 @@ export async function start(argv: readonly string[], settings: Settings = produc
     connected = await building;
   } catch (error) {
     // The browser is not left behind without the services.
-    await launching.then((running) => running.close(), () => undefined);
+    await launching.then(
+      (running) => running.close(),
+      () => undefined,
+    );
     await server.close();
     throw error;
   }
@@ -362,7 +391,6 @@ export async function start(argv: readonly string[], settings: Settings = produc
       })
     : new SpeedTest({ simulate: true, onState: speedState });
   speedState(speed.status());
-
 
   const services: BridgeServices = {
     demo: mode.demo,
@@ -432,7 +460,10 @@ export async function start(argv: readonly string[], settings: Settings = produc
       ? { width: opened.width - inner.width, height: opened.height - inner.height }
       : undefined;
   const sized = frame ? fitContent(area, frame) : undefined;
-  const size = sized && frame ? { width: sized.width + frame.width, height: sized.height + frame.height } : initialWindow(area).size;
+  const size =
+    sized && frame
+      ? { width: sized.width + frame.width, height: sized.height + frame.height }
+      : initialWindow(area).size;
 
   hooks.publish('taviloSmoke', { refusedRequests: refused, ready: false });
   // The interface loads while the window takes its size.

@@ -5,7 +5,8 @@
 import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-export type HookName = 'taviloSpeedStatus' | 'taviloLiveStatus' | 'taviloVisuals' | 'taviloIntegration' | 'taviloSmoke';
+export type HookName =
+  'taviloSpeedStatus' | 'taviloLiveStatus' | 'taviloVisuals' | 'taviloIntegration' | 'taviloSmoke';
 
 export class StatusHooks {
   private readonly snapshots: Partial<Record<HookName, unknown>> = {};
@@ -23,12 +24,14 @@ export class StatusHooks {
     if (!this.file || this.dirty) return;
     this.dirty = true;
     const file = this.file;
-    this.writing = this.writing.then(async () => {
-      this.dirty = false;
-      const temporary = `${file}.tmp`;
-      await writeFile(temporary, JSON.stringify(this.snapshots), { mode: 0o600 });
-      await rename(temporary, file);
-    }).catch(() => undefined);
+    this.writing = this.writing
+      .then(async () => {
+        this.dirty = false;
+        const temporary = `${file}.tmp`;
+        await writeFile(temporary, JSON.stringify(this.snapshots), { mode: 0o600 });
+        await rename(temporary, file);
+      })
+      .catch(() => undefined);
   }
 
   read(name: HookName): unknown {

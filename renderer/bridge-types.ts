@@ -87,7 +87,12 @@ export type LiveOpenRecord =
 /** What a live scope's stream carries, and what the main side does about it. */
 export type LiveMediaRecord =
   | { ok: false }
-  | { ok: true; plan: 'plain' | 'convert' | 'video' | 'no_converter'; video: string | null; audio: string | null };
+  | {
+      ok: true;
+      plan: 'plain' | 'convert' | 'video' | 'no_converter';
+      video: string | null;
+      audio: string | null;
+    };
 
 /** A film opened for playing: its formats, the plan for it, and the converted stream's address if any. */
 export type FilmOpenRecord =

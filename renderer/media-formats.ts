@@ -53,17 +53,15 @@ export const SOUND_UNSUPPORTED = [
 
 /** What the player does about a stream: nothing, load the converted MPEG-TS, or say why it cannot. */
 export type MediaVerdict =
-  | { kind: 'none' }
-  | { kind: 'convert' }
-  | { kind: 'video'; text: string }
-  | { kind: 'sound'; text: string };
+  { kind: 'none' } | { kind: 'convert' } | { kind: 'video'; text: string } | { kind: 'sound'; text: string };
 
 export function mediaVerdict(
   record: LiveMediaRecord,
   word: (key: string, fallback: string) => string,
 ): MediaVerdict {
   if (!record.ok) return { kind: 'none' };
-  const named = (format: string | null): string => (format === null ? '' : (NAMES[format] ?? format.toUpperCase()));
+  const named = (format: string | null): string =>
+    format === null ? '' : (NAMES[format] ?? format.toUpperCase());
   switch (record.plan) {
     case 'convert':
       return { kind: 'convert' };

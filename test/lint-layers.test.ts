@@ -21,7 +21,11 @@ const cases: ReadonlyArray<[file: string, code: string, refused: RegExp | null]>
   ['desktop/provider/normalize.ts', "import 'node:fs';", /imports no I\/O/],
   ['desktop/panel/broker-rules.ts', "import './broker.ts';", /imports only other pure files/],
   ['desktop/panel/broker-rules.ts', "import { Buffer } from 'node:buffer'; export const b = Buffer;", null],
-  ['desktop/live/x.ts', "import '../subtitles/y.ts';", /live\/ may import convert\/, provider\/, net\/, origin\//],
+  [
+    'desktop/live/x.ts',
+    "import '../subtitles/y.ts';",
+    /live\/ may import convert\/, provider\/, net\/, origin\//,
+  ],
   ['desktop/elsewhere/x.ts', "import '../net/http-client.ts';", /not in the folder table/],
   ['renderer/playlists/x.ts', "import '../connection/connection.ts';", /playlists\/ may import/],
   ['renderer/connection/x.ts', "import '../playlists/playlists.ts';", null],

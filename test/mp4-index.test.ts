@@ -33,9 +33,7 @@ function bytesReader(file: Buffer): Reads {
 }
 
 /** Reads a file on disk range by range, as the media proxy would serve it. */
-async function fileIndex(
-  path: string,
-): Promise<{
+async function fileIndex(path: string): Promise<{
   index: Mp4Index;
   log: Array<[number, number]>;
   text(offset: number, size: number): Promise<string>;

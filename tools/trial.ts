@@ -18,12 +18,33 @@ import type { AccountMode, InternetMode, OutcomeName, PanelMode, SportsMode } fr
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(ROOT, 'test', 'e2e', 'connected-main.ts');
-const PANEL_MODES: readonly PanelMode[] = ['registered', 'no-playlists', 'not-registered', 'key-not-ready', 'down'];
-const ACCOUNT_MODES: readonly AccountMode[] = ['active', 'expired', 'denied', 'malformed', 'forbidden', 'down'];
+const PANEL_MODES: readonly PanelMode[] = [
+  'registered',
+  'no-playlists',
+  'not-registered',
+  'key-not-ready',
+  'down',
+];
+const ACCOUNT_MODES: readonly AccountMode[] = [
+  'active',
+  'expired',
+  'denied',
+  'malformed',
+  'forbidden',
+  'down',
+];
 const INTERNET_MODES: readonly InternetMode[] = ['working', 'captive', 'slow', 'none'];
 const SPORTS_MODES: readonly SportsMode[] = ['media', 'video', 'site', 'empty'];
 // What a window needs from the user's session; everything else comes from the world.
-const SESSION_VARIABLES = ['PATH', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_RUNTIME_DIR', 'LANG', 'LC_ALL'];
+const SESSION_VARIABLES = [
+  'PATH',
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'XAUTHORITY',
+  'XDG_RUNTIME_DIR',
+  'LANG',
+  'LC_ALL',
+];
 const STOP_GRACE_MS = 8000;
 
 const USAGE = `usage: npm run trial -- [--outcome=NAME] [--vod=N] [--series=N] [--update=VERSION] [--headless] [--remote-debugging-port=N] [--browser=PATH]
@@ -82,7 +103,8 @@ function describe(world: TrialWorld): string {
     'Tavilo local trial',
     `  panel        ${panel.base} (and two emergency bases)`,
     ...world.playlists.map(
-      (playlist, index) => `  playlist     ${playlist.name}: ${playlist.server} (${count(index === 0 ? tv : cine)})`,
+      (playlist, index) =>
+        `  playlist     ${playlist.name}: ${playlist.server} (${count(index === 0 ? tv : cine)})`,
     ),
     '  live         every channel in HLS (on the first playlist with an audio rendition and AES-128) and MPEG-TS',
     `  diagnosis    ${world.check.origin}/generate_204, ${world.speed.origin}/__down`,
@@ -196,6 +218,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`The trial could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `The trial could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -122,10 +122,12 @@ export class AudioConverter {
     child.once('close', release);
     child.once('error', release);
     const body = new ConversionBody(child, () => this.end(child));
-    void feed(child.stdin as Writable, head, source).catch(() => undefined).finally(() => {
-      // A source that ended or failed: ffmpeg finishes what it has; a failed one is cut short.
-      child.stdin?.end();
-    });
+    void feed(child.stdin as Writable, head, source)
+      .catch(() => undefined)
+      .finally(() => {
+        // A source that ended or failed: ffmpeg finishes what it has; a failed one is cut short.
+        child.stdin?.end();
+      });
     return body;
   }
 
@@ -188,7 +190,11 @@ export class AudioConverter {
   }
 }
 
-async function feed(stdin: Writable, head: readonly Uint8Array[], source: AsyncIterator<Uint8Array>): Promise<void> {
+async function feed(
+  stdin: Writable,
+  head: readonly Uint8Array[],
+  source: AsyncIterator<Uint8Array>,
+): Promise<void> {
   const write = (chunk: Uint8Array): Promise<void> | undefined => {
     if (stdin.destroyed || stdin.writableEnded) throw new Error('converter gone');
     if (stdin.write(chunk)) return undefined;

@@ -17,7 +17,10 @@ test('the first runnable ffmpeg on an absolute search path entry, else only the 
     assert.equal(findFfmpeg({ PATH: search }, 'linux', 'x64'), path.join(runnable, 'ffmpeg'));
     // Without one on the path: the package's binary where it is installed, nothing else.
     const fallback = findFfmpeg({ PATH: `relative:${plain}` }, 'linux', 'x64');
-    assert.ok(fallback === null || fallback.includes(path.join('@ffmpeg-installer', 'linux-x64')), String(fallback));
+    assert.ok(
+      fallback === null || fallback.includes(path.join('@ffmpeg-installer', 'linux-x64')),
+      String(fallback),
+    );
     assert.equal(findFfmpeg({}, 'linux', 'no-such-arch'), null);
   } finally {
     await rm(folder, { recursive: true, force: true });

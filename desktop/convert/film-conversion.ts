@@ -28,7 +28,13 @@ const RANGE = /^bytes=[0-9]*-[0-9]*$/;
 
 export type FilmOpenResult =
   | { ok: false }
-  | ({ ok: true; token: string; plan: MediaPlan; duration: number | null; url: string | null } & MediaFormats);
+  | ({
+      ok: true;
+      token: string;
+      plan: MediaPlan;
+      duration: number | null;
+      url: string | null;
+    } & MediaFormats);
 
 export interface FilmOptions {
   converter: Pick<AudioConverter, 'available' | 'probe' | 'film'>;
@@ -72,7 +78,8 @@ export class FilmConversions {
     const kind = fields['kind'];
     const id = String(fields['id'] ?? '');
     const extension = String(fields['extension'] ?? '');
-    if (!PLAYLIST_ID.test(playlistId) || (kind !== 'movie' && kind !== 'series') || !ID.test(id)) return { ok: false };
+    if (!PLAYLIST_ID.test(playlistId) || (kind !== 'movie' && kind !== 'series') || !ID.test(id))
+      return { ok: false };
     if (!EXTENSIONS.has(extension)) return { ok: false };
     this.close();
     const film: Film = {
@@ -87,7 +94,15 @@ export class FilmConversions {
     if (!converter.available) {
       // Without ffmpeg nothing looks inside: the page plays the film as it is.
       this.close(film.token);
-      return { ok: true, token: film.token, plan: 'plain', duration: null, url: null, video: null, audio: null };
+      return {
+        ok: true,
+        token: film.token,
+        plan: 'plain',
+        duration: null,
+        url: null,
+        video: null,
+        audio: null,
+      };
     }
     const source = await this.source(film);
     const look = await converter.probe(source, film.abort.signal, this.options.probeMs ?? 20_000);
@@ -181,7 +196,12 @@ export class FilmConversions {
     const token = SOURCE_PATH.exec(request.url ?? '')?.[1];
     const film = this.current;
     const range = request.headers.range;
-    if (token === undefined || film === null || token !== film.token || (range !== undefined && !RANGE.test(range))) {
+    if (
+      token === undefined ||
+      film === null ||
+      token !== film.token ||
+      (range !== undefined && !RANGE.test(range))
+    ) {
       response.writeHead(404).end();
       return;
     }

@@ -30,7 +30,9 @@ export type MediaPlan = 'plain' | 'convert' | 'video' | 'no_converter';
 
 export function undecodable(format: string | null, decodes: ReadonlySet<string>): boolean {
   if (format === null) return false;
-  return NEVER.has(format) || ((PLATFORM_FORMATS as readonly string[]).includes(format) && !decodes.has(format));
+  return (
+    NEVER.has(format) || ((PLATFORM_FORMATS as readonly string[]).includes(format) && !decodes.has(format))
+  );
 }
 
 export function mediaPlan(media: MediaFormats, decodes: ReadonlySet<string>, canConvert: boolean): MediaPlan {
@@ -75,7 +77,12 @@ const AUDIO_TYPES: Readonly<Record<number, AudioFormat>> = {
 };
 const MPEG_AUDIO = new Set([0x03, 0x04]);
 /** Private data streams say what they carry in a descriptor: its tag, or the registered format name. */
-const DESCRIPTOR_AUDIO: Readonly<Record<number, AudioFormat>> = { 0x6a: 'ac3', 0x7a: 'eac3', 0x7b: 'dts', 0x7c: 'aac' };
+const DESCRIPTOR_AUDIO: Readonly<Record<number, AudioFormat>> = {
+  0x6a: 'ac3',
+  0x7a: 'eac3',
+  0x7b: 'dts',
+  0x7c: 'aac',
+};
 const REGISTERED_AUDIO: Readonly<Record<string, AudioFormat>> = {
   'AC-3': 'ac3',
   EAC3: 'eac3',

@@ -107,25 +107,129 @@ describe('diagnosis from the probes', () => {
     state: string;
     sampled: boolean;
   }> = [
-    { name: 'internet works: the service is at fault', check: quick204, speed: quickDownload, state: 'server', sampled: true },
-    { name: 'a hotel portal redirects the check while the download works', check: taking(0, redirect), speed: quickDownload, state: 'offline', sampled: false },
-    { name: 'a portal answers the check with its login page', check: taking(0, loginPage), speed: quickDownload, state: 'offline', sampled: false },
-    { name: 'a sample taking 1100 ms is about 0.95 Mbit/s', check: quick204, speed: download(quickDownload, taking(1100, asked)), state: 'slow', sampled: true },
-    { name: 'a sample taking 1000 ms is over 1 Mbit/s', check: quick204, speed: download(quickDownload, taking(1000, asked)), state: 'server', sampled: true },
-    { name: 'both probes answering in 2500 ms', check: taking(2500, empty204), speed: taking(2500, asked), state: 'slow', sampled: false },
-    { name: 'one quick probe is enough to measure', check: gone, speed: quickDownload, state: 'server', sampled: true },
-    { name: 'a failed sample leaves it open', check: quick204, speed: download(quickDownload, gone), state: 'unknown', sampled: true },
+    {
+      name: 'internet works: the service is at fault',
+      check: quick204,
+      speed: quickDownload,
+      state: 'server',
+      sampled: true,
+    },
+    {
+      name: 'a hotel portal redirects the check while the download works',
+      check: taking(0, redirect),
+      speed: quickDownload,
+      state: 'offline',
+      sampled: false,
+    },
+    {
+      name: 'a portal answers the check with its login page',
+      check: taking(0, loginPage),
+      speed: quickDownload,
+      state: 'offline',
+      sampled: false,
+    },
+    {
+      name: 'a sample taking 1100 ms is about 0.95 Mbit/s',
+      check: quick204,
+      speed: download(quickDownload, taking(1100, asked)),
+      state: 'slow',
+      sampled: true,
+    },
+    {
+      name: 'a sample taking 1000 ms is over 1 Mbit/s',
+      check: quick204,
+      speed: download(quickDownload, taking(1000, asked)),
+      state: 'server',
+      sampled: true,
+    },
+    {
+      name: 'both probes answering in 2500 ms',
+      check: taking(2500, empty204),
+      speed: taking(2500, asked),
+      state: 'slow',
+      sampled: false,
+    },
+    {
+      name: 'one quick probe is enough to measure',
+      check: gone,
+      speed: quickDownload,
+      state: 'server',
+      sampled: true,
+    },
+    {
+      name: 'a failed sample leaves it open',
+      check: quick204,
+      speed: download(quickDownload, gone),
+      state: 'unknown',
+      sampled: true,
+    },
     { name: 'the download host unreachable', check: quick204, speed: gone, state: 'unknown', sampled: true },
     { name: 'nothing answers', check: gone, speed: gone, state: 'unknown', sampled: false },
-    { name: 'one slow probe and one failure', check: taking(2500, empty204), speed: gone, state: 'unknown', sampled: false },
-    { name: 'a compressed download fails', check: quick204, speed: taking(0, (r, c) => body(Number(c.query.get('bytes')), { 'Content-Encoding': 'gzip' })(r, c)), state: 'unknown', sampled: true },
-    { name: 'only a compressed download answers', check: gone, speed: taking(0, body(0, { 'Content-Encoding': 'gzip' })), state: 'unknown', sampled: false },
-    { name: '"identity" encoding is accepted', check: quick204, speed: taking(0, (r, c) => body(Number(c.query.get('bytes')), { 'Content-Encoding': 'Identity' })(r, c)), state: 'server', sampled: true },
-    { name: 'a sample declaring more than asked', check: quick204, speed: download(quickDownload, taking(0, body(SAMPLE, { 'Content-Length': SAMPLE + 1 }))), state: 'unknown', sampled: true },
-    { name: 'a sample one byte short', check: quick204, speed: download(quickDownload, taking(0, body(SAMPLE - 1))), state: 'unknown', sampled: true },
-    { name: 'a sample one byte long, undeclared', check: quick204, speed: download(quickDownload, taking(0, body(SAMPLE + 1))), state: 'unknown', sampled: true },
-    { name: 'a check answering 200 empty is no portal, just a failure', check: taking(0, body(0)), speed: quickDownload, state: 'server', sampled: true },
-    { name: 'a download answering 204 fails', check: gone, speed: taking(0, empty204), state: 'unknown', sampled: false },
+    {
+      name: 'one slow probe and one failure',
+      check: taking(2500, empty204),
+      speed: gone,
+      state: 'unknown',
+      sampled: false,
+    },
+    {
+      name: 'a compressed download fails',
+      check: quick204,
+      speed: taking(0, (r, c) => body(Number(c.query.get('bytes')), { 'Content-Encoding': 'gzip' })(r, c)),
+      state: 'unknown',
+      sampled: true,
+    },
+    {
+      name: 'only a compressed download answers',
+      check: gone,
+      speed: taking(0, body(0, { 'Content-Encoding': 'gzip' })),
+      state: 'unknown',
+      sampled: false,
+    },
+    {
+      name: '"identity" encoding is accepted',
+      check: quick204,
+      speed: taking(0, (r, c) =>
+        body(Number(c.query.get('bytes')), { 'Content-Encoding': 'Identity' })(r, c),
+      ),
+      state: 'server',
+      sampled: true,
+    },
+    {
+      name: 'a sample declaring more than asked',
+      check: quick204,
+      speed: download(quickDownload, taking(0, body(SAMPLE, { 'Content-Length': SAMPLE + 1 }))),
+      state: 'unknown',
+      sampled: true,
+    },
+    {
+      name: 'a sample one byte short',
+      check: quick204,
+      speed: download(quickDownload, taking(0, body(SAMPLE - 1))),
+      state: 'unknown',
+      sampled: true,
+    },
+    {
+      name: 'a sample one byte long, undeclared',
+      check: quick204,
+      speed: download(quickDownload, taking(0, body(SAMPLE + 1))),
+      state: 'unknown',
+      sampled: true,
+    },
+    {
+      name: 'a check answering 200 empty is no portal, just a failure',
+      check: taking(0, body(0)),
+      speed: quickDownload,
+      state: 'server',
+      sampled: true,
+    },
+    {
+      name: 'a download answering 204 fails',
+      check: gone,
+      speed: taking(0, empty204),
+      state: 'unknown',
+      sampled: false,
+    },
   ];
   for (const row of cases) {
     test(row.name, async () => {
@@ -146,10 +250,17 @@ test('probes ask for identity, bypass caches, carry a fresh nocache and follow n
   await health().diagnose(true);
   const calls = [...check.calls, ...speed.calls];
   assert.equal(check.calls.length, 2, 'the redirect was not followed');
-  assert.deepEqual(check.calls.map((call) => call.path), ['/generate_204', '/generate_204']);
+  assert.deepEqual(
+    check.calls.map((call) => call.path),
+    ['/generate_204', '/generate_204'],
+  );
   assert.deepEqual(
     speed.calls.map((call) => [call.path, call.query.get('bytes')]),
-    [['/__down', '0'], ['/__down', '0'], ['/__down', String(SAMPLE)]],
+    [
+      ['/__down', '0'],
+      ['/__down', '0'],
+      ['/__down', String(SAMPLE)],
+    ],
   );
   for (const call of calls) {
     assert.equal(call.method, 'GET');

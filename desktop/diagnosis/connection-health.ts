@@ -134,14 +134,24 @@ export class ConnectionHealth {
     return download.ok && check.ok ? 'slow' : 'unknown';
   }
 
-  private async probe(options: Probed, kind: ProbeKind, bytes: number, run: AbortSignal): Promise<ProbeResult> {
+  private async probe(
+    options: Probed,
+    kind: ProbeKind,
+    bytes: number,
+    run: AbortSignal,
+  ): Promise<ProbeResult> {
     const url = this.address(options, kind, bytes);
     if (url === null) return FAILED;
     const limit = deadline(this.limits.probeMs, run);
     const started = options.clock.monotonic();
     let response: HttpResponse | undefined;
     try {
-      response = await options.http.send({ method: 'GET', url, headers: PROBE_HEADERS, signal: limit.signal });
+      response = await options.http.send({
+        method: 'GET',
+        url,
+        headers: PROBE_HEADERS,
+        signal: limit.signal,
+      });
       const { status, headers } = response;
       if (kind === 'check' && isPortal(status, headers['content-type'])) return CAPTIVE;
       if (status !== (kind === 'check' ? 204 : 200)) return FAILED;

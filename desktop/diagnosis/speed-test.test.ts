@@ -67,7 +67,11 @@ const status500: ServiceHandler = (_call, response) => {
 };
 
 /** Answers by kind: pings in order (the warm-up first), downloads and uploads by size; 0 ms otherwise. */
-function script(pings: Step[], downloads: Record<number, Step> = {}, uploads: Record<number, Step> = {}): ServiceHandler {
+function script(
+  pings: Step[],
+  downloads: Record<number, Step> = {},
+  uploads: Record<number, Step> = {},
+): ServiceHandler {
   let ping = 0;
   return (call, response, request) => {
     const bytes = Number(call.query.get('bytes'));
@@ -85,7 +89,8 @@ function script(pings: Step[], downloads: Record<number, Step> = {}, uploads: Re
 const QUICK_DOWNLOAD = { 262_144: 1500 };
 const QUICK_UPLOAD = { 131_072: 1500 };
 
-const downloads = (): ServiceCall[] => speed.calls.filter((call) => call.path === '/__down' && call.query.get('bytes') !== '0');
+const downloads = (): ServiceCall[] =>
+  speed.calls.filter((call) => call.path === '/__down' && call.query.get('bytes') !== '0');
 const uploads = (): ServiceCall[] => speed.calls.filter((call) => call.path === '/__up');
 const mbps = (bytes: number, ms: number): number => (bytes * 8) / (ms * 1000);
 
@@ -93,12 +98,42 @@ const mbps = (bytes: number, ms: number): number => (bytes * 8) / (ms * 1000);
 
 describe('latency and jitter from the pings (the warm-up first, then five)', () => {
   const cases: Array<{ name: string; pings: Step[]; latencyMs: number | null; jitterMs: number | null }> = [
-    { name: 'five pings: the median and the mean change', pings: [0, 10, 20, 30, 40, 50], latencyMs: 30, jitterMs: 10 },
-    { name: 'jitter follows the order measured', pings: [0, 10, 30, 20, gone, gone], latencyMs: 20, jitterMs: 15 },
-    { name: 'four pings: the mean of the middle two', pings: [0, 40, 10, 30, 20, gone], latencyMs: 25, jitterMs: 20 },
-    { name: 'a slow or failed warm-up does not count', pings: [gone, 12, 12, 12, 12, 12], latencyMs: 12, jitterMs: 0 },
-    { name: 'only two successful pings give no latency and no jitter', pings: [0, 10, gone, 20, gone, gone], latencyMs: null, jitterMs: null },
-    { name: 'compressed pings fail', pings: [0, compressed, compressed, compressed, 10, 10], latencyMs: null, jitterMs: null },
+    {
+      name: 'five pings: the median and the mean change',
+      pings: [0, 10, 20, 30, 40, 50],
+      latencyMs: 30,
+      jitterMs: 10,
+    },
+    {
+      name: 'jitter follows the order measured',
+      pings: [0, 10, 30, 20, gone, gone],
+      latencyMs: 20,
+      jitterMs: 15,
+    },
+    {
+      name: 'four pings: the mean of the middle two',
+      pings: [0, 40, 10, 30, 20, gone],
+      latencyMs: 25,
+      jitterMs: 20,
+    },
+    {
+      name: 'a slow or failed warm-up does not count',
+      pings: [gone, 12, 12, 12, 12, 12],
+      latencyMs: 12,
+      jitterMs: 0,
+    },
+    {
+      name: 'only two successful pings give no latency and no jitter',
+      pings: [0, 10, gone, 20, gone, gone],
+      latencyMs: null,
+      jitterMs: null,
+    },
+    {
+      name: 'compressed pings fail',
+      pings: [0, compressed, compressed, compressed, 10, 10],
+      latencyMs: null,
+      jitterMs: null,
+    },
     { name: 'a ping that is not 200 fails', pings: [0, status500, 5, 5, 5, 5], latencyMs: 5, jitterMs: 0 },
   ];
   for (const row of cases) {
@@ -115,14 +150,49 @@ describe('latency and jitter from the pings (the warm-up first, then five)', () 
 
 describe('the download ladder', () => {
   const cases: Array<{ name: string; sizes: Record<number, Step>; mbps: number | null; sent: number }> = [
-    { name: 'all sizes, each quick: the last one is the measure', sizes: { 16_777_216: 40 }, mbps: mbps(16_777_216, 40), sent: 5 },
-    { name: '256 KiB taking 2 s ends the stage at about 1.0 Mbit/s', sizes: { 262_144: 2000 }, mbps: 1.048576, sent: 1 },
-    { name: 'a transfer of exactly 1500 ms is slow', sizes: { 1_048_576: 1500 }, mbps: mbps(1_048_576, 1500), sent: 2 },
-    { name: 'one of 1499 ms is not', sizes: { 1_048_576: 1499, 4_194_304: 3000 }, mbps: mbps(4_194_304, 3000), sent: 3 },
-    { name: 'a compressed reply fails that transfer and ends the stage', sizes: { 262_144: 100, 1_048_576: compressed }, mbps: mbps(262_144, 100), sent: 2 },
-    { name: 'a body ending one byte short fails', sizes: { 262_144: 100, 4_194_304: short }, mbps: mbps(1_048_576, 1), sent: 3 },
+    {
+      name: 'all sizes, each quick: the last one is the measure',
+      sizes: { 16_777_216: 40 },
+      mbps: mbps(16_777_216, 40),
+      sent: 5,
+    },
+    {
+      name: '256 KiB taking 2 s ends the stage at about 1.0 Mbit/s',
+      sizes: { 262_144: 2000 },
+      mbps: 1.048576,
+      sent: 1,
+    },
+    {
+      name: 'a transfer of exactly 1500 ms is slow',
+      sizes: { 1_048_576: 1500 },
+      mbps: mbps(1_048_576, 1500),
+      sent: 2,
+    },
+    {
+      name: 'one of 1499 ms is not',
+      sizes: { 1_048_576: 1499, 4_194_304: 3000 },
+      mbps: mbps(4_194_304, 3000),
+      sent: 3,
+    },
+    {
+      name: 'a compressed reply fails that transfer and ends the stage',
+      sizes: { 262_144: 100, 1_048_576: compressed },
+      mbps: mbps(262_144, 100),
+      sent: 2,
+    },
+    {
+      name: 'a body ending one byte short fails',
+      sizes: { 262_144: 100, 4_194_304: short },
+      mbps: mbps(1_048_576, 1),
+      sent: 3,
+    },
     { name: 'a body one byte long fails', sizes: { 262_144: longBy(1) }, mbps: null, sent: 1 },
-    { name: 'a declared length other than the size fails', sizes: { 262_144: declaring(262_143) }, mbps: null, sent: 1 },
+    {
+      name: 'a declared length other than the size fails',
+      sizes: { 262_144: declaring(262_143) },
+      mbps: null,
+      sent: 1,
+    },
     { name: 'a first size that fails leaves no measure', sizes: { 262_144: gone }, mbps: null, sent: 1 },
   ];
   for (const row of cases) {
@@ -166,7 +236,12 @@ describe('the upload ladder', () => {
   const cases: Array<{ name: string; sizes: Record<number, Step>; mbps: number | null; sent: number }> = [
     { name: 'all sizes, each quick', sizes: { 8_388_608: 20 }, mbps: mbps(8_388_608, 20), sent: 4 },
     { name: 'a slow 512 KiB ends the stage', sizes: { 524_288: 2100 }, mbps: mbps(524_288, 2100), sent: 2 },
-    { name: 'a compressed reply fails the transfer', sizes: { 131_072: 50, 524_288: compressed }, mbps: mbps(131_072, 50), sent: 2 },
+    {
+      name: 'a compressed reply fails the transfer',
+      sizes: { 131_072: 50, 524_288: compressed },
+      mbps: mbps(131_072, 50),
+      sent: 2,
+    },
     { name: 'a reply above 32,768 bytes fails', sizes: { 131_072: bigReply }, mbps: null, sent: 1 },
     { name: 'a refused upload fails', sizes: { 131_072: status500 }, mbps: null, sent: 1 },
   ];
@@ -190,7 +265,10 @@ test('the status follows the measures known; none known is "failed", never zeros
   assert.equal(result.status, 'failed');
   assert.equal(result.stage, 'failed');
   for (const report of [result, ...reports]) {
-    assert.deepEqual([report.downloadMbps, report.uploadMbps, report.latencyMs, report.jitterMs], [null, null, null, null]);
+    assert.deepEqual(
+      [report.downloadMbps, report.uploadMbps, report.latencyMs, report.jitterMs],
+      [null, null, null, null],
+    );
   }
   // The first size of each stage was asked for, and failed.
   assert.equal(result.payloadBytes, DOWNLOAD_SIZES[0]! + UPLOAD_SIZES[0]!);
@@ -247,8 +325,14 @@ describe('the byte budget', () => {
   test('a size that would pass the budget is not asked for, and ends its stage', async () => {
     const budget = DOWNLOAD_SIZES[0]! + DOWNLOAD_SIZES[1]! + UPLOAD_SIZES[0]!;
     const { result } = await measured(speedTest({ maxBytes: budget }));
-    assert.deepEqual(downloads().map((call) => Number(call.query.get('bytes'))), DOWNLOAD_SIZES.slice(0, 2));
-    assert.deepEqual(uploads().map((call) => Number(call.headers['content-length'])), UPLOAD_SIZES.slice(0, 1));
+    assert.deepEqual(
+      downloads().map((call) => Number(call.query.get('bytes'))),
+      DOWNLOAD_SIZES.slice(0, 2),
+    );
+    assert.deepEqual(
+      uploads().map((call) => Number(call.headers['content-length'])),
+      UPLOAD_SIZES.slice(0, 1),
+    );
     assert.equal(result.payloadBytes, budget);
     assert.equal(result.status, 'complete');
   });
@@ -375,9 +459,17 @@ describe('one run at a time, cancel and limits', () => {
 
   describe('the overall limit ends the run with what was measured, reported as its result', () => {
     const cases: Array<{ name: string; handler: () => ServiceHandler; status: string }> = [
-      { name: 'stuck in the download: a partial result', handler: () => script([], { 1_048_576: hold().handler }), status: 'partial' },
+      {
+        name: 'stuck in the download: a partial result',
+        handler: () => script([], { 1_048_576: hold().handler }),
+        status: 'partial',
+      },
       { name: 'stuck at the warm-up: nothing measured', handler: () => hold().handler, status: 'failed' },
-      { name: 'stuck in the last upload: every measure known', handler: () => script([], {}, { 8_388_608: hold().handler }), status: 'complete' },
+      {
+        name: 'stuck in the last upload: every measure known',
+        handler: () => script([], {}, { 8_388_608: hold().handler }),
+        status: 'complete',
+      },
     ];
     for (const row of cases) {
       test(row.name, async () => {
@@ -425,7 +517,13 @@ describe('the simulated run of demo mode', () => {
   test('three steps, each reported, and no network', async () => {
     const service = new SpeedTest({ simulate: true, limits: { demoStepMs: 5 } });
     const { result, reports } = await measured(service);
-    const measures = (report: SpeedReport) => [report.stage, report.latencyMs, report.jitterMs, report.downloadMbps, report.uploadMbps];
+    const measures = (report: SpeedReport) => [
+      report.stage,
+      report.latencyMs,
+      report.jitterMs,
+      report.downloadMbps,
+      report.uploadMbps,
+    ];
     assert.deepEqual(reports.map(measures), [
       ['latency', null, null, null, null],
       ['latency', 20, 2, null, null],

@@ -161,7 +161,13 @@ export class SpeedTest {
     }
     if (run.cancelled !== null) return run.cancelled;
     const status = outcome(run.state);
-    const result: SpeedResult = { ...run.state, liveMbps: null, stage: status, status, timedOut: run.timedOut };
+    const result: SpeedResult = {
+      ...run.state,
+      liveMbps: null,
+      stage: status,
+      status,
+      timedOut: run.timedOut,
+    };
     if (this.active === run) {
       this.report(run, result);
       this.active = null;
@@ -174,7 +180,13 @@ export class SpeedTest {
     const run = this.active;
     if (run === null) return;
     this.active = null;
-    run.cancelled = { ...run.state, liveMbps: null, stage: 'cancelled', status: 'cancelled', timedOut: false };
+    run.cancelled = {
+      ...run.state,
+      liveMbps: null,
+      stage: 'cancelled',
+      status: 'cancelled',
+      timedOut: false,
+    };
     this.setLast(run.cancelled);
     run.controller.abort(new TaviloError('cancelled', 499));
   }
@@ -255,7 +267,12 @@ export class SpeedTest {
   }
 
   /** Growing sizes until one fails, one is slow, or the sizes run out. */
-  private async ladder(options: Measured, run: Run, stage: 'download' | 'upload', sizes: readonly number[]): Promise<void> {
+  private async ladder(
+    options: Measured,
+    run: Run,
+    stage: 'download' | 'upload',
+    sizes: readonly number[],
+  ): Promise<void> {
     if (this.stopped(run)) return;
     run.state.stage = stage;
     this.report(run);
@@ -272,7 +289,12 @@ export class SpeedTest {
   }
 
   /** One exchange; its elapsed milliseconds (at least 1), or null when it failed or was refused. */
-  private async transfer(options: Measured, run: Run, stage: SpeedStage, size: number): Promise<number | null> {
+  private async transfer(
+    options: Measured,
+    run: Run,
+    stage: SpeedStage,
+    size: number,
+  ): Promise<number | null> {
     if (this.stopped(run) || run.state.payloadBytes + size > this.limits.maxBytes) return null;
     if (!isAuthority(options.host)) return null;
     const random = options.random ?? randomBytes;
@@ -284,7 +306,11 @@ export class SpeedTest {
         ? {
             method: 'POST',
             url: `https://${options.host}/__up?nocache=${busting}`,
-            headers: { ...PROBE_HEADERS, 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) },
+            headers: {
+              ...PROBE_HEADERS,
+              'Content-Type': 'application/octet-stream',
+              'Content-Length': String(size),
+            },
             body: randomBody(size, random),
             signal: limit.signal,
           }
@@ -300,7 +326,8 @@ export class SpeedTest {
       response = await options.http.send(request);
       if (response.status !== 200 || !isIdentityEncoded(response.headers)) return null;
       if (stage === 'upload') await readBytes(response, this.limits.uploadReplyBytes);
-      else if (!(await this.received(options, run, response, size, started, stage === 'download'))) return null;
+      else if (!(await this.received(options, run, response, size, started, stage === 'download')))
+        return null;
       return Math.max(1, options.clock.monotonic() - started);
     } catch {
       return null;
@@ -341,7 +368,9 @@ export class SpeedTest {
 
 /** complete: all four measures; partial: some; failed: none. */
 function outcome(state: SpeedReport): 'complete' | 'partial' | 'failed' {
-  const known = [state.downloadMbps, state.uploadMbps, state.latencyMs, state.jitterMs].filter((value) => value !== null);
+  const known = [state.downloadMbps, state.uploadMbps, state.latencyMs, state.jitterMs].filter(
+    (value) => value !== null,
+  );
   return known.length === 4 ? 'complete' : known.length === 0 ? 'failed' : 'partial';
 }
 

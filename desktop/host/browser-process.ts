@@ -27,7 +27,8 @@ export class BrowserProcess {
     private readonly closeGraceMs: number,
   ) {
     const [, , , toBrowser, fromBrowser] = child.stdio;
-    if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) throw new Error('no debugging pipe');
+    if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable))
+      throw new Error('no debugging pipe');
     this.connection = new CdpConnection(fromBrowser, toBrowser);
     this.exited = new Promise((resolve) => {
       const done = () => {

@@ -2,7 +2,14 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+const LINUX_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+];
 const WINDOWS_PLACES = [
   ['PROGRAMFILES', 'Google\\Chrome\\Application\\chrome.exe'],
   ['PROGRAMFILES(X86)', 'Google\\Chrome\\Application\\chrome.exe'],
@@ -140,9 +147,11 @@ export function browserArgs(input: BrowserArgsInput): string[] {
       '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
     );
   }
-  if (input.remoteDebuggingPort) args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  if (input.remoteDebuggingPort)
+    args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   if (input.netLog) args.push(`--log-net-log=${input.netLog}`);
-  if (input.trustedKeys?.length) args.push(`--ignore-certificate-errors-spki-list=${input.trustedKeys.join(',')}`);
+  if (input.trustedKeys?.length)
+    args.push(`--ignore-certificate-errors-spki-list=${input.trustedKeys.join(',')}`);
   return args;
 }
 

@@ -16,7 +16,8 @@ function fakePipe() {
     for (const part of parts) written.push(JSON.parse(part) as Record<string, unknown>);
   });
   const sent = async (count: number) => {
-    for (let i = 0; i < 50 && written.length < count; i++) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 50 && written.length < count; i++)
+      await new Promise((resolve) => setImmediate(resolve));
     return written;
   };
   const answer = (...messages: (object | string)[]) =>
@@ -65,8 +66,18 @@ describe('CdpConnection', () => {
     const failing = pipe.connection.root.send('Target.closeTarget', { targetId: 'X' });
     const after = pipe.connection.root.send('Runtime.runIfWaitingForDebugger');
     await pipe.sent(2);
-    pipe.answer({ id: 99, result: {} }, 'not json\0', '[1,2]\0', { id: 1, error: { code: -32000, message: 'No target with given id' } }, { id: 2, result: {} });
-    await assert.rejects(failing, (error: unknown) => error instanceof ProtocolError && error.code === -32000 && /Target\.closeTarget/.test(error.message));
+    pipe.answer(
+      { id: 99, result: {} },
+      'not json\0',
+      '[1,2]\0',
+      { id: 1, error: { code: -32000, message: 'No target with given id' } },
+      { id: 2, result: {} },
+    );
+    await assert.rejects(
+      failing,
+      (error: unknown) =>
+        error instanceof ProtocolError && error.code === -32000 && /Target\.closeTarget/.test(error.message),
+    );
     assert.deepEqual(await after, {});
   });
 
@@ -81,7 +92,14 @@ describe('CdpConnection', () => {
     });
     pipe.connection.root.on('Page.loadEventFired', () => seen.push('load root'));
     pipe.answer(
-      { method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page', url: '' }, waitingForDebugger: true } },
+      {
+        method: 'Target.attachedToTarget',
+        params: {
+          sessionId: 'S1',
+          targetInfo: { targetId: 'T1', type: 'page', url: '' },
+          waitingForDebugger: true,
+        },
+      },
       { method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' },
       { method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'unknown' },
       { method: 'Page.loadEventFired', params: { timestamp: 1 } },
@@ -121,7 +139,10 @@ describe('CdpConnection', () => {
       throw new Error('faulty listener');
     });
     pipe.connection.root.on('Page.loadEventFired', ({ timestamp }) => seen.push(timestamp));
-    pipe.answer({ method: 'Page.loadEventFired', params: { timestamp: 1 } }, { method: 'Page.loadEventFired', params: { timestamp: 2 } });
+    pipe.answer(
+      { method: 'Page.loadEventFired', params: { timestamp: 1 } },
+      { method: 'Page.loadEventFired', params: { timestamp: 2 } },
+    );
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(seen, [1, 2]);
   });

@@ -37,7 +37,8 @@ export class MessageSplitter {
 }
 
 type Listener = (params: unknown) => void;
-type ParamsArg<M extends CommandName> = Record<string, never> extends CommandParams<M> ? [CommandParams<M>?] : [CommandParams<M>];
+type ParamsArg<M extends CommandName> =
+  Record<string, never> extends CommandParams<M> ? [CommandParams<M>?] : [CommandParams<M>];
 
 interface Pending {
   method: string;
@@ -162,7 +163,12 @@ export class CdpConnection {
     if (typeof method !== 'string') return;
     const params = isRecord(message['params']) ? message['params'] : {};
     const sessionId = message['sessionId'];
-    const session = typeof sessionId === 'string' ? this.sessions.get(sessionId) : sessionId === undefined ? this.root : undefined;
+    const session =
+      typeof sessionId === 'string'
+        ? this.sessions.get(sessionId)
+        : sessionId === undefined
+          ? this.root
+          : undefined;
     if (!session) return;
     // A new session exists before anyone hears of it, so its first messages find it.
     if (method === 'Target.attachedToTarget' && typeof params['sessionId'] === 'string') {

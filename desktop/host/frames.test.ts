@@ -13,7 +13,11 @@ test('a context is a caller only while it is a known frame’s own world, at the
   frames.contextCreated({ context: { id: 2, uniqueId: 'u2', auxData: { isDefault: false, frameId: MAIN } } });
   frames.contextCreated({ context: { id: 3, uniqueId: 'u3', auxData: { isDefault: true, frameId: 'SUB' } } });
   frames.contextCreated({ context: { id: 4, uniqueId: 'u4' } });
-  assert.deepEqual(frames.caller(1), { isMainFrame: true, url: `${APP}/index.html?a=1#top`, uniqueContextId: 'u1' });
+  assert.deepEqual(frames.caller(1), {
+    isMainFrame: true,
+    url: `${APP}/index.html?a=1#top`,
+    uniqueContextId: 'u1',
+  });
   assert.equal(frames.caller(2), undefined, 'isolated world');
   assert.deepEqual(frames.caller(3), { isMainFrame: false, url: `${APP}/index.html`, uniqueContextId: 'u3' });
   assert.equal(frames.caller(4), undefined, 'no frame');

@@ -28,10 +28,14 @@ export class FrameTracker {
 
   follow(session: CdpSession): void {
     session.on('Runtime.executionContextCreated', (event) => this.contextCreated(event));
-    session.on('Runtime.executionContextDestroyed', (event) => this.contextDestroyed(event.executionContextId));
+    session.on('Runtime.executionContextDestroyed', (event) =>
+      this.contextDestroyed(event.executionContextId),
+    );
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Page.frameNavigated', (event) => this.frameNavigated(event.frame));
-    session.on('Page.navigatedWithinDocument', (event) => this.navigatedWithinDocument(event.frameId, event.url));
+    session.on('Page.navigatedWithinDocument', (event) =>
+      this.navigatedWithinDocument(event.frameId, event.url),
+    );
     session.on('Page.frameDetached', (event) => this.urls.delete(event.frameId));
   }
 

@@ -28,7 +28,11 @@ async function outsideServer() {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, hits: () => hits, close: () => new Promise((resolve) => server.close(resolve)) };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    hits: () => hits,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
 }
 
 /**
@@ -36,7 +40,11 @@ async function outsideServer() {
  * driver would attach to new windows itself and could let them run before the host closes them.
  */
 async function clickWithGesture(port: number, selector: string): Promise<void> {
-  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+    type: string;
+    url: string;
+    webSocketDebuggerUrl: string;
+  }[];
   const page = targets.find((target) => target.type === 'page' && target.url.startsWith(APP_ORIGIN));
   assert.ok(page, 'the app page is listed');
   const socket = new WebSocket(page.webSocketDebuggerUrl);
@@ -46,7 +54,9 @@ async function clickWithGesture(port: number, selector: string): Promise<void> {
   });
   const answered = new Promise((resolve) => (socket.onmessage = resolve));
   const expression = `document.querySelector(${JSON.stringify(selector)}).click()`;
-  socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, userGesture: true } }));
+  socket.send(
+    JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, userGesture: true } }),
+  );
   await answered;
   socket.close();
 }
@@ -61,11 +71,18 @@ async function freePort(): Promise<number> {
 
 // No content policy here: the host's own refusals are under test, not the page's.
 function appPages(outside: string, served: string[]): (url: string) => AppResponse {
-  const html = (body: string): AppResponse => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body });
+  const html = (body: string): AppResponse => ({
+    status: 200,
+    headers: { 'Content-Type': 'text/html; charset=utf-8' },
+    body,
+  });
   return (url) => {
     const { pathname } = new URL(url);
     served.push(pathname);
-    if (pathname === '/index.html') return html(`<title>page</title><button id="open" onclick="window.popup = window.open('/popup.html')">open</button>`);
+    if (pathname === '/index.html')
+      return html(
+        `<title>page</title><button id="open" onclick="window.popup = window.open('/popup.html')">open</button>`,
+      );
     if (pathname === '/popup.html') return html('<title>popup</title>');
     if (pathname === '/worker.js') {
       return {
@@ -98,7 +115,13 @@ async function startHost(dir: string, outside: string, extra: Partial<HostOption
     appServerPort: port,
     launchSecret: server.secret,
     windowSize: { width: 1000, height: 700 },
-    pageScript: pageScript({ mode: 'local-demo', apiBase: 'https://demo.invalid/', version: '0', appOrigin: APP_ORIGIN, demoClip: '' }),
+    pageScript: pageScript({
+      mode: 'local-demo',
+      apiBase: 'https://demo.invalid/',
+      version: '0',
+      appOrigin: APP_ORIGIN,
+      demoClip: '',
+    }),
     title: 'Host test',
     runningAsRoot: process.getuid?.() === 0,
     onCall: async (op, payload, caller) => {
@@ -136,7 +159,9 @@ async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean)
   let value = await read();
   for (let i = 0; i < 100 && !done(value); i++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await Promise.resolve().then(read).catch(() => value);
+    value = await Promise.resolve()
+      .then(read)
+      .catch(() => value);
   }
   return value;
 }
@@ -171,7 +196,9 @@ describe('Host over a real browser', { skip }, () => {
 
   test('each call names its frame and its address; the answer reaches the calling frame', async () => {
     run.calls.length = 0;
-    const main = await evaluate(`history.replaceState(null, '', '/index.html?q=1#frag'); TaviloDesktop.request({ n: 1 })`);
+    const main = await evaluate(
+      `history.replaceState(null, '', '/index.html?q=1#frag'); TaviloDesktop.request({ n: 1 })`,
+    );
     const sub = await evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
       frame.src = '/index.html?sub#inner';
@@ -179,14 +206,34 @@ describe('Host over a real browser', { skip }, () => {
       document.body.append(frame);
     })`);
     const failed = await evaluate(`TaviloDesktop.openLive({}).then(() => 'resolved', () => 'rejected')`);
-    await evaluate(`history.replaceState(null, '', '/index.html'); document.querySelector('iframe').remove()`);
+    await evaluate(
+      `history.replaceState(null, '', '/index.html'); document.querySelector('iframe').remove()`,
+    );
     assert.deepEqual([main, sub, failed], [{ echo: { n: 1 } }, { echo: { n: 2 } }, 'rejected']);
     assert.deepEqual(
       run.calls.map(({ op, caller }) => ({ op, ...caller })),
       [
-        { op: 'request', windowExists: true, isMainWindowPage: true, isMainFrame: true, frameUrl: `${APP_ORIGIN}/index.html?q=1#frag` },
-        { op: 'request', windowExists: true, isMainWindowPage: true, isMainFrame: false, frameUrl: `${APP_ORIGIN}/index.html?sub#inner` },
-        { op: 'openLive', windowExists: true, isMainWindowPage: true, isMainFrame: true, frameUrl: `${APP_ORIGIN}/index.html?q=1#frag` },
+        {
+          op: 'request',
+          windowExists: true,
+          isMainWindowPage: true,
+          isMainFrame: true,
+          frameUrl: `${APP_ORIGIN}/index.html?q=1#frag`,
+        },
+        {
+          op: 'request',
+          windowExists: true,
+          isMainWindowPage: true,
+          isMainFrame: false,
+          frameUrl: `${APP_ORIGIN}/index.html?sub#inner`,
+        },
+        {
+          op: 'openLive',
+          windowExists: true,
+          isMainWindowPage: true,
+          isMainFrame: true,
+          frameUrl: `${APP_ORIGIN}/index.html?q=1#frag`,
+        },
       ],
     );
   });
@@ -210,8 +257,18 @@ describe('Host over a real browser', { skip }, () => {
       });
       return { fetched, socket, worker };
     })()`);
-    assert.deepEqual(seen, { fetched: 'refused', socket: 'SecurityError', worker: { fetched: 'refused', socket: 'SecurityError' } });
-    assert.equal(await until(() => run.counts.refused, (count) => count >= before + 4), before + 4);
+    assert.deepEqual(seen, {
+      fetched: 'refused',
+      socket: 'SecurityError',
+      worker: { fetched: 'refused', socket: 'SecurityError' },
+    });
+    assert.equal(
+      await until(
+        () => run.counts.refused,
+        (count) => count >= before + 4,
+      ),
+      before + 4,
+    );
     assert.equal(outside.hits(), 0);
   });
 
@@ -230,7 +287,13 @@ describe('Host over a real browser', { skip }, () => {
     );
     assert.equal(back, `${APP_ORIGIN}/index.html Host test`);
     // The refusal is counted as it is reported, which may come just after the page is back.
-    assert.equal(await until(() => run.counts.refused, (count) => count >= before + 1), before + 1);
+    assert.equal(
+      await until(
+        () => run.counts.refused,
+        (count) => count >= before + 1,
+      ),
+      before + 1,
+    );
     assert.equal(outside.hits(), 0);
   });
 
@@ -263,10 +326,14 @@ describe('Host and its profile', { skip }, () => {
       assert.equal(await run.host.page.evaluate(`fetch('/index.html').then((r) => r.status)`), 200);
       await run.host.close();
       const files = await filesUnder(path.join(dir, 'browser'));
-      assert.ok(files.some(({ file }) => file.endsWith(`${path.sep}Cookies`)), 'the browser keeps a cookie file');
+      assert.ok(
+        files.some(({ file }) => file.endsWith(`${path.sep}Cookies`)),
+        'the browser keeps a cookie file',
+      );
       for (const { file, bytes } of files) {
         assert.ok(!bytes.includes(run.server.secret), `${file} holds the secret`);
-        if (file.endsWith(`${path.sep}Cookies`)) assert.ok(!bytes.includes('tavilo.invalid'), 'a cookie of the app');
+        if (file.endsWith(`${path.sep}Cookies`))
+          assert.ok(!bytes.includes('tavilo.invalid'), 'a cookie of the app');
       }
     } finally {
       await run.host.close();
@@ -284,7 +351,13 @@ describe('Host and a browser that goes away', { skip }, () => {
     const run = await startHost(dir, outside.origin);
     try {
       process.kill(run.pid, 'SIGKILL');
-      assert.equal(await until(() => run.counts.closed, (count) => count > 0), 1);
+      assert.equal(
+        await until(
+          () => run.counts.closed,
+          (count) => count > 0,
+        ),
+        1,
+      );
       assert.equal(run.host.window.isDestroyed(), true);
       await run.host.close();
       assert.equal(run.counts.closed, 1);

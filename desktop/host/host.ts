@@ -48,9 +48,23 @@ const INDEX = APP_ORIGIN + '/index.html';
 
 // Every permission the page could ask for is refused outright.
 export const PERMISSIONS = [
-  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'clipboard-read',
-  'clipboard-write', 'payment-handler', 'idle-detection', 'storage-access', 'window-management',
-  'local-fonts', 'display-capture', 'sensors', 'nfc', 'screen-wake-lock',
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'background-sync',
+  'clipboard-read',
+  'clipboard-write',
+  'payment-handler',
+  'idle-detection',
+  'storage-access',
+  'window-management',
+  'local-fonts',
+  'display-capture',
+  'sensors',
+  'nfc',
+  'screen-wake-lock',
 ];
 
 const ignore = (): undefined => undefined;
@@ -109,7 +123,9 @@ export class Host {
         root.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
         Promise.all(
           PERMISSIONS.map((name) =>
-            root.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(ignore),
+            root
+              .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN })
+              .catch(ignore),
           ),
         ),
       ]);

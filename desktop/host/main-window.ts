@@ -51,7 +51,11 @@ export class MainWindow implements LayoutWindow, LayoutScreen {
 
   /** The value of an expression in the page's main frame, a promise's once it settles. */
   async evaluate(expression: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.page.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    const { result, exceptionDetails } = await this.page.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
     if (exceptionDetails) throw new Error('the page could not evaluate the expression');
     return result.value;
   }
@@ -70,7 +74,10 @@ export class MainWindow implements LayoutWindow, LayoutScreen {
     this.on('display' as WindowLayoutEvent, listener);
     return () => {
       const list = this.listeners.get('display') ?? [];
-      this.listeners.set('display', list.filter((l) => l !== listener));
+      this.listeners.set(
+        'display',
+        list.filter((l) => l !== listener),
+      );
     };
   }
 
@@ -91,14 +98,23 @@ export class MainWindow implements LayoutWindow, LayoutScreen {
       this.state = bounds.windowState ?? 'normal';
       if (before === 'minimized' && this.state !== 'minimized') this.emit('restore');
       const rect = toRect(bounds);
-      const moved = this.last && (rect.x !== this.last.x || rect.y !== this.last.y || rect.width !== this.last.width || rect.height !== this.last.height);
+      const moved =
+        this.last &&
+        (rect.x !== this.last.x ||
+          rect.y !== this.last.y ||
+          rect.width !== this.last.width ||
+          rect.height !== this.last.height);
       this.last = rect;
       if (moved) this.settled = false;
       else if (!this.settled && this.state === 'normal') {
         // Bounds stood still for one poll: the drag or resize has ended.
         this.settled = true;
         if (rect.width < this.minimum.width || rect.height < this.minimum.height) {
-          await this.setBounds({ ...rect, width: Math.max(rect.width, this.minimum.width), height: Math.max(rect.height, this.minimum.height) });
+          await this.setBounds({
+            ...rect,
+            width: Math.max(rect.width, this.minimum.width),
+            height: Math.max(rect.height, this.minimum.height),
+          });
         }
         this.emit('move-end');
       }
@@ -141,13 +157,21 @@ export class MainWindow implements LayoutWindow, LayoutScreen {
   }
 
   async setZoomFactor(factor: number): Promise<void> {
-    await this.evaluate(`document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`);
+    await this.evaluate(
+      `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`,
+    );
   }
 
   async workAreaMatching(_bounds: Rect): Promise<Rect> {
-    const text = await this.evaluate('JSON.stringify([screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight])');
+    const text = await this.evaluate(
+      'JSON.stringify([screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight])',
+    );
     const values = typeof text === 'string' ? (JSON.parse(text) as unknown) : undefined;
-    if (Array.isArray(values) && values.length === 4 && values.every((v) => typeof v === 'number' && Number.isFinite(v))) {
+    if (
+      Array.isArray(values) &&
+      values.length === 4 &&
+      values.every((v) => typeof v === 'number' && Number.isFinite(v))
+    ) {
       const [x, y, width, height] = values as number[];
       return { x: x ?? 0, y: y ?? 0, width: width ?? 1402, height: height ?? 757 };
     }
@@ -168,7 +192,10 @@ export class MainWindow implements LayoutWindow, LayoutScreen {
   async restoreAndFocus(): Promise<void> {
     const bounds = await this.protocolBounds();
     if (bounds.windowState === 'minimized') {
-      await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.browser.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
     }
     await this.page.send('Page.bringToFront');
   }

@@ -48,7 +48,10 @@ export interface Commands {
   'Browser.getWindowForTarget': [{ targetId?: string }, { windowId: number; bounds: WindowBounds }];
   'Browser.getWindowBounds': [{ windowId: number }, { bounds: WindowBounds }];
   'Browser.setWindowBounds': [{ windowId: number; bounds: WindowBounds }, Empty];
-  'Browser.setPermission': [{ permission: { name: string }; setting: 'granted' | 'denied' | 'prompt'; origin?: string }, Empty];
+  'Browser.setPermission': [
+    { permission: { name: string }; setting: 'granted' | 'denied' | 'prompt'; origin?: string },
+    Empty,
+  ];
   'Browser.setDownloadBehavior': [{ behavior: 'deny' | 'allow' | 'allowAndName' | 'default' }, Empty];
   'Target.setAutoAttach': [AutoAttach, Empty];
   'Target.setDiscoverTargets': [{ discover: boolean }, Empty];
@@ -62,7 +65,12 @@ export interface Commands {
     { result: RemoteObject; exceptionDetails?: unknown },
   ];
   'Runtime.callFunctionOn': [
-    { functionDeclaration: string; uniqueContextId: string; arguments?: CallArgument[]; returnByValue?: boolean },
+    {
+      functionDeclaration: string;
+      uniqueContextId: string;
+      arguments?: CallArgument[];
+      returnByValue?: boolean;
+    },
     { result: RemoteObject; exceptionDetails?: unknown },
   ];
   'Page.enable': [Empty, Empty];

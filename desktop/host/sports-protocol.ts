@@ -31,7 +31,10 @@ type Empty = Record<string, never>;
 type ErrorReason = 'BlockedByClient' | 'Aborted' | 'Failed';
 
 interface SportsCommands {
-  'Target.createBrowserContext': [{ proxyServer: string; proxyBypassList: string }, { browserContextId: string }];
+  'Target.createBrowserContext': [
+    { proxyServer: string; proxyBypassList: string },
+    { browserContextId: string },
+  ];
   'Target.createTarget': [
     { url: string; browserContextId: string; newWindow: boolean; windowState?: WindowBounds['windowState'] },
     { targetId: string },

@@ -40,7 +40,8 @@ describe('sports site rules', () => {
       ['chrome://settings', false],
       ['', false],
     ];
-    for (const [address, allowed] of cases) assert.equal(siteRequestAllowed(address, check), allowed, address);
+    for (const [address, allowed] of cases)
+      assert.equal(siteRequestAllowed(address, check), allowed, address);
   });
 
   it('keeps the site frame on the site origin', () => {
@@ -65,7 +66,10 @@ describe('sports site rules', () => {
 
   it('takes out only the refusals to be framed', () => {
     const kept = { name: 'Cache-Control', value: 'no-store' };
-    assert.equal(framedHeaders([kept, { name: 'Content-Security-Policy', value: "default-src 'self'" }]), null);
+    assert.equal(
+      framedHeaders([kept, { name: 'Content-Security-Policy', value: "default-src 'self'" }]),
+      null,
+    );
     assert.deepEqual(
       framedHeaders([
         kept,
@@ -83,10 +87,19 @@ describe('sports site rules', () => {
   });
 
   it('gives the view page the site host on another, usable port', () => {
-    assert.equal(viewOrigin('https://esportes.example/ao-vivo', () => 0), 'https://esportes.example:49152');
+    assert.equal(
+      viewOrigin('https://esportes.example/ao-vivo', () => 0),
+      'https://esportes.example:49152',
+    );
     // The site's own port is never taken.
-    assert.equal(viewOrigin('https://esportes.example:49152/', () => 0), 'https://esportes.example:49153');
-    assert.equal(viewOrigin('https://[2001:db8::1]:8443/', () => 0.5), 'https://[2001:db8::1]:57343');
+    assert.equal(
+      viewOrigin('https://esportes.example:49152/', () => 0),
+      'https://esportes.example:49153',
+    );
+    assert.equal(
+      viewOrigin('https://[2001:db8::1]:8443/', () => 0.5),
+      'https://[2001:db8::1]:57343',
+    );
     const port = Number(new URL(viewOrigin(`${SITE}/`, () => 0.999999)).port);
     assert.ok(port >= 49152 && port <= 65535);
   });

@@ -145,7 +145,8 @@ export class SportsSite {
         : window.isMaximized()
           ? 'maximized'
           : 'normal';
-    const content = state === 'minimized' ? this.last?.content : await window.getContentSize().catch(() => undefined);
+    const content =
+      state === 'minimized' ? this.last?.content : await window.getContentSize().catch(() => undefined);
     const last = this.last;
     if (view !== this.view) return;
     const moved = !last || !sameRect(last.bounds, bounds);
@@ -285,7 +286,10 @@ export class SportsSite {
   private async dismiss(session: CdpSession, targetId: string): Promise<void> {
     const { connection } = this.options;
     session.on('Fetch.requestPaused', ({ requestId }) => {
-      void send(connection, session.id, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
+      void send(connection, session.id, 'Fetch.failRequest', {
+        requestId,
+        errorReason: 'BlockedByClient',
+      }).catch(ignore);
     });
     await send(connection, session.id, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(ignore);
     await send(connection, session.id, 'Runtime.runIfWaitingForDebugger', {}).catch(ignore);

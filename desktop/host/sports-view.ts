@@ -98,7 +98,10 @@ export class SportsView {
     if (info.openerId !== undefined && info.openerId === this.openerId && this.popupId === '') {
       this.popupId = info.targetId;
       this.popupSession = session;
-      void this.preparePopup(session).then(() => this.waiters.get('popup')?.(session), () => this.settle(false));
+      void this.preparePopup(session).then(
+        () => this.waiters.get('popup')?.(session),
+        () => this.settle(false),
+      );
       return true;
     }
     return false;
@@ -175,7 +178,10 @@ export class SportsView {
     this.sessions.add(session);
     const { connection } = this.setup;
     session.on('Fetch.requestPaused', ({ requestId }) => {
-      void send(connection, session.id, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
+      void send(connection, session.id, 'Fetch.failRequest', {
+        requestId,
+        errorReason: 'BlockedByClient',
+      }).catch(ignore);
     });
     void send(connection, session.id, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(ignore);
     void send(connection, session.id, 'Runtime.runIfWaitingForDebugger', {}).catch(ignore);
@@ -236,12 +242,16 @@ export class SportsView {
     const child = this.setup.connection.session(event.sessionId);
     if (!child) return;
     // A site frame moved to a process of its own keeps its frame id as its target id.
-    if (event.targetInfo.type === 'iframe' && event.targetInfo.targetId === this.siteFrameId) this.follow(child);
+    if (event.targetInfo.type === 'iframe' && event.targetInfo.targetId === this.siteFrameId)
+      this.follow(child);
     this.adoptChild(child, event.targetInfo);
   }
 
   private filter(session: CdpSession): void {
-    session.on('Fetch.requestPaused', (event) => void this.paused(session, event as PausedRequest).catch(ignore));
+    session.on(
+      'Fetch.requestPaused',
+      (event) => void this.paused(session, event as PausedRequest).catch(ignore),
+    );
   }
 
   private async paused(session: CdpSession, event: PausedRequest): Promise<void> {
@@ -290,11 +300,16 @@ export class SportsView {
       if (location === undefined) return void (await proceed());
       const target = redirectTarget(location, event.request.url);
       if (target && siteNavigationAllowed(target, this.siteOrigin, check)) return void (await proceed());
-      return void (await send(connection, session.id, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+      return void (await send(connection, session.id, 'Fetch.failRequest', {
+        requestId,
+        errorReason: 'Aborted',
+      }));
     }
     const framed = framedHeaders(headers);
     if (!framed) return void (await proceed());
-    const { body, base64Encoded } = await send(connection, session.id, 'Fetch.getResponseBody', { requestId });
+    const { body, base64Encoded } = await send(connection, session.id, 'Fetch.getResponseBody', {
+      requestId,
+    });
     await send(connection, session.id, 'Fetch.fulfillRequest', {
       requestId,
       responseCode: status,

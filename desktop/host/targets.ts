@@ -48,7 +48,12 @@ const WAIT = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } a
 // The browser's own windows and tabs are not ours to touch.
 const TOP_LEVEL: AutoAttach = {
   ...WAIT,
-  filter: [{ type: 'browser', exclude: true }, { type: 'tab', exclude: true }, { type: 'browser_ui', exclude: true }, {}],
+  filter: [
+    { type: 'browser', exclude: true },
+    { type: 'tab', exclude: true },
+    { type: 'browser_ui', exclude: true },
+    {},
+  ],
 };
 // Service and shared workers come through the browser's own session, once.
 const CHILDREN: AutoAttach = {
@@ -81,7 +86,10 @@ export class Targets {
         clearTimeout(timer);
         reject(error);
       };
-      const timer = setTimeout(() => fail(new Error('the browser showed no page')), this.options.startTimeoutMs ?? 30_000);
+      const timer = setTimeout(
+        () => fail(new Error('the browser showed no page')),
+        this.options.startTimeoutMs ?? 30_000,
+      );
       this.connection.onClose(() => fail(new Error('the browser went away')));
       root.on('Target.attachedToTarget', (event) => {
         const session = this.connection.session(event.sessionId);
@@ -142,7 +150,8 @@ export class Targets {
     if (type === 'page') void this.dismiss(session, targetId).catch(ignore);
     // A frame or worker that cannot be hardened stays paused: it never runs unguarded.
     else if (type === 'iframe') void this.preparePage(session, undefined).catch(ignore);
-    else if (type === 'worker' || type === 'shared_worker' || type === 'service_worker') void this.prepareWorker(session).catch(ignore);
+    else if (type === 'worker' || type === 'shared_worker' || type === 'service_worker')
+      void this.prepareWorker(session).catch(ignore);
     else void this.prepareOther(session).catch(ignore);
   }
 
@@ -206,7 +215,11 @@ export class Targets {
   }
 
   /** The request filter, the bridge's calls and the adoption of child targets, for one session. */
-  private guard(session: CdpSession, callerOf: (event: Events['Runtime.bindingCalled']) => CallerFrame | undefined, kind: PageCall['kind']): void {
+  private guard(
+    session: CdpSession,
+    callerOf: (event: Events['Runtime.bindingCalled']) => CallerFrame | undefined,
+    kind: PageCall['kind'],
+  ): void {
     session.on('Fetch.requestPaused', ({ requestId, request }) => {
       const pass = this.options.allowed(request.url);
       if (!pass) this.options.onRefused();

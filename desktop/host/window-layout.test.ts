@@ -1,6 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { attachWindowLayout, fitContent, initialWindow, type LayoutWindow, type Rect, type Size, type WindowLayoutEvent } from './window-layout.ts';
+import {
+  attachWindowLayout,
+  fitContent,
+  initialWindow,
+  type LayoutWindow,
+  type Rect,
+  type Size,
+  type WindowLayoutEvent,
+} from './window-layout.ts';
 
 test('fitContent and initialWindow follow the design proportions', () => {
   assert.deepEqual(initialWindow({ width: 1920, height: 1040 }), {
@@ -10,7 +18,10 @@ test('fitContent and initialWindow follow the design proportions', () => {
   // min(1, 1232/1402, 609/757) = 0.8045 on a small laptop screen
   assert.deepEqual(fitContent({ width: 1280, height: 680 }), { width: 1127, height: 609 });
   assert.deepEqual(fitContent({ width: 10, height: 10 }), { width: 1, height: 1 });
-  assert.deepEqual(fitContent({ width: 4000, height: 4000 }, { width: 0, height: 0 }, 0.5), { width: 701, height: 378 });
+  assert.deepEqual(fitContent({ width: 4000, height: 4000 }, { width: 0, height: 0 }, 0.5), {
+    width: 701,
+    height: 378,
+  });
 });
 
 class FakeWindow implements LayoutWindow {
@@ -31,7 +42,9 @@ class FakeWindow implements LayoutWindow {
   isMaximized = () => false;
   getBounds = async () => ({ ...this.bounds });
   getContentSize = async () =>
-    this.reportZero ? { width: 0, height: 0 } : { width: this.bounds.width - this.frame.width, height: this.bounds.height - this.frame.height };
+    this.reportZero
+      ? { width: 0, height: 0 }
+      : { width: this.bounds.width - this.frame.width, height: this.bounds.height - this.frame.height };
   setBounds = async (b: Rect) => {
     this.bounds = b;
   };
@@ -54,7 +67,10 @@ class FakeWindow implements LayoutWindow {
   }
 }
 
-const screenOf = (area: Rect) => ({ workAreaMatching: async () => area, onDisplayChange: () => () => undefined });
+const screenOf = (area: Rect) => ({
+  workAreaMatching: async () => area,
+  onDisplayChange: () => () => undefined,
+});
 
 test('a window dragged partly off its monitor snaps back inside and keeps its size', async () => {
   const window = new FakeWindow({ x: 0, y: 0, width: 1418, height: 796 });

@@ -404,7 +404,11 @@ export class LiveTransport {
     scope.media.probing = true;
     const probe = new TsProbe();
     return streamed(
-      { ...response, writeTo: undefined, body: watched(response.body, probe, () => this.settle(scope, probe.formats)) },
+      {
+        ...response,
+        writeTo: undefined,
+        body: watched(response.body, probe, () => this.settle(scope, probe.formats)),
+      },
       mediaType(type),
     );
   }

@@ -43,14 +43,24 @@ describe('site tunnel', () => {
   it('reads the target of a tunnel request', () => {
     assert.deepEqual(tunnelTarget('esportes.tavilo.test:443'), { host: 'esportes.tavilo.test', port: 443 });
     assert.deepEqual(tunnelTarget('[2001:db8::1]:8443'), { host: '[2001:db8::1]', port: 8443 });
-    for (const bad of ['esportes.tavilo.test', ':443', 'host:0', 'host:70000', 'a b:443', 'http://x:1', undefined]) {
+    for (const bad of [
+      'esportes.tavilo.test',
+      ':443',
+      'host:0',
+      'host:70000',
+      'a b:443',
+      'http://x:1',
+      undefined,
+    ]) {
       assert.equal(tunnelTarget(bad), null, String(bad));
     }
   });
 
   it('opens a tunnel the site view allows, resolving the name as the main side does', async () => {
     allowed = true;
-    const { line, socket } = await ask(`CONNECT esportes.tavilo.test:${echoPort} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const { line, socket } = await ask(
+      `CONNECT esportes.tavilo.test:${echoPort} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
     assert.equal(line, 'HTTP/1.1 200 Connection Established');
     socket.write('olá');
     const [back] = (await once(socket, 'data')) as [Buffer];
@@ -65,10 +75,19 @@ describe('site tunnel', () => {
 
   it('refuses what the view does not allow, plain requests, and names it cannot resolve', async () => {
     allowed = false;
-    assert.equal((await ask(`CONNECT esportes.tavilo.test:${echoPort} HTTP/1.1\r\n\r\n`)).line, 'HTTP/1.1 403 Forbidden');
+    assert.equal(
+      (await ask(`CONNECT esportes.tavilo.test:${echoPort} HTTP/1.1\r\n\r\n`)).line,
+      'HTTP/1.1 403 Forbidden',
+    );
     allowed = true;
-    assert.equal((await ask('GET http://esportes.tavilo.test/ HTTP/1.1\r\nHost: x\r\n\r\n')).line, 'HTTP/1.1 405 Method Not Allowed');
-    assert.equal((await ask('CONNECT elsewhere.example:443 HTTP/1.1\r\n\r\n')).line, 'HTTP/1.1 502 Bad Gateway');
+    assert.equal(
+      (await ask('GET http://esportes.tavilo.test/ HTTP/1.1\r\nHost: x\r\n\r\n')).line,
+      'HTTP/1.1 405 Method Not Allowed',
+    );
+    assert.equal(
+      (await ask('CONNECT elsewhere.example:443 HTTP/1.1\r\n\r\n')).line,
+      'HTTP/1.1 502 Bad Gateway',
+    );
     assert.equal(tunnel.open, 0);
   });
 });

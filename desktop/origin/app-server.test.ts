@@ -6,7 +6,11 @@ import type { Writable } from 'node:stream';
 import { AppServer, LAUNCH_HEADER } from './app-server.ts';
 import type { AppResponse } from './policy.ts';
 
-function get(port: number, headers: Record<string, string>, path = '/index.html'): Promise<{ status: number; body: string }> {
+function get(
+  port: number,
+  headers: Record<string, string>,
+  path = '/index.html',
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port, path, headers }, (res) => {
@@ -23,12 +27,18 @@ test('only the app origin with this launch secret is answered, as a proxy or not
   const server = new AppServer(async (request): Promise<AppResponse> => {
     if (request.url.endsWith('/stream')) {
       request.signal.addEventListener('abort', () => (cancelled = true));
-      return { status: 200, headers: {}, body: Readable.from((async function* () {
-        for (;;) {
-          yield Buffer.alloc(65536);
-          await new Promise((r) => setTimeout(r, 5));
-        }
-      })()) };
+      return {
+        status: 200,
+        headers: {},
+        body: Readable.from(
+          (async function* () {
+            for (;;) {
+              yield Buffer.alloc(65536);
+              await new Promise((r) => setTimeout(r, 5));
+            }
+          })(),
+        ),
+      };
     }
     return { status: 200, headers: { 'Content-Type': 'text/plain' }, body: `seen ${request.url}` };
   });
@@ -53,7 +63,11 @@ test('only the app origin with this launch secret is answered, as a proxy or not
     [app, 'http://app.tavilo.invalid:8080/index.html'],
   ];
   for (const [headers, path] of refused) {
-    assert.deepEqual(await get(port, headers, path), { status: 403, body: '' }, `${JSON.stringify(headers)} ${path}`);
+    assert.deepEqual(
+      await get(port, headers, path),
+      { status: 403, body: '' },
+      `${JSON.stringify(headers)} ${path}`,
+    );
   }
   // No tunnel is opened to anywhere.
   const tunnel = await new Promise<number>((resolve, reject) => {
@@ -101,12 +115,20 @@ test('a body that writes itself ends the reply when it settles, and drops it whe
   const read = (path: string) =>
     new Promise<{ complete: boolean; body: string }>((resolve) => {
       http
-        .get({ host: '127.0.0.1', port, path, headers: { host: 'app.tavilo.invalid', [LAUNCH_HEADER]: server.secret } }, (res) => {
-          let body = '';
-          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-          res.on('end', () => resolve({ complete: res.complete, body }));
-          res.on('error', () => resolve({ complete: false, body }));
-        })
+        .get(
+          {
+            host: '127.0.0.1',
+            port,
+            path,
+            headers: { host: 'app.tavilo.invalid', [LAUNCH_HEADER]: server.secret },
+          },
+          (res) => {
+            let body = '';
+            res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            res.on('end', () => resolve({ complete: res.complete, body }));
+            res.on('error', () => resolve({ complete: false, body }));
+          },
+        )
         .on('error', () => resolve({ complete: false, body: '' }));
     });
   assert.deepEqual(await read('/media/ok'), { complete: true, body: 'part of it' });

@@ -10,7 +10,11 @@ function services(overrides: Partial<BridgeServices> = {}): BridgeServices & { c
     demo: false,
     demoClip: 'http://app.tavilo.invalid/assets/demo.webm',
     request: async () => failure(503, 'protected_storage_unavailable'),
-    window: { close: () => calls.push('close'), toggleFullScreen: () => calls.push('fullscreen'), online: async () => true },
+    window: {
+      close: () => calls.push('close'),
+      toggleFullScreen: () => calls.push('fullscreen'),
+      online: async () => true,
+    },
     push: () => undefined,
     ...overrides,
   };
@@ -34,7 +38,8 @@ test('untrusted callers get the fixed refusals and reach nothing', async () => {
     ['toString', null],
     ['__proto__', null],
   ];
-  for (const [op, expected] of cases) assert.deepEqual(await bridge.dispatch(op, 'open', false), expected, op);
+  for (const [op, expected] of cases)
+    assert.deepEqual(await bridge.dispatch(op, 'open', false), expected, op);
   assert.deepEqual(s.calls, []);
 });
 
@@ -49,8 +54,12 @@ test('missing services answer as the refusals do; demo live opens the demo clip'
   const demo = new Bridge(services({ demo: true }));
   // No subtitle reader exists in demo mode or without an identity: the page is told there are no tracks.
   for (const bridge of [connected, demo]) {
-    assert.deepEqual(await bridge.dispatch('openSubtitles', { source: 'x', requestId: 1 }, true), { ok: false });
-    assert.deepEqual(await bridge.dispatch('subtitleCues', { token: 'a', track: 0, time: 0 }, true), { ok: false });
+    assert.deepEqual(await bridge.dispatch('openSubtitles', { source: 'x', requestId: 1 }, true), {
+      ok: false,
+    });
+    assert.deepEqual(await bridge.dispatch('subtitleCues', { token: 'a', track: 0, time: 0 }, true), {
+      ok: false,
+    });
     assert.equal(await bridge.dispatch('closeSubtitles', 1, true), null);
   }
   assert.deepEqual(await demo.dispatch('openLive', { playlistId: 1 }, true), {
@@ -76,9 +85,13 @@ test('stopLive passes only well-formed tokens; a failing service never throws ac
     }),
   );
   const good = 'a'.repeat(48);
-  for (const token of [good, 'a'.repeat(47), 'A'.repeat(48), 48, null]) await bridge.dispatch('stopLive', token, true);
+  for (const token of [good, 'a'.repeat(47), 'A'.repeat(48), 48, null])
+    await bridge.dispatch('stopLive', token, true);
   assert.deepEqual(stopped, [good]);
   assert.deepEqual(await bridge.dispatch('openLive', {}, true), { ok: false });
   assert.deepEqual(await bridge.dispatch('liveMedia', good, true), { ok: false });
-  assert.deepEqual(await bridge.dispatch('request', {}, true), { status: 500, responseText: '{"ok":false,"code":"internal_error"}' });
+  assert.deepEqual(await bridge.dispatch('request', {}, true), {
+    status: 500,
+    responseText: '{"ok":false,"code":"internal_error"}',
+  });
 });

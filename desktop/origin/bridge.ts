@@ -79,7 +79,11 @@ export class Bridge {
     try {
       return await this.trustedCall(op, payload);
     } catch {
-      return op === 'request' ? failure(500, 'internal_error') : Object.hasOwn(UNTRUSTED, op) ? UNTRUSTED[op] : null;
+      return op === 'request'
+        ? failure(500, 'internal_error')
+        : Object.hasOwn(UNTRUSTED, op)
+          ? UNTRUSTED[op]
+          : null;
     }
   }
 

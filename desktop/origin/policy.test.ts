@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ORIGIN, CSP, assetPath, byteRange, isAppFrame, serve, trusted, type AppRequest } from './policy.ts';
+import {
+  APP_ORIGIN,
+  CSP,
+  assetPath,
+  byteRange,
+  isAppFrame,
+  serve,
+  trusted,
+  type AppRequest,
+} from './policy.ts';
 
 test('isAppFrame accepts the app origin only, without port or user', () => {
   const cases: [string, boolean][] = [
@@ -63,11 +72,17 @@ test('byteRange reads one range and refuses the rest', () => {
     ['bytes=0-', 0, undefined],
     ['bytes=99999999999999999999-', 40, undefined],
   ];
-  for (const [value, size, expected] of cases) assert.deepEqual(byteRange(value, size), expected, `${value} of ${size}`);
+  for (const [value, size, expected] of cases)
+    assert.deepEqual(byteRange(value, size), expected, `${value} of ${size}`);
 });
 
 test('trusted requires the main page, its main frame and /index.html', () => {
-  const main = { windowExists: true, isMainWindowPage: true, isMainFrame: true, frameUrl: `${APP_ORIGIN}/index.html` };
+  const main = {
+    windowExists: true,
+    isMainWindowPage: true,
+    isMainFrame: true,
+    frameUrl: `${APP_ORIGIN}/index.html`,
+  };
   assert.equal(trusted(main), true);
   assert.equal(trusted({ ...main, frameUrl: `${APP_ORIGIN}/index.html?x=1#y` }), true);
   for (const change of [
@@ -97,7 +112,10 @@ test('serve answers files with the policy headers, ranges, 404 and 416', async (
 
   const signal = new AbortController().signal;
   const get = (pathname: string, range?: string, method = 'GET', connected = false) =>
-    serve({ url: APP_ORIGIN + pathname, method, headers: { range }, signal } satisfies AppRequest, { rendererDir: root, connected });
+    serve({ url: APP_ORIGIN + pathname, method, headers: { range }, signal } satisfies AppRequest, {
+      rendererDir: root,
+      connected,
+    });
 
   const index = await get('/');
   assert.equal(index.status, 200);
@@ -109,7 +127,10 @@ test('serve answers files with the policy headers, ranges, 404 and 416', async (
   assert.equal(whole.status, 206);
   assert.equal(whole.headers['Content-Range'], 'bytes 0-39/40');
   const tail = await get('/assets/forty.json', 'bytes=5-99999');
-  assert.deepEqual([tail.status, tail.headers['Content-Length'], String(tail.body)], [206, '35', '56789012345678901234567890123456789']);
+  assert.deepEqual(
+    [tail.status, tail.headers['Content-Length'], String(tail.body)],
+    [206, '35', '56789012345678901234567890123456789'],
+  );
   const head = await get('/assets/forty.json', undefined, 'HEAD');
   assert.deepEqual([head.status, head.headers['Content-Length'], head.body], [200, '40', undefined]);
 
@@ -130,10 +151,19 @@ test('serve answers files with the policy headers, ranges, 404 and 416', async (
     ['/media/1/movie/2.mp4', 'GET'],
   ] as const) {
     const answer = await get(pathname, undefined, method);
-    assert.deepEqual([answer.status, String(answer.body)], [404, 'Recurso indisponível'], `${method} ${pathname}`);
+    assert.deepEqual(
+      [answer.status, String(answer.body)],
+      [404, 'Recurso indisponível'],
+      `${method} ${pathname}`,
+    );
   }
   // Connected mode without the services behind the proxy prefixes.
-  for (const pathname of ['/live-resource/x/y', '/remote-image/t', '/media/1/movie/2.mp4', '/remote-media/t']) {
+  for (const pathname of [
+    '/live-resource/x/y',
+    '/remote-image/t',
+    '/media/1/movie/2.mp4',
+    '/remote-media/t',
+  ]) {
     const answer = await get(pathname, undefined, 'GET', true);
     assert.deepEqual([answer.status, answer.body], [503, undefined], pathname);
   }

@@ -84,7 +84,8 @@ export function byteRange(value: string | undefined, size: number): ByteRange | 
     start = Math.max(0, size - Number(second));
     end = size - 1;
   }
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start > end || start >= size) return undefined;
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start > end || start >= size)
+    return undefined;
   return { start, end, partial: true };
 }
 

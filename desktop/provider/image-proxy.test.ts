@@ -13,7 +13,14 @@ const PREFIX = `${APP_ORIGIN}/remote-image/`;
 const panel = { active: '', config: null as { bases: readonly string[] } | null };
 
 function proxy(options: Partial<ImageProxyOptions> = {}): ImageProxy {
-  return new ImageProxy({ secret: SECRET, label: LABEL, appOrigin: APP_ORIGIN, panel, seeds: SEEDS, ...options });
+  return new ImageProxy({
+    secret: SECRET,
+    label: LABEL,
+    appOrigin: APP_ORIGIN,
+    panel,
+    seeds: SEEDS,
+    ...options,
+  });
 }
 
 const tokenOf = (address: string): string => {

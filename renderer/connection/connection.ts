@@ -410,7 +410,8 @@ export function createTaviloConnection(deps: ConnectionDeps): TaviloConnection {
       }
     }
     // The section plays from the first row it is given: the chosen playlist goes first.
-    if (liveShown()) modules.liveCatalog.loadLiveCategories(preferredFirst(received, selection, preferred, identity));
+    if (liveShown())
+      modules.liveCatalog.loadLiveCategories(preferredFirst(received, selection, preferred, identity));
     else if (vodShown()) modules.vod.receivePlaylists(received);
   }
 

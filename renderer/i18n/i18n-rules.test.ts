@@ -153,7 +153,14 @@ describe('chooseDefault', () => {
 
   it('writes the page language and its text direction', () => {
     assert.deepEqual(['pt', 'gr', 'en', 'pt-BR'].map(pageLanguage), ['pt-BR', 'el', 'en', 'pt-BR']);
-    assert.deepEqual(['ar', 'he', 'fa-IR', 'en', 'tr', 'arx'].map(pageDirection), ['rtl', 'rtl', 'rtl', 'ltr', 'ltr', 'ltr']);
+    assert.deepEqual(['ar', 'he', 'fa-IR', 'en', 'tr', 'arx'].map(pageDirection), [
+      'rtl',
+      'rtl',
+      'rtl',
+      'ltr',
+      'ltr',
+      'ltr',
+    ]);
   });
 });
 

@@ -36,7 +36,9 @@ const opened = (plan: 'plain' | 'convert' | 'video', url: string | null): FilmOp
 
 test('a converted film is read from the asked position; others from "/media/", or not at all', async () => {
   const converting = bridge(opened('convert', '/media/converted/x.mp4'));
-  const source = await filmSource(converting, FILM, word, { isTypeSupported: (type) => type.includes('ec-3') });
+  const source = await filmSource(converting, FILM, word, {
+    isTypeSupported: (type) => type.includes('ec-3'),
+  });
   assert.deepEqual(converting.asked, [{ ...FILM, decodes: ['eac3'] }]);
   assert.equal(source.kind, 'converted');
   if (source.kind !== 'converted') return;

@@ -33,7 +33,8 @@ export interface FilmRequest {
   extension: string;
 }
 
-type FilmBridge = Pick<TaviloDesktopBridge, 'mediaUrl'> & Partial<Pick<TaviloDesktopBridge, 'openFilm' | 'closeFilm'>>;
+type FilmBridge = Pick<TaviloDesktopBridge, 'mediaUrl'> &
+  Partial<Pick<TaviloDesktopBridge, 'openFilm' | 'closeFilm'>>;
 
 export async function filmSource(
   bridge: FilmBridge,
@@ -41,7 +42,10 @@ export async function filmSource(
   word: (key: string, fallback: string) => string,
   media: TypeSupport | undefined = globalThis.MediaSource,
 ): Promise<FilmSource> {
-  const plain: FilmSource = { kind: 'plain', url: bridge.mediaUrl(film.kind, film.playlistId, film.id, film.extension) };
+  const plain: FilmSource = {
+    kind: 'plain',
+    url: bridge.mediaUrl(film.kind, film.playlistId, film.id, film.extension),
+  };
   if (bridge.openFilm === undefined) return plain;
   let record: FilmOpenRecord;
   try {

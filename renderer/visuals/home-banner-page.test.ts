@@ -69,7 +69,9 @@ function boot(page: Page): Promise<void> {
       return element;
     }) as Document['createElement'];
     window.heldPictures = () =>
-      made.filter((picture) => (picture instanceof HTMLCanvasElement ? picture.width > 0 : picture.hasAttribute('src'))).length;
+      made.filter((picture) =>
+        picture instanceof HTMLCanvasElement ? picture.width > 0 : picture.hasAttribute('src'),
+      ).length;
     const requests: { onload: (() => void) | null; status: number; responseText: string }[] = [];
     window.feedAnswerAt = (index, status, text) => {
       const request = requests[index];
@@ -172,10 +174,13 @@ describe('home banner in Chromium', { skip: noBrowser }, () => {
     page.waitForFunction((value) => document.getElementById('banner-status')?.textContent === value, text);
   const advance = (ms: number) => page.evaluate((by) => window.clock.advance(by), ms);
   const show = (items: unknown[], mode = 'tmdb') =>
-    page.evaluate((text) => {
-      window.banner.set('http://app.tavilo.invalid/home-banner/7', true);
-      window.feedAnswer(200, text);
-    }, feed(items, mode));
+    page.evaluate(
+      (text) => {
+        window.banner.set('http://app.tavilo.invalid/home-banner/7', true);
+        window.feedAnswer(200, text);
+      },
+      feed(items, mode),
+    );
 
   it('says it is loading, then shows a feed of one item and never starts the advance timer', async () => {
     await page.evaluate((url) => window.banner.set(url, true), FEED);
@@ -199,7 +204,12 @@ describe('home banner in Chromium', { skip: noBrowser }, () => {
         window.flushFrame();
         window.flushFrame();
       });
-      assert.equal(await page.evaluate(() => document.querySelector('.banner-slide:last-of-type')?.classList.contains('shown')), true);
+      assert.equal(
+        await page.evaluate(() =>
+          document.querySelector('.banner-slide:last-of-type')?.classList.contains('shown'),
+        ),
+        true,
+      );
       await advance(850);
       const after = await state();
       assert.deepEqual([after.index, after.slides, after.transition], [at, 1, '0']);
@@ -311,9 +321,15 @@ describe('home banner in Chromium', { skip: noBrowser }, () => {
   });
 
   it('shows a custom banner as its picture alone', async () => {
-    await show([{ image: picture('custom'), poster: picture('poster-1'), title: '', subtitle: '' }], 'custom');
+    await show(
+      [{ image: picture('custom'), poster: picture('poster-1'), title: '', subtitle: '' }],
+      'custom',
+    );
     await shownIndex('0');
     assert.equal(await page.evaluate(() => document.querySelectorAll('.banner-slide canvas').length), 1);
-    assert.equal(await page.evaluate(() => document.querySelector('.banner-slide')?.getAttribute('data-mode')), 'custom');
+    assert.equal(
+      await page.evaluate(() => document.querySelector('.banner-slide')?.getAttribute('data-mode')),
+      'custom',
+    );
   });
 });

@@ -37,7 +37,8 @@ declare global {
 }
 
 const picture = (name: string): string => `${ORIGIN}/pic/${name}.png`;
-const feed = (mode: string, items: { type: string; src: string }[] = []): string => JSON.stringify({ mode, items });
+const feed = (mode: string, items: { type: string; src: string }[] = []): string =>
+  JSON.stringify({ mode, items });
 
 function boot(page: Page): Promise<void> {
   return page.evaluate(() => {
@@ -149,9 +150,20 @@ describe('sports screen in Chromium', { skip: noBrowser }, () => {
   const advance = (ms: number) => page.evaluate((by) => window.sportsClock.advance(by), ms);
 
   it('a picture that does not load within 15 s shows the failure text with retry', async () => {
-    await load(feed('media', [{ type: 'image', src: picture('never-1') }, { type: 'image', src: picture('ok') }]));
+    await load(
+      feed('media', [
+        { type: 'image', src: picture('never-1') },
+        { type: 'image', src: picture('ok') },
+      ]),
+    );
     // Nothing is shown until the picture is decoded, which its load limit waits for.
-    assert.deepEqual(await screen(), { status: 'Carregando esportes…', retry: false, elements: 0, shown: 0, timers: 1 });
+    assert.deepEqual(await screen(), {
+      status: 'Carregando esportes…',
+      retry: false,
+      elements: 0,
+      shown: 0,
+      timers: 1,
+    });
     await advance(15_000);
     assert.deepEqual(await screen(), {
       status: 'Não foi possível carregar os esportes.',
@@ -209,7 +221,13 @@ describe('sports screen in Chromium', { skip: noBrowser }, () => {
 
   it('a failed feed and an empty one offer retry; a broken reply counts as failed', async () => {
     await load(feed('empty'));
-    assert.deepEqual(await screen(), { status: 'Nenhum conteúdo de esportes disponível.', retry: true, elements: 0, shown: 0, timers: 0 });
+    assert.deepEqual(await screen(), {
+      status: 'Nenhum conteúdo de esportes disponível.',
+      retry: true,
+      elements: 0,
+      shown: 0,
+      timers: 0,
+    });
     await load('{"mode":"media","items":"x"}');
     assert.equal((await screen()).status, 'Nenhum conteúdo de esportes disponível.');
     await load('not json');
@@ -218,6 +236,12 @@ describe('sports screen in Chromium', { skip: noBrowser }, () => {
       window.sports.load();
       window.sportsAnswer(503, '{"ok":false,"code":"unavailable"}');
     });
-    assert.deepEqual(await screen(), { status: 'Não foi possível carregar os esportes.', retry: true, elements: 0, shown: 0, timers: 0 });
+    assert.deepEqual(await screen(), {
+      status: 'Não foi possível carregar os esportes.',
+      retry: true,
+      elements: 0,
+      shown: 0,
+      timers: 0,
+    });
   });
 });

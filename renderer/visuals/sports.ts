@@ -216,7 +216,10 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
     rows = [];
     index = 0;
     say('');
-    void deps.bridge()?.sportsSite('close').catch(() => undefined);
+    void deps
+      .bridge()
+      ?.sportsSite('close')
+      .catch(() => undefined);
   }
 
   async function openSite(mine: number): Promise<void> {

@@ -61,7 +61,12 @@ export function bannerFeed(responseText: string): BannerFeed | null {
     if (!isRecord(row)) continue;
     const image = appAddress(row['image']);
     if (!image) continue;
-    items.push({ image, poster: appAddress(row['poster']), title: text(row['title']), subtitle: text(row['subtitle']) });
+    items.push({
+      image,
+      poster: appAddress(row['poster']),
+      title: text(row['title']),
+      subtitle: text(row['subtitle']),
+    });
   }
   return { mode: items.length === 0 ? 'empty' : mode, items };
 }

@@ -766,7 +766,9 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
     try {
       await open(page);
       const offset = (): Promise<string> =>
-        page.evaluate(() => (document.activeElement?.querySelector('.vod-caption-text') as HTMLElement).style.transform);
+        page.evaluate(
+          () => (document.activeElement?.querySelector('.vod-caption-text') as HTMLElement).style.transform,
+        );
       // The first card (30) fits; the second (29) does not.
       await press(page, 'ArrowRight');
       await page.waitForTimeout(1300);
@@ -778,7 +780,9 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
       // Leaving the card puts its caption back at the start.
       await press(page, 'ArrowLeft');
       assert.equal(
-        await page.evaluate(() => (document.querySelectorAll('.vod-caption-text')[1] as HTMLElement).style.transform),
+        await page.evaluate(
+          () => (document.querySelectorAll('.vod-caption-text')[1] as HTMLElement).style.transform,
+        ),
         '',
       );
     } finally {

@@ -39,8 +39,7 @@ function transport(withConverter: AudioConverter | undefined): LiveTransport {
   return new LiveTransport({
     http: client,
     accounts: {
-      account: (id) =>
-        id === '9' ? { id: '9', server: provider.baseUrl, ...ACCOUNT } : undefined,
+      account: (id) => (id === '9' ? { id: '9', server: provider.baseUrl, ...ACCOUNT } : undefined),
       canUseAccount: (id) => id === '9',
     },
     appOrigin: APP_ORIGIN,
@@ -98,30 +97,47 @@ async function formatsOf(body: Readable): Promise<MediaFormats> {
 }
 
 describe('live sound conversion', { skip: ffmpeg === null ? 'no ffmpeg here' : false }, () => {
-  test('each channel is planned from its program map, and converted ones reach the page as AAC', { timeout: 60_000 }, async () => {
-    type Row = [id: number, decodes: string[], plan: string, sent: MediaFormats, received: MediaFormats | null];
-    const rows: Row[] = [
-      [1, [], 'plain', { video: 'h264', audio: 'aac' }, { video: 'h264', audio: 'aac' }],
-      [2, [], 'convert', { video: 'h264', audio: 'ac3' }, { video: 'h264', audio: 'aac' }],
-      [2, ['ac3'], 'plain', { video: 'h264', audio: 'ac3' }, { video: 'h264', audio: 'ac3' }],
-      [3, ['ac3'], 'convert', { video: 'h264', audio: 'eac3' }, { video: 'h264', audio: 'aac' }],
-      [4, ['ac3', 'eac3', 'hevc'], 'convert', { video: 'h264', audio: 'mp2' }, { video: 'h264', audio: 'aac' }],
-      [5, [], 'video', { video: 'hevc', audio: 'aac' }, null],
-      [5, ['hevc'], 'plain', { video: 'hevc', audio: 'aac' }, null],
-      [6, [], 'video', { video: 'mpeg2', audio: 'mp2' }, null],
-    ];
-    for (const [id, decodes, plan, sent, received] of rows) {
-      const opened = await openTs(live, id, decodes);
-      const told = await live.media(opened.token);
-      assert.deepEqual(told, { ok: true, plan, ...sent }, `channel ${id} decoding ${decodes.join(' ')}`);
-      assert.equal(opened.status, 200);
-      assert.equal(opened.type, 'video/mp2t');
-      if (received !== null) assert.deepEqual(await formatsOf(opened.body), received, `channel ${id} as received`);
-      opened.body.destroy();
-      live.stop(opened.token);
-      assert.equal(await conversionsLeft(process.pid), 0, `channel ${id}: no conversion left`);
-    }
-  });
+  test(
+    'each channel is planned from its program map, and converted ones reach the page as AAC',
+    { timeout: 60_000 },
+    async () => {
+      type Row = [
+        id: number,
+        decodes: string[],
+        plan: string,
+        sent: MediaFormats,
+        received: MediaFormats | null,
+      ];
+      const rows: Row[] = [
+        [1, [], 'plain', { video: 'h264', audio: 'aac' }, { video: 'h264', audio: 'aac' }],
+        [2, [], 'convert', { video: 'h264', audio: 'ac3' }, { video: 'h264', audio: 'aac' }],
+        [2, ['ac3'], 'plain', { video: 'h264', audio: 'ac3' }, { video: 'h264', audio: 'ac3' }],
+        [3, ['ac3'], 'convert', { video: 'h264', audio: 'eac3' }, { video: 'h264', audio: 'aac' }],
+        [
+          4,
+          ['ac3', 'eac3', 'hevc'],
+          'convert',
+          { video: 'h264', audio: 'mp2' },
+          { video: 'h264', audio: 'aac' },
+        ],
+        [5, [], 'video', { video: 'hevc', audio: 'aac' }, null],
+        [5, ['hevc'], 'plain', { video: 'hevc', audio: 'aac' }, null],
+        [6, [], 'video', { video: 'mpeg2', audio: 'mp2' }, null],
+      ];
+      for (const [id, decodes, plan, sent, received] of rows) {
+        const opened = await openTs(live, id, decodes);
+        const told = await live.media(opened.token);
+        assert.deepEqual(told, { ok: true, plan, ...sent }, `channel ${id} decoding ${decodes.join(' ')}`);
+        assert.equal(opened.status, 200);
+        assert.equal(opened.type, 'video/mp2t');
+        if (received !== null)
+          assert.deepEqual(await formatsOf(opened.body), received, `channel ${id} as received`);
+        opened.body.destroy();
+        live.stop(opened.token);
+        assert.equal(await conversionsLeft(process.pid), 0, `channel ${id}: no conversion left`);
+      }
+    },
+  );
 
   test('an ffmpeg that cannot be started fails its stream once; the next one plays without conversion', async () => {
     const broken = new AudioConverter({ ffmpeg: '/nonexistent/ffmpeg' });
@@ -131,20 +147,30 @@ describe('live sound conversion', { skip: ffmpeg === null ? 'no ffmpeg here' : f
       await assert.rejects(formatsOf(first.body));
       assert.equal(broken.available, false);
       const second = await openTs(on, 2);
-      assert.deepEqual(await on.media(second.token), { ok: true, plan: 'no_converter', video: 'h264', audio: 'ac3' });
+      assert.deepEqual(await on.media(second.token), {
+        ok: true,
+        plan: 'no_converter',
+        video: 'h264',
+        audio: 'ac3',
+      });
       second.body.destroy();
     } finally {
       on.dispose();
     }
   });
 
-  test('HLS: the variants\' CODECS tell, else the first segment as it passes', async () => {
+  test("HLS: the variants' CODECS tell, else the first segment as it passes", async () => {
     const named = await live.open({ playlistId: '9', id: 2 });
     assert.ok(named.ok);
     const signal = new AbortController().signal;
     const manifest = await live.resource({ url: named.hls, method: 'GET', headers: {}, signal });
     assert.equal(manifest.status, 200);
-    assert.deepEqual(await live.media(named.token), { ok: true, plan: 'convert', video: 'h264', audio: 'ac3' });
+    assert.deepEqual(await live.media(named.token), {
+      ok: true,
+      plan: 'convert',
+      video: 'h264',
+      audio: 'ac3',
+    });
 
     const plain = await live.open({ playlistId: '9', id: 1 });
     assert.ok(plain.ok);
@@ -161,39 +187,48 @@ describe('live sound conversion', { skip: ffmpeg === null ? 'no ffmpeg here' : f
 
   test('without ffmpeg the picture plays without its sound and the page is told why', async () => {
     const opened = await openTs(bare, 2);
-    assert.deepEqual(await bare.media(opened.token), { ok: true, plan: 'no_converter', video: 'h264', audio: 'ac3' });
+    assert.deepEqual(await bare.media(opened.token), {
+      ok: true,
+      plan: 'no_converter',
+      video: 'h264',
+      audio: 'ac3',
+    });
     assert.deepEqual(await formatsOf(opened.body), { video: 'h264', audio: null });
     opened.body.destroy();
     bare.stop();
     assert.deepEqual(await bare.media(opened.token), { ok: false }, 'a stopped scope answers nothing');
   });
 
-  test('no conversion outlives its stream: page gone, stop, zap, broker notice, disposal', { timeout: 60_000 }, async () => {
-    const endings: Array<[string, (opened: Opened) => void | Promise<void>]> = [
-      ['the page drops its request', (opened) => opened.controller.abort()],
-      ['the page drops the body', (opened) => void opened.body.destroy()],
-      ['stopLive', (opened) => live.stop(opened.token)],
-      ['another channel opens', async () => void (await live.open({ playlistId: '9', id: 1 }))],
-      ['the broker ends every scope', () => live.halt({ scope: 'all' })],
-      ['the converter is disposed at exit', () => converter.dispose()],
-    ];
-    for (const [name, end] of endings) {
-      const opened = await openTs(live, 3);
-      opened.body.resume();
-      assert.deepEqual((await live.media(opened.token)) as LiveMediaResult, {
-        ok: true,
-        plan: 'convert',
-        video: 'h264',
-        audio: 'eac3',
-      });
-      assert.equal((await conversionsOf(process.pid)).length, 1, `${name}: one conversion runs`);
-      await end(opened);
-      assert.equal(await conversionsLeft(process.pid), 0, `${name}: no conversion left`);
-      opened.body.destroy();
-    }
-    assert.equal(converter.available, false);
-    const deadline = Date.now() + 3000;
-    while (provider.liveProcesses > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(provider.liveProcesses, 0, 'and the provider streams were let go');
-  });
+  test(
+    'no conversion outlives its stream: page gone, stop, zap, broker notice, disposal',
+    { timeout: 60_000 },
+    async () => {
+      const endings: Array<[string, (opened: Opened) => void | Promise<void>]> = [
+        ['the page drops its request', (opened) => opened.controller.abort()],
+        ['the page drops the body', (opened) => void opened.body.destroy()],
+        ['stopLive', (opened) => live.stop(opened.token)],
+        ['another channel opens', async () => void (await live.open({ playlistId: '9', id: 1 }))],
+        ['the broker ends every scope', () => live.halt({ scope: 'all' })],
+        ['the converter is disposed at exit', () => converter.dispose()],
+      ];
+      for (const [name, end] of endings) {
+        const opened = await openTs(live, 3);
+        opened.body.resume();
+        assert.deepEqual((await live.media(opened.token)) as LiveMediaResult, {
+          ok: true,
+          plan: 'convert',
+          video: 'h264',
+          audio: 'eac3',
+        });
+        assert.equal((await conversionsOf(process.pid)).length, 1, `${name}: one conversion runs`);
+        await end(opened);
+        assert.equal(await conversionsLeft(process.pid), 0, `${name}: no conversion left`);
+        opened.body.destroy();
+      }
+      assert.equal(converter.available, false);
+      const deadline = Date.now() + 3000;
+      while (provider.liveProcesses > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(provider.liveProcesses, 0, 'and the provider streams were let go');
+    },
+  );
 });

@@ -62,14 +62,32 @@ describe('program maps', () => {
     const rows: Array<[string, Uint8Array[], MediaFormats]> = [
       ['ATSC AC-3', stream([H264, [0x81, 0x102, []]]), { video: 'h264', audio: 'ac3' }],
       ['DVB AC-3 descriptor', stream([H264, [0x06, 0x102, [0x6a, 1, 0]]]), { video: 'h264', audio: 'ac3' }],
-      ['DVB E-AC-3 descriptor', stream([H264, [0x06, 0x102, [0x7a, 1, 0]]]), { video: 'h264', audio: 'eac3' }],
+      [
+        'DVB E-AC-3 descriptor',
+        stream([H264, [0x06, 0x102, [0x7a, 1, 0]]]),
+        { video: 'h264', audio: 'eac3' },
+      ],
       [
         'registered E-AC-3',
         stream([H264, [0x06, 0x102, [0x05, 4, 0x45, 0x41, 0x43, 0x33]]]),
         { video: 'h264', audio: 'eac3' },
       ],
-      ['teletext before the sound', stream([H264, [0x06, 0x103, [0x56, 0]], [0x0f, 0x102, []]]), { video: 'h264', audio: 'aac' }],
-      ['Layer II', stream([[0x02, 0x101, []], [0x04, 0x102, []]], [0xff, 0xfd, 0x90, 0]), { video: 'mpeg2', audio: 'mp2' }],
+      [
+        'teletext before the sound',
+        stream([H264, [0x06, 0x103, [0x56, 0]], [0x0f, 0x102, []]]),
+        { video: 'h264', audio: 'aac' },
+      ],
+      [
+        'Layer II',
+        stream(
+          [
+            [0x02, 0x101, []],
+            [0x04, 0x102, []],
+          ],
+          [0xff, 0xfd, 0x90, 0],
+        ),
+        { video: 'mpeg2', audio: 'mp2' },
+      ],
       ['MP3', stream([H264, [0x03, 0x102, []]], [0xff, 0xfb, 0x90, 0]), { video: 'h264', audio: 'mp3' }],
       ['HEVC, no sound', stream([[0x24, 0x101, []]]), { video: 'hevc', audio: null }],
     ];
@@ -81,7 +99,12 @@ describe('program maps', () => {
   });
 
   test('packets split anywhere read the same; a stream without a map gives up at its bound', () => {
-    const whole = Buffer.concat(stream([[0x1b, 0x101, []], [0x81, 0x102, []]]));
+    const whole = Buffer.concat(
+      stream([
+        [0x1b, 0x101, []],
+        [0x81, 0x102, []],
+      ]),
+    );
     const reader = new TsProbe();
     for (let at = 0; at < whole.length; at += 7) reader.push(whole.subarray(at, at + 7));
     assert.deepEqual(reader.formats, { video: 'h264', audio: 'ac3' });
@@ -115,7 +138,11 @@ describe('program maps', () => {
     after.push(kept);
     assert.deepEqual(after.formats, { video: 'h264', audio: null });
     for (let at = 0; at < kept.length; at += 188) {
-      assert.notEqual(((kept[at + 1]! & 0x1f) << 8) | kept[at + 2]!, reader.audioPid, 'no sound packet is left');
+      assert.notEqual(
+        ((kept[at + 1]! & 0x1f) << 8) | kept[at + 2]!,
+        reader.audioPid,
+        'no sound packet is left',
+      );
     }
   });
 });
@@ -143,6 +170,10 @@ describe('HLS and plans', () => {
       [{ video: null, audio: null }, none, false, 'plain'],
     ];
     for (const [formats, decodes, converter, plan] of rows)
-      assert.equal(mediaPlan(formats, decodes, converter), plan, JSON.stringify([formats, [...decodes], converter]));
+      assert.equal(
+        mediaPlan(formats, decodes, converter),
+        plan,
+        JSON.stringify([formats, [...decodes], converter]),
+      );
   });
 });

@@ -22,7 +22,9 @@ after(async () => {
 
 test('without protected storage the window opens and every request answers 503 with the failure', async () => {
   const seen = await program.page.evaluate(async () => {
-    const bridge = (window as unknown as { TaviloDesktop: Record<string, (...a: unknown[]) => Promise<unknown>> }).TaviloDesktop;
+    const bridge = (
+      window as unknown as { TaviloDesktop: Record<string, (...a: unknown[]) => Promise<unknown>> }
+    ).TaviloDesktop;
     return {
       mode: (bridge as unknown as { mode: string }).mode,
       bootstrap: await bridge['request']!({ method: 'POST', url: 'windows_bootstrap.php', body: '{}' }),
@@ -31,7 +33,10 @@ test('without protected storage the window opens and every request answers 503 w
     };
   });
   assert.equal(seen.mode, 'vps');
-  assert.deepEqual(seen.bootstrap, { status: 503, responseText: '{"ok":false,"code":"protected_storage_unavailable"}' });
+  assert.deepEqual(seen.bootstrap, {
+    status: 503,
+    responseText: '{"ok":false,"code":"protected_storage_unavailable"}',
+  });
   assert.deepEqual(seen.live, { ok: false });
   assert.equal(seen.media, 503);
 });

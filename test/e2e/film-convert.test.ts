@@ -67,12 +67,17 @@ before(async () => {
   tv.files.set(`movie/${ids.mkv}`, films.mkv);
   tv.files.set(`movie/${ids.mp4}`, films.mp4);
   home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-film-home-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });
-  program.browser.contexts()[0]?.on('response', (response) =>
-    seen.push(response.url() + JSON.stringify(response.headers())),
-  );
+  program = await startProgram([`--test-settings=${world.settingsFile}`], {
+    home,
+    env: world.programEnv(home),
+  });
+  program.browser
+    .contexts()[0]
+    ?.on('response', (response) => seen.push(response.url() + JSON.stringify(response.headers())));
   const reply = (await program.page.evaluate(`window.TaviloDesktop.request({
-    method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: false })`)) as { status: number };
+    method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: false })`)) as {
+    status: number;
+  };
   assert.equal(reply.status, 200);
   await program.page.evaluate(HELPERS);
 });
@@ -83,7 +88,15 @@ after(async () => {
   if (home) await rm(home, { recursive: true, force: true });
 });
 
-type Opened = { ok: boolean; token: string; plan: string; video: string; audio: string; duration: number; url: string | null };
+type Opened = {
+  ok: boolean;
+  token: string;
+  plan: string;
+  video: string;
+  audio: string;
+  duration: number;
+  url: string | null;
+};
 
 const openFilm = (id: number, extension: string): Promise<Opened> =>
   program.page.evaluate(
@@ -110,44 +123,60 @@ async function playsWithSound(url: string, from = 0): Promise<State> {
   return later;
 }
 
-describe('films with sound the browser cannot decode', { skip: ffmpeg === null ? 'no ffmpeg here' : false }, () => {
-  test('an MKV with AC-3 5.1 plays converted, and a seek starts the conversion again there', { timeout: 60_000 }, async () => {
-    const opened = await openFilm(ids.mkv, 'mkv');
-    assert.equal(opened.ok, true);
-    assert.deepEqual([opened.plan, opened.video, opened.audio], ['convert', 'h264', 'ac3']);
-    assert.ok(Math.abs(opened.duration - films.seconds) < 1, `duration ${opened.duration}`);
-    assert.ok(opened.url !== null && opened.url.startsWith('http://app.tavilo.invalid/media/converted/'));
-    await playsWithSound(opened.url);
-    const pid = program.child.pid ?? 0;
-    // A short film is converted faster than it plays, so its conversion may be over already: never two.
-    assert.ok((await conversionsOf(pid)).length <= 1);
-    // From 12 s on: the element starts again at zero, the film at the asked position.
-    await playsWithSound(`${opened.url}?at=12`);
-    assert.ok((await conversionsOf(pid)).length <= 1, 'the seek ended the conversion before it');
-    await program.page.evaluate(`window.__film.stop(); window.TaviloDesktop.closeFilm(${JSON.stringify(opened.token)})`);
-    assert.equal(await conversionsLeft(pid), 0, 'closing the film ends its conversion');
-  });
+describe(
+  'films with sound the browser cannot decode',
+  { skip: ffmpeg === null ? 'no ffmpeg here' : false },
+  () => {
+    test(
+      'an MKV with AC-3 5.1 plays converted, and a seek starts the conversion again there',
+      { timeout: 60_000 },
+      async () => {
+        const opened = await openFilm(ids.mkv, 'mkv');
+        assert.equal(opened.ok, true);
+        assert.deepEqual([opened.plan, opened.video, opened.audio], ['convert', 'h264', 'ac3']);
+        assert.ok(Math.abs(opened.duration - films.seconds) < 1, `duration ${opened.duration}`);
+        assert.ok(opened.url !== null && opened.url.startsWith('http://app.tavilo.invalid/media/converted/'));
+        await playsWithSound(opened.url);
+        const pid = program.child.pid ?? 0;
+        // A short film is converted faster than it plays, so its conversion may be over already: never two.
+        assert.ok((await conversionsOf(pid)).length <= 1);
+        // From 12 s on: the element starts again at zero, the film at the asked position.
+        await playsWithSound(`${opened.url}?at=12`);
+        assert.ok((await conversionsOf(pid)).length <= 1, 'the seek ended the conversion before it');
+        await program.page.evaluate(
+          `window.__film.stop(); window.TaviloDesktop.closeFilm(${JSON.stringify(opened.token)})`,
+        );
+        assert.equal(await conversionsLeft(pid), 0, 'closing the film ends its conversion');
+      },
+    );
 
-  test('an MP4 with AC-3 plays converted; one with AAC plays as it is', { timeout: 40_000 }, async () => {
-    const opened = await openFilm(ids.mp4, 'mp4');
-    assert.deepEqual([opened.plan, opened.audio], ['convert', 'ac3']);
-    assert.ok(opened.url !== null);
-    await playsWithSound(opened.url);
-    const plain = await openFilm(ids.aac, 'mp4');
-    assert.deepEqual([plain.plan, plain.video, plain.audio, plain.url], ['plain', 'h264', 'aac', null]);
-    assert.equal(await conversionsLeft(program.child.pid ?? 0), 0, 'opening another film ends the conversion');
-    const direct = (await program.page.evaluate(`window.TaviloDesktop.mediaUrl('movie', '101', ${ids.aac}, 'mp4')`)) as string;
-    await playsWithSound(direct);
-    await program.page.evaluate('window.__film.stop()');
-  });
+    test('an MP4 with AC-3 plays converted; one with AAC plays as it is', { timeout: 40_000 }, async () => {
+      const opened = await openFilm(ids.mp4, 'mp4');
+      assert.deepEqual([opened.plan, opened.audio], ['convert', 'ac3']);
+      assert.ok(opened.url !== null);
+      await playsWithSound(opened.url);
+      const plain = await openFilm(ids.aac, 'mp4');
+      assert.deepEqual([plain.plan, plain.video, plain.audio, plain.url], ['plain', 'h264', 'aac', null]);
+      assert.equal(
+        await conversionsLeft(program.child.pid ?? 0),
+        0,
+        'opening another film ends the conversion',
+      );
+      const direct = (await program.page.evaluate(
+        `window.TaviloDesktop.mediaUrl('movie', '101', ${ids.aac}, 'mp4')`,
+      )) as string;
+      await playsWithSound(direct);
+      await program.page.evaluate('window.__film.stop()');
+    });
 
-  test('nothing the page saw names the provider or its account', () => {
-    const secrets = [
-      ...Object.values(TRIAL_ACCOUNTS).flatMap((account) => [account.username, account.password]),
-      ...Object.values(world.providers).map((provider) => new URL(provider.baseUrl).host),
-      '127.0.0.1:',
-    ];
-    assert.ok(seen.some((each) => each.includes('/media/converted/')));
-    for (const each of seen) for (const secret of secrets) assert.ok(!each.includes(secret), each);
-  });
-});
+    test('nothing the page saw names the provider or its account', () => {
+      const secrets = [
+        ...Object.values(TRIAL_ACCOUNTS).flatMap((account) => [account.username, account.password]),
+        ...Object.values(world.providers).map((provider) => new URL(provider.baseUrl).host),
+        '127.0.0.1:',
+      ];
+      assert.ok(seen.some((each) => each.includes('/media/converted/')));
+      for (const each of seen) for (const secret of secrets) assert.ok(!each.includes(secret), each);
+    });
+  },
+);

@@ -32,9 +32,30 @@ test('the interface runs on the app origin as a secure context, with the frozen 
   assert.equal(seen.frozen, true);
   assert.deepEqual(seen.binding, []);
   assert.deepEqual(seen.members, [
-    'apiBase', 'cancelConnectionDiagnosis', 'cancelSpeedTest', 'close', 'closeFilm', 'closeSubtitles', 'diagnoseConnection',
-    'fullscreen', 'liveMedia', 'mediaUrl', 'mode', 'onSpeedProgress', 'onSportsBack', 'openFilm', 'openLive', 'openStoreUpdate',
-    'openSubtitles', 'platform', 'request', 'runSpeedTest', 'sportsSite', 'stopLive', 'subtitleCues', 'version',
+    'apiBase',
+    'cancelConnectionDiagnosis',
+    'cancelSpeedTest',
+    'close',
+    'closeFilm',
+    'closeSubtitles',
+    'diagnoseConnection',
+    'fullscreen',
+    'liveMedia',
+    'mediaUrl',
+    'mode',
+    'onSpeedProgress',
+    'onSportsBack',
+    'openFilm',
+    'openLive',
+    'openStoreUpdate',
+    'openSubtitles',
+    'platform',
+    'request',
+    'runSpeedTest',
+    'sportsSite',
+    'stopLive',
+    'subtitleCues',
+    'version',
   ]);
   assert.deepEqual(seen.constants, ['windows', '1.1.63', 'local-demo', 'https://demo.tavilo.invalid/api/']);
   assert.equal(seen.text, 'Carregando Tavilo…');
@@ -100,7 +121,10 @@ test('the speed test of demo mode is simulated: pushed steps, then the result; a
     [seen.result['status'], seen.result['simulated'], seen.result['latencyMs'], seen.result['jitterMs']],
     ['complete', true, 20, 2],
   );
-  assert.deepEqual([seen.result['downloadMbps'], seen.result['uploadMbps'], seen.result['payloadBytes']], [120, 35, 0]);
+  assert.deepEqual(
+    [seen.result['downloadMbps'], seen.result['uploadMbps'], seen.result['payloadBytes']],
+    [120, 35, 0],
+  );
   assert.deepEqual(seen.stages, ['latency', 'latency', 'download', 'upload', 'complete']);
 });
 
@@ -115,11 +139,13 @@ test('a sub-frame of the index page is not trusted by the bridge', async () => {
   const child = page.frames().find((frame) => frame !== page.mainFrame());
   assert.ok(child);
   const answer = await child.evaluate(() =>
-    (window as unknown as { TaviloDesktop: { request(i: unknown): Promise<unknown> } }).TaviloDesktop.request({
-      method: 'POST',
-      url: 'windows_bootstrap.php',
-      body: '{}',
-    }),
+    (window as unknown as { TaviloDesktop: { request(i: unknown): Promise<unknown> } }).TaviloDesktop.request(
+      {
+        method: 'POST',
+        url: 'windows_bootstrap.php',
+        body: '{}',
+      },
+    ),
   );
   assert.deepEqual(answer, { status: 403, responseText: '{}' });
   await page.evaluate(() => document.querySelector('iframe')?.remove());
@@ -143,12 +169,14 @@ test('developer-tool keys never reach the page; F11 toggles full screen', async 
       if (!['Control', 'Shift', 'Meta'].includes(event.key)) seen.push(event.key);
     });
   });
-  for (const key of ['F12', 'Control+Shift+I', 'Control+Shift+J', 'Control+Shift+C', 'Meta+Shift+I', 'a']) await page.keyboard.press(key);
+  for (const key of ['F12', 'Control+Shift+I', 'Control+Shift+J', 'Control+Shift+C', 'Meta+Shift+I', 'a'])
+    await page.keyboard.press(key);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys), ['a']);
 
   const cdp = await page.context().newCDPSession(page);
   const state = async () =>
-    ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }).bounds.windowState;
+    ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }).bounds
+      .windowState;
   const waitFor = async (expected: string) => {
     for (let i = 0; i < 40 && (await state()) !== expected; i++) await new Promise((r) => setTimeout(r, 50));
     return state();

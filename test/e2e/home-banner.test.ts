@@ -11,7 +11,6 @@ import { TrialWorld, addressBlock } from '../trial/world.ts';
 import { focused, waitForHome, waitView } from './interface.ts';
 import { startProgram, type RunningProgram } from './program.ts';
 
-
 let world: TrialWorld;
 let home: string;
 let program: RunningProgram;
@@ -22,7 +21,10 @@ before(async () => {
     addresses: addressBlock('127.0.23.', 41),
   });
   home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-banner-home-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });
+  program = await startProgram([`--test-settings=${world.settingsFile}`], {
+    home,
+    env: world.programEnv(home),
+  });
   await waitForHome(program.page);
 });
 

@@ -211,7 +211,8 @@ describe('home screen', () => {
     assert.equal(await page.getAttribute('#detail', 'data-screen'), 'lists');
     assert.equal(await page.isVisible('#detail-back'), false);
     // The demo playlist is listed, and the first playlist card takes the focus.
-    const onFirstCard = () => page.evaluate(() => document.activeElement === document.querySelector('.playlist-card'));
+    const onFirstCard = () =>
+      page.evaluate(() => document.activeElement === document.querySelector('.playlist-card'));
     assert.equal(await onFirstCard(), true);
     await page.keyboard.press('Escape');
     assert.equal(await page.isVisible('#exit-dialog'), true);

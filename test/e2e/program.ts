@@ -16,12 +16,24 @@ import { TrialWorld, type TrialHost } from '../trial/world.ts';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN = path.join(ROOT, 'build', 'desktop', 'main.js');
 
+/**
+ * A free port below the kernel's ephemeral range. Servers of other test files listen on port 0 and get
+ * ephemeral ports, so between this check and the browser binding the port none of them can take it (one did,
+ * and the program's DevTools address answered as a test server).
+ */
 export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const server = net.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise((resolve) => server.close(resolve));
+      return port;
+    }
+  }
 }
 
 export interface RunningProgram {

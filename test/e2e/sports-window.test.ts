@@ -67,12 +67,16 @@ after(async () => {
 
 type Bounds = { left: number; top: number; width: number; height: number };
 
-async function windowOf(page: Page): Promise<{ bounds(): Promise<Bounds>; set(bounds: Bounds): Promise<void> }> {
+async function windowOf(
+  page: Page,
+): Promise<{ bounds(): Promise<Bounds>; set(bounds: Bounds): Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   return {
     bounds: async () => {
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds & object };
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: Bounds & object;
+      };
       return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
     },
     set: async (bounds) => void (await cdp.send('Browser.setWindowBounds', { windowId, bounds })),
@@ -104,7 +108,8 @@ describe('the sports site in a real window', { skip }, () => {
     await until(() => sitePage() !== undefined, 'the site window opens');
     const view = sitePage() as Page;
     await until(
-      async () => (await view.evaluate(() => document.querySelector('iframe')?.contentDocument === null)) === true,
+      async () =>
+        (await view.evaluate(() => document.querySelector('iframe')?.contentDocument === null)) === true,
       'the site frame is another origin',
     );
     const app = await windowOf(page);
@@ -115,7 +120,12 @@ describe('the sports site in a real window', { skip }, () => {
     const start = await app.bounds();
     await app.set({ ...start, left: start.left + 40, top: start.top + 30 });
     await until(same, 'the site window follows a move');
-    await app.set({ left: start.left, top: start.top, width: Math.round(start.width * 0.8), height: Math.round(start.height * 0.8) });
+    await app.set({
+      left: start.left,
+      top: start.top,
+      width: Math.round(start.width * 0.8),
+      height: Math.round(start.height * 0.8),
+    });
     await until(same, 'the site window follows a resize');
 
     key('Escape');

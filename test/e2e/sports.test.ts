@@ -69,7 +69,8 @@ async function waitShown(page: Page, tag: 'canvas' | 'video', previous?: string)
     ([name, before]) => {
       const shown = document.querySelector<HTMLElement>('#sports-stage .shown');
       if (!shown || shown.tagName.toLowerCase() !== name) return false;
-      const ready = shown instanceof HTMLVideoElement ? shown.readyState >= 3 : (shown as HTMLCanvasElement).width > 0;
+      const ready =
+        shown instanceof HTMLVideoElement ? shown.readyState >= 3 : (shown as HTMLCanvasElement).width > 0;
       const mark = (shown.dataset.mark ??= String(Math.random()));
       return ready && mark !== before ? mark : false;
     },
@@ -184,7 +185,9 @@ describe('sports site', () => {
     const bounds = async (target: Page) => {
       const cdp = await target.context().newCDPSession(target);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const { bounds: found } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: object };
+      const { bounds: found } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: object;
+      };
       await cdp.detach();
       return found;
     };
@@ -218,7 +221,10 @@ describe('sports site', () => {
     await view.keyboard.press('Enter');
     await new Promise((resolve) => setTimeout(resolve, 600));
     assert.ok(site.url().endsWith('/ao-vivo'), site.url());
-    assert.equal(await site.evaluate(() => (window as unknown as { openedWindow: string }).openedWindow), 'null');
+    assert.equal(
+      await site.evaluate(() => (window as unknown as { openedWindow: string }).openedWindow),
+      'null',
+    );
     assert.deepEqual(world.sportsSite.otherRequests, []);
     assert.ok(world.sportsSite.requests.some((request) => request.path === '/redirecionar'));
     // The site's own pages open, with the cookie it set: it is a first party in its window.
@@ -288,7 +294,11 @@ describe('sports site', () => {
     await page.waitForFunction(() => !(document.getElementById('sports-retry') as HTMLElement).hidden, null, {
       timeout: OPEN_LIMIT_MS + 10_000,
     });
-    assert.deepEqual(await screen(page), { status: 'Não foi possível carregar os esportes.', retry: true, shown: '' });
+    assert.deepEqual(await screen(page), {
+      status: 'Não foi possível carregar os esportes.',
+      retry: true,
+      shown: '',
+    });
     await noSiteWindow();
     world.sportsSite.mode = 'ready';
     await page.keyboard.press('Enter');

@@ -18,7 +18,10 @@ const world = await TrialWorld.start({ media: false });
 const first = world.playlists[0] as { branding?: unknown };
 first.branding = { ...(first.branding as object), theme: '2' };
 const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-screenshots-'));
-const program = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });
+const program = await startProgram([`--test-settings=${world.settingsFile}`], {
+  home,
+  env: world.programEnv(home),
+});
 
 function sitePage(): Page | undefined {
   return program.browser
@@ -30,7 +33,9 @@ function sitePage(): Page | undefined {
 try {
   const { page } = program;
   await waitForHome(page);
-  await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, { timeout: 8000 });
+  await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, {
+    timeout: 8000,
+  });
   // Keyboard mode, so the focused card shows its ring; the banner on its first slide.
   await page.keyboard.press('ArrowDown');
   await page.waitForFunction(
@@ -60,7 +65,13 @@ try {
   world.sports('site');
   await page.waitForFunction(() => window.TaviloViews.activeView() === 'home');
   await page.keyboard.press('Enter');
-  for (let waited = 0; !sitePage()?.frames().some((frame) => frame.url().includes('/ao-vivo')); waited += 100) {
+  for (
+    let waited = 0;
+    !sitePage()
+      ?.frames()
+      .some((frame) => frame.url().includes('/ao-vivo'));
+    waited += 100
+  ) {
     if (waited > 15_000) throw new Error('the site window did not open');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

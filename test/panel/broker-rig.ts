@@ -122,11 +122,7 @@ export class BrokerRig {
     const directory = signed({ revision: 10, apiBase: a.base, emergencyBases: [b.base] });
     a.reset(directory);
     b.reset(directory);
-    const names = new Map([
-      [a.host, a.address],
-      [b.host, b.address],
-      ...Object.entries(options.hosts ?? {}),
-    ]);
+    const names = new Map([[a.host, a.address], [b.host, b.address], ...Object.entries(options.hosts ?? {})]);
     const client = await testClient(names);
     const root = await fs.mkdtemp(join(tmpdir(), 'tavilo-broker-'));
     const settings = settingsWith({

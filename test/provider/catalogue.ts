@@ -305,7 +305,16 @@ const ODD_SERIES: ReadonlyArray<{
   },
 ];
 /** What lean movie rows leave out. */
-const LEAN_DROPPED = ['year', 'stream_type', 'tmdb', 'is_adult', 'category_ids', 'custom_sid', 'direct_source', 'plot'] as const;
+const LEAN_DROPPED = [
+  'year',
+  'stream_type',
+  'tmdb',
+  'is_adult',
+  'category_ids',
+  'custom_sid',
+  'direct_source',
+  'plot',
+] as const;
 /** Size segments of the TMDB-style posters, by id; w500 is the most common, as in real catalogues. */
 const TMDB_SIZES = ['w500', 'w500', 'w342', 'original', 'w780', 'w500'];
 const FILLER = 'Uma historia de amigos que atravessam o pais numa longa viagem de verao. ';

@@ -605,7 +605,9 @@ export class TestProvider {
     if (root?.[2] === 'm3u8' && second === undefined) {
       const formats = this.liveFormats.get(id);
       const codecs =
-        formats === undefined ? undefined : `${CODECS[formats.video ?? 'h264']},${CODECS[formats.audio ?? 'aac']}`;
+        formats === undefined
+          ? undefined
+          : `${CODECS[formats.video ?? 'h264']},${CODECS[formats.audio ?? 'aac']}`;
       return m3u8(
         this.hls.variant
           ? masterPlaylist(place, { ...this.hls, codecs }, media.width, media.height)

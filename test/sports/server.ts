@@ -84,8 +84,16 @@ export class TestSportsSite {
     const mode = path === '/ao-vivo' ? this.mode : 'ready';
     const visits = /(?:^|;\s*)visitas=(\d+)/.exec(String(request.headers.cookie ?? ''));
     const count = Number(visits?.[1] ?? 0) + 1;
-    const games = ['Flamengo × Palmeiras', 'Corinthians × São Paulo', 'Grêmio × Internacional', 'Bahia × Vitória']
-      .map((game, at) => `<li><strong>${game}</strong><span>${at === 0 ? 'Ao vivo · 2º tempo' : `Hoje, ${19 + at}h`}</span></li>`)
+    const games = [
+      'Flamengo × Palmeiras',
+      'Corinthians × São Paulo',
+      'Grêmio × Internacional',
+      'Bahia × Vitória',
+    ]
+      .map(
+        (game, at) =>
+          `<li><strong>${game}</strong><span>${at === 0 ? 'Ao vivo · 2º tempo' : `Hoje, ${19 + at}h`}</span></li>`,
+      )
       .join('');
     const body = `
 <style>
@@ -142,7 +150,14 @@ export class TestSportsSite {
   }
 }
 
-function page(response: ServerResponse, title: string, body: string, headers: Record<string, string> = {}): void {
+function page(
+  response: ServerResponse,
+  title: string,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
   response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers });
-  response.end(`<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`);
+  response.end(
+    `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`,
+  );
 }

@@ -57,7 +57,9 @@ export class LoopbackService {
     }
     const server = options.tls ? createHttpsServer(await testAuthority()) : createHttpServer();
     const service = new LoopbackService(server, options.tls, options);
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => service.dispatch(request, response));
+    server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+      service.dispatch(request, response),
+    );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, options.address, () => {
@@ -133,7 +135,10 @@ export function connectivityCheck(mode: CheckMode): ServiceHandler {
       response.end();
     } else if (mode === 'portal-page') {
       const page = '<!doctype html><title>Wi-Fi do hotel</title><p>Aceite os termos para navegar.</p>';
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(page) });
+      response.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(page),
+      });
       response.end(page);
     } else if (call.path === '/generate_204') {
       response.writeHead(204);
@@ -172,7 +177,8 @@ export interface SpeedOptions {
  */
 export function speedService(mode: SpeedMode, options: SpeedOptions = {}): ServiceHandler {
   if (mode === 'down') return drop();
-  const downloadRate = mode === 'slow' ? (options.slowBytesPerSecond ?? 96 * 1024) : (options.downloadRate ?? null);
+  const downloadRate =
+    mode === 'slow' ? (options.slowBytesPerSecond ?? 96 * 1024) : (options.downloadRate ?? null);
   const uploadRate = options.uploadRate ?? null;
   return async (call, response, request) => {
     if (call.path === '/__down' && call.method === 'GET') {
@@ -214,7 +220,10 @@ export function speedService(mode: SpeedMode, options: SpeedOptions = {}): Servi
         response.end(gzipSync(body));
         return;
       }
-      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      response.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+      });
       response.end(body);
       return;
     }
@@ -245,7 +254,8 @@ function send(out: Writable, bytes: number, rate: number | null): Promise<void> 
     };
     out.once('close', finish);
     function pump(): void {
-      const allowed = rate === null ? bytes : Math.min(bytes, Math.floor((rate * (performance.now() - started)) / 1000));
+      const allowed =
+        rate === null ? bytes : Math.min(bytes, Math.floor((rate * (performance.now() - started)) / 1000));
       while (sent < allowed && !out.destroyed) {
         const chunk = FILLER.subarray(0, Math.min(allowed - sent, FILLER.byteLength));
         sent += chunk.byteLength;

@@ -23,7 +23,10 @@ let program: RunningProgram;
 before(async () => {
   world = await TrialWorld.start();
   home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-trial-home-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], { home, env: world.programEnv(home) });
+  program = await startProgram([`--test-settings=${world.settingsFile}`], {
+    home,
+    env: world.programEnv(home),
+  });
 });
 after(async () => {
   await program?.stop();
@@ -39,14 +42,20 @@ async function bootstrap(): Promise<{ status: number; body: Record<string, unkno
       body: '{}',
     }),
   );
-  return { status: reply.status, body: JSON.parse(reply.responseText) as Record<string, unknown>, text: reply.responseText };
+  return {
+    status: reply.status,
+    body: JSON.parse(reply.responseText) as Record<string, unknown>,
+    text: reply.responseText,
+  };
 }
 
 /** The page's own start-up flow may abandon a diagnosis of ours once; that answer is "cancelled". */
 async function diagnose(): Promise<string> {
   for (let attempt = 0; ; attempt++) {
-    const state = await program.page.evaluate(async () =>
-      (await (globalThis as unknown as { TaviloDesktop: PageBridge }).TaviloDesktop.diagnoseConnection()).state,
+    const state = await program.page.evaluate(
+      async () =>
+        (await (globalThis as unknown as { TaviloDesktop: PageBridge }).TaviloDesktop.diagnoseConnection())
+          .state,
     );
     if (state !== 'cancelled' || attempt > 0) return state;
   }
@@ -68,11 +77,19 @@ test('the program on the trial settings bootstraps against the test panel and se
     world.playlists.map((playlist) => playlist.name),
   );
   for (const row of rows) {
-    assert.ok(String(row['server']).startsWith(`${world.settings.broker.virtualOrigin}/`), String(row['server']));
+    assert.ok(
+      String(row['server']).startsWith(`${world.settings.broker.virtualOrigin}/`),
+      String(row['server']),
+    );
     assert.equal(row['username'], 'session');
     assert.equal(row['password'], 'session');
   }
-  for (const hidden of ['tv.tavilo.test', 'cine.tavilo.test', TRIAL_ACCOUNTS.tv.password, TRIAL_ACCOUNTS.cine.password]) {
+  for (const hidden of [
+    'tv.tavilo.test',
+    'cine.tavilo.test',
+    TRIAL_ACCOUNTS.tv.password,
+    TRIAL_ACCOUNTS.cine.password,
+  ]) {
     assert.ok(!text.includes(hidden), `the page saw ${hidden}`);
   }
   assert.ok(world.device.callsOf('bootstrap').every((call) => call.host === 'panel.tavilo.test'));
@@ -152,7 +169,10 @@ test('each outcome shapes what the panel and the providers answer', async () => 
         headers: { 'Content-Type': 'application/json', 'X-Tavilo-Client': 'Tavilo/Windows/1.1.39' },
         body: JSON.stringify({ protocol: 1, install_secret: device.secret }),
       });
-      return JSON.parse(new TextDecoder().decode(await readBytes(response, 1 << 20))) as Record<string, unknown>;
+      return JSON.parse(new TextDecoder().decode(await readBytes(response, 1 << 20))) as Record<
+        string,
+        unknown
+      >;
     } catch {
       return 'down';
     }
@@ -164,7 +184,9 @@ test('each outcome shapes what the panel and the providers answer', async () => 
       const text = new TextDecoder().decode(await readBytes(response, 1 << 20));
       if (response.status !== 200) return String(response.status);
       const info = (JSON.parse(text) as { user_info: { status: string; exp_date: string } }).user_info;
-      return /^\d+$/.test(info.exp_date) && Number(info.exp_date) * 1000 < Date.now() ? `${info.status} (past)` : info.status;
+      return /^\d+$/.test(info.exp_date) && Number(info.exp_date) * 1000 < Date.now()
+        ? `${info.status} (past)`
+        : info.status;
     } catch {
       return 'down';
     }

@@ -114,7 +114,10 @@ export type TrialHost = keyof typeof HOSTS;
 /** Addresses for every host of a world, one after the other from `first` (for example 127.0.23.11 on). */
 export function addressBlock(prefix: string, first: number): Record<TrialHost, string> {
   const hosts = Object.keys(HOSTS) as TrialHost[];
-  return Object.fromEntries(hosts.map((host, at) => [host, `${prefix}${first + at}`])) as Record<TrialHost, string>;
+  return Object.fromEntries(hosts.map((host, at) => [host, `${prefix}${first + at}`])) as Record<
+    TrialHost,
+    string
+  >;
 }
 
 const DEFAULT_ADDRESSES: Record<TrialHost, string> = {
@@ -414,7 +417,11 @@ export class TrialWorld {
         ca,
       );
       if (options.films ?? options.media !== false)
-        world.films = await serveFilms(providers.tv, options.largeFilm === true, options.playerFilms === true);
+        world.films = await serveFilms(
+          providers.tv,
+          options.largeFilm === true,
+          options.playerFilms === true,
+        );
       world.device.override('bootstrap', world.bootstrap);
       world.device.updateConfig = { windows_version: options.update ?? INSTALLED_VERSION };
       world.device.language = JSON.parse(await readFile(LANGUAGE_FILE, 'utf8')) as unknown;
