@@ -6,6 +6,7 @@
 import { APP_ORIGIN } from '../app-origin.ts';
 import { asText, isRecord, parseJson } from '../is-record.ts';
 import { SMALL_MAX_CHARS } from '../settings/catalog-rules.ts';
+import { isListBase } from '../player/player-rules.ts';
 
 export const ALL = '';
 export const FAVORITES = '__favorites__';
@@ -56,7 +57,7 @@ export function chooseAccount(rows: readonly unknown[]): AccountChoice {
   );
   if (!row) return { error: 'no_playlist' };
   const server = (row['server'] as string).trim().replace(/\/+$/, '');
-  if (!plainAddress(server)) return { error: 'invalid_server' };
+  if (!isListBase(server)) return { error: 'invalid_server' };
   return {
     account: {
       id: asText(row['id']),
@@ -66,25 +67,6 @@ export function chooseAccount(rows: readonly unknown[]): AccountChoice {
       row,
     },
   };
-}
-
-function plainAddress(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  return (
-    (url.protocol === 'http:' || url.protocol === 'https:') &&
-    url.hostname !== '' &&
-    url.username === '' &&
-    url.password === '' &&
-    url.search === '' &&
-    url.hash === '' &&
-    !text.includes('?') &&
-    !text.includes('#')
-  );
 }
 
 /** The provider call of an action for the account, as the gateway expects it. */

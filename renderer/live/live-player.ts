@@ -9,7 +9,7 @@ import type { LiveMediaRecord, LiveOpenRecord, TaviloDesktopBridge } from '../br
 import { keyCodeOf } from '../shell/key-rules.ts';
 import type { PointerIntent } from '../shell/pointer-intent.ts';
 import { isStreamId } from './catalog-rules.ts';
-import { decodableFormats, mediaVerdict } from '../media-formats.ts';
+import { decodableFormats, mediaVerdict } from '../player/media-formats.ts';
 import type { LiveEngineError, LiveEngineHandle, TaviloLiveEngine } from './live-engine.ts';
 import type { LiveFormat, LiveFormatMode, TaviloLiveFormat } from './live-format.ts';
 import type { TaviloLiveReconnect } from './live-reconnect.ts';

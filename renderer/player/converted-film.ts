@@ -5,7 +5,7 @@
  * picture this page cannot decode gives the plain text to show instead.
  */
 import type { FilmOpenRecord, MediaKind, TaviloDesktopBridge } from '../bridge-types.ts';
-import { VIDEO_UNSUPPORTED, decodableFormats, mediaVerdict, type TypeSupport } from '../media-formats.ts';
+import { VIDEO_UNSUPPORTED, decodableFormats, mediaVerdict, type TypeSupport } from './media-formats.ts';
 
 /** The picture's text, said of a film or episode rather than of a channel. */
 export const FILM_VIDEO_UNSUPPORTED = [

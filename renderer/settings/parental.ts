@@ -14,6 +14,7 @@ import {
   playlistIdentity,
   promptKey,
 } from './parental-rules.ts';
+import { maker } from '../shell/make.ts';
 
 export interface ParentalDeps {
   readonly document: Document;
@@ -43,14 +44,7 @@ export interface TaviloParental {
 export function createTaviloParental(deps: ParentalDeps): TaviloParental {
   const page = deps.document;
   const say = (text: Text): string => deps.word(text.key, text.fallback);
-  const make = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className: string,
-  ): HTMLElementTagNameMap[K] => {
-    const element = page.createElement(tag);
-    element.className = className;
-    return element;
-  };
+  const make = maker(page);
 
   const layer = make('div', 'dialog-layer parental-layer');
   layer.id = 'parental-dialog';

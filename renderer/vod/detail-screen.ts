@@ -31,7 +31,7 @@ import { createSeriesFlow } from './series-flow.ts';
 import type { SelectedSeries } from './series-flow.ts';
 import type { Following, ResumePoint } from './series-rules.ts';
 import type { OpenedTitle, VodDetailHost, VodDetailScreen } from './vod-detail.ts';
-import { maker } from './vod-dom.ts';
+import { maker } from '../shell/make.ts';
 import { FALLBACK_POSTER } from './vod-grid.ts';
 import type { KeyValueStore } from './vod-personal.ts';
 import type { VodMode } from './vod-rules.ts';

@@ -5,7 +5,7 @@
  * takes the focus is centred, an episode row stands one row from the top moving up and three otherwise.
  */
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
-import { maker } from './vod-dom.ts';
+import { maker } from '../shell/make.ts';
 import { FALLBACK_POSTER } from './vod-grid.ts';
 
 export interface EpisodeRow {

@@ -5,6 +5,7 @@
  */
 import { LANGUAGE_CHANGED } from '../i18n/i18n.ts';
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
+import { maker } from '../shell/make.ts';
 
 const TEXTS = {
   title: { key: 'resume_playback', fallback: 'Continuar' },
@@ -44,14 +45,7 @@ export function clockText(seconds: number): string {
 
 export function createTaviloResumeDialog(deps: ResumeDialogDeps): TaviloResumeDialog {
   const page = deps.document;
-  const make = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className: string,
-  ): HTMLElementTagNameMap[K] => {
-    const element = page.createElement(tag);
-    element.className = className;
-    return element;
-  };
+  const make = maker(page);
   const layer = make('div', 'dialog-layer resume-layer');
   layer.id = 'resume-dialog';
   layer.hidden = true;

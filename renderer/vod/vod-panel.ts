@@ -5,7 +5,7 @@
  */
 import type { SortOrder } from './listing-rules.ts';
 import { SORT_ORDERS } from './listing-rules.ts';
-import { maker } from './vod-dom.ts';
+import { maker } from '../shell/make.ts';
 
 export interface VodPanel {
   readonly root: HTMLElement;

@@ -3,7 +3,7 @@
  * tell the main side which of them the page decodes, so that it converts only what must be, and the plain
  * texts for a stream that cannot be played in full here.
  */
-import type { LiveMediaRecord } from './bridge-types.ts';
+import type { LiveMediaRecord } from '../bridge-types.ts';
 
 /** A type the media source answers for, per format the main side may ask about. */
 const PROBES: ReadonlyArray<readonly [string, readonly string[]]> = [
