@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, startProgram } from './program.ts';
 import { installNameShim } from './interface.ts';
-import { openTitle, press } from './vod-keys.ts';
+import { focusExtra, openTitle, press } from './vod-keys.ts';
 import { TrialWorld } from '../trial/world.ts';
 
 const OUT = path.join(ROOT, 'docs', 'screenshots');
@@ -31,8 +31,6 @@ type Globals = {
   TaviloPlayer: { video: HTMLVideoElement; controls: { state(): { visible: boolean } } };
   TaviloSubtitles: { status(): string; overlayText: HTMLElement };
 };
-
-const focused = (page: Page): Promise<string> => page.evaluate(() => document.activeElement?.id ?? '');
 
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
@@ -77,8 +75,7 @@ async function main(): Promise<void> {
     );
 
     // Play, Down to the extra buttons, Right to subtitles: the dialog with both tracks.
-    for (let tries = 0; tries < 6 && (await focused(page)) !== 'movie-subtitles'; tries++)
-      await press(page, (await focused(page)) === 'movie-play' ? 'ArrowDown' : 'ArrowRight');
+    await focusExtra(page, 'movie-subtitles');
     await press(page, 'Enter');
     await page.waitForSelector('.movie-dialog-choice');
     await page.screenshot({ path: path.join(OUT, 'player-subtitle-tracks.png') });

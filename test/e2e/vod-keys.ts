@@ -44,3 +44,24 @@ export async function startAtMovies(page: Page): Promise<void> {
     timeout: 20_000,
   });
 }
+
+const EXTRAS = ['movie-info', 'movie-audio', 'movie-subtitles', 'movie-resize'];
+
+/**
+ * From wherever the focus is in a film to one of the extra buttons. It waits until the film has run (its
+ * start moves the focus to play once), then walks by where the focus actually is after each key, so a
+ * late show of the controls or a stall that hides them costs a key, not the run.
+ */
+export async function focusExtra(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(() => {
+    const { video } = (window as unknown as { TaviloPlayer: { video: HTMLVideoElement } }).TaviloPlayer;
+    return video.currentTime > 0;
+  });
+  const wanted = EXTRAS.indexOf(id);
+  for (let tries = 0; tries < 10; tries++) {
+    const at = EXTRAS.indexOf(await focusedId(page));
+    if (at === wanted) return;
+    await press(page, at < 0 ? 'ArrowDown' : at < wanted ? 'ArrowRight' : 'ArrowLeft');
+  }
+  throw new Error(`${id} is out of reach; the focus is on ${await focusedId(page)}`);
+}

@@ -14,7 +14,7 @@ import { FILM_TRACKS } from '../media/make-subtitled.ts';
 import { PLAYER_FILMS, TrialWorld } from '../trial/world.ts';
 import type { RunningProgram } from './program.ts';
 import { startOnHomeInPortuguese } from './trial-home.ts';
-import { openTitle, press } from './vod-keys.ts';
+import { focusExtra, openTitle, press } from './vod-keys.ts';
 
 const ADDRESSES = {
   panel: '127.0.21.21',
@@ -69,17 +69,9 @@ const overlay = () =>
     };
   });
 
-/** From the play button (controls shown) along the extra buttons to the subtitle dialog. */
+/** Along the extra buttons to the subtitle dialog. */
 async function openSubtitleDialog(): Promise<void> {
-  if (!(await page.isVisible('#movie-controls'))) await press(page, 'Enter');
-  for (let tries = 0; tries < 6 && (await focused()) !== 'movie-subtitles'; tries++)
-    await press(
-      page,
-      (await focused()).startsWith('movie-') && (await focused()) !== 'movie-play'
-        ? 'ArrowRight'
-        : 'ArrowDown',
-    );
-  assert.equal(await focused(), 'movie-subtitles');
+  await focusExtra(page, 'movie-subtitles');
   await press(page, 'Enter');
 }
 
