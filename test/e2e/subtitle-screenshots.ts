@@ -7,7 +7,6 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { ROOT, startProgram } from './program.ts';
 import { installNameShim } from './interface.ts';
 import { focusExtra, openTitle, press } from './vod-keys.ts';
