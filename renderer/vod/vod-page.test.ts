@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page, Request, Route } from 'playwright-core';
 import { ORIGIN, bundleModules, launchHeadless, noBrowser, openAtOrigin } from '../../test/page-origin.ts';
 import type { OriginPage } from '../../test/page-origin.ts';
 import type { createTaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
@@ -346,23 +346,22 @@ async function fresh(
   const pictures: Pictures = { mode: 'serve', inFlight: 0, maxInFlight: 0, requests: 0 };
   const png = readFileSync(path.join(ASSETS, 'fallback-live.png'));
   const done = new WeakSet<Route>();
+  const routes = new WeakMap<Request, Route>();
   const finish = (route: Route): void => {
     if (done.has(route)) return;
     done.add(route);
     pictures.inFlight--;
   };
+  // A picture the page gave up on no longer counts.
+  origin.page.on('requestfailed', (request) => {
+    const route = routes.get(request);
+    if (route) finish(route);
+  });
   await origin.context.route(`${ORIGIN}/remote-image/**`, (route) => {
     pictures.requests++;
     pictures.inFlight++;
     pictures.maxInFlight = Math.max(pictures.maxInFlight, pictures.inFlight);
-    // A picture the page gave up on no longer counts.
-    route
-      .request()
-      .frame()
-      .page()
-      .once('requestfailed', (request) => {
-        if (request === route.request()) finish(route);
-      });
+    routes.set(route.request(), route);
     if (pictures.mode === 'hang') return;
     setTimeout(() => {
       finish(route);
