@@ -5,6 +5,7 @@
  * load and timer of the old generation, so their late results change nothing.
  */
 import type { FlowRequest } from '../request.ts';
+import { maker } from '../shell/make.ts';
 import { requestFeed, type PendingFeed } from './feed-request.ts';
 import { releasePicture, type LoadPicture, type Picture } from './picture.ts';
 import type { BannerFeed, BannerItem } from './visuals-rules.ts';
@@ -203,11 +204,7 @@ export function createTaviloHomeBanner(deps: HomeBannerDeps): TaviloHomeBanner {
 
   // Slides -----------------------------------------------------------------------------------------------
 
-  function element(tag: string, className: string): HTMLElement {
-    const made = page.createElement(tag);
-    made.className = className;
-    return made;
-  }
+  const element = maker(page);
 
   function buildSlide(mode: BannerFeed['mode'], item: BannerItem, pictures: Pictures): HTMLElement {
     const slide = element('div', 'banner-slide');

@@ -3,7 +3,7 @@
  * written (dates, duration, stars, date added, description), the cast from the provider and from TMDB, and
  * the cast cache.
  */
-import { asText, isRecord } from '../is-record.ts';
+import { asText, isRecord, parseJson } from '../is-record.ts';
 import { numeric } from './listing-rules.ts';
 import { acceptedArtwork } from './vod-rules.ts';
 
@@ -170,12 +170,7 @@ export const CREDITS_TEXT_LIMIT = 1_048_576;
 /** The cast of a credits reply: its first 24 entries, the nameless ones dropped; null when unreadable. */
 export function creditsCast(status: number, text: string): CastMember[] | null {
   if (status !== 200 || text.length > CREDITS_TEXT_LIMIT) return null;
-  let reply: unknown;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const reply = parseJson(text);
   if (!isRecord(reply) || !Array.isArray(reply['cast'])) return null;
   const members: CastMember[] = [];
   for (const entry of reply['cast'].slice(0, CAST_LIMIT)) {
@@ -201,13 +196,7 @@ export interface CastEntry {
 
 /** The stored cache: a list of entries, newest first; anything else counts as empty. */
 export function parseCastCache(text: string | null): CastEntry[] {
-  if (text === null) return [];
-  let stored: unknown;
-  try {
-    stored = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const stored = text === null ? undefined : parseJson(text);
   if (!Array.isArray(stored)) return [];
   const entries: CastEntry[] = [];
   for (const entry of stored.slice(0, CAST_CACHE_LIMIT)) {

@@ -8,7 +8,7 @@
 import { isRecord } from '../is-record.ts';
 import type { FlowRequest } from '../request.ts';
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
-import type { QueueItem, TaviloPlayer } from '../player/player-rules.ts';
+import type { TaviloPlayer } from '../player/player-rules.ts';
 import { CastCredits } from './cast-credits.ts';
 import { CastPanel } from './cast-panel.ts';
 import {
@@ -28,8 +28,8 @@ import { EpisodesScreen } from './episodes-screen.ts';
 import { isResumable, playbackInfo, progressFor } from './progress-rules.ts';
 import type { TaviloResumeDialog } from './resume-dialog.ts';
 import { createSeriesFlow } from './series-flow.ts';
-import type { SelectedSeries } from './series-flow.ts';
-import type { Following, ResumePoint } from './series-rules.ts';
+import type { SelectedSeries, SeriesFlow } from './series-flow.ts';
+import type { ResumePoint } from './series-rules.ts';
 import type { OpenedTitle, VodDetailHost, VodDetailScreen } from './vod-detail.ts';
 import { maker } from '../shell/make.ts';
 import { FALLBACK_POSTER } from './vod-grid.ts';
@@ -65,17 +65,11 @@ export interface VodDetailState {
   readonly status: string;
 }
 
-export interface TaviloVodDetail extends VodDetailScreen {
+/** The series operations are the series flow's own, passed through. */
+export interface TaviloVodDetail
+  extends VodDetailScreen,
+    Pick<SeriesFlow, 'showEpisodes' | 'queueForSeason' | 'followingEpisode' | 'playSeriesEpisode'> {
   state(): VodDetailState;
-  showEpisodes(resume: ResumePoint | null): boolean;
-  queueForSeason(key: string): QueueItem[];
-  followingEpisode(item: QueueItem, queue: readonly QueueItem[]): Following | null;
-  playSeriesEpisode(
-    item: QueueItem,
-    sourceButton: HTMLElement | null,
-    queue: readonly QueueItem[],
-    automatic: boolean,
-  ): boolean;
 }
 
 interface Selection {
@@ -536,11 +530,10 @@ export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
       episodesLoading: episodes.loading,
       status: episodes.statusText(),
     }),
-    showEpisodes: (resume) => series.showEpisodes(resume),
-    queueForSeason: (key) => series.queueForSeason(key),
-    followingEpisode: (item, queue) => series.followingEpisode(item, queue),
-    playSeriesEpisode: (item, source, queue, automatic) =>
-      series.playSeriesEpisode(item, source, queue, automatic),
+    showEpisodes: series.showEpisodes,
+    queueForSeason: series.queueForSeason,
+    followingEpisode: series.followingEpisode,
+    playSeriesEpisode: series.playSeriesEpisode,
     dispose() {
       hideAll();
       back.removeEventListener('click', onBack);

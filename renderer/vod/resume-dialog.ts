@@ -4,6 +4,7 @@
  * keys ahead of the screens below it (the player and its controls let them pass).
  */
 import { LANGUAGE_CHANGED } from '../i18n/i18n.ts';
+import { clockText } from '../player/control-labels.ts';
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
 import { maker } from '../shell/make.ts';
 
@@ -32,15 +33,6 @@ export interface TaviloResumeDialog {
   /** Its slot in the key chain. */
   handleKey(event: KeyboardEvent): boolean;
   dispose(): void;
-}
-
-/** Seconds as h:mm:ss, or m:ss under an hour. */
-export function clockText(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  const pad = (value: number): string => String(value).padStart(2, '0');
-  const minutes = Math.floor(whole / 60) % 60;
-  const hours = Math.floor(whole / 3600);
-  return hours > 0 ? `${hours}:${pad(minutes)}:${pad(whole % 60)}` : `${minutes}:${pad(whole % 60)}`;
 }
 
 export function createTaviloResumeDialog(deps: ResumeDialogDeps): TaviloResumeDialog {
