@@ -51,6 +51,7 @@ import type { SectionElements } from './live-view.ts';
 import { createLongPress } from './long-press.ts';
 import type { SectionFocus } from './section-rules.ts';
 import { sectionMove } from './section-rules.ts';
+import { FALLBACK_LOGO, showPicture } from './show-picture.ts';
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
 
 export const TEXTS = {
@@ -82,7 +83,6 @@ const WORDS = {
 const CATEGORIES_TIMEOUT = 15_000;
 const CHANNELS_TIMEOUT = 30_000;
 export const PREVIEW_ICON = 'assets/icons/tv.png';
-const FALLBACK_LOGO = 'assets/fallback-live.png';
 
 export interface LiveCatalogDeps {
   readonly document: Document;
@@ -250,21 +250,13 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     ui.favoriteText.textContent = on ? say(WORDS.removeFavorite) : say(WORDS.addFavorite);
   }
 
-  function setPicture(address: string, fallback: string): void {
-    deps.picture.onerror = () => {
-      deps.picture.onerror = null;
-      deps.picture.src = fallback;
-    };
-    deps.picture.src = address || fallback;
-  }
-
   function resetPreview(): void {
     live.stop();
     epg.reset();
     selected = null;
     action = null;
     ui.previewName.textContent = '';
-    setPicture(PREVIEW_ICON, PREVIEW_ICON);
+    showPicture(deps.picture, PREVIEW_ICON, PREVIEW_ICON);
     syncButtons();
     column.refreshMarks();
   }
@@ -573,7 +565,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       status(TEXTS.invalidChannel);
       return;
     }
-    setPicture(logo, FALLBACK_LOGO);
+    showPicture(deps.picture, logo, FALLBACK_LOGO);
     syncButtons();
     if (start && account) {
       if (live.preview(account, channel.id, channel.name)) recordRecent(channel);
