@@ -649,10 +649,8 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     channelIndex = index;
     returnIndex = index;
     live.setReturnFocus(row);
-    const fullscreen = live.isFullscreen();
+    // Every path of the click that ends with the channel playing has recorded it as recent.
     clickChannel(index);
-    const channel = column.list()[index];
-    if (fullscreen && channel && live.currentId() === channel.id) recordRecent(channel);
   }
 
   function watch(): void {
