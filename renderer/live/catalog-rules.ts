@@ -43,6 +43,11 @@ export interface LiveAccount {
 export type AccountChoice =
   { readonly account: LiveAccount } | { readonly error: 'no_playlist' | 'invalid_server' };
 
+/** A server as accounts hold it, and the catalogue cache is keyed by: trimmed, without trailing slashes. */
+export function listServer(server: string): string {
+  return server.trim().replace(/\/+$/, '');
+}
+
 /** The first Xtream row with text credentials, with a server that is a plain http(s) address. */
 export function chooseAccount(rows: readonly unknown[]): AccountChoice {
   const row = rows.find(
@@ -56,7 +61,7 @@ export function chooseAccount(rows: readonly unknown[]): AccountChoice {
       candidate['password'] !== '',
   );
   if (!row) return { error: 'no_playlist' };
-  const server = (row['server'] as string).trim().replace(/\/+$/, '');
+  const server = listServer(row['server'] as string);
   if (!isListBase(server)) return { error: 'invalid_server' };
   return {
     account: {

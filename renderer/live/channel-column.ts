@@ -7,11 +7,11 @@
  */
 import type { LiveChannel } from './catalog-rules.ts';
 import { logoAddress } from './catalog-rules.ts';
+import { FALLBACK_LOGO } from './show-picture.ts';
 
 export const BATCH = 40;
 /** Height of a row and the gap below it, in pixels (the style sheet draws rows this tall). */
 export const PITCH = 58;
-export const FALLBACK_LOGO = 'assets/fallback-live.png';
 /** Rows kept as elements beyond the view, above and below. */
 const KEEP = 8;
 const MORE_WITHIN = 300;

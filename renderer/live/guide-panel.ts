@@ -12,6 +12,7 @@ import type { RequestFactory } from './epg-request.ts';
 import { NO_EPG, SELECTED_LIMIT } from './epg-preview.ts';
 import type { Listing } from './guide-rules.ts';
 import { epgTitle, isCurrent, range, upcoming } from './guide-rules.ts';
+import { showPicture } from './show-picture.ts';
 
 export const GUIDE_BATCH = 30;
 export const GUIDE_ICON = 'assets/icons/tv.png';
@@ -150,11 +151,7 @@ export function createGuidePanel(deps: GuidePanelDeps): GuidePanel {
       deps.heading.textContent = `${number} ${channel.name}`;
       // Only addresses the page may load: the content rules refuse any other, so it could never show.
       const icon = logoAddress(channel.icon);
-      deps.icon.onerror = () => {
-        deps.icon.onerror = null;
-        deps.icon.src = GUIDE_ICON;
-      };
-      deps.icon.src = icon || GUIDE_ICON;
+      showPicture(deps.icon, icon, GUIDE_ICON);
       draw(start);
       deps.panel.hidden = false;
       deps.back.focus({ preventScroll: true });

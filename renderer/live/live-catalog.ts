@@ -51,6 +51,7 @@ import type { SectionElements } from './live-view.ts';
 import { createLongPress } from './long-press.ts';
 import type { SectionFocus } from './section-rules.ts';
 import { sectionMove } from './section-rules.ts';
+import { FALLBACK_LOGO, showPicture } from './show-picture.ts';
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
 
 export const TEXTS = {
@@ -82,7 +83,6 @@ const WORDS = {
 const CATEGORIES_TIMEOUT = 15_000;
 const CHANNELS_TIMEOUT = 30_000;
 export const PREVIEW_ICON = 'assets/icons/tv.png';
-const FALLBACK_LOGO = 'assets/fallback-live.png';
 
 export interface LiveCatalogDeps {
   readonly document: Document;
@@ -171,6 +171,16 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     recent,
   });
   const isLocked = (id: string): boolean => locked.has(id);
+  /** A locked channel that the PIN has not unlocked (an unlock lasts until another category or channel). */
+  const needsPin = (id: string): boolean => isLocked(id) && !unlocked.has(id);
+  /** Runs `go` at once, or once the PIN has unlocked the channel. */
+  function afterPin(id: string, go: () => void): void {
+    if (!needsPin(id)) return go();
+    deps.parental.ask(() => {
+      unlocked.add(id);
+      go();
+    });
+  }
   const categoryName = (id: string): string => categories.find((category) => category.id === id)?.name ?? '';
 
   const column = createChannelColumn({
@@ -240,21 +250,13 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     ui.favoriteText.textContent = on ? say(WORDS.removeFavorite) : say(WORDS.addFavorite);
   }
 
-  function setPicture(address: string, fallback: string): void {
-    deps.picture.onerror = () => {
-      deps.picture.onerror = null;
-      deps.picture.src = fallback;
-    };
-    deps.picture.src = address || fallback;
-  }
-
   function resetPreview(): void {
     live.stop();
     epg.reset();
     selected = null;
     action = null;
     ui.previewName.textContent = '';
-    setPicture(PREVIEW_ICON, PREVIEW_ICON);
+    showPicture(deps.picture, PREVIEW_ICON, PREVIEW_ICON);
     syncButtons();
     column.refreshMarks();
   }
@@ -390,7 +392,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     if (rows[start]?.id === RECENT) {
       const first = column.list()[0];
       const row = column.row(0);
-      if (first && row && !(isLocked(first.id) && !unlocked.has(first.id))) clickChannel(0);
+      if (first && row && !needsPin(first.id)) clickChannel(0);
     }
     // Unless the user went on to the tab bar or the search field while the catalogue came in.
     const active = page.activeElement;
@@ -519,8 +521,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     else status(term !== '' ? say(WORDS.noResults) : TEXTS.emptyCategory);
     if (selected) {
       const own = selected.category;
-      if ((adult.has(own) && own !== id) || (isLocked(selected.id) && !unlocked.has(selected.id)))
-        resetPreview();
+      if ((adult.has(own) && own !== id) || needsPin(selected.id)) resetPreview();
     }
     if (live.isFullscreen()) live.setReturnFocus(column.row(Math.min(returnIndex, visible.length - 1)));
   }
@@ -531,13 +532,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     const channel = column.list()[index];
     const row = column.row(index);
     if (!channel || !row) return;
-    if (isLocked(channel.id) && !unlocked.has(channel.id)) {
-      deps.parental.ask(() => {
-        unlocked.add(channel.id);
-        clickChannel(index);
-      });
-      return;
-    }
+    if (needsPin(channel.id)) return afterPin(channel.id, () => clickChannel(index));
     if (selected?.id === channel.id && live.currentId() === channel.id) {
       live.enter(row);
       recordRecent(channel);
@@ -570,7 +565,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       status(TEXTS.invalidChannel);
       return;
     }
-    setPicture(logo, FALLBACK_LOGO);
+    showPicture(deps.picture, logo, FALLBACK_LOGO);
     syncButtons();
     if (start && account) {
       if (live.preview(account, channel.id, channel.name)) recordRecent(channel);
@@ -654,10 +649,8 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     channelIndex = index;
     returnIndex = index;
     live.setReturnFocus(row);
-    const fullscreen = live.isFullscreen();
+    // Every path of the click that ends with the channel playing has recorded it as recent.
     clickChannel(index);
-    const channel = column.list()[index];
-    if (fullscreen && channel && live.currentId() === channel.id) recordRecent(channel);
   }
 
   function watch(): void {
@@ -675,12 +668,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       live.enter(ui.watchButton);
       recordRecent(channel);
     };
-    if (isLocked(channel.id) && !unlocked.has(channel.id))
-      deps.parental.ask(() => {
-        unlocked.add(channel.id);
-        go();
-      });
-    else go();
+    afterPin(channel.id, go);
   }
 
   function openGuide(): void {
@@ -690,12 +678,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       const start = target.id === selected?.id ? epg.selectedListings() : (epg.cached(target.id) ?? []);
       guide.open(target, returnIndex + 1, start);
     };
-    if (isLocked(target.id) && !unlocked.has(target.id))
-      deps.parental.ask(() => {
-        unlocked.add(target.id);
-        open();
-      });
-    else open();
+    afterPin(target.id, open);
   }
 
   // Events ---------------------------------------------------------------------------------------------------
@@ -779,12 +762,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       live.enter(column.row(column.list().indexOf(channel)) ?? ui.favoriteButton);
       recordRecent(channel);
     };
-    if (isLocked(channel.id) && !unlocked.has(channel.id))
-      deps.parental.ask(() => {
-        unlocked.add(channel.id);
-        go();
-      });
-    else go();
+    afterPin(channel.id, go);
   });
   listen(page.defaultView as Window, 'tavilo-language-changed', () => {
     if (!deps.shown()) return;

@@ -15,6 +15,7 @@ import type { LiveFormat, LiveFormatMode, TaviloLiveFormat } from './live-format
 import type { TaviloLiveReconnect } from './live-reconnect.ts';
 import { TERMINAL } from './live-reconnect.ts';
 import type { PlayerElements } from './live-view.ts';
+import { FALLBACK_LOGO, showPicture } from './show-picture.ts';
 import type { VolumeControl } from '../player/volume.ts';
 import { VOLUME_ACTIVITY } from '../player/volume.ts';
 import type { FullscreenState, PlayerAction, ProgramEntry } from './player-rules.ts';
@@ -32,7 +33,6 @@ import {
 export const WATCH_MS = 1000;
 export const CONTROLS_DURATION = 6000;
 export const PROGRAM_REFRESH_MS = 30_000;
-export const FALLBACK_LOGO = 'assets/fallback-live.png';
 export const AUTOPLAY_REFUSED = 'Selecione o canal novamente para iniciar a reprodução.';
 
 export type LogEvent = 'load' | 'waiting' | 'failure' | 'reconnect' | 'playing' | 'unavailable';
@@ -689,11 +689,7 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
     channel(info) {
       ui.title.textContent = info.name;
       ui.category.textContent = info.category;
-      ui.logo.onerror = () => {
-        ui.logo.onerror = null;
-        ui.logo.src = FALLBACK_LOGO;
-      };
-      ui.logo.src = info.icon || FALLBACK_LOGO;
+      showPicture(ui.logo, info.icon, FALLBACK_LOGO);
       ui.star.hidden = !info.favorite;
       ui.lockMark.hidden = !info.locked;
       entries = [];

@@ -3,9 +3,9 @@
  * two reconnect attempts, the first at once and the second 2 s later, and then a terminal answer; 15 s of
  * healthy playback forget the failures before. Times are milliseconds of a monotonic clock, handed in.
  */
+import type { PlaybackState } from './player-rules.ts';
 
-/** The player's state at a poll: playing, waiting for data, failed, or at the end of the stream. */
-export type PlaybackState = 'ready' | 'buffering' | 'failed' | 'ended';
+export type { PlaybackState } from './player-rules.ts';
 
 export const TERMINAL = 'terminal';
 /** What a poll asks of the player: nothing, reconnect attempt 1 or 2, or give up. */

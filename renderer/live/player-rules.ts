@@ -18,7 +18,7 @@ export interface ProgramEntry {
   readonly nowPlaying: boolean;
 }
 
-/** The player's state at a poll of the reconnect schedule. */
+/** The player's state at a poll of the reconnect schedule: playing, waiting for data, failed, or at the end. */
 export type PlaybackState = 'ready' | 'buffering' | 'failed' | 'ended';
 
 export const PROGRAM_LIMIT = 8;

@@ -5,7 +5,7 @@
  */
 import { isRecord } from '../is-record.ts';
 import type { KeyValueStore } from '../safe-storage.ts';
-import { idText, namesFor, validChannels } from './catalog-rules.ts';
+import { idText, listServer, namesFor, validChannels } from './catalog-rules.ts';
 import { createLiveStore } from './live-store.ts';
 
 export interface RecentRow {
@@ -41,7 +41,7 @@ function cacheAccount(playlist: unknown): { server: string; username: string } |
     typeof playlist['username'] !== 'string'
   )
     return null;
-  return { server: playlist['server'].trim().replace(/\/+$/, ''), username: playlist['username'] };
+  return { server: listServer(playlist['server']), username: playlist['username'] };
 }
 
 export function createRecentHistory(deps: RecentHistoryDeps): RecentHistory {
