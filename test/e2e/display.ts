@@ -2,11 +2,12 @@
  * A virtual X display for the tests that run the program in a real window (Xvfb, no window manager), and
  * what it shows: Xvfb keeps its screen in a file (XWD), read here whenever a test looks.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { inflateSync } from 'node:zlib';
 import { truecolourPng } from '../provider/png.ts';
 
@@ -22,7 +23,25 @@ export interface VirtualDisplay {
   name: string;
   /** What the screen shows now. */
   screen(): Promise<Picture>;
+  /** xdotool on this display: the X server's own keys and pointer moves; answers what it prints. */
+  xdotool(...args: string[]): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * Why a test in a real window is skipped here: the tools it needs that are not installed (.ci/run installs
+ * them), or false.
+ */
+export function withoutXTools(): string | false {
+  const missing = ['Xvfb', 'xdotool'].filter((command) => {
+    try {
+      execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  return missing.length > 0 ? `${missing.join(' and ')} not installed (.ci/run installs them)` : false;
 }
 
 export async function startDisplay(width = 1920, height = 1080): Promise<VirtualDisplay> {
@@ -43,9 +62,12 @@ export async function startDisplay(width = 1920, height = 1080): Promise<Virtual
     child.once('error', reject);
     child.once('exit', () => reject(new Error('Xvfb did not start')));
   });
+  const name = `:${number}`;
   return {
-    name: `:${number}`,
+    name,
     screen: async () => readXwd(await readFile(path.join(dir, 'Xvfb_screen0'))),
+    xdotool: async (...args) =>
+      (await promisify(execFile)('xdotool', args, { env: { ...process.env, DISPLAY: name } })).stdout,
     async close() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

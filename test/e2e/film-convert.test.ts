@@ -6,15 +6,14 @@
  * leaves no conversion; nothing the page saw names the provider.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { findFfmpeg } from '../../desktop/convert/ffmpeg-path.ts';
 import { conversionsLeft, conversionsOf } from '../convert/processes.ts';
 import { makeConvertFilms, type ConvertFilms } from '../media/make-films.ts';
 import { TRIAL_ACCOUNTS, TrialWorld, addressBlock } from '../trial/world.ts';
-import { startProgram, type RunningProgram } from './program.ts';
+import type { RunningProgram } from './program.ts';
+import { bootstrap, startOnWorld } from './trial-home.ts';
 
 let world: TrialWorld;
 let home: string;
@@ -66,19 +65,11 @@ before(async () => {
   Object.assign(ids, { mkv, mp4, aac });
   tv.files.set(`movie/${ids.mkv}`, films.mkv);
   tv.files.set(`movie/${ids.mp4}`, films.mp4);
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-film-home-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
+  ({ program, home } = await startOnWorld(world, 'film-home'));
   program.browser
     .contexts()[0]
     ?.on('response', (response) => seen.push(response.url() + JSON.stringify(response.headers())));
-  const reply = (await program.page.evaluate(`window.TaviloDesktop.request({
-    method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: false })`)) as {
-    status: number;
-  };
-  assert.equal(reply.status, 200);
+  assert.equal((await bootstrap(program.page)).status, 200);
   await program.page.evaluate(HELPERS);
 });
 

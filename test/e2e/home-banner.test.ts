@@ -2,14 +2,13 @@
 // each home theme from 2 to 5 in turn, the refresh card brings it in, and on each the banner shows TMDB's
 // popular films, advancing every 8 s with a cross-fade; theme 1 has no banner.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { TrialWorld, addressBlock } from '../trial/world.ts';
 import { focused, waitForHome, waitView } from './interface.ts';
-import { startProgram, type RunningProgram } from './program.ts';
+import type { RunningProgram } from './program.ts';
+import { startOnWorld } from './trial-home.ts';
 
 let world: TrialWorld;
 let home: string;
@@ -20,11 +19,7 @@ before(async () => {
     media: false,
     addresses: addressBlock('127.0.23.', 41),
   });
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-banner-home-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
+  ({ program, home } = await startOnWorld(world, 'banner-home'));
   await waitForHome(program.page);
 });
 

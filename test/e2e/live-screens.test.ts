@@ -8,14 +8,13 @@
  * mode learns HLS from a channel whose MPEG-TS fails.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { TRIAL_LIVE, TrialWorld } from '../trial/world.ts';
 import { installNameShim, waitForHome, waitView } from './interface.ts';
 import { startProgram, type RunningProgram } from './program.ts';
+import { startOnWorld } from './trial-home.ts';
 
 const ADDRESSES = {
   panel: '127.0.17.11',
@@ -205,11 +204,7 @@ describe('the live screens against the trial world, by keys alone', () => {
 
   before(async () => {
     world = await TrialWorld.start({ addresses: ADDRESSES });
-    home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-live-screens-'));
-    program = await startProgram([`--test-settings=${world.settingsFile}`], {
-      home,
-      env: world.programEnv(home),
-    });
+    ({ program, home } = await startOnWorld(world, 'live-screens'));
     await installNameShim(program.page);
     // Portuguese, whatever the machine's language, so that the texts can be compared.
     await program.page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));

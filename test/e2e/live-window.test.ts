@@ -2,11 +2,9 @@
 // pictures in the preview box and over the whole page in full screen, which a headless browser never shows.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import {
   crop,
@@ -23,11 +21,9 @@ let display: VirtualDisplay;
 let program: RunningProgram;
 let page: Page;
 
-const xdotool = (...args: string[]) =>
-  promisify(execFile)('xdotool', args, { env: { ...process.env, DISPLAY: display.name } });
 const key = async (...names: string[]): Promise<void> => {
   for (const name of names) {
-    await xdotool('key', name);
+    await display.xdotool('key', name);
     await page.waitForTimeout(120);
   }
 };
@@ -37,7 +33,7 @@ before(async () => {
   program = await startProgram([], undefined, { display: display.name });
   page = program.page;
   await waitForHome(page);
-  await xdotool('mousemove', '1919', '1079');
+  await display.xdotool('mousemove', '1919', '1079');
 });
 after(async () => {
   await program?.stop();

@@ -5,14 +5,13 @@
  * once. Every address, header and playlist the page receives is checked for the provider's secrets.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Response } from 'playwright-core';
 import { livePaths } from '../provider/server.ts';
 import { TRIAL_ACCOUNTS, TrialWorld } from '../trial/world.ts';
-import { startProgram, type RunningProgram } from './program.ts';
+import type { RunningProgram } from './program.ts';
+import { bootstrap, startOnWorld } from './trial-home.ts';
 
 const ADDRESSES = {
   panel: '127.0.0.161',
@@ -132,17 +131,9 @@ const HELPERS = `(() => {
 before(async () => {
   world = await TrialWorld.start({ addresses: ADDRESSES });
   assert.ok(world.providers.tv.hls.audio && world.providers.tv.hls.encrypted);
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-live-home-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
+  ({ program, home } = await startOnWorld(world, 'live-home'));
   program.page.on('response', (response) => pending.push(record(response)));
-  const reply = (await program.page.evaluate(`window.TaviloDesktop.request({
-    method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: false })`)) as {
-    status: number;
-  };
-  assert.equal(reply.status, 200);
+  assert.equal((await bootstrap(program.page)).status, 200);
   await program.page.evaluate(HELPERS);
 });
 

@@ -4,13 +4,12 @@
  * question, and an episode with its season's strip open.
  * Run: `node tools/bundle.mjs && node --import tsx test/e2e/player-screenshots.ts`.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, startProgram } from './program.ts';
-import { installNameShim } from './interface.ts';
-import { openTitle, press } from './vod-keys.ts';
+import { ROOT } from './program.ts';
+import { startOnHomeInPortuguese } from './trial-home.ts';
+import { openTitle, press, startAtMovies } from './vod-keys.ts';
 import { PLAYER_FILMS, TrialWorld } from '../trial/world.ts';
 
 const OUT = path.join(ROOT, 'docs', 'screenshots');
@@ -49,32 +48,14 @@ const shot = (page: Page, name: string): Promise<Buffer> =>
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   const world = await TrialWorld.start({ playerFilms: true, addresses: ADDRESSES });
-  const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-player-shots-'));
-  const program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
+  const { program, home } = await startOnHomeInPortuguese(world, 'player-shots');
   try {
     const page = program.page;
-    await installNameShim(page);
-    await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
-    await page.reload();
-    await installNameShim(page);
-    await page.waitForFunction(
-      () => (window as unknown as Globals).TaviloViews?.activeView() === 'home',
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
     // The start-up hint on home goes first.
     const toast = page.locator('#toast');
     await toast.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined);
     await toast.waitFor({ state: 'hidden', timeout: 15_000 });
-    await press(page, 'ArrowRight', 'Enter');
-    await page.waitForFunction(() => (window as unknown as Globals).TaviloVod.state().ready, null, {
-      timeout: 30_000,
-    });
+    await startAtMovies(page);
     await openTitle(page, PLAYER_FILMS.multiAudio, 'movies');
     await press(page, 'Enter');
     await controlsUp(page);

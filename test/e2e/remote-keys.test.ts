@@ -92,6 +92,18 @@ async function openListsFromHome(): Promise<void> {
   );
 }
 
+/** The live section, opened from home with OK; its category has the focus once its catalogue is in. */
+async function openLiveFromHome(): Promise<void> {
+  await fromHome();
+  await page.keyboard.press('Enter');
+  await waitView(page, 'detail');
+  await page.waitForFunction(
+    () => document.activeElement?.classList.contains('live-category') === true,
+    null,
+    { timeout: 15_000 },
+  );
+}
+
 describe('the screens with the keys of a remote', () => {
   it('lists screen: the arrows reach the refresh, "↶" and "Voltar" buttons and come back', async () => {
     await openListsFromHome();
@@ -115,17 +127,8 @@ describe('the screens with the keys of a remote', () => {
   });
 
   it('live, movies and series: the tab bar, the search field, "↶" and "Voltar" with the arrows', async () => {
-    await fromHome();
-    await page.keyboard.press('Enter');
-    await waitView(page, 'detail');
-    // The live section gives the focus to its category once its catalogue is in; up from there is its tab.
-    await page.waitForFunction(
-      () => document.activeElement?.classList.contains('live-category') === true,
-      null,
-      {
-        timeout: 15_000,
-      },
-    );
+    // Up from the live section's category is its tab.
+    await openLiveFromHome();
     const category = await focused();
     assert.deepEqual(await walk('ArrowUp', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight'), [
       'tab 0',
@@ -164,16 +167,7 @@ describe('the screens with the keys of a remote', () => {
   });
 
   it('Tab and Shift+Tab go round the controls of the screen and never reach the page body', async () => {
-    await fromHome();
-    await page.keyboard.press('Enter');
-    await waitView(page, 'detail');
-    await page.waitForFunction(
-      () => document.activeElement?.classList.contains('live-category') === true,
-      null,
-      {
-        timeout: 15_000,
-      },
-    );
+    await openLiveFromHome();
     for (let i = 0; i < 30; i++) {
       const [at] = await walk(i % 7 === 6 ? 'Shift+Tab' : 'Tab');
       assert.notEqual(at, 'body');

@@ -3,11 +3,12 @@
 // speed test against the loopback double, and the speed test opened from the connection error screen.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startProgram, type RunningProgram } from './program.ts';
+import type { RunningProgram } from './program.ts';
+import { startOnHomeInPortuguese } from './trial-home.ts';
 import { installNameShim, waitView } from './interface.ts';
 import { TrialWorld, addressBlock } from '../trial/world.ts';
 import type { TaviloConnection } from '../../renderer/connection/connection.ts';
@@ -30,17 +31,8 @@ let hiddenName = '';
 
 before(async () => {
   world = await TrialWorld.start({ media: false, addresses: addressBlock('127.0.22.', 1), update: '1.1.70' });
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-settings-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
+  ({ program, home } = await startOnHomeInPortuguese(world, 'settings'));
   page = program.page;
-  await installNameShim(page);
-  await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
-  await page.reload();
-  await installNameShim(page);
-  await waitView(page, 'home');
 });
 after(async () => {
   await program?.stop();

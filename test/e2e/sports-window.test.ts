@@ -3,66 +3,39 @@
 // keyboard (xdotool, to the window that has the focus) closes it. Headless windows get no keys of their own.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { TrialWorld, addressBlock } from '../trial/world.ts';
-import { startProgram, type RunningProgram } from './program.ts';
+import { startDisplay, withoutXTools, type VirtualDisplay } from './display.ts';
+import type { RunningProgram } from './program.ts';
 import { focused, waitForHome, waitView } from './interface.ts';
+import { startOnWorld } from './trial-home.ts';
 
-function installed(command: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const missing = ['Xvfb', 'xdotool'].filter((command) => !installed(command));
-const skip = missing.length > 0 ? `${missing.join(' and ')} not installed (.ci/run installs them)` : false;
+const skip = withoutXTools();
 
-let xvfb: ChildProcess | undefined;
-let display = '';
+let display: VirtualDisplay | undefined;
 let world: TrialWorld | undefined;
 let home = '';
 let program: RunningProgram | undefined;
 
-const key = (name: string): void => {
-  execFileSync('xdotool', ['key', name], { env: { ...process.env, DISPLAY: display } });
-};
+const key = (name: string): Promise<string> => (display as VirtualDisplay).xdotool('key', name);
 
 before(async () => {
   if (skip) return;
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  xvfb = server;
-  const [chunk] = (await once(server.stdio[3] as NodeJS.ReadableStream, 'data')) as [Buffer];
-  display = `:${chunk.toString().trim()}`;
+  display = await startDisplay(1600, 900);
   world = await TrialWorld.start({
     media: false,
     addresses: addressBlock('127.0.23.', 61),
   });
   world.sports('site');
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-sports-window-'));
-  program = await startProgram(
-    [`--test-settings=${world.settingsFile}`],
-    { home, env: world.programEnv(home) },
-    { display },
-  );
+  ({ program, home } = await startOnWorld(world, 'sports-window', { display: display.name }));
   await waitForHome(program.page);
 });
 after(async () => {
   await program?.stop();
   await world?.close();
   if (home) await rm(home, { recursive: true, force: true });
-  if (xvfb && xvfb.exitCode === null) {
-    xvfb.kill();
-    await once(xvfb, 'exit');
-  }
+  await display?.close();
 });
 
 type Bounds = { left: number; top: number; width: number; height: number };
@@ -101,10 +74,10 @@ describe('the sports site in a real window', { skip }, () => {
   it('lies over the app window and follows its moves and resizes; a real Escape closes it', async () => {
     const page = (program as RunningProgram).page;
     // Keys from the keyboard: the sports card of theme 1 is right and down of live.
-    key('Right');
-    key('Down');
+    await key('Right');
+    await key('Down');
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-card') === '3');
-    key('Return');
+    await key('Return');
     await until(() => sitePage() !== undefined, 'the site window opens');
     const view = sitePage() as Page;
     await until(
@@ -128,7 +101,7 @@ describe('the sports site in a real window', { skip }, () => {
     });
     await until(same, 'the site window follows a resize');
 
-    key('Escape');
+    await key('Escape');
     await until(() => sitePage() === undefined, 'the site window closes');
     await waitView(page, 'home');
     assert.equal(await focused(page), '3');

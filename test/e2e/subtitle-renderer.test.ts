@@ -1,14 +1,14 @@
 // The subtitle renderer in the real program's page, over films made by ffmpeg that the program reads
 // through its own bridge, subtitle reader and media proxy.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { bundleModules } from '../page-origin.ts';
 import { TrialWorld, type TrialFilm } from '../trial/world.ts';
-import { startProgram, type RunningProgram } from './program.ts';
+import type { RunningProgram } from './program.ts';
+import { bootstrap, startOnWorld } from './trial-home.ts';
 
 let world: TrialWorld;
 let home: string;
@@ -32,14 +32,8 @@ before(async () => {
       cine: '127.0.21.7',
     },
   });
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-subtitle-renderer-home-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
-  // The broker holds the accounts once a bootstrap has been made.
-  await program.page.evaluate(`window.TaviloDesktop.request({
-    method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: false })`);
+  ({ program, home } = await startOnWorld(world, 'subtitle-renderer-home'));
+  await bootstrap(program.page);
   const bundle = await bundleModules(
     "export { bootSubtitleHarness } from './subtitle-harness.ts';",
     HERE,

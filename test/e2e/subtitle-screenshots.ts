@@ -4,12 +4,11 @@
  * tracks, and a Portuguese cue of two lines over the film.
  * Run: `node tools/bundle.mjs && node --import tsx test/e2e/subtitle-screenshots.ts`.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { ROOT, startProgram } from './program.ts';
-import { installNameShim } from './interface.ts';
-import { focusExtra, openTitle, press } from './vod-keys.ts';
+import { ROOT } from './program.ts';
+import { startOnHomeInPortuguese } from './trial-home.ts';
+import { focusExtra, openTitle, press, startAtMovies } from './vod-keys.ts';
 import { TrialWorld } from '../trial/world.ts';
 
 const OUT = path.join(ROOT, 'docs', 'screenshots');
@@ -25,8 +24,6 @@ const ADDRESSES = {
 };
 
 type Globals = {
-  TaviloViews: { activeView(): string };
-  TaviloVod: { state(): { ready: boolean } };
   TaviloPlayer: { video: HTMLVideoElement; controls: { state(): { visible: boolean } } };
   TaviloSubtitles: { status(): string; overlayText: HTMLElement };
 };
@@ -34,31 +31,13 @@ type Globals = {
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   const world = await TrialWorld.start({ media: false, films: true, addresses: ADDRESSES });
-  const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-subtitle-shots-'));
-  const program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
+  const { program, home } = await startOnHomeInPortuguese(world, 'subtitle-shots');
   try {
     const page = program.page;
-    await installNameShim(page);
-    await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
-    await page.reload();
-    await installNameShim(page);
-    await page.waitForFunction(
-      () => (window as unknown as Globals).TaviloViews?.activeView() === 'home',
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
     const toast = page.locator('#toast');
     await toast.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined);
     await toast.waitFor({ state: 'hidden', timeout: 15_000 });
-    await press(page, 'ArrowRight', 'Enter');
-    await page.waitForFunction(() => (window as unknown as Globals).TaviloVod.state().ready, null, {
-      timeout: 30_000,
-    });
+    await startAtMovies(page);
     await openTitle(page, 'Legendas: português e inglês', 'movies');
     await page.waitForFunction(() => document.activeElement?.classList.contains('vod-detail-main') === true);
     await press(page, 'Enter');

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import { TrialWorld, type TrialFilm } from '../trial/world.ts';
-import { startProgram, type RunningProgram } from './program.ts';
+import type { RunningProgram } from './program.ts';
+import { bootstrap, startOnWorld } from './trial-home.ts';
 
 let world: TrialWorld;
 let home: string;
@@ -24,14 +23,8 @@ before(async () => {
       cine: '127.0.0.227',
     },
   });
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-subtitles-home-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
-  // The accounts the broker holds come from a bootstrap, as the start-up flow makes one.
-  await program.page.evaluate(`window.TaviloDesktop.request({
-    method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: false })`);
+  ({ program, home } = await startOnWorld(world, 'subtitles-home'));
+  await bootstrap(program.page);
 });
 
 after(async () => {

@@ -2,12 +2,11 @@
 // bridge as the detail screen, the home banner and the sports screen ask them; their pictures loaded in
 // image elements. Nothing the page gets, and nothing the program publishes, holds the TMDB key.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import { TrialWorld } from '../trial/world.ts';
-import { startProgram, type RunningProgram } from './program.ts';
+import type { RunningProgram } from './program.ts';
+import { startOnWorld } from './trial-home.ts';
 
 const APP = 'http://app.tavilo.invalid';
 
@@ -30,11 +29,7 @@ before(async () => {
       tmdb: '127.0.0.208',
     },
   });
-  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-visuals-home-'));
-  program = await startProgram([`--test-settings=${world.settingsFile}`], {
-    home,
-    env: world.programEnv(home),
-  });
+  ({ program, home } = await startOnWorld(world, 'visuals-home'));
   const boot = await ask('windows_bootstrap.php', 'POST', '{}');
   assert.equal(boot.status, 200);
 });

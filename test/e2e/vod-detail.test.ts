@@ -9,10 +9,9 @@ import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { RunningProgram } from './program.ts';
 import { startOnHomeInPortuguese } from './trial-home.ts';
+import { catalogueShown, press, storeWatchedMovie } from './vod-keys.ts';
 import { TrialWorld } from '../trial/world.ts';
 import type { VodStream } from '../provider/catalogue.ts';
-import type { TaviloConnection } from '../../renderer/connection/connection.ts';
-import type { TaviloPlaylistIdentity } from '../../renderer/playlists/playlist-identity.ts';
 import type { TaviloVodPlayer } from '../../renderer/player/player.ts';
 import type { TaviloViews } from '../../renderer/shell/views.ts';
 import type { TaviloVodDetail, VodDetailState } from '../../renderer/vod/detail-screen.ts';
@@ -34,13 +33,8 @@ interface PageGlobals {
   TaviloVod: TaviloVod;
   TaviloVodDetail: TaviloVodDetail;
   TaviloPlayer: TaviloVodPlayer;
-  TaviloConnection: TaviloConnection;
-  TaviloPlaylistIdentity: TaviloPlaylistIdentity;
 }
 
-async function press(page: Page, ...keys: string[]): Promise<void> {
-  for (const key of keys) await page.keyboard.press(key);
-}
 const focused = (page: Page): Promise<string> =>
   page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
@@ -83,16 +77,6 @@ async function stopPlayer(page: Page): Promise<void> {
   await press(page, 'ArrowLeft', 'Enter');
   assert.equal(await page.evaluate(() => (window as unknown as PageGlobals).TaviloPlayer.isOpen()), false);
 }
-async function catalogueShown(page: Page, mode: 'movies' | 'series'): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => {
-      const state = (window as unknown as PageGlobals).TaviloVod.state();
-      return state.mode === wanted && state.ready && !state.loader;
-    },
-    mode,
-    { timeout: 20_000 },
-  );
-}
 
 describe('a title’s detail and a series’ seasons against the trial world', () => {
   let world: TrialWorld;
@@ -120,25 +104,7 @@ describe('a title’s detail and a series’ seasons against the trial world', (
     });
     assert.ok(found);
     watched = found;
-    await page.evaluate((id) => {
-      const { TaviloConnection, TaviloPlaylistIdentity } = window as unknown as PageGlobals;
-      const row = TaviloConnection.playlists()[0] ?? {};
-      TaviloPlaylistIdentity.preserve(row);
-      const record = {
-        catalogId: id,
-        name: 'Assistido',
-        extension: 'mp4',
-        episodeId: '',
-        position: 600,
-        duration: 6000,
-        completed: false,
-        updatedAt: Date.now(),
-      };
-      localStorage.setItem(
-        `tavilo.windows.vod.progress.movies.${TaviloPlaylistIdentity.scope(row)}`,
-        JSON.stringify([record]),
-      );
-    }, String(watched.stream_id));
+    await storeWatchedMovie(page, String(watched.stream_id));
   });
   after(async () => {
     await program?.stop();

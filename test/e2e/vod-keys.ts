@@ -1,9 +1,13 @@
-/** Keys of a remote through the movies and series catalogue, shared by the player's runs and pictures. */
+/** Keys of a remote through the movies and series catalogue, shared by the catalogue's and player's runs. */
 import type { Page } from 'playwright-core';
+import type { TaviloConnection } from '../../renderer/connection/connection.ts';
+import type { TaviloPlaylistIdentity } from '../../renderer/playlists/playlist-identity.ts';
 
 interface VodGlobals {
-  TaviloVod: { state(): { mode: string | null; count: number; ready: boolean } };
+  TaviloVod: { state(): { mode: string | null; count: number; ready: boolean; loader: boolean } };
   TaviloViews?: { activeView(): string };
+  TaviloConnection: TaviloConnection;
+  TaviloPlaylistIdentity: TaviloPlaylistIdentity;
 }
 
 export async function press(page: Page, ...keys: string[]): Promise<void> {
@@ -43,6 +47,44 @@ export async function startAtMovies(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as VodGlobals).TaviloVod.state().ready, null, {
     timeout: 20_000,
   });
+}
+
+/** Waits until the catalogue of the mode is shown, its first covers in. */
+export async function catalogueShown(page: Page, mode: 'movies' | 'series'): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const state = (window as unknown as VodGlobals).TaviloVod.state();
+      return state.mode === wanted && state.ready && !state.loader;
+    },
+    mode,
+    { timeout: 20_000 },
+  );
+}
+
+/**
+ * A movie watched for ten minutes of 100, stored as the player stores it, under the first playlist's own
+ * scope (before the movies screen opens, which reads it).
+ */
+export async function storeWatchedMovie(page: Page, id: string): Promise<void> {
+  await page.evaluate((catalogId) => {
+    const { TaviloConnection, TaviloPlaylistIdentity } = window as unknown as VodGlobals;
+    const row = TaviloConnection.playlists()[0] ?? {};
+    TaviloPlaylistIdentity.preserve(row);
+    const record = {
+      catalogId,
+      name: 'Assistido',
+      extension: 'mp4',
+      episodeId: '',
+      position: 600,
+      duration: 6000,
+      completed: false,
+      updatedAt: Date.now(),
+    };
+    localStorage.setItem(
+      `tavilo.windows.vod.progress.movies.${TaviloPlaylistIdentity.scope(row)}`,
+      JSON.stringify([record]),
+    );
+  }, id);
 }
 
 const EXTRAS = ['movie-info', 'movie-audio', 'movie-subtitles', 'movie-resize'];

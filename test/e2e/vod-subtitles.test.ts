@@ -14,7 +14,7 @@ import { FILM_TRACKS } from '../media/make-subtitled.ts';
 import { PLAYER_FILMS, TrialWorld } from '../trial/world.ts';
 import type { RunningProgram } from './program.ts';
 import { startOnHomeInPortuguese } from './trial-home.ts';
-import { focusExtra, openTitle, press } from './vod-keys.ts';
+import { focusExtra, openTitle, press, startAtMovies } from './vod-keys.ts';
 
 const ADDRESSES = {
   panel: '127.0.21.21',
@@ -93,10 +93,7 @@ before(async () => {
       events.push((event as CustomEvent<{ state: string }>).detail.state),
     );
   });
-  await press(page, 'ArrowRight', 'Enter');
-  await page.waitForFunction(() => (window as unknown as PageGlobals).TaviloVod.state().ready, null, {
-    timeout: 20_000,
-  });
+  await startAtMovies(page);
 });
 
 after(async () => {

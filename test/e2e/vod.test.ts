@@ -7,10 +7,10 @@ import type { Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from './program.ts';
 import { startOnHomeInPortuguese } from './trial-home.ts';
 import { installNameShim } from './interface.ts';
+import { catalogueShown, press, storeWatchedMovie } from './vod-keys.ts';
 import { TrialWorld } from '../trial/world.ts';
 import { productionSettings } from '../../desktop/settings.ts';
 import type { TaviloConnection } from '../../renderer/connection/connection.ts';
-import type { TaviloPlaylistIdentity } from '../../renderer/playlists/playlist-identity.ts';
 import type { TaviloViews } from '../../renderer/shell/views.ts';
 import type { TaviloVod } from '../../renderer/vod/vod.ts';
 
@@ -29,12 +29,8 @@ interface PageGlobals {
   TaviloViews: TaviloViews;
   TaviloVod: TaviloVod;
   TaviloConnection: TaviloConnection;
-  TaviloPlaylistIdentity: TaviloPlaylistIdentity;
 }
 
-async function press(page: Page, ...keys: string[]): Promise<void> {
-  for (const key of keys) await page.keyboard.press(key);
-}
 /** Holds OK down for as long as a long press takes. */
 async function hold(page: Page): Promise<void> {
   await page.keyboard.down('Enter');
@@ -61,17 +57,6 @@ const cards = (page: Page): Promise<string[]> =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.vod-card')].map((card) => card.dataset.id ?? ''),
   );
-/** Waits until the catalogue of the mode is shown, its first covers in. */
-async function shown(page: Page, mode: 'movies' | 'series'): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => {
-      const state = (window as unknown as PageGlobals).TaviloVod.state();
-      return state.mode === wanted && state.ready && !state.loader;
-    },
-    mode,
-    { timeout: 20_000 },
-  );
-}
 
 describe('movies and series against the trial world', () => {
   let world: TrialWorld;
@@ -86,25 +71,7 @@ describe('movies and series against the trial world', () => {
     page = program.page;
     // A movie watched for ten minutes, stored as the player stores it, under the playlist's own scope.
     progressed = String(world.providers.tv.catalogue.vod[40]?.stream_id);
-    await page.evaluate((id) => {
-      const { TaviloConnection, TaviloPlaylistIdentity } = window as unknown as PageGlobals;
-      const row = TaviloConnection.playlists()[0] ?? {};
-      TaviloPlaylistIdentity.preserve(row);
-      const record = {
-        catalogId: id,
-        name: 'Assistido',
-        extension: 'mp4',
-        episodeId: '',
-        position: 600,
-        duration: 6000,
-        completed: false,
-        updatedAt: Date.now(),
-      };
-      localStorage.setItem(
-        `tavilo.windows.vod.progress.movies.${TaviloPlaylistIdentity.scope(row)}`,
-        JSON.stringify([record]),
-      );
-    }, progressed);
+    await storeWatchedMovie(page, progressed);
   });
   after(async () => {
     await program?.stop();
@@ -115,7 +82,7 @@ describe('movies and series against the trial world', () => {
   it('opens movies on continue watching, with the watched movie first and its bar', async () => {
     // Home theme 1: Right from the live card goes to movies.
     await press(page, 'ArrowRight', 'Enter');
-    await shown(page, 'movies');
+    await catalogueShown(page, 'movies');
     assert.equal(await focused(page), 'category:__continue__');
     assert.deepEqual(await cards(page), [progressed]);
     assert.equal(
@@ -216,7 +183,7 @@ describe('movies and series against the trial world', () => {
 
   it('opens series from the tab bar and goes home with Back', async () => {
     await press(page, 'ArrowUp', 'ArrowUp', 'ArrowRight', 'Enter');
-    await shown(page, 'series');
+    await catalogueShown(page, 'series');
     assert.equal(await focused(page), 'category:');
     assert.ok((await entries(page)).length > 80);
     await press(page, 'ArrowRight');
@@ -245,7 +212,7 @@ describe('movies and series in demo mode', () => {
 
   it('shows the demo movie, opens it, marks it as a favourite and goes home', async () => {
     await press(page, 'ArrowRight', 'Enter');
-    await shown(page, 'movies');
+    await catalogueShown(page, 'movies');
     assert.equal(await focused(page), 'category:');
     assert.deepEqual(await cards(page), ['201']);
     await press(page, 'ArrowRight', 'Enter');
@@ -261,7 +228,7 @@ describe('movies and series in demo mode', () => {
 
   it('shows the demo series', async () => {
     await press(page, 'ArrowRight', 'Enter');
-    await shown(page, 'series');
+    await catalogueShown(page, 'series');
     assert.deepEqual(await cards(page), ['301']);
   });
 });

@@ -3,11 +3,9 @@
 // home must look as in the README's screenshots, and the keys of the X server reach the page.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import {
   crop,
@@ -25,9 +23,6 @@ let display: VirtualDisplay;
 let program: RunningProgram;
 let page: Page;
 
-const xdotool = (...args: string[]) =>
-  promisify(execFile)('xdotool', args, { env: { ...process.env, DISPLAY: display.name } });
-
 before(async () => {
   display = await startDisplay();
   program = await startProgram([], undefined, { display: display.name });
@@ -37,7 +32,7 @@ before(async () => {
   await page.waitForFunction(() => document.getElementById('toast')?.hidden === true, null, {
     timeout: 10_000,
   });
-  await xdotool('mousemove', '1919', '1079');
+  await display.xdotool('mousemove', '1919', '1079');
 });
 after(async () => {
   await program?.stop();
@@ -124,8 +119,8 @@ test('home looks as in the README screenshot, and the keys of a real keyboard mo
   // The X server's own key events, as a keyboard sends them, to the window under the pointer.
   const before = await focused(page);
   const place = (await placement()).window;
-  await xdotool('mousemove', String(place.left + 2), String(place.top + 2));
-  await xdotool('key', 'Right');
+  await display.xdotool('mousemove', String(place.left + 2), String(place.top + 2));
+  await display.xdotool('key', 'Right');
   await page.waitForFunction(
     (card) => document.activeElement?.getAttribute('data-card') !== card,
     before.replace(/\D/g, ''),
