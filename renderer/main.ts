@@ -276,7 +276,14 @@ const taviloSubtitles = createTaviloSubtitles({
   // The overlay goes into the player's view, right above its video.
   view: () => {
     const host = player.video.parentElement;
-    return host ? { video: player.video, host, shown: () => player.state().open && !host.hidden } : null;
+    return host
+      ? {
+          video: player.video,
+          host,
+          shown: () => player.isOpen() && !host.hidden,
+          time: () => player.filmTime(),
+        }
+      : null;
   },
   bridge: () => window.TaviloDesktop ?? null,
   subtitlesEnabled: () => settings.subtitlesEnabled(),

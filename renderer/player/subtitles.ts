@@ -37,6 +37,11 @@ export interface SubtitleView {
   readonly host: HTMLElement;
   /** The player's view is on screen. */
   shown(): boolean;
+  /**
+   * Seconds into the film, where the element's own time counts from elsewhere (a converted film is read
+   * from its last start point on); the element's time when not given.
+   */
+  time?(): number;
 }
 
 export interface SubtitleTimers {
@@ -112,6 +117,8 @@ export function createTaviloSubtitles(deps: SubtitlesDeps): TaviloSubtitles {
   /** The seek serial when the pending request was sent. */
   let pendingSeek = -1;
   let shownText = '';
+  /** The last window filled in, and the element's lag behind the film its cues were placed for. */
+  let filled: { track: OwnTrack; answer: CueWindowReply; offset: number } | null = null;
 
   const fire = (): void => {
     const detail: SubtitleTracksDetail = { state };
@@ -181,6 +188,7 @@ export function createTaviloSubtitles(deps: SubtitlesDeps): TaviloSubtitles {
     pendingKey = '';
     selected = -1;
     loaded = null;
+    filled = null;
     state = 'ready';
     retryAt = 0;
     dropTracks();
@@ -265,11 +273,15 @@ export function createTaviloSubtitles(deps: SubtitlesDeps): TaviloSubtitles {
     });
   }
 
+  /** The window's cues, in the element's time: the film's time less the element's lag behind it. */
   function fill(track: OwnTrack, answer: CueWindowReply): void {
     const textTrack = track.element.track;
     for (const cue of Array.from(textTrack.cues ?? [])) textTrack.removeCue(cue);
+    const offset = lag();
+    filled = { track, answer, offset };
     for (const { start, end, text } of answer.cues) {
-      const cue = new VTTCue(start, end, escapeCueText(text));
+      if (end - offset <= 0) continue;
+      const cue = new VTTCue(Math.max(0, start - offset), end - offset, escapeCueText(text));
       cue.line = 90;
       cue.snapToLines = false;
       cue.lineAlign = 'end';
@@ -279,11 +291,24 @@ export function createTaviloSubtitles(deps: SubtitlesDeps): TaviloSubtitles {
   }
 
   const showingIndex = (): number => own.findIndex((track) => track.element.track.mode === 'showing');
-  const currentTime = (): number => (bound && Number.isFinite(bound.currentTime) ? bound.currentTime : 0);
+  const elementTime = (): number => (bound && Number.isFinite(bound.currentTime) ? bound.currentTime : 0);
+  /** How far the film's time is ahead of the element's: 0 unless the film is read from a later point. */
+  function lag(): number {
+    const time = deps.view()?.time?.();
+    const ahead = time === undefined ? 0 : time - elementTime();
+    return Number.isFinite(ahead) && ahead > 0 ? ahead : 0;
+  }
+  /** Seconds into the film: what the cue windows are asked for and kept by. */
+  const currentTime = (): number => elementTime() + lag();
   const showingKey = (): string => windowKey(showingIndex(), currentTime());
 
   function refresh(): void {
     if (token === '' || !bound) return;
+    // A converted film read again from another point: the cues held move with the element's new start.
+    if (filled && filled.offset !== lag() && filled.track.element.track.mode === 'showing') {
+      fill(filled.track, filled.answer);
+      paint();
+    }
     const index = showingIndex();
     const track = own[index];
     if (!track) {

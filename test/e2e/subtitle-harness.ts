@@ -59,6 +59,8 @@ export function bootSubtitleHarness() {
     clearTimeout: (handle: unknown): void => window.clearTimeout(handle as number),
   };
   let shown = true;
+  /** Where the film's time is ahead of the video's, as in a converted film read from a later point. */
+  let filmOffset: number | null = null;
   const settings = createTaviloSettings({
     document,
     host: layer,
@@ -80,7 +82,12 @@ export function bootSubtitleHarness() {
   });
   const subtitles = createTaviloSubtitles({
     document,
-    view: () => ({ video, host: layer, shown: () => shown }),
+    view: () => ({
+      video,
+      host: layer,
+      shown: () => shown,
+      ...(filmOffset === null ? {} : { time: () => video.currentTime + (filmOffset ?? 0) }),
+    }),
     bridge: () => bridge,
     subtitlesEnabled: () => settings.subtitlesEnabled(),
     now: () => Date.now(),
@@ -113,6 +120,10 @@ export function bootSubtitleHarness() {
     until,
     setShown(value: boolean) {
       shown = value;
+    },
+    /** The film read from `seconds` on (null: the video's time is the film's). */
+    setFilmOffset(seconds: number | null) {
+      filmOffset = seconds;
     },
     /** As the player starts a source: the renderer first, then the video. */
     start(source: string) {

@@ -160,6 +160,31 @@ describe('a film with two subtitle languages', () => {
     assert.deepEqual([seen.disabled.text, seen.disabled.hidden], ['', true]);
     assert.deepEqual([seen.hidden.text, seen.hidden.hidden], ['', true]);
   });
+
+  test('a film read from a later point, as a converted one is: cues at the film time, and they move when it is read again from elsewhere', async () => {
+    await startFilm('português e inglês');
+    const seen = await program.page.evaluate(async () => {
+      const { harness } = window;
+      const shown = async (text: string) => {
+        await harness.until(() => harness.subtitles.overlayText.textContent === text, 3000);
+        return harness.shows().text;
+      };
+      // Read from 5 s on: the video's 1.5 s is the film's 6.5 s.
+      harness.setFilmOffset(5);
+      harness.choose(0);
+      await harness.seek(1.5);
+      const later = await shown('<i>sem estilo</i> & 1 < 2');
+      // Read again from the start with no seek of the video, as a jump back reloads it: the next time
+      // update places the cues held for the new start.
+      harness.setFilmOffset(0);
+      harness.subtitles.refresh();
+      const again = await shown('Olá, mundo!');
+      return { later, again, cueTimes: harness.cueTimes() };
+    });
+    assert.deepEqual([seen.later, seen.again], ['<i>sem estilo</i> & 1 < 2', 'Olá, mundo!']);
+    // Asked for by the film's time.
+    assert.deepEqual(seen.cueTimes.slice(0, 2), [5, 6.5]);
+  });
 });
 
 test('an MKV film, the demo clip and a film the main side cannot read', async () => {
