@@ -279,7 +279,8 @@ export async function start(argv: readonly string[], settings: Settings = produc
     ): ServeContext['broker'] =>
     async (request) => {
       const handler = pick((await building)?.serve ?? {});
-      return handler ? handler(request) : { status: 503, headers: {} };
+      // Without the service behind it, the origin's own refusal (sandboxed for a live address).
+      return handler ? handler(request) : serve(request, { rendererDir, connected: true });
     };
   const serveContext: ServeContext = {
     rendererDir,

@@ -174,7 +174,12 @@ export class AudioConverter {
     });
     child.once('close', () => this.end(child));
     if (signal.aborted) this.end(child);
-    else signal.addEventListener('abort', () => this.end(child), { once: true });
+    else {
+      // A live scope's signal outlasts each of its conversions.
+      const stop = (): void => this.end(child);
+      signal.addEventListener('abort', stop, { once: true });
+      child.once('close', () => signal.removeEventListener('abort', stop));
+    }
     return child;
   }
 

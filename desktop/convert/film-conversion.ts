@@ -156,6 +156,15 @@ export class FilmConversions {
     const ended = (): void => running.abort();
     film.abort.signal.addEventListener('abort', ended, { once: true });
     request.signal.addEventListener('abort', ended, { once: true });
+    // A film lives through many seeks: each conversion lets go of the film's signal when it ends.
+    running.signal.addEventListener(
+      'abort',
+      () => {
+        film.abort.signal.removeEventListener('abort', ended);
+        request.signal.removeEventListener('abort', ended);
+      },
+      { once: true },
+    );
     try {
       const source = await this.source(film);
       const body = this.options.converter.film(source, Number(atText), running.signal);
@@ -211,8 +220,12 @@ export class FilmConversions {
     }
     const abort = new AbortController();
     const cut = (): void => abort.abort();
-    response.once('close', cut);
     film.abort.signal.addEventListener('abort', cut, { once: true });
+    // ffmpeg reads a film in many ranges: a read that is over lets go of the film's signal.
+    response.once('close', () => {
+      film.abort.signal.removeEventListener('abort', cut);
+      cut();
+    });
     const answer = await this.options.media({
       url: `${this.options.appOrigin}${film.path}`,
       method: 'GET',

@@ -14,18 +14,13 @@ import { send } from './sports-protocol.ts';
 import type { AddressCheck } from './sports-rules.ts';
 import { siteRequestAllowed, sportsLayout, viewOrigin, viewPage } from './sports-rules.ts';
 import { SportsView } from './sports-view.ts';
-import type { Rect, Size } from './window-layout.ts';
+import type { LayoutWindow, Rect, Size } from './window-layout.ts';
 
-/** The main window as the site's window follows it. */
-export interface FollowedWindow {
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  isMaximized(): boolean;
-  isFullScreen(): boolean;
-  /** Outer bounds; reading them also refreshes the window's state. */
-  getBounds(): Promise<Rect>;
-  getContentSize(): Promise<Size>;
-}
+/** The main window as the site's window follows it; reading its bounds also refreshes its state. */
+export type FollowedWindow = Pick<
+  LayoutWindow,
+  'isDestroyed' | 'isMinimized' | 'isMaximized' | 'isFullScreen' | 'getBounds' | 'getContentSize'
+>;
 
 export interface SportsSiteOptions {
   connection: CdpConnection;

@@ -180,7 +180,8 @@ function identityError(code: string, cause?: unknown): TaviloError {
   return new TaviloError(named, 503, cause === undefined ? undefined : { cause });
 }
 
-function isMissing(error: unknown): boolean {
+/** A file operation's failure because the file is not there. */
+export function isMissing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 }
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { join, resolve, sep } from 'node:path';
 import { TaviloError, isDiskFull } from '../errors.ts';
-import { isInstallationSecret, profileFiles, type ProfileFileSystem } from './identity.ts';
+import { isInstallationSecret, isMissing, profileFiles, type ProfileFileSystem } from './identity.ts';
 import type { ProtectedStorage } from './protected-storage.ts';
 
 export const SESSION_FILE = 'panel-session.dpapi';
@@ -97,10 +97,7 @@ export class PanelSession {
       await this.#files.mkdir(this.#folder, { recursive: true });
       await this.#files.writeFile(this.#path(TOMBSTONE_FILE), '1', { flag: 'w', mode: 0o600, flush: true });
     } catch (error) {
-      const removed = await this.#files.unlink(this.#path(SESSION_FILE)).then(
-        () => true,
-        (failure: unknown) => (failure as { code?: unknown } | null)?.code === 'ENOENT',
-      );
+      const removed = await this.#files.unlink(this.#path(SESSION_FILE)).then(() => true, isMissing);
       if (isDiskFull(error)) this.#full = true;
       if (!removed) throw error;
     }
@@ -119,7 +116,7 @@ export class PanelSession {
       await this.#files.writeFile(temporary, sealed, { flag: 'w', mode: 0o600, flush: true });
       await this.#files.rename(temporary, this.#path(SESSION_FILE));
       await this.#files.unlink(this.#path(TOMBSTONE_FILE)).catch((error: unknown) => {
-        if ((error as { code?: unknown } | null)?.code !== 'ENOENT') throw error;
+        if (!isMissing(error)) throw error;
       });
       this.#full = false;
       return true;
@@ -134,7 +131,7 @@ export class PanelSession {
       return null;
     } catch (error) {
       // Only a tombstone known to be absent lets a snapshot through.
-      if ((error as { code?: unknown } | null)?.code !== 'ENOENT') return null;
+      if (!isMissing(error)) return null;
     }
     const file = this.#path(SESSION_FILE);
     if ((await this.#files.stat(file)).size > SEALED_LIMIT) return null;

@@ -9,8 +9,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { TaviloError } from '../errors.ts';
-import { readBytes } from '../net/http-client.ts';
-import type { HttpClient, HttpResponse } from '../net/http-client.ts';
+import { deadline, readBytes } from '../net/http-client.ts';
+import type { Deadline, HttpClient, HttpResponse } from '../net/http-client.ts';
 import type { AppRequest, AppResponse } from '../origin/policy.ts';
 import { SANDBOX } from '../origin/reply-carrier.ts';
 import type { AudioConverter } from '../convert/audio-converter.ts';
@@ -312,19 +312,21 @@ export class LiveTransport {
       if (!isSingleRange(range)) return answer(416);
       headers['Range'] = range;
     }
-    const exchange = new Exchange([scope.abort.signal, request.signal], this.limits.headerMs);
+    // The scope's end, the page dropping its request, or no headers within the limit, whichever comes
+    // first; once the headers are in, only the first two remain.
+    const exchange = deadline(this.limits.headerMs, scope.abort.signal, request.signal);
     let response: (HttpResponse & { url: string }) | undefined;
     try {
       const client = item.kind === 'segment' || item.kind === 'ts' ? this.mediaHttp : this.options.http;
       response = await upstream(client, item.url, { headers, allowRedirects: true, signal: exchange.signal });
-      exchange.headersArrived();
-      const served = await this.serve(scope, item, exchange.bind(response));
+      exchange.stopClock();
+      const served = await this.serve(scope, item, released(response, exchange));
       // A streamed body lets go of the cancellation when it ends; anything else is complete now.
-      if (!(served.body instanceof Readable)) exchange.release();
+      if (!(served.body instanceof Readable)) exchange.dispose();
       return served;
     } catch {
       response?.cancel();
-      exchange.release();
+      exchange.dispose();
       if (this.authorized(scope)) this.state.lastError = 'transport';
       return answer(502);
     } finally {
@@ -513,50 +515,13 @@ async function* watched(
   }
 }
 
-/**
- * One provider request's cancellation: the scope's end, the page dropping its request, or no headers
- * within the limit, whichever comes first. Once the headers are in, only the first two remain; they are
- * let go when the answer ends.
- */
-class Exchange {
-  private readonly controller = new AbortController();
-  private readonly timer: ReturnType<typeof setTimeout>;
-  private readonly cleanups: Array<() => void> = [];
-
-  constructor(parents: readonly AbortSignal[], headerMs: number) {
-    for (const parent of parents) {
-      if (parent.aborted) {
-        this.controller.abort(parent.reason);
-        break;
-      }
-      const onAbort = (): void => this.controller.abort(parent.reason);
-      parent.addEventListener('abort', onAbort, { once: true });
-      this.cleanups.push(() => parent.removeEventListener('abort', onAbort));
-    }
-    this.timer = setTimeout(() => this.controller.abort(new TaviloError('timeout', 504)), headerMs);
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  headersArrived(): void {
-    clearTimeout(this.timer);
-  }
-
-  /** The answer, whose end (read through, dropped or failed) lets go of the parents. */
-  bind<T extends HttpResponse>(response: T): T {
-    return {
-      ...response,
-      cancel: () => {
-        this.release();
-        response.cancel();
-      },
-    };
-  }
-
-  release(): void {
-    clearTimeout(this.timer);
-    for (const cleanup of this.cleanups.splice(0)) cleanup();
-  }
+/** The answer, whose end (read through, dropped or failed) lets go of its cancellation. */
+function released<T extends HttpResponse>(response: T, exchange: Deadline): T {
+  return {
+    ...response,
+    cancel: () => {
+      exchange.dispose();
+      response.cancel();
+    },
+  };
 }

@@ -11,6 +11,8 @@ export interface Deadline {
   readonly signal: AbortSignal;
   /** Stops the timer and lets go of the parents; the signal stays as it is. */
   dispose(): void;
+  /** Stops the timer only: the parents still cancel (a body read once its headers came in time). */
+  stopClock(): void;
 }
 
 export const TIMEOUT = 'timeout';
@@ -23,7 +25,10 @@ export function isTimeout(error: unknown): boolean {
 export function deadline(ms: number | null, ...parents: ReadonlyArray<AbortSignal | undefined>): Deadline {
   const controller = new AbortController();
   const cleanups: Array<() => void> = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stopClock = (): void => clearTimeout(timer);
   const dispose = (): void => {
+    stopClock();
     for (const cleanup of cleanups.splice(0)) cleanup();
   };
   const fire = (reason: unknown): void => {
@@ -34,17 +39,14 @@ export function deadline(ms: number | null, ...parents: ReadonlyArray<AbortSigna
     if (parent === undefined) continue;
     if (parent.aborted) {
       fire(parent.reason);
-      return { signal: controller.signal, dispose };
+      return { signal: controller.signal, dispose, stopClock };
     }
     const onAbort = (): void => fire(parent.reason);
     parent.addEventListener('abort', onAbort, { once: true });
     cleanups.push(() => parent.removeEventListener('abort', onAbort));
   }
-  if (ms !== null) {
-    const timer = setTimeout(() => fire(new TaviloError(TIMEOUT, 504)), ms);
-    cleanups.push(() => clearTimeout(timer));
-  }
-  return { signal: controller.signal, dispose };
+  if (ms !== null) timer = setTimeout(() => fire(new TaviloError(TIMEOUT, 504)), ms);
+  return { signal: controller.signal, dispose, stopClock };
 }
 
 /** Waits for `work`, but fails at once with the signal's reason when it fires first. */
