@@ -23,6 +23,13 @@ export const RECORD_FIELDS = [
   'updatedAt',
 ] as const;
 
+/** A record cut to the ten fields (those it has). */
+export function tenFields(record: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const field of RECORD_FIELDS) if (field in record) kept[field] = record[field];
+  return kept;
+}
+
 /** Below this position (seconds) an unfinished save stores nothing. */
 export function saveThreshold(kind: PlayerKind, duration: number): number {
   if (kind === 'movie') return 60;
@@ -62,11 +69,7 @@ export function savedList(
       if (String(record['catalogId']) !== info.catalogId) return true;
       return kind === 'series' && String(record['episodeId'] ?? '') !== episodeId;
     })
-    .map((record) => {
-      const ten: Record<string, unknown> = {};
-      for (const field of RECORD_FIELDS) if (field in record) ten[field] = record[field];
-      return ten;
-    });
+    .map(tenFields);
   const record: Record<string, unknown> = {
     catalogId: info.catalogId,
     name: info.name,
