@@ -4,20 +4,18 @@
  */
 import { asText, isRecord } from '../is-record.ts';
 import type { PlaybackInfo } from '../player/player-rules.ts';
-import { RECORD_FIELDS } from '../player/save-rules.ts';
+import { PROGRESS_LIMIT, RECORD_FIELDS, tenFields } from '../player/save-rules.ts';
 import type { VodMode } from './vod-rules.ts';
 import { CATALOG_ID } from './vod-rules.ts';
 
 export const PROGRESS_PREFIX = 'tavilo.windows.vod.progress.';
-/** Records read for continue watching; a key never holds more. */
-export const PROGRESS_LIMIT = 100;
 /** A movie counts from this position, in seconds. */
 export const MOVIE_THRESHOLD = 60;
 
 export const progressKey = (mode: VodMode, scope: string): string => `${PROGRESS_PREFIX}${mode}.${scope}`;
 
-/** The ten fields of a record, as the player writes them. */
-export { RECORD_FIELDS };
+/** The ten fields of a record, the cut to them, and how many a key holds, as the player writes them. */
+export { PROGRESS_LIMIT, RECORD_FIELDS, tenFields };
 
 export interface ProgressRecord {
   readonly catalogId: string;
@@ -30,13 +28,6 @@ export interface ProgressRecord {
   readonly episodeNumber?: unknown;
   readonly completed: boolean;
   readonly updatedAt: number;
-}
-
-/** A record cut to the ten fields (those it has). */
-export function tenFields(record: Record<string, unknown>): Record<string, unknown> {
-  const kept: Record<string, unknown> = {};
-  for (const field of RECORD_FIELDS) if (field in record) kept[field] = record[field];
-  return kept;
 }
 
 /** An episode counts from 2 % of its duration, at least 5 s. */
