@@ -7,6 +7,7 @@ import { APP_ORIGIN } from '../app-origin.ts';
 import { asText, isRecord, parseJson } from '../is-record.ts';
 import { SMALL_MAX_CHARS } from '../settings/catalog-rules.ts';
 import { isListBase } from '../player/player-rules.ts';
+import { firstXtreamRow } from '../playlists/playlist-rules.ts';
 
 export const ALL = '';
 export const FAVORITES = '__favorites__';
@@ -50,16 +51,7 @@ export function listServer(server: string): string {
 
 /** The first Xtream row with text credentials, with a server that is a plain http(s) address. */
 export function chooseAccount(rows: readonly unknown[]): AccountChoice {
-  const row = rows.find(
-    (candidate): candidate is Record<string, unknown> =>
-      isRecord(candidate) &&
-      candidate['type'] === 'xc' &&
-      typeof candidate['server'] === 'string' &&
-      typeof candidate['username'] === 'string' &&
-      typeof candidate['password'] === 'string' &&
-      candidate['username'] !== '' &&
-      candidate['password'] !== '',
-  );
+  const row = firstXtreamRow(rows);
   if (!row) return { error: 'no_playlist' };
   const server = listServer(row['server'] as string);
   if (!isListBase(server)) return { error: 'invalid_server' };

@@ -13,6 +13,20 @@ export const MESSAGE_LIMIT = 240;
 
 export const isDemoRow = (row: PlaylistRow | null | undefined): boolean => row?.['demo'] === true;
 
+/** The first Xtream row with a text server and non-empty text credentials: the account the screens read. */
+export function firstXtreamRow(rows: readonly unknown[]): Record<string, unknown> | undefined {
+  return rows.find(
+    (candidate): candidate is Record<string, unknown> =>
+      isRecord(candidate) &&
+      candidate['type'] === 'xc' &&
+      typeof candidate['server'] === 'string' &&
+      typeof candidate['username'] === 'string' &&
+      candidate['username'] !== '' &&
+      typeof candidate['password'] === 'string' &&
+      candidate['password'] !== '',
+  );
+}
+
 /** Shown wherever a change needs the panel while it answers from its cached session. */
 export const CACHED_WARNING: Text = {
   key: 'servers_unavailable_message',

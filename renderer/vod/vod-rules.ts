@@ -6,6 +6,7 @@
 import { APP_ORIGIN } from '../app-origin.ts';
 import { asText, isRecord } from '../is-record.ts';
 import { isListBase } from '../player/player-rules.ts';
+import { firstXtreamRow } from '../playlists/playlist-rules.ts';
 
 export type VodMode = 'movies' | 'series';
 
@@ -61,16 +62,7 @@ export type AccountChoice =
 
 /** The first usable playlist row, as the account the catalogue is read for. */
 export function chooseAccount(rows: readonly unknown[]): AccountChoice {
-  const row = rows.find(
-    (candidate): candidate is Record<string, unknown> =>
-      isRecord(candidate) &&
-      candidate['type'] === 'xc' &&
-      typeof candidate['server'] === 'string' &&
-      typeof candidate['username'] === 'string' &&
-      candidate['username'] !== '' &&
-      typeof candidate['password'] === 'string' &&
-      candidate['password'] !== '',
-  );
+  const row = firstXtreamRow(rows);
   if (!row) return { ok: false, status: TEXTS.noPlaylist };
   const trimmed = (row['server'] as string).trim();
   if (!isListBase(trimmed)) return { ok: false, status: TEXTS.badServer };
