@@ -23,6 +23,7 @@ import { ROOT, startProgram } from '../test/e2e/program.ts';
 import type { RunningProgram } from '../test/e2e/program.ts';
 import { Catalogue } from '../test/provider/catalogue.ts';
 import { TrialWorld } from '../test/trial/world.ts';
+import { ZAP_THROUGH_BRIDGE } from './page-code.ts';
 import { median, report } from './stats.ts';
 
 const runs = Number(process.argv[2] ?? 7);
@@ -245,25 +246,6 @@ async function catalogueFigures(): Promise<Record<string, number>> {
   return figures;
 }
 
-/** In the program's page: the engine alone opening a channel through the bridge, to its first frame. */
-const ZAP_ENGINE = `(playlistId, id, format) => new Promise(async (resolve, reject) => {
-  const video = document.createElement('video');
-  video.muted = true;
-  document.body.append(video);
-  const started = performance.now();
-  const open = await window.TaviloDesktop.openLive({ playlistId, id });
-  if (!open.ok) return reject(new Error('not opened'));
-  const handle = window.TaviloLiveEngine.create(video, (error) => reject(new Error(JSON.stringify(error))));
-  video.requestVideoFrameCallback(() => {
-    const elapsed = performance.now() - started;
-    handle.destroy();
-    window.TaviloDesktop.stopLive(open.token);
-    video.remove();
-    resolve(elapsed);
-  });
-  handle.load(format === 'hls' ? open.hls : open.ts);
-})`;
-
 async function zapFigures(): Promise<Record<string, number>> {
   const { world: trial, program, home } = await world('127.0.17.2', true);
   const page = program.page;
@@ -298,7 +280,9 @@ async function zapFigures(): Promise<Record<string, number>> {
       // The same channels opened by the engine alone, from the same page (one live scope at a time).
       const engine: number[] = [];
       for (const id of stepped) {
-        engine.push((await page.evaluate(`(${ZAP_ENGINE})('101', ${Number(id)}, '${format}')`)) as number);
+        engine.push(
+          (await page.evaluate(`(${ZAP_THROUGH_BRIDGE})('101', ${Number(id)}, '${format}')`)) as number,
+        );
         await page.waitForTimeout(400);
       }
       const label = format === 'hls' ? 'HLS' : 'TS';

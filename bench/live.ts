@@ -42,6 +42,7 @@ import { BrokerRig } from '../test/panel/broker-rig.ts';
 import { sendFile } from '../test/provider/files.ts';
 import { TestProvider } from '../test/provider/server.ts';
 import { TRIAL_ACCOUNTS, TrialWorld } from '../test/trial/world.ts';
+import { ZAP_THROUGH_BRIDGE } from './page-code.ts';
 import { median, report } from './stats.ts';
 
 const run = promisify(execFile);
@@ -88,23 +89,7 @@ if (!executablePath) throw new Error('no browser found');
 // --- zap ------------------------------------------------------------------------------------------------------
 
 /** In the program's page: the live player's first steps, timed from `openLive`. */
-const ZAP_THROUGH = `window.__zapThrough = (playlistId, id, format) => new Promise(async (resolve, reject) => {
-  const video = document.createElement('video');
-  video.muted = true;
-  document.body.append(video);
-  const started = performance.now();
-  const open = await window.TaviloDesktop.openLive({ playlistId, id });
-  if (!open.ok) return reject(new Error('not opened'));
-  const handle = window.TaviloLiveEngine.create(video, (error) => reject(new Error(JSON.stringify(error))));
-  video.requestVideoFrameCallback(() => {
-    const elapsed = performance.now() - started;
-    handle.destroy();
-    window.TaviloDesktop.stopLive(open.token);
-    video.remove();
-    resolve(elapsed);
-  });
-  handle.load(format === 'hls' ? open.hls : open.ts);
-})`;
+const ZAP_THROUGH = `window.__zapThrough = ${ZAP_THROUGH_BRIDGE}`;
 
 async function zap(): Promise<Record<string, number>> {
   const world = await TrialWorld.start({
