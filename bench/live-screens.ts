@@ -24,6 +24,7 @@ import type { RunningProgram } from '../test/e2e/program.ts';
 import { Catalogue } from '../test/provider/catalogue.ts';
 import { TrialWorld } from '../test/trial/world.ts';
 import { ZAP_THROUGH_BRIDGE } from './page-code.ts';
+import { waitInPage } from './page-wait.ts';
 import { median, report } from './stats.ts';
 
 const runs = Number(process.argv[2] ?? 7);
@@ -100,15 +101,6 @@ const WATCH_STEP = `() => new Promise((resolve) => {
   window.__stepArmed = true;
 })`;
 
-/** Until the page's expression holds (the page's rules refuse code made from text, so it is polled). */
-async function until(page: Page, expression: string, timeout = 20_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > deadline) throw new Error(`not reached: ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function gc(page: Page): Promise<{ heap: number; nodes: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -132,7 +124,7 @@ async function world(
     home,
     env: trial.programEnv(home),
   });
-  await until(program.page, 'window.TaviloViews && window.TaviloViews.activeView() === "home"');
+  await waitInPage(program.page, 'window.TaviloViews && window.TaviloViews.activeView() === "home"');
   return { world: trial, program, home };
 }
 
@@ -261,14 +253,14 @@ async function zapFigures(): Promise<Record<string, number>> {
       await page.keyboard.press('Enter');
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('Enter');
-      await until(page, 'document.getElementById("live-video").currentTime > 0.5');
+      await waitInPage(page, 'document.getElementById("live-video").currentTime > 0.5');
       await page.keyboard.press('Enter');
-      await until(page, 'window.TaviloLive.isFullscreen()');
+      await waitInPage(page, 'window.TaviloLive.isFullscreen()');
       const screen: number[] = [];
       const stepped: string[] = [];
       for (let i = 0; i < steps; i++) {
         const step = page.evaluate(`(${WATCH_STEP})()`) as Promise<number>;
-        await until(page, 'window.__stepArmed === true');
+        await waitInPage(page, 'window.__stepArmed === true');
         await page.evaluate('window.__stepArmed = false');
         await page.keyboard.press('PageUp');
         screen.push(await step);
