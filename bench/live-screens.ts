@@ -19,16 +19,16 @@ import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { APP_ORIGIN } from '../desktop/origin/policy.ts';
 import { ROOT, startProgram } from '../test/e2e/program.ts';
 import type { RunningProgram } from '../test/e2e/program.ts';
 import { Catalogue } from '../test/provider/catalogue.ts';
 import { TrialWorld } from '../test/trial/world.ts';
-import { ZAP_THROUGH_BRIDGE } from './page-code.ts';
+import { STRAIGHT_PARSE, ZAP_THROUGH_BRIDGE } from './page-code.ts';
 import { waitInPage } from './page-wait.ts';
 import { median, report } from './stats.ts';
 
 const runs = Number(process.argv[2] ?? 7);
-const APP = 'http://app.tavilo.invalid';
 const SIZES = [20_000, 100_000];
 
 const percentile = (values: number[], share: number): number => {
@@ -51,12 +51,6 @@ const OPEN = `async () => {
   // The frame with the rows is painted once this task runs.
   await new Promise((resolve) => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
   return performance.now() - started;
-}`;
-const STRAIGHT = `async (url) => {
-  const started = performance.now();
-  const response = await fetch(url);
-  const items = JSON.parse(await response.text());
-  return { ms: performance.now() - started, count: items.length };
 }`;
 const CHANNEL_TEXT = `(url) => new Promise((resolve) => {
   const request = new window.TaviloRequest();
@@ -157,7 +151,7 @@ async function catalogueFigures(): Promise<Record<string, number>> {
       const straight = async (): Promise<number> =>
         (
           (await page.evaluate(
-            `(${STRAIGHT})(${JSON.stringify(`${APP}/build/${path.basename(file)}`)})`,
+            `(${STRAIGHT_PARSE})(${JSON.stringify(`${APP_ORIGIN}/build/${path.basename(file)}`)})`,
           )) as { ms: number }
         ).ms;
       const open = async (): Promise<number> => {
