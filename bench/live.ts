@@ -23,7 +23,6 @@ import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { once } from 'node:events';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -36,6 +35,7 @@ import { UndiciHttpClient } from '../desktop/net/http-client.ts';
 import { AppServer, LAUNCH_HEADER } from '../desktop/origin/app-server.ts';
 import { APP_HOST, APP_ORIGIN, serve } from '../desktop/origin/policy.ts';
 import { productionSettings } from '../desktop/settings.ts';
+import { appRequest } from '../test/app-request.ts';
 import { startProgram } from '../test/e2e/program.ts';
 import { makeLargeMovie } from '../test/media/make-media.ts';
 import { BrokerRig } from '../test/panel/broker-rig.ts';
@@ -338,20 +338,9 @@ async function throughput(): Promise<Record<string, number>> {
   const tickets = async (): Promise<string[]> => {
     const opened = await live.open({ playlistId: '7', id: PLAYLIST });
     if (!opened.ok) throw new Error('not opened');
-    const text = await new Promise<string>((resolve, reject) => {
-      http
-        .get(
-          local(opened.hls),
-          { headers: { host: APP_HOST, [LAUNCH_HEADER]: server.secret } },
-          (response) => {
-            let body = '';
-            response.setEncoding('utf8');
-            response.on('data', (chunk: string) => (body += chunk));
-            response.on('end', () => resolve(body));
-          },
-        )
-        .on('error', reject);
-    });
+    const response = await appRequest(port, server.secret, opened.hls.slice(APP_ORIGIN.length));
+    let text = '';
+    for await (const chunk of response.setEncoding('utf8')) text += chunk as string;
     return text
       .split('\n')
       .filter((each) => each.startsWith(APP_ORIGIN))
