@@ -132,10 +132,11 @@ async function zap(): Promise<Record<string, number>> {
   // The interface's own engines' script and hls.js's thread, as the bundle builds them.
   const engines = await readFile('renderer/build/live-engines.js');
   const worker = await readFile('renderer/build/hls.worker.js');
-  const page = '<!doctype html><script src="/bench.js"></script>';
+  // Under build/, where the app origin serves the interface's scripts.
+  const page = '<!doctype html><script src="/build/bench.js"></script>';
   await mkdir(join(home, 'page', 'build'), { recursive: true });
   await writeFile(join(home, 'page', 'index.html'), page);
-  await writeFile(join(home, 'page', 'bench.js'), script);
+  await writeFile(join(home, 'page', 'build', 'bench.js'), script);
   await writeFile(join(home, 'page', 'build', 'live-engines.js'), engines);
   await writeFile(join(home, 'page', 'build', 'hls.worker.js'), worker);
   const server = new AppServer((request) =>
@@ -167,7 +168,7 @@ async function zap(): Promise<Record<string, number>> {
         response.end(body);
       };
     tv.route('/index.html', answer('text/html', page));
-    tv.route('/bench.js', answer('text/javascript', script));
+    tv.route('/build/bench.js', answer('text/javascript', script));
     tv.route('/build/live-engines.js', answer('text/javascript', engines));
     tv.route('/build/hls.worker.js', answer('text/javascript', worker));
     const context = await browser.newContext();
