@@ -18,11 +18,10 @@
  *
  * Run with `npm run bench:live` (or `node --import tsx bench/live.ts [runs]`).
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -42,6 +41,7 @@ import { BrokerRig } from '../test/panel/broker-rig.ts';
 import { sendFile } from '../test/provider/files.ts';
 import { TestProvider } from '../test/provider/server.ts';
 import { TRIAL_ACCOUNTS, TrialWorld } from '../test/trial/world.ts';
+import { serveApart, startApart } from './own-process.ts';
 import { ZAP_THROUGH_BRIDGE } from './page-code.ts';
 import { median, report } from './stats.ts';
 
@@ -51,12 +51,10 @@ const STREAM = 5;
 const PLAYLIST = 6;
 const SEGMENTS = 25;
 const SEGMENT_BYTES = 4 * 1024 * 1024;
-const SERVE = '--serve-provider=';
 
 // The provider's own process: the TS file as a live stream, and a playlist of segment files.
-const serving = process.argv.find((arg) => arg.startsWith(SERVE))?.slice(SERVE.length);
-if (serving !== undefined) {
-  const [tsFile = '', folder = ''] = serving.split('\n');
+await serveApart(async (files) => {
+  const [tsFile = '', folder = ''] = files.split('\n');
   const provider = await new TestProvider({ accounts: [ACCOUNT] }).start('127.0.0.188');
   const channel = `/live/${encodeURIComponent(ACCOUNT.username)}/${encodeURIComponent(ACCOUNT.password)}`;
   provider.route(`${channel}/${STREAM}.ts`, async (_request, response) => {
@@ -76,11 +74,8 @@ if (serving !== undefined) {
     response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
     response.end(lines.join('\n') + '\n');
   });
-  process.stdout.write(`${provider.baseUrl}\n`);
-  process.stdin.resume();
-  process.stdin.once('end', () => void provider.close().then(() => process.exit(0)));
-  await new Promise(() => undefined);
-}
+  return { line: provider.baseUrl, close: () => provider.close() };
+});
 
 const runs = Number(process.argv[2] ?? 7);
 const executablePath = findBrowser(undefined, process.platform, process.env);
@@ -308,15 +303,8 @@ async function throughput(): Promise<Record<string, number>> {
   }
   await source.close();
 
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, process.argv[1] ?? '', `${SERVE}${tsFile}\n${root}`],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const [line] = (await once(child.stdout, 'data')) as [Buffer];
-  const base = line.toString('utf8').trim();
+  const apart = await startApart(`${tsFile}\n${root}`);
+  const base = apart.line;
   const rig = await BrokerRig.start({ addresses: ['127.0.0.189', '127.0.0.190'] });
   rig.register({ id: 7, name: 'Bench', type: 'xc', server: base, ...ACCOUNT });
   const { broker } = await rig.broker();
@@ -390,8 +378,7 @@ async function throughput(): Promise<Record<string, number>> {
     live.dispose();
     await server.close();
     await rig.close();
-    child.stdin.end();
-    await once(child, 'exit');
+    await apart.stop();
     await rm(root, { recursive: true, force: true });
   }
 }
