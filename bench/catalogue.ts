@@ -14,15 +14,16 @@ import { build } from 'esbuild';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { APP_ORIGIN } from '../desktop/origin/policy.ts';
 import { ROOT, startProgram } from '../test/e2e/program.ts';
 import type { RunningProgram } from '../test/e2e/program.ts';
 import { Catalogue } from '../test/provider/catalogue.ts';
 import { TrialWorld } from '../test/trial/world.ts';
+import { STRAIGHT_PARSE } from './page-code.ts';
 import { median, report } from './stats.ts';
 
 const runs = Number(process.argv[2] ?? 7);
 const ITEMS = 80_000;
-const APP = 'http://app.tavilo.invalid';
 
 // Page code as plain text: it runs in the page, not here.
 const VIA_GATEWAY = `async (url) => {
@@ -37,12 +38,6 @@ const VIA_GATEWAY = `async (url) => {
   });
   const items = JSON.parse(text);
   return { ms: performance.now() - started, count: items.length, first: items[0].stream_icon, size: text.length };
-}`;
-const STRAIGHT = `async (url) => {
-  const started = performance.now();
-  const response = await fetch(url);
-  const items = JSON.parse(await response.text());
-  return { ms: performance.now() - started, count: items.length };
 }`;
 // Where the time of one gateway run goes: the bridge's answer, then the page's read of the carried text.
 const PARTS = `async (url) => {
@@ -140,7 +135,7 @@ try {
   const url = `${row.server}/player_api.php?username=session&password=session&action=get_vod_streams`;
 
   const straight = (file: string) =>
-    evaluate<Timed>(program as RunningProgram, STRAIGHT, `${APP}/build/${path.basename(file)}`);
+    evaluate<Timed>(program as RunningProgram, STRAIGHT_PARSE, `${APP_ORIGIN}/build/${path.basename(file)}`);
   // What the baseline alone costs the main side: the app origin reads a file whole to serve it.
   const started = await memory(pid);
   for (let i = 0; i < 3; i++) await straight(files.provider);
@@ -181,7 +176,7 @@ try {
     rises.push(after.peak - before.rss);
     peaks.push(after.peak);
   }
-  if (!sample?.first?.startsWith(`${APP}/remote-image/`))
+  if (!sample?.first?.startsWith(`${APP_ORIGIN}/remote-image/`))
     throw new Error(`posters are not sealed: ${sample?.first}`);
   const parts: Array<{ bridge: number; read: number; parse: number; carried: boolean }> = [];
   for (let i = 0; i < runs; i++) parts.push(await evaluate(program, PARTS, url));

@@ -19,14 +19,16 @@ import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { APP_ORIGIN } from '../desktop/origin/policy.ts';
 import { ROOT, startProgram } from '../test/e2e/program.ts';
 import type { RunningProgram } from '../test/e2e/program.ts';
 import { Catalogue } from '../test/provider/catalogue.ts';
 import { TrialWorld } from '../test/trial/world.ts';
+import { STRAIGHT_PARSE, ZAP_THROUGH_BRIDGE } from './page-code.ts';
+import { waitInPage } from './page-wait.ts';
 import { median, report } from './stats.ts';
 
 const runs = Number(process.argv[2] ?? 7);
-const APP = 'http://app.tavilo.invalid';
 const SIZES = [20_000, 100_000];
 
 const percentile = (values: number[], share: number): number => {
@@ -49,12 +51,6 @@ const OPEN = `async () => {
   // The frame with the rows is painted once this task runs.
   await new Promise((resolve) => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
   return performance.now() - started;
-}`;
-const STRAIGHT = `async (url) => {
-  const started = performance.now();
-  const response = await fetch(url);
-  const items = JSON.parse(await response.text());
-  return { ms: performance.now() - started, count: items.length };
 }`;
 const CHANNEL_TEXT = `(url) => new Promise((resolve) => {
   const request = new window.TaviloRequest();
@@ -99,15 +95,6 @@ const WATCH_STEP = `() => new Promise((resolve) => {
   window.__stepArmed = true;
 })`;
 
-/** Until the page's expression holds (the page's rules refuse code made from text, so it is polled). */
-async function until(page: Page, expression: string, timeout = 20_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > deadline) throw new Error(`not reached: ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function gc(page: Page): Promise<{ heap: number; nodes: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -131,7 +118,7 @@ async function world(
     home,
     env: trial.programEnv(home),
   });
-  await until(program.page, 'window.TaviloViews && window.TaviloViews.activeView() === "home"');
+  await waitInPage(program.page, 'window.TaviloViews && window.TaviloViews.activeView() === "home"');
   return { world: trial, program, home };
 }
 
@@ -164,7 +151,7 @@ async function catalogueFigures(): Promise<Record<string, number>> {
       const straight = async (): Promise<number> =>
         (
           (await page.evaluate(
-            `(${STRAIGHT})(${JSON.stringify(`${APP}/build/${path.basename(file)}`)})`,
+            `(${STRAIGHT_PARSE})(${JSON.stringify(`${APP_ORIGIN}/build/${path.basename(file)}`)})`,
           )) as { ms: number }
         ).ms;
       const open = async (): Promise<number> => {
@@ -245,25 +232,6 @@ async function catalogueFigures(): Promise<Record<string, number>> {
   return figures;
 }
 
-/** In the program's page: the engine alone opening a channel through the bridge, to its first frame. */
-const ZAP_ENGINE = `(playlistId, id, format) => new Promise(async (resolve, reject) => {
-  const video = document.createElement('video');
-  video.muted = true;
-  document.body.append(video);
-  const started = performance.now();
-  const open = await window.TaviloDesktop.openLive({ playlistId, id });
-  if (!open.ok) return reject(new Error('not opened'));
-  const handle = window.TaviloLiveEngine.create(video, (error) => reject(new Error(JSON.stringify(error))));
-  video.requestVideoFrameCallback(() => {
-    const elapsed = performance.now() - started;
-    handle.destroy();
-    window.TaviloDesktop.stopLive(open.token);
-    video.remove();
-    resolve(elapsed);
-  });
-  handle.load(format === 'hls' ? open.hls : open.ts);
-})`;
-
 async function zapFigures(): Promise<Record<string, number>> {
   const { world: trial, program, home } = await world('127.0.17.2', true);
   const page = program.page;
@@ -279,14 +247,14 @@ async function zapFigures(): Promise<Record<string, number>> {
       await page.keyboard.press('Enter');
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('Enter');
-      await until(page, 'document.getElementById("live-video").currentTime > 0.5');
+      await waitInPage(page, 'document.getElementById("live-video").currentTime > 0.5');
       await page.keyboard.press('Enter');
-      await until(page, 'window.TaviloLive.isFullscreen()');
+      await waitInPage(page, 'window.TaviloLive.isFullscreen()');
       const screen: number[] = [];
       const stepped: string[] = [];
       for (let i = 0; i < steps; i++) {
         const step = page.evaluate(`(${WATCH_STEP})()`) as Promise<number>;
-        await until(page, 'window.__stepArmed === true');
+        await waitInPage(page, 'window.__stepArmed === true');
         await page.evaluate('window.__stepArmed = false');
         await page.keyboard.press('PageUp');
         screen.push(await step);
@@ -298,7 +266,9 @@ async function zapFigures(): Promise<Record<string, number>> {
       // The same channels opened by the engine alone, from the same page (one live scope at a time).
       const engine: number[] = [];
       for (const id of stepped) {
-        engine.push((await page.evaluate(`(${ZAP_ENGINE})('101', ${Number(id)}, '${format}')`)) as number);
+        engine.push(
+          (await page.evaluate(`(${ZAP_THROUGH_BRIDGE})('101', ${Number(id)}, '${format}')`)) as number,
+        );
         await page.waitForTimeout(400);
       }
       const label = format === 'hls' ? 'HLS' : 'TS';

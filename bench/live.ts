@@ -18,12 +18,10 @@
  *
  * Run with `npm run bench:live` (or `node --import tsx bench/live.ts [runs]`).
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { once } from 'node:events';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -36,12 +34,15 @@ import { UndiciHttpClient } from '../desktop/net/http-client.ts';
 import { AppServer, LAUNCH_HEADER } from '../desktop/origin/app-server.ts';
 import { APP_HOST, APP_ORIGIN, serve } from '../desktop/origin/policy.ts';
 import { productionSettings } from '../desktop/settings.ts';
+import { appRequest } from '../test/app-request.ts';
 import { startProgram } from '../test/e2e/program.ts';
 import { makeLargeMovie } from '../test/media/make-media.ts';
 import { BrokerRig } from '../test/panel/broker-rig.ts';
 import { sendFile } from '../test/provider/files.ts';
 import { TestProvider } from '../test/provider/server.ts';
 import { TRIAL_ACCOUNTS, TrialWorld } from '../test/trial/world.ts';
+import { serveApart, startApart } from './own-process.ts';
+import { ZAP_THROUGH_BRIDGE } from './page-code.ts';
 import { median, report } from './stats.ts';
 
 const run = promisify(execFile);
@@ -50,12 +51,10 @@ const STREAM = 5;
 const PLAYLIST = 6;
 const SEGMENTS = 25;
 const SEGMENT_BYTES = 4 * 1024 * 1024;
-const SERVE = '--serve-provider=';
 
 // The provider's own process: the TS file as a live stream, and a playlist of segment files.
-const serving = process.argv.find((arg) => arg.startsWith(SERVE))?.slice(SERVE.length);
-if (serving !== undefined) {
-  const [tsFile = '', folder = ''] = serving.split('\n');
+await serveApart(async (files) => {
+  const [tsFile = '', folder = ''] = files.split('\n');
   const provider = await new TestProvider({ accounts: [ACCOUNT] }).start('127.0.0.188');
   const channel = `/live/${encodeURIComponent(ACCOUNT.username)}/${encodeURIComponent(ACCOUNT.password)}`;
   provider.route(`${channel}/${STREAM}.ts`, async (_request, response) => {
@@ -75,11 +74,8 @@ if (serving !== undefined) {
     response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
     response.end(lines.join('\n') + '\n');
   });
-  process.stdout.write(`${provider.baseUrl}\n`);
-  process.stdin.resume();
-  process.stdin.once('end', () => void provider.close().then(() => process.exit(0)));
-  await new Promise(() => undefined);
-}
+  return { line: provider.baseUrl, close: () => provider.close() };
+});
 
 const runs = Number(process.argv[2] ?? 7);
 const executablePath = findBrowser(undefined, process.platform, process.env);
@@ -88,23 +84,7 @@ if (!executablePath) throw new Error('no browser found');
 // --- zap ------------------------------------------------------------------------------------------------------
 
 /** In the program's page: the live player's first steps, timed from `openLive`. */
-const ZAP_THROUGH = `window.__zapThrough = (playlistId, id, format) => new Promise(async (resolve, reject) => {
-  const video = document.createElement('video');
-  video.muted = true;
-  document.body.append(video);
-  const started = performance.now();
-  const open = await window.TaviloDesktop.openLive({ playlistId, id });
-  if (!open.ok) return reject(new Error('not opened'));
-  const handle = window.TaviloLiveEngine.create(video, (error) => reject(new Error(JSON.stringify(error))));
-  video.requestVideoFrameCallback(() => {
-    const elapsed = performance.now() - started;
-    handle.destroy();
-    window.TaviloDesktop.stopLive(open.token);
-    video.remove();
-    resolve(elapsed);
-  });
-  handle.load(format === 'hls' ? open.hls : open.ts);
-})`;
+const ZAP_THROUGH = `window.__zapThrough = ${ZAP_THROUGH_BRIDGE}`;
 
 async function zap(): Promise<Record<string, number>> {
   const world = await TrialWorld.start({
@@ -147,10 +127,11 @@ async function zap(): Promise<Record<string, number>> {
   // The interface's own engines' script and hls.js's thread, as the bundle builds them.
   const engines = await readFile('renderer/build/live-engines.js');
   const worker = await readFile('renderer/build/hls.worker.js');
-  const page = '<!doctype html><script src="/bench.js"></script>';
+  // Under build/, where the app origin serves the interface's scripts.
+  const page = '<!doctype html><script src="/build/bench.js"></script>';
   await mkdir(join(home, 'page', 'build'), { recursive: true });
   await writeFile(join(home, 'page', 'index.html'), page);
-  await writeFile(join(home, 'page', 'bench.js'), script);
+  await writeFile(join(home, 'page', 'build', 'bench.js'), script);
   await writeFile(join(home, 'page', 'build', 'live-engines.js'), engines);
   await writeFile(join(home, 'page', 'build', 'hls.worker.js'), worker);
   const server = new AppServer((request) =>
@@ -182,7 +163,7 @@ async function zap(): Promise<Record<string, number>> {
         response.end(body);
       };
     tv.route('/index.html', answer('text/html', page));
-    tv.route('/bench.js', answer('text/javascript', script));
+    tv.route('/build/bench.js', answer('text/javascript', script));
     tv.route('/build/live-engines.js', answer('text/javascript', engines));
     tv.route('/build/hls.worker.js', answer('text/javascript', worker));
     const context = await browser.newContext();
@@ -322,15 +303,8 @@ async function throughput(): Promise<Record<string, number>> {
   }
   await source.close();
 
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, process.argv[1] ?? '', `${SERVE}${tsFile}\n${root}`],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const [line] = (await once(child.stdout, 'data')) as [Buffer];
-  const base = line.toString('utf8').trim();
+  const apart = await startApart(`${tsFile}\n${root}`);
+  const base = apart.line;
   const rig = await BrokerRig.start({ addresses: ['127.0.0.189', '127.0.0.190'] });
   rig.register({ id: 7, name: 'Bench', type: 'xc', server: base, ...ACCOUNT });
   const { broker } = await rig.broker();
@@ -353,20 +327,9 @@ async function throughput(): Promise<Record<string, number>> {
   const tickets = async (): Promise<string[]> => {
     const opened = await live.open({ playlistId: '7', id: PLAYLIST });
     if (!opened.ok) throw new Error('not opened');
-    const text = await new Promise<string>((resolve, reject) => {
-      http
-        .get(
-          local(opened.hls),
-          { headers: { host: APP_HOST, [LAUNCH_HEADER]: server.secret } },
-          (response) => {
-            let body = '';
-            response.setEncoding('utf8');
-            response.on('data', (chunk: string) => (body += chunk));
-            response.on('end', () => resolve(body));
-          },
-        )
-        .on('error', reject);
-    });
+    const response = await appRequest(port, server.secret, opened.hls.slice(APP_ORIGIN.length));
+    let text = '';
+    for await (const chunk of response.setEncoding('utf8')) text += chunk as string;
     return text
       .split('\n')
       .filter((each) => each.startsWith(APP_ORIGIN))
@@ -415,8 +378,7 @@ async function throughput(): Promise<Record<string, number>> {
     live.dispose();
     await server.close();
     await rig.close();
-    child.stdin.end();
-    await once(child, 'exit');
+    await apart.stop();
     await rm(root, { recursive: true, force: true });
   }
 }

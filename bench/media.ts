@@ -10,8 +10,7 @@
  * the only one busy); a proxy near 1 is bound by its own work rather than by the provider or the reader.
  * Run with `npm run bench:media` (or `node --import tsx bench/media.ts [runs] [megabytes]`).
  */
-import { execFile, spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { execFile } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream';
@@ -25,25 +24,21 @@ import { APP_HOST, serve } from '../desktop/origin/policy.ts';
 import { makeLargeMovie } from '../test/media/make-media.ts';
 import { BrokerRig } from '../test/panel/broker-rig.ts';
 import { TestProvider } from '../test/provider/server.ts';
+import { serveApart, startApart } from './own-process.ts';
 import { median, report } from './stats.ts';
 
 const run = promisify(execFile);
 const ACCOUNT = { username: 'bench-user', password: 'bench pass/1' };
 const MOVIE = 5;
-const SERVE = '--serve-provider=';
 
 // The provider's own process: serves the movie and prints its base address.
-const serving = process.argv.find((arg) => arg.startsWith(SERVE))?.slice(SERVE.length);
-if (serving !== undefined) {
+await serveApart(async (movie) => {
   const provider = await new TestProvider({ accounts: [ACCOUNT], now: () => 1_700_000_000_000 }).start(
     '127.0.0.93',
   );
-  provider.files.set(`movie/${MOVIE}`, serving);
-  process.stdout.write(`${provider.baseUrl}\n`);
-  process.stdin.resume();
-  process.stdin.once('end', () => void provider.close().then(() => process.exit(0)));
-  await new Promise(() => undefined);
-}
+  provider.files.set(`movie/${MOVIE}`, movie);
+  return { line: provider.baseUrl, close: () => provider.close() };
+});
 
 const runs = Number(process.argv[2] ?? 7);
 const megabytes = Number(process.argv[3] ?? 200);
@@ -81,11 +76,8 @@ async function read(url: string, headers: string[] = []): Promise<Read> {
 const root = await mkdtemp(join(tmpdir(), 'tavilo-bench-media-'));
 const movie = await makeLargeMovie({ bytes: megabytes * 1_000_000 });
 const rig = await BrokerRig.start({ addresses: ['127.0.0.91', '127.0.0.92'] });
-const child = spawn(process.execPath, [...process.execArgv, process.argv[1] ?? '', `${SERVE}${movie.path}`], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-const [line] = (await once(child.stdout, 'data')) as [Buffer];
-const providerBase = line.toString('utf8').trim();
+const apart = await startApart(movie.path);
+const providerBase = apart.line;
 const streamUrl = `${providerBase}/movie/${encodeURIComponent(ACCOUNT.username)}/${encodeURIComponent(ACCOUNT.password)}/${MOVIE}.mp4`;
 rig.register({ id: 7, name: 'Bench', type: 'xc', server: providerBase, ...ACCOUNT });
 const broker = await rig.broker();
@@ -147,7 +139,6 @@ try {
   bare.close();
   await agent.close();
   await rig.close();
-  child.stdin.end();
-  await once(child, 'exit');
+  await apart.stop();
   await rm(root, { recursive: true, force: true });
 }

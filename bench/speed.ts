@@ -9,18 +9,15 @@
  * buffers, against a baseline of the same run: the largest download size read whole into memory.
  * Run with `npm run bench:speed` (or `node --expose-gc --import tsx bench/speed.ts [runs]`).
  */
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { MAX_BYTES, SpeedTest, DOWNLOAD_SIZES, type SpeedResult } from '../desktop/diagnosis/speed-test.ts';
 import { readBytes, UndiciHttpClient } from '../desktop/net/http-client.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../desktop/net/http-client.ts';
 import { loopbackLookup, testAuthority } from '../test/panel/tls.ts';
 import { LoopbackService, speedService } from '../test/trial/outside-services.ts';
+import { serveApart, startApart } from './own-process.ts';
 import { median, report } from './stats.ts';
 
-const SERVE = '--serve-speed';
 const RATES_MBPS = [5, 50, 500] as const;
 const ADDRESSES = ['127.0.0.161', '127.0.0.162', '127.0.0.163'] as const;
 
@@ -30,7 +27,7 @@ interface Served {
 }
 
 // The double's own process: one service per rate, on its own address; prints where they listen.
-if (process.argv.includes(SERVE)) {
+await serveApart(async () => {
   const services = await Promise.all(
     RATES_MBPS.map(async (mbps, index) => {
       const rate = (mbps * 1e6) / 8;
@@ -47,14 +44,11 @@ if (process.argv.includes(SERVE)) {
     ca: (await testAuthority()).ca,
     services: services.map(({ service: _, ...rest }) => rest),
   };
-  process.stdout.write(`${JSON.stringify(served)}\n`);
-  process.stdin.resume();
-  process.stdin.once(
-    'end',
-    () => void Promise.all(services.map((each) => each.service.close())).then(() => process.exit(0)),
-  );
-  await new Promise(() => undefined);
-}
+  return {
+    line: JSON.stringify(served),
+    close: async () => void (await Promise.all(services.map((each) => each.service.close()))),
+  };
+});
 
 const runs = Number(process.argv[2] ?? 5);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
@@ -111,11 +105,8 @@ async function sampled<T>(work: () => Promise<T>, collect = false): Promise<{ va
   }
 }
 
-const child = spawn(process.execPath, [...process.execArgv, process.argv[1] ?? '', SERVE], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
-const served = JSON.parse(line) as Served;
+const apart = await startApart('');
+const served = JSON.parse(apart.line) as Served;
 const http = new UndiciHttpClient({
   ca: served.ca,
   lookup: loopbackLookup(new Map(served.services.map((each) => [each.host, each.address]))),
@@ -201,6 +192,5 @@ try {
   report(`speed test against the double, median of ${runs} runs at each rate`, figures);
 } finally {
   await http.dispose();
-  child.stdin.end();
-  await once(child, 'exit');
+  await apart.stop();
 }

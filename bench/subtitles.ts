@@ -9,8 +9,6 @@
  * (what any read through the proxy costs at least), and the film's own bytes per minute of playback.
  * Run with `npm run bench:subtitles` (or `node --import tsx bench/subtitles.ts [runs]`).
  */
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import type { Readable } from 'node:stream';
 import { APP_ORIGIN } from '../desktop/origin/policy.ts';
 import type { AppRequest, AppResponse } from '../desktop/origin/policy.ts';
@@ -18,34 +16,27 @@ import { Mp4Subtitles, type CueRecord } from '../desktop/subtitles/mp4-subtitles
 import { makeLargeSubtitledFilm } from '../test/media/make-subtitled.ts';
 import { BrokerRig } from '../test/panel/broker-rig.ts';
 import { TestProvider } from '../test/provider/server.ts';
+import { serveApart, startApart } from './own-process.ts';
 import { median, report } from './stats.ts';
 
 const ACCOUNT = { username: 'bench-legendas', password: 'bench pass/2' };
 const MOVIE = 9;
-const SERVE = '--serve-provider=';
 const SEEK = 30 * 60;
 const PLAYBACK_MINUTES = 10;
 
-const serving = process.argv.find((arg) => arg.startsWith(SERVE))?.slice(SERVE.length);
-if (serving !== undefined) {
+await serveApart(async (path) => {
   const provider = await new TestProvider({ accounts: [ACCOUNT], now: () => 1_700_000_000_000 }).start(
     '127.0.0.233',
   );
-  provider.files.set(`movie/${MOVIE}`, serving);
-  process.stdout.write(`${provider.baseUrl}\n`);
-  process.stdin.resume();
-  process.stdin.once('end', () => void provider.close().then(() => process.exit(0)));
-  await new Promise(() => undefined);
-}
+  provider.files.set(`movie/${MOVIE}`, path);
+  return { line: provider.baseUrl, close: () => provider.close() };
+});
 
 const runs = Number(process.argv[2] ?? 9);
 const film = await makeLargeSubtitledFilm();
 const rig = await BrokerRig.start({ addresses: ['127.0.0.231', '127.0.0.232'] });
-const child = spawn(process.execPath, [...process.execArgv, process.argv[1] ?? '', `${SERVE}${film.path}`], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-const [line] = (await once(child.stdout, 'data')) as [Buffer];
-rig.register({ id: 7, name: 'Bench', type: 'xc', server: line.toString('utf8').trim(), ...ACCOUNT });
+const apart = await startApart(film.path);
+rig.register({ id: 7, name: 'Bench', type: 'xc', server: apart.line, ...ACCOUNT });
 const { broker } = await rig.broker();
 await rig.bootstrap(broker);
 const source = `${APP_ORIGIN}/media/7/movie/${MOVIE}.mp4`;
@@ -151,6 +142,5 @@ try {
   );
 } finally {
   await rig.close();
-  child.stdin.end();
-  await once(child, 'exit');
+  await apart.stop();
 }

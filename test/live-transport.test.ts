@@ -2,17 +2,17 @@ import assert from 'node:assert/strict';
 import { createDecipheriv, createHash } from 'node:crypto';
 import { getEventListeners } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { LiveTransport } from '../desktop/live/live-transport.ts';
 import type { LiveOpenResult, LiveScope, LiveState } from '../desktop/live/live-transport.ts';
 import type { UndiciHttpClient } from '../desktop/net/http-client.ts';
-import { AppServer, LAUNCH_HEADER } from '../desktop/origin/app-server.ts';
+import { AppServer } from '../desktop/origin/app-server.ts';
 import { Bridge } from '../desktop/origin/bridge.ts';
-import { APP_HOST, APP_ORIGIN, serve } from '../desktop/origin/policy.ts';
+import { APP_ORIGIN, serve } from '../desktop/origin/policy.ts';
+import { appRequest } from './app-request.ts';
 import { makeMedia } from './media/make-media.ts';
 import type { MediaSet } from './media/make-media.ts';
 import { BrokerRig } from './panel/broker-rig.ts';
@@ -104,7 +104,7 @@ beforeEach(() => {
 
 interface Answer {
   status: number;
-  headers: http.IncomingHttpHeaders;
+  headers: IncomingHttpHeaders;
   body: Buffer;
 }
 
@@ -115,20 +115,7 @@ function open(
   method = 'GET',
 ): Promise<IncomingMessage> {
   assert.ok(address.startsWith(APP_ORIGIN + '/'), address);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: address.slice(APP_ORIGIN.length),
-        headers: { host: APP_HOST, [LAUNCH_HEADER]: server.secret, ...headers },
-      },
-      resolve,
-    );
-    request.on('error', reject);
-    request.end();
-  });
+  return appRequest(port, server.secret, address.slice(APP_ORIGIN.length), headers, method);
 }
 
 /**

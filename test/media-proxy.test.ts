@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { AppServer, LAUNCH_HEADER } from '../desktop/origin/app-server.ts';
+import { AppServer } from '../desktop/origin/app-server.ts';
 import { HLS_REFUSAL, MediaProxy } from '../desktop/provider/media-proxy.ts';
-import { APP_HOST, APP_ORIGIN, serve } from '../desktop/origin/policy.ts';
+import { APP_ORIGIN, serve } from '../desktop/origin/policy.ts';
+import { appRequest } from './app-request.ts';
 import { BrokerRig } from './panel/broker-rig.ts';
 import type { Run } from './panel/broker-rig.ts';
 import { status } from './panel/server.ts';
@@ -73,24 +73,13 @@ beforeEach(() => {
 
 interface Answer {
   status: number;
-  headers: http.IncomingHttpHeaders;
+  headers: IncomingHttpHeaders;
   body: Buffer;
 }
 
 /** Opens an app address as the page does (Host and launch secret); every answer is checked for leaks. */
 function open(path: string, headers: Record<string, string> = {}): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        headers: { host: APP_HOST, [LAUNCH_HEADER]: server.secret, ...headers },
-      },
-      resolve,
-    );
-    request.on('error', reject);
-  });
+  return appRequest(port, server.secret, path, headers);
 }
 
 async function fetchApp(path: string, headers: Record<string, string> = {}): Promise<Answer> {

@@ -80,7 +80,6 @@ afterEach(() => {
   services = [];
 });
 
-/** The bridge as the page reaches it, over a subtitle reader on the broker's media proxy. */
 /** What the page reads of an answer; the fields of the reply it was given. */
 interface Answer {
   ok: boolean;
@@ -91,6 +90,7 @@ interface Answer {
   cues: FilmCue[];
 }
 
+/** The bridge as the page reaches it, over a subtitle reader on the broker's media proxy. */
 function bridge(limits: Partial<SubtitleLimits> = {}): {
   call(op: string, payload: unknown, trusted?: boolean): Promise<Answer>;
   reader: Mp4Subtitles;

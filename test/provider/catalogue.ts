@@ -533,6 +533,7 @@ export class Catalogue {
     const first = Math.floor((now - 3 * 3600) / slot) * slot;
     const format = dateTimeFormat(query.timeZone);
     const style = epgStyle(streamId);
+    const clockText = style === 0 ? clockFormat(query.timeZone) : undefined;
     const plain = style === 2 || style === 4;
     const listings: EpgListing[] = [];
     // A programme that has ended stands first in this style's short guide too.
@@ -563,11 +564,11 @@ export class Catalogue {
       if (style === 4)
         [listing.start_timestamp, listing.stop_timestamp] = [String(start * 1000), String(end * 1000)];
       if (style === 4 && position % 5 === 0) delete listing.title;
-      if (style === 0) {
+      if (clockText !== undefined) {
         delete listing.start_timestamp;
         delete listing.stop_timestamp;
-        listing.start = clockText(start, query.timeZone);
-        listing.end = clockText(end, query.timeZone);
+        listing.start = clockText(start);
+        listing.end = clockText(end);
       }
       listings.push(listing);
       if (query.limit !== undefined && listings.length >= query.limit) break;
@@ -969,16 +970,17 @@ function clamp(value: number, min: number, max: number): number {
 }
 
 /** "H:MM" in the given zone, the hour unpadded: how some panels write a programme that has no times. */
-function clockText(seconds: number, timeZone: string): string {
-  const [hour = '0', minute = '00'] = new Intl.DateTimeFormat('en-GB', {
+function clockFormat(timeZone: string): (seconds: number) => string {
+  const format = new Intl.DateTimeFormat('en-GB', {
     timeZone,
     hour: '2-digit',
     minute: '2-digit',
     hourCycle: 'h23',
-  })
-    .format(new Date(seconds * 1000))
-    .split(':');
-  return `${Number(hour)}:${minute}`;
+  });
+  return (seconds) => {
+    const [hour = '0', minute = '00'] = format.format(new Date(seconds * 1000)).split(':');
+    return `${Number(hour)}:${minute}`;
+  };
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in the given zone, the way panels write local programme times. */
