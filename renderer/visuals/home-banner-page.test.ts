@@ -308,7 +308,9 @@ describe('home banner in Chromium', { skip: noBrowser }, () => {
     await status('Banner indisponível');
     const waits: number[] = [];
     for (let round = 0; round < 8; round++) {
-      await page.waitForFunction(() => window.clock.pending === 1);
+      // The one timer left is the wait for the next slide once its picture has failed, not the picture's
+      // 12 s limit while it still loads (on a loaded machine its failure comes a little later).
+      await page.waitForFunction(() => window.clock.pending === 1 && window.delays.at(-1) !== 12_000);
       const wait = await page.evaluate(() => window.delays.at(-1) ?? 0);
       waits.push(wait);
       await advance(wait);

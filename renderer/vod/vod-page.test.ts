@@ -346,22 +346,30 @@ async function fresh(
   const pictures: Pictures = { mode: 'serve', inFlight: 0, maxInFlight: 0, requests: 0 };
   const png = readFileSync(path.join(ASSETS, 'fallback-live.png'));
   const done = new WeakSet<Route>();
+  const counted = new WeakSet<Route>();
   const routes = new WeakMap<Request, Route>();
   const finish = (route: Route): void => {
     if (done.has(route)) return;
     done.add(route);
-    pictures.inFlight--;
+    if (counted.delete(route)) pictures.inFlight--;
   };
   // A picture the page gave up on no longer counts.
   origin.page.on('requestfailed', (request) => {
     const route = routes.get(request);
     if (route) finish(route);
   });
+  // The browser may report a cancel after the request that replaced it, and later still on a loaded
+  // machine: a request counts as loading once it has been pending a moment.
+  const grace = Math.min(30, pictureDelay / 2);
   await origin.context.route(`${ORIGIN}/remote-image/**`, (route) => {
     pictures.requests++;
-    pictures.inFlight++;
-    pictures.maxInFlight = Math.max(pictures.maxInFlight, pictures.inFlight);
     routes.set(route.request(), route);
+    setTimeout(() => {
+      if (done.has(route)) return;
+      counted.add(route);
+      pictures.inFlight++;
+      pictures.maxInFlight = Math.max(pictures.maxInFlight, pictures.inFlight);
+    }, grace);
     if (pictures.mode === 'hang') return;
     setTimeout(() => {
       finish(route);

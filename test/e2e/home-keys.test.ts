@@ -135,11 +135,14 @@ describe('home screen', () => {
       ['ArrowDown', '6'],
       ['ArrowLeft', '5'],
     ]);
+    // The rule reads the cards as drawn: the press waits until the focused card's scale has settled.
     const nudge = (px: number) =>
-      page.evaluate((offset) => {
+      page.evaluate(async (offset) => {
         const movies = document.querySelector<HTMLElement>('[data-card="1"]');
         if (movies) movies.style.translate = `0 ${offset}px`;
         window.TaviloHome.focusCard(0);
+        const settling = document.getAnimations().filter((animation) => animation instanceof CSSTransition);
+        await Promise.all(settling.map((transition) => transition.finished));
       }, px);
     await nudge(4);
     await page.keyboard.press('ArrowDown');
