@@ -348,8 +348,8 @@ const liveScreens = createLiveScreens({
   knownPlaylist: () => connection.validatedPlaylist(),
 });
 
-// The section modules are built by their own files; these stand in until then. The connection entry points
-// forward to the flow and the playlist screens, which are built once the views exist.
+// The connection entry points forward to the flow and the playlist screens, which are built once the views
+// exist.
 const connectionHook: ConnectionHook = {
   connect: (checkAccess) => connection.connect(checkAccess),
   beginRefresh: (origin) => connection.beginRefresh(origin),
@@ -487,7 +487,7 @@ function settingsHost(): SettingsHost {
 }
 const settingsPlaylist = (): unknown => connection.validatedPlaylist() ?? connection.selectedPlaylist();
 
-// The key chain: slots without a module yet stay empty and let the key pass.
+// The key chain.
 const keys = createKeyRouter();
 const focusMode = createFocusMode(root, window, pointer);
 const globalKeys = createGlobalKeys({

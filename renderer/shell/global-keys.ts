@@ -25,7 +25,6 @@ export interface GlobalKeysDeps {
   readonly document: Document;
   readonly views: TaviloViews;
   readonly home: TaviloHome;
-  /** Read at each key, so a module that replaces its placeholder is used at once. */
   readonly modules: {
     readonly sports: Pick<TaviloSportsHook, 'navigate' | 'activate'>;
     readonly liveCatalog: Pick<LiveCatalogHook, 'arrow'>;
