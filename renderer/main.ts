@@ -80,6 +80,8 @@ function pageStorage(): Storage | null {
   }
 }
 const storage = pageStorage();
+// The playlists' stable names and the scopes of their personal data, which most modules read.
+const playlistIdentity = createTaviloPlaylistIdentity(storage);
 // The live engines' script, loaded once; the VOD player plays MPEG-TS files through it too.
 const loadEngines = engineLoader({
   document: page,
@@ -95,8 +97,8 @@ function pageDatabase(): IDBFactory | null {
   }
 }
 
-// Settings (its store, the catalogue cache, its dialogs) and parental control. The language catalogue and
-// the playlist identity they use are built below and read only when a dialog opens or a scope is needed.
+// Settings (its store, the catalogue cache, its dialogs) and parental control. The language catalogue they
+// use is built below and read only when a dialog opens.
 const stage = element('stage');
 const settings = createTaviloSettings({
   document: page,
@@ -106,10 +108,7 @@ const settings = createTaviloSettings({
   now: () => Date.now(),
   timers,
   word: (key, fallback) => i18n.word(key, fallback),
-  identity: {
-    scope: (row) => playlistIdentity.scope(row),
-    preserve: (row) => playlistIdentity.preserve(row),
-  },
+  identity: playlistIdentity,
   createRequest: (options) => TaviloDomains.createRequest(options),
   // The VOD player's video and the subtitle renderer's overlay over it.
   subtitleTarget: () => ({
@@ -230,7 +229,6 @@ const i18n = createTaviloI18n({
 i18n.attachChooser(element('language-chooser'));
 void i18n.load();
 
-const playlistIdentity = createTaviloPlaylistIdentity(storage);
 const toast = createTaviloToast(element('toast'), timers);
 const panelCache = createTaviloPanelCache(element('panel-cache-notice'), root, i18n.word, timers);
 
@@ -300,10 +298,7 @@ const vod = createTaviloVod({
   storage,
   settings,
   parental,
-  identity: {
-    scope: (row) => playlistIdentity.scope(row),
-    preserve: (row) => playlistIdentity.preserve(row),
-  },
+  identity: playlistIdentity,
   createRequest: () => TaviloDomains.createRequest({}),
   goBack: () => navigation.back(),
   detail: (place) =>
@@ -333,10 +328,7 @@ const liveScreens = createLiveScreens({
   reconnect: createTaviloLiveReconnect,
   settings,
   parental,
-  identity: {
-    scope: (row) => playlistIdentity.scope(row),
-    preserve: (row) => playlistIdentity.preserve(row),
-  },
+  identity: playlistIdentity,
   createRequest: () => TaviloDomains.createRequest({}),
   word: (key, fallback) => i18n.word(key, fallback),
   pointer,
