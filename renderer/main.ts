@@ -9,7 +9,7 @@ import { PANEL_LOGO, createBrandingPage } from './branding/branding-page.ts';
 import type { FlowRequest } from './request.ts';
 import { createTaviloConnection } from './connection/connection.ts';
 import { createTaviloConnectionError } from './connection/connection-error.ts';
-import { createFocusMode } from './shell/focus-mode.ts';
+import { FOCUS_MODE_FLAG, createFocusMode } from './shell/focus-mode.ts';
 import { createPointerIntent } from './shell/pointer-intent.ts';
 import { createGlobalKeys } from './shell/global-keys.ts';
 import { createHome } from './shell/home.ts';
@@ -56,6 +56,8 @@ declare const TAVILO_DEFAULT_PIN: string;
 const startedAt = performance.now();
 const page = document;
 const root = page.documentElement;
+// Whether the user drives the page with keys (the focus mode writes it on the root).
+const keyboardMode = (): boolean => root.getAttribute(FOCUS_MODE_FLAG) === 'keyboard';
 const bridge = window.TaviloDesktop;
 const timers = {
   setTimeout: (action: () => void, ms: number): unknown => window.setTimeout(action, ms),
@@ -137,7 +139,7 @@ const settings = createTaviloSettings({
     ],
     homeFree: () =>
       views?.activeView() === 'home' && !i18n.isChooserOpen() && views.isExitDialogOpen() === false,
-    keyboardMode: () => root.getAttribute('data-live-focus-mode') === 'keyboard',
+    keyboardMode,
     events: window,
   },
 });
@@ -233,7 +235,6 @@ const toast = createTaviloToast(element('toast'), timers);
 const panelCache = createTaviloPanelCache(element('panel-cache-notice'), root, i18n.word, timers);
 
 // The shared volume of both players, the VOD player, and the subtitle renderer over its video.
-const keyboardMode = (): boolean => page.documentElement.getAttribute('data-live-focus-mode') === 'keyboard';
 const volume = createTaviloVolume({
   document: page,
   storage,
