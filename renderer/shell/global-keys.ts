@@ -60,11 +60,17 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
   /** On screen and usable: not inside a hidden element, not disabled. */
   const visible = (target: Element): boolean =>
     target.isConnected && target.getClientRects().length > 0 && !(target as HTMLButtonElement).disabled;
+  const CONTROLS = 'button, input, select, textarea, [tabindex]';
+  const takesFocus = (control: HTMLElement): boolean => control.tabIndex >= 0 && visible(control);
   /** The controls of a layer that take the focus, in page order. */
   const focusables = (layer: Element): HTMLElement[] =>
-    [...layer.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex]')].filter(
-      (control) => control.tabIndex >= 0 && visible(control),
-    );
+    [...layer.querySelectorAll<HTMLElement>(CONTROLS)].filter(takesFocus);
+  /** The first of them, without measuring the rest (a section panel holds every category and many rows). */
+  const firstFocusable = (layer: Element): HTMLElement | undefined => {
+    for (const control of layer.querySelectorAll<HTMLElement>(CONTROLS))
+      if (takesFocus(control)) return control;
+    return undefined;
+  };
   const VIEW_IDS: Readonly<Record<string, string>> = {
     loading: 'startup',
     home: 'home',
@@ -90,8 +96,8 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
     const layer = topLayer();
     if (layer && layer === element(VIEW_IDS[views.activeView()] ?? '')) views.restoreFocus();
     if (!focusLost() || !layer) return;
-    focus(layer.querySelector('[data-default-focus]') ?? focusables(layer)[0]);
-    if (focusLost()) focus(focusables(layer)[0]);
+    focus(layer.querySelector('[data-default-focus]') ?? firstFocusable(layer));
+    if (focusLost()) focus(firstFocusable(layer));
   }
   /** Tab and Shift+Tab go round the controls of the layer on top, and never out of the page. */
   /**
@@ -264,18 +270,18 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
             : panel && target instanceof Node && panel.contains(target)
               ? { kind: 'panel' }
               : { kind: 'none' };
-    const controls = panel ? focusables(panel) : [];
+    const first = panel ? firstFocusable(panel) : undefined;
     const currentTab = bar.findIndex((tab) => tab.classList.contains('active'));
     const move = frameMove(code, current, {
       barLength: bar.length,
       currentTab: Math.max(0, currentTab),
-      panelControls: controls.length > 0,
+      panelControls: first !== undefined,
     });
     if (move === null) return false;
     if (move.kind === 'bar') focus(bar[move.index]);
     else if (move.kind === 'arrow') focus(arrow);
     else if (move.kind === 'back') focus(back);
-    else if (move.kind === 'panel') focus(controls[0]);
+    else if (move.kind === 'panel') focus(first);
     return consume(event);
   }
 
