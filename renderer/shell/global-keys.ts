@@ -99,7 +99,6 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
     focus(layer.querySelector('[data-default-focus]') ?? firstFocusable(layer));
     if (focusLost()) focus(firstFocusable(layer));
   }
-  /** Tab and Shift+Tab go round the controls of the layer on top, and never out of the page. */
   /**
    * A list marked as one tab stop (a category column, a poster grid) counts once, by its focused member or
    * else its first: Tab jumps over thousands of posters to the next control, as in any composite widget.
@@ -121,6 +120,7 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
     }
     return stops;
   }
+  /** Tab and Shift+Tab go round the controls of the layer on top, and never out of the page. */
   function tabKey(event: KeyboardEvent): true {
     const layer = topLayer();
     const controls = layer ? tabStops(focusables(layer), active()) : [];
