@@ -71,21 +71,13 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
       if (takesFocus(control)) return control;
     return undefined;
   };
-  const VIEW_IDS: Readonly<Record<string, string>> = {
-    loading: 'startup',
-    home: 'home',
-    detail: 'detail',
-    sports: 'sports',
-    add: 'add',
-    options: 'options',
-  };
   /** What the user sees on top: an open dialog or overlay, else the shown view. */
   function topLayer(): HTMLElement | null {
     for (const id of ['delete-dialog', 'exit-dialog', 'credits-dialog', 'connection-error']) {
       const layer = shown(id);
       if (layer) return layer;
     }
-    return element(VIEW_IDS[views.activeView()] ?? '');
+    return views.shownElement();
   }
   const focusLost = (): boolean => {
     const target = active();
@@ -94,7 +86,7 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
   /** A lost focus goes back where the shown view starts, or to the first control of the layer on top. */
   function recoverFocus(): void {
     const layer = topLayer();
-    if (layer && layer === element(VIEW_IDS[views.activeView()] ?? '')) views.restoreFocus();
+    if (layer && layer === views.shownElement()) views.restoreFocus();
     if (!focusLost() || !layer) return;
     focus(layer.querySelector('[data-default-focus]') ?? firstFocusable(layer));
     if (focusLost()) focus(firstFocusable(layer));
