@@ -84,30 +84,27 @@ export interface LiveOpenInput {
 export type LiveOpenRecord =
   { ok: false } | { ok: true; token: string; formatScope: string; hls: string; ts: string };
 
+/** The formats a stream carries, and what the main side does about them. */
+export interface MediaFormats {
+  plan: 'plain' | 'convert' | 'video' | 'no_converter';
+  video: string | null;
+  audio: string | null;
+}
+
 /** What a live scope's stream carries, and what the main side does about it. */
-export type LiveMediaRecord =
-  | { ok: false }
-  | {
-      ok: true;
-      plan: 'plain' | 'convert' | 'video' | 'no_converter';
-      video: string | null;
-      audio: string | null;
-    };
+export type LiveMediaRecord = { ok: false } | ({ ok: true } & MediaFormats);
 
 /** A film opened for playing: its formats, the plan for it, and the converted stream's address if any. */
 export type FilmOpenRecord =
   | { ok: false }
-  | {
+  | ({
       ok: true;
       token: string;
-      plan: 'plain' | 'convert' | 'video' | 'no_converter';
-      video: string | null;
-      audio: string | null;
       /** Seconds, where the container says. */
       duration: number | null;
       /** The converted film (fragmented MP4, from `?at=` seconds on), or null: play the "/media/" address. */
       url: string | null;
-    };
+    } & MediaFormats);
 
 export type MediaKind = 'live' | 'movie' | 'series';
 

@@ -9,7 +9,7 @@ import { PANEL_LOGO, createBrandingPage } from './branding/branding-page.ts';
 import type { FlowRequest } from './request.ts';
 import { createTaviloConnection } from './connection/connection.ts';
 import { createTaviloConnectionError } from './connection/connection-error.ts';
-import { createFocusMode } from './shell/focus-mode.ts';
+import { FOCUS_MODE_FLAG, createFocusMode } from './shell/focus-mode.ts';
 import { createPointerIntent } from './shell/pointer-intent.ts';
 import { createGlobalKeys } from './shell/global-keys.ts';
 import { createHome } from './shell/home.ts';
@@ -56,6 +56,8 @@ declare const TAVILO_DEFAULT_PIN: string;
 const startedAt = performance.now();
 const page = document;
 const root = page.documentElement;
+// Whether the user drives the page with keys (the focus mode writes it on the root).
+const keyboardMode = (): boolean => root.getAttribute(FOCUS_MODE_FLAG) === 'keyboard';
 const bridge = window.TaviloDesktop;
 const timers = {
   setTimeout: (action: () => void, ms: number): unknown => window.setTimeout(action, ms),
@@ -80,6 +82,8 @@ function pageStorage(): Storage | null {
   }
 }
 const storage = pageStorage();
+// The playlists' stable names and the scopes of their personal data, which most modules read.
+const playlistIdentity = createTaviloPlaylistIdentity(storage);
 // The live engines' script, loaded once; the VOD player plays MPEG-TS files through it too.
 const loadEngines = engineLoader({
   document: page,
@@ -95,8 +99,8 @@ function pageDatabase(): IDBFactory | null {
   }
 }
 
-// Settings (its store, the catalogue cache, its dialogs) and parental control. The language catalogue and
-// the playlist identity they use are built below and read only when a dialog opens or a scope is needed.
+// Settings (its store, the catalogue cache, its dialogs) and parental control. The language catalogue they
+// use is built below and read only when a dialog opens.
 const stage = element('stage');
 const settings = createTaviloSettings({
   document: page,
@@ -106,10 +110,7 @@ const settings = createTaviloSettings({
   now: () => Date.now(),
   timers,
   word: (key, fallback) => i18n.word(key, fallback),
-  identity: {
-    scope: (row) => playlistIdentity.scope(row),
-    preserve: (row) => playlistIdentity.preserve(row),
-  },
+  identity: playlistIdentity,
   createRequest: (options) => TaviloDomains.createRequest(options),
   // The VOD player's video and the subtitle renderer's overlay over it.
   subtitleTarget: () => ({
@@ -138,7 +139,7 @@ const settings = createTaviloSettings({
     ],
     homeFree: () =>
       views?.activeView() === 'home' && !i18n.isChooserOpen() && views.isExitDialogOpen() === false,
-    keyboardMode: () => root.getAttribute('data-live-focus-mode') === 'keyboard',
+    keyboardMode,
     events: window,
   },
 });
@@ -230,12 +231,10 @@ const i18n = createTaviloI18n({
 i18n.attachChooser(element('language-chooser'));
 void i18n.load();
 
-const playlistIdentity = createTaviloPlaylistIdentity(storage);
 const toast = createTaviloToast(element('toast'), timers);
 const panelCache = createTaviloPanelCache(element('panel-cache-notice'), root, i18n.word, timers);
 
 // The shared volume of both players, the VOD player, and the subtitle renderer over its video.
-const keyboardMode = (): boolean => page.documentElement.getAttribute('data-live-focus-mode') === 'keyboard';
 const volume = createTaviloVolume({
   document: page,
   storage,
@@ -307,10 +306,7 @@ const vod = createTaviloVod({
   storage,
   settings,
   parental,
-  identity: {
-    scope: (row) => playlistIdentity.scope(row),
-    preserve: (row) => playlistIdentity.preserve(row),
-  },
+  identity: playlistIdentity,
   createRequest: () => TaviloDomains.createRequest({}),
   goBack: () => navigation.back(),
   detail: (place) =>
@@ -340,10 +336,7 @@ const liveScreens = createLiveScreens({
   reconnect: createTaviloLiveReconnect,
   settings,
   parental,
-  identity: {
-    scope: (row) => playlistIdentity.scope(row),
-    preserve: (row) => playlistIdentity.preserve(row),
-  },
+  identity: playlistIdentity,
   createRequest: () => TaviloDomains.createRequest({}),
   word: (key, fallback) => i18n.word(key, fallback),
   pointer,
@@ -355,8 +348,8 @@ const liveScreens = createLiveScreens({
   knownPlaylist: () => connection.validatedPlaylist(),
 });
 
-// The section modules are built by their own files; these stand in until then. The connection entry points
-// forward to the flow and the playlist screens, which are built once the views exist.
+// The connection entry points forward to the flow and the playlist screens, which are built once the views
+// exist.
 const connectionHook: ConnectionHook = {
   connect: (checkAccess) => connection.connect(checkAccess),
   beginRefresh: (origin) => connection.beginRefresh(origin),
@@ -494,7 +487,7 @@ function settingsHost(): SettingsHost {
 }
 const settingsPlaylist = (): unknown => connection.validatedPlaylist() ?? connection.selectedPlaylist();
 
-// The key chain: slots without a module yet stay empty and let the key pass.
+// The key chain.
 const keys = createKeyRouter();
 const focusMode = createFocusMode(root, window, pointer);
 const globalKeys = createGlobalKeys({

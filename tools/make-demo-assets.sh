@@ -149,6 +149,9 @@ cat >"$work/poster.svg" <<EOF
     <path d="M4 34 H116 M4 86 H116 M34 4 V34 M86 4 V34 M34 86 V116 M86 86 V116"/>
   </g>
   <path d="M158 226 L186 256 L158 286 Z" fill="#3a4a66"/>
+</svg>
+EOF
+
 # The preview box's picture while no channel is chosen: a quiet screen without the play mark.
 cat >"$work/tv-idle.svg" <<EOF
 <svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
@@ -192,6 +195,5 @@ ff -f lavfi -i "testsrc2=s=320x180:r=24:d=4" -f lavfi -i "sine=frequency=440:sam
   -c:v libvpx-vp9 -b:v 0 -crf 42 -deadline good -cpu-used 4 -row-mt 1 -g 48 -pix_fmt yuv420p \
   -c:a libopus -b:a 48k -ac 1 -map_metadata -1 -fflags +bitexact "$out/demo.webm"
 
-ls -l "$out"/fallback-poster.png "$out"/demo.webm "$out"/demo-poster.svg "$out"/fallback-live.png "$out"/home-background.png \
-ls -l "$out"/icons/tv.png "$out"/demo.webm "$out"/demo-poster.svg "$out"/fallback-live.png "$out"/home-background.png \
+ls -l "$out"/fallback-poster.png "$out"/icons/tv.png "$out"/demo.webm "$out"/demo-poster.svg "$out"/fallback-live.png "$out"/home-background.png \
   "$out"/home-logo.webp "$out"/app-icon.ico "$out"/app-icon.png "$out"/logo.svg

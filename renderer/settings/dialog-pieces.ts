@@ -13,6 +13,8 @@ export interface DialogPieces {
   say(text: Text): string;
   /** A line of text in the dialog's body. */
   line(dialog: OpenDialog, text: string, className?: string): HTMLElement;
+  /** A button at the end of `parent` that runs `action` when pressed. */
+  control(parent: ParentNode, label: string, className: string, action: () => void): HTMLButtonElement;
   message(title: string, text: string, after?: () => void): OpenDialog;
   /** OK runs the action; cancel closes. Focus starts on cancel when asked. */
   question(title: string, text: string, action: () => void, focusCancel: boolean): OpenDialog;
@@ -51,10 +53,15 @@ export function createDialogPieces(
     return paragraph;
   }
 
-  function row(parent: ParentNode, label: string, action: () => void): HTMLButtonElement {
+  function control(
+    parent: ParentNode,
+    label: string,
+    className: string,
+    action: () => void,
+  ): HTMLButtonElement {
     const button = page.createElement('button');
     button.type = 'button';
-    button.className = 'settings-row';
+    button.className = className;
     button.textContent = label;
     button.addEventListener('click', action);
     parent.append(button);
@@ -66,6 +73,7 @@ export function createDialogPieces(
     document: page,
     say,
     line,
+    control,
     message(title, text, after) {
       const dialog = dialogs.open(title, 'settings-message-dialog');
       line(dialog, text);
@@ -94,7 +102,7 @@ export function createDialogPieces(
     choice(title, labels, selected, apply) {
       const dialog = dialogs.open(title, 'settings-choice');
       const rows = labels.map((label, index) =>
-        row(dialog.body, (index === selected ? CHOSEN : NOT_CHOSEN) + label, () => {
+        control(dialog.body, (index === selected ? CHOSEN : NOT_CHOSEN) + label, 'settings-row', () => {
           apply(index);
           dialogs.close();
         }),
@@ -118,7 +126,7 @@ export function createDialogPieces(
       // Built off the page and added at once: a list of thousands lays out one time.
       const rowsPart = page.createDocumentFragment();
       for (const item of items) {
-        const button = row(rowsPart, '', () => {
+        const button = control(rowsPart, '', 'settings-row', () => {
           if (marked.has(item.id)) marked.delete(item.id);
           else marked.add(item.id);
           label(item.id);

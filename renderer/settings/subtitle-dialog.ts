@@ -16,26 +16,11 @@ export interface SubtitleDialogDeps {
 
 export function openSubtitleDialog(deps: SubtitleDialogDeps): void {
   const { pieces } = deps;
-  const { dialogs, say, document: page } = pieces;
+  const { dialogs, say, document: page, control } = pieces;
   const dialog = dialogs.open(say(SETTINGS_TEXTS.subtitleSettings), 'subtitle-settings');
   const enabled = (): boolean => deps.number('subtitles', 1) !== 0;
   const size = (): number =>
     subtitleStyle(deps.number('subtitle_size', SUBTITLE_SIZE.fallback), null, null).size;
-
-  const control = (
-    parent: HTMLElement,
-    label: string,
-    className: string,
-    action: () => void,
-  ): HTMLButtonElement => {
-    const button = page.createElement('button');
-    button.type = 'button';
-    button.className = className;
-    button.textContent = label;
-    button.addEventListener('click', action);
-    parent.append(button);
-    return button;
-  };
 
   const toggleLabel = (): string => (enabled() ? CHECKED : UNCHECKED) + say(SETTINGS_TEXTS.enableSubtitles);
   const toggle = control(dialog.body, toggleLabel(), 'settings-row', () => {

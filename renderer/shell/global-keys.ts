@@ -25,7 +25,6 @@ export interface GlobalKeysDeps {
   readonly document: Document;
   readonly views: TaviloViews;
   readonly home: TaviloHome;
-  /** Read at each key, so a module that replaces its placeholder is used at once. */
   readonly modules: {
     readonly sports: Pick<TaviloSportsHook, 'navigate' | 'activate'>;
     readonly liveCatalog: Pick<LiveCatalogHook, 'arrow'>;
@@ -61,18 +60,16 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
   /** On screen and usable: not inside a hidden element, not disabled. */
   const visible = (target: Element): boolean =>
     target.isConnected && target.getClientRects().length > 0 && !(target as HTMLButtonElement).disabled;
+  const CONTROLS = 'button, input, select, textarea, [tabindex]';
+  const takesFocus = (control: HTMLElement): boolean => control.tabIndex >= 0 && visible(control);
   /** The controls of a layer that take the focus, in page order. */
   const focusables = (layer: Element): HTMLElement[] =>
-    [...layer.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex]')].filter(
-      (control) => control.tabIndex >= 0 && visible(control),
-    );
-  const VIEW_IDS: Readonly<Record<string, string>> = {
-    loading: 'startup',
-    home: 'home',
-    detail: 'detail',
-    sports: 'sports',
-    add: 'add',
-    options: 'options',
+    [...layer.querySelectorAll<HTMLElement>(CONTROLS)].filter(takesFocus);
+  /** The first of them, without measuring the rest (a section panel holds every category and many rows). */
+  const firstFocusable = (layer: Element): HTMLElement | undefined => {
+    for (const control of layer.querySelectorAll<HTMLElement>(CONTROLS))
+      if (takesFocus(control)) return control;
+    return undefined;
   };
   /** What the user sees on top: an open dialog or overlay, else the shown view. */
   function topLayer(): HTMLElement | null {
@@ -80,7 +77,7 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
       const layer = shown(id);
       if (layer) return layer;
     }
-    return element(VIEW_IDS[views.activeView()] ?? '');
+    return views.shownElement();
   }
   const focusLost = (): boolean => {
     const target = active();
@@ -89,12 +86,11 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
   /** A lost focus goes back where the shown view starts, or to the first control of the layer on top. */
   function recoverFocus(): void {
     const layer = topLayer();
-    if (layer && layer === element(VIEW_IDS[views.activeView()] ?? '')) views.restoreFocus();
+    if (layer && layer === views.shownElement()) views.restoreFocus();
     if (!focusLost() || !layer) return;
-    focus(layer.querySelector('[data-default-focus]') ?? focusables(layer)[0]);
-    if (focusLost()) focus(focusables(layer)[0]);
+    focus(layer.querySelector('[data-default-focus]') ?? firstFocusable(layer));
+    if (focusLost()) focus(firstFocusable(layer));
   }
-  /** Tab and Shift+Tab go round the controls of the layer on top, and never out of the page. */
   /**
    * A list marked as one tab stop (a category column, a poster grid) counts once, by its focused member or
    * else its first: Tab jumps over thousands of posters to the next control, as in any composite widget.
@@ -116,6 +112,7 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
     }
     return stops;
   }
+  /** Tab and Shift+Tab go round the controls of the layer on top, and never out of the page. */
   function tabKey(event: KeyboardEvent): true {
     const layer = topLayer();
     const controls = layer ? tabStops(focusables(layer), active()) : [];
@@ -265,18 +262,18 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
             : panel && target instanceof Node && panel.contains(target)
               ? { kind: 'panel' }
               : { kind: 'none' };
-    const controls = panel ? focusables(panel) : [];
+    const first = panel ? firstFocusable(panel) : undefined;
     const currentTab = bar.findIndex((tab) => tab.classList.contains('active'));
     const move = frameMove(code, current, {
       barLength: bar.length,
       currentTab: Math.max(0, currentTab),
-      panelControls: controls.length > 0,
+      panelControls: first !== undefined,
     });
     if (move === null) return false;
     if (move.kind === 'bar') focus(bar[move.index]);
     else if (move.kind === 'arrow') focus(arrow);
     else if (move.kind === 'back') focus(back);
-    else if (move.kind === 'panel') focus(controls[0]);
+    else if (move.kind === 'panel') focus(first);
     return consume(event);
   }
 

@@ -1,6 +1,5 @@
 /**
- * The operations the views call on the section modules. Each module replaces its placeholder when it is
- * built; until then the placeholders do nothing and the section shows its empty panel.
+ * The operations the views call on the section modules, which `main.ts` builds and hands to the views.
  */
 
 export type VodMode = 'movies' | 'series';
@@ -90,40 +89,4 @@ export interface ConnectionHook {
   settingsHost(): SettingsHost;
   /** The playlist the parental module works on. */
   parentalPlaylist(): unknown;
-}
-
-const nothing = (): void => undefined;
-
-export function placeholderVod(): TaviloVodHook {
-  return {
-    activate: nothing,
-    deactivate: nothing,
-    back: () => false,
-    search: nothing,
-    receivePlaylists: nothing,
-  };
-}
-
-export function placeholderSports(): TaviloSportsHook {
-  return { load: nothing, clear: nothing, navigate: nothing, activate: nothing };
-}
-
-export function placeholderSettings(): TaviloSettingsHook {
-  return {
-    announceUpdate: nothing,
-    configure: nothing,
-    invoke: nothing,
-    isOpen: () => false,
-    close: nothing,
-    setCachedSession: nothing,
-    clearCatalogCache: nothing,
-  };
-}
-
-export function placeholderParental(): TaviloParentalHook {
-  return { clear: nothing, setPlaylist: nothing };
-}
-
-export function placeholderHomeBanner(): TaviloHomeBannerHook {
-  return { set: nothing, refresh: nothing };
 }

@@ -71,6 +71,8 @@ export interface TaviloViews {
   closeCredits(): void;
   isCreditsOpen(): boolean;
   activeView(): ViewName;
+  /** The element of the shown view. */
+  shownElement(): HTMLElement;
   selectedCard(): number;
   homeAllowed(): boolean;
   setHomeAllowed(allowed: boolean): void;
@@ -392,6 +394,7 @@ export function createViews(deps: ViewsDeps): TaviloViews {
     closeCredits,
     isCreditsOpen: () => !credits.hidden,
     activeView: () => activeView,
+    shownElement: () => viewElements[activeView],
     selectedCard: () => selectedCard,
     homeAllowed: () => homeAllowed,
     setHomeAllowed(allowed) {
