@@ -7,6 +7,7 @@
  */
 import { engineKind } from './live-rules.ts';
 import type { EngineKind } from './live-rules.ts';
+import type { TsEngine as FilmTsEngine, TsPlayer as FilmTsPlayer } from '../player/player.ts';
 
 export type { EngineKind } from './live-rules.ts';
 
@@ -55,21 +56,17 @@ export interface HlsEngine {
   readonly ErrorTypes: { readonly NETWORK_ERROR: string; readonly MEDIA_ERROR: string };
 }
 
-export interface TsPlayer {
-  attachMediaElement(media: HTMLMediaElement): void;
-  load(): void;
+/** mpegts.js as the film player knows it, and what a live stream asks of it besides. */
+export interface TsPlayer extends FilmTsPlayer {
   play(): Promise<void> | void;
-  on(event: string, listener: (type: string) => void): void;
-  destroy(): void;
 }
 
-export interface TsEngine {
-  isSupported(): boolean;
+export interface TsEngine extends FilmTsEngine {
   createPlayer(
-    source: { type: string; isLive: boolean; url: string },
+    source: Parameters<FilmTsEngine['createPlayer']>[0],
     config: Record<string, unknown>,
   ): TsPlayer;
-  readonly Events: { readonly ERROR: string; readonly LOADING_COMPLETE: string };
+  readonly Events: FilmTsEngine['Events'] & { readonly LOADING_COMPLETE: string };
   readonly ErrorTypes: { readonly NETWORK_ERROR: string };
   readonly LoggingControl: { enableAll: boolean };
 }
