@@ -19,6 +19,7 @@ import {
   EMPTY_SPORTS_PAGE,
   html,
   panelPicture,
+  panelPictureBytes,
   siteRedirect,
   sportsPage,
 } from './panel/visual-pages.ts';
@@ -175,7 +176,7 @@ describe('credits', () => {
     assert.deepEqual(await load(run, cast[0]?.photo ?? ''), {
       status: 200,
       type: 'image/png',
-      bytes: (await load(run, cast[2]?.photo ?? '')).bytes,
+      bytes: tmdb.served('/t/p/w185/perfil0.JPG')?.byteLength,
     });
     const call = tmdb.apiCalls()[0];
     assert.equal(call?.path, '/3/movie/550/credits');
@@ -292,7 +293,7 @@ describe('banner', () => {
     assert.deepEqual(await load(run, first?.image ?? ''), {
       status: 200,
       type: 'image/png',
-      bytes: (await load(run, first?.image ?? '')).bytes,
+      bytes: panelPictureBytes(64, 36, 1).byteLength,
     });
     assert.equal((await load(run, first?.poster ?? '')).status, 200);
     const asked = rig.panels[panelA].callsTo('banner.php')[0];
@@ -451,7 +452,7 @@ describe('sports', () => {
     assert.deepEqual(await load(run, feed.items[0]?.src ?? ''), {
       status: 200,
       type: 'image/png',
-      bytes: (await load(run, feed.items[0]?.src ?? '')).bytes,
+      bytes: panelPictureBytes(32, 18, 3).byteLength,
     });
     assert.deepEqual(await load(run, feed.items[1]?.src ?? ''), {
       status: 200,

@@ -84,14 +84,18 @@ export function siteRedirect(location: string, statusCode = 302): PanelHandler {
   return redirect(statusCode, location);
 }
 
-/** A picture of the panel's own (a banner, a slide, a sports picture), its colour from `seed`. */
-export function panelPicture(width: number, height: number, seed: number): PanelHandler {
-  const bytes = posterPng(width, height, [
+/** The PNG of a picture of the panel's own (a banner, a slide, a sports picture), its colour from `seed`. */
+export function panelPictureBytes(width: number, height: number, seed: number): Buffer {
+  return posterPng(width, height, [
     30 + ((seed * 47) % 150),
     50 + ((seed * 89) % 120),
     70 + ((seed * 23) % 140),
   ]);
-  return text(bytes, 200, { 'Content-Type': 'image/png' });
+}
+
+/** That picture as the panel serves it. */
+export function panelPicture(width: number, height: number, seed: number): PanelHandler {
+  return text(panelPictureBytes(width, height, seed), 200, { 'Content-Type': 'image/png' });
 }
 
 /** A clip of the panel's own, with ranges. */

@@ -76,6 +76,11 @@ export class TestTmdb {
   private readonly pictures = new Map<string, Buffer>();
   private readonly posters: ServiceHandler | undefined;
 
+  /** The bytes of a picture as this host made and served it. */
+  served(path: string): Buffer | undefined {
+    return this.pictures.get(path);
+  }
+
   private constructor(
     private readonly service: LoopbackService,
     options: TestTmdbOptions,
