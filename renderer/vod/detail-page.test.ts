@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { ORIGIN, bundleModules, launchHeadless, noBrowser, openAtOrigin } from '../../test/page-origin.ts';
-import type { PlaceholderPlayer, createPlaceholderPlayer } from '../player/placeholder-player.ts';
+import type { PlaceholderPlayer, createPlaceholderPlayer } from '../../test/placeholder-player.ts';
 import type { createKeyRouter } from '../shell/keys.ts';
 import type { TaviloVodDetail, VodDetailState, createVodDetail } from './detail-screen.ts';
 import type { readProgress } from './progress-rules.ts';
@@ -20,11 +20,18 @@ const ASSETS = path.join(HERE, '..', 'assets');
 const MODULES = `
 export { createVodDetail } from './detail-screen.ts';
 export { createTaviloResumeDialog } from './resume-dialog.ts';
-export { createPlaceholderPlayer } from '../player/placeholder-player.ts';
+export { createPlaceholderPlayer } from '../../test/placeholder-player.ts';
 export { createKeyRouter } from '../shell/keys.ts';
 export { readProgress } from './progress-rules.ts';
 `;
-const SHEETS = ['shell/shell.css', 'shell/sections.css', 'vod/vod.css', 'vod/detail.css', 'player/player.css']
+const SHEETS = [
+  'shell/shell.css',
+  'shell/sections.css',
+  'vod/vod.css',
+  'vod/detail.css',
+  'player/player.css',
+  '../test/placeholder-player.css',
+]
   .map((sheet) => readFileSync(path.join(HERE, '..', sheet), 'utf8'))
   .join('\n');
 const HTML = `<style>${SHEETS}</style>

@@ -13,7 +13,7 @@ import type { createTaviloPlaylistIdentity } from '../playlists/playlist-identit
 import type { createTaviloParental } from '../settings/parental.ts';
 import type { TaviloSettings, createTaviloSettings } from '../settings/settings.ts';
 import type { createKeyRouter } from '../shell/keys.ts';
-import type { createPlaceholderPlayer } from '../player/placeholder-player.ts';
+import type { createPlaceholderPlayer } from '../../test/placeholder-player.ts';
 import type { createVodDetail } from './detail-screen.ts';
 import type { createTaviloResumeDialog } from './resume-dialog.ts';
 import type { TaviloVod, VodState, createTaviloVod } from './vod.ts';
@@ -28,7 +28,7 @@ export { createTaviloSettings } from '../settings/settings.ts';
 export { createTaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
 export { createVodDetail } from './detail-screen.ts';
 export { createTaviloResumeDialog } from './resume-dialog.ts';
-export { createPlaceholderPlayer } from '../player/placeholder-player.ts';
+export { createPlaceholderPlayer } from '../../test/placeholder-player.ts';
 `;
 const SHEETS = ['shell/shell.css', 'shell/sections.css', 'vod/vod.css']
   .map((sheet) => readFileSync(path.join(HERE, '..', sheet), 'utf8'))

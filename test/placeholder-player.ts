@@ -5,9 +5,15 @@
  * was asked to play. OK stands for the end of the source; Back closes it. Every request is kept for a test
  * driver.
  */
-import { KEY, keyCodeOf } from '../shell/key-rules.ts';
-import type { MediaInfo, PlaybackInfo, PlayerAccount, PlayerKind, TaviloPlayer } from './player-rules.ts';
-import { mediaExtension } from './player-rules.ts';
+import { KEY, keyCodeOf } from '../renderer/shell/key-rules.ts';
+import type {
+  MediaInfo,
+  PlaybackInfo,
+  PlayerAccount,
+  PlayerKind,
+  TaviloPlayer,
+} from '../renderer/player/player-rules.ts';
+import { mediaExtension } from '../renderer/player/player-rules.ts';
 
 export interface PlaceholderPlayerDeps {
   readonly document: Document;
