@@ -262,16 +262,16 @@ export async function start(argv: readonly string[], settings: Settings = produc
   });
   const executablePath = findBrowser(mode.browser, process.platform, process.env);
   if (!executablePath) throw new StartupFailure(browserMissingLine(mode.browser, process.platform));
-  if (!hasDisplay(mode, process.platform, process.env)) throw new StartupFailure(noDisplayLine());
+  const display = hasDisplay(mode, process.platform, process.env);
   const runningAsRoot = process.getuid?.() === 0;
   try {
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
     await access(profileDir, constants.W_OK);
   } catch (error) {
-    // The browser and a display are there, so the window says it too: a start from the menu has no terminal.
+    // With the browser and a display there, a window says it too: a start from the menu has no terminal.
     const line = profileLine(profileDir, error);
     const show = () => showFailureWindow({ executablePath, line, runningAsRoot });
-    throw new StartupFailure(line, 1, mode.headless ? undefined : show);
+    throw new StartupFailure(line, 1, mode.headless || !display ? undefined : show);
   }
 
   let host: Host | undefined;
@@ -282,6 +282,11 @@ export async function start(argv: readonly string[], settings: Settings = produc
   if (!lock) {
     process.stderr.write(secondInstanceLine(profileDir) + '\n');
     process.exit(0);
+  }
+  // Past the lock: a second start from a terminal without a display still brings the window forward.
+  if (!display) {
+    await lock.dispose();
+    throw new StartupFailure(noDisplayLine());
   }
 
   const hooks = StatusHooks.forProfile(profileDir, mode.testRun || settings.allowDebuggingPort);

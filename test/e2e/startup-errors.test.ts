@@ -118,7 +118,11 @@ test('a second start says on the terminal that the running window was brought fo
       const status = await readFile(path.join(profile, 'status.json'), 'utf8').catch(() => '{}');
       return (JSON.parse(status) as { taviloSmoke?: { ready?: boolean } }).taviloSmoke?.ready === true;
     }, 'the first start');
-    const second = run(args, process.env);
+    // Even from a terminal with no display: the window it brings forward is the first one's.
+    const second = run(
+      args.filter((arg) => arg !== '--headless'),
+      { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    );
     assert.equal(await second.exited, 0);
     assert.equal(
       second.stderr(),
