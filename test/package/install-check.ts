@@ -99,6 +99,14 @@ describe('the Debian package', { skip }, () => {
     assert.match(entry, /^Exec=tavilo$/m);
     assert.match(entry, /^Icon=tavilo$/m);
 
+    // The credential helper runs from the installed tree as a module: it answers a request it refuses.
+    const helper = spawnSync('/usr/lib/tavilo/native/linux/tavilo-identity', [], {
+      input: '{}',
+      encoding: 'utf8',
+      env: { PATH: '/usr/bin:/bin' },
+    });
+    assert.equal(helper.stdout, '{"ok":false,"code":"invalid_target"}');
+
     // As a user would start it: from any folder, with the system's PATH.
     const temp = await mkdtemp(path.join(os.tmpdir(), 'tavilo-installed-'));
     try {
