@@ -7,10 +7,10 @@
  * the first page does not need (the outbound client, the panel, the identity, demo mode's fixtures) is
  * loaded only then, and only in the mode that uses it.
  */
-import fs, { mkdir, readFile } from 'node:fs/promises';
+import fs, { access, mkdir, readFile } from 'node:fs/promises';
 import { X509Certificate, createHash } from 'node:crypto';
 import type { LookupFunction } from 'node:net';
-import { existsSync } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -24,7 +24,8 @@ import type { LiveTransport } from './live/live-transport.ts';
 import type { FilmConversions } from './convert/film-conversion.ts';
 import type { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
 import type { Visuals } from './visuals/visuals.ts';
-import { SPORTS_TUNNEL_HOST, findBrowser } from './host/browser.ts';
+import { SPORTS_TUNNEL_HOST, browserMissingLine, findBrowser } from './host/browser.ts';
+import { showFailureWindow } from './host/failure-window.ts';
 import { Host } from './host/host.ts';
 import { SportsSite } from './host/sports-site.ts';
 import { SiteTunnel } from './net/site-tunnel.ts';
@@ -32,7 +33,15 @@ import { webURLOrNull } from './net/web-url.ts';
 import { pageScript } from './host/page-script.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
 import { APP_ORIGIN, serve, trusted, type ServeContext } from './origin/policy.ts';
-import { parseRunMode, profileFolder, roamingFolder, type RunMode } from './run-mode.ts';
+import { hasDisplay, parseRunMode, profileFolder, roamingFolder, type RunMode } from './run-mode.ts';
+import {
+  StartupFailure,
+  browserDidNotStartLine,
+  noDisplayLine,
+  profileLine,
+  secondInstanceLine,
+  secretServiceLine,
+} from './startup-errors.ts';
 import { productionSettings, type Settings } from './settings.ts';
 import { StatusHooks } from './status-hooks.ts';
 import { attachWindowLayout, fitContent, initialWindow } from './host/window-layout.ts';
@@ -251,21 +260,33 @@ export async function start(argv: readonly string[], settings: Settings = produc
     installed,
     pid: process.pid,
   });
-  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  const executablePath = findBrowser(mode.browser, process.platform, process.env);
+  if (!executablePath) throw new StartupFailure(browserMissingLine(mode.browser, process.platform));
+  const display = hasDisplay(mode, process.platform, process.env);
+  const runningAsRoot = process.getuid?.() === 0;
+  try {
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    await access(profileDir, constants.W_OK);
+  } catch (error) {
+    // With the browser and a display there, a window says it too: a start from the menu has no terminal.
+    const line = profileLine(profileDir, error);
+    const show = () => showFailureWindow({ executablePath, line, runningAsRoot });
+    throw new StartupFailure(line, 1, mode.headless || !display ? undefined : show);
+  }
 
   let host: Host | undefined;
   const lock = await acquireInstanceLock(
     profileDir,
     () => void host?.window.restoreAndFocus().catch(() => undefined),
   );
-  if (!lock) process.exit(0);
-
-  const executablePath = findBrowser(mode.browser, process.platform, process.env);
-  if (!executablePath) {
-    process.stderr.write(
-      'Tavilo needs Chromium, Google Chrome or Microsoft Edge; name one with --browser=PATH.\n',
-    );
-    process.exit(1);
+  if (!lock) {
+    process.stderr.write(secondInstanceLine(profileDir) + '\n');
+    process.exit(0);
+  }
+  // Past the lock: a second start from a terminal without a display still brings the window forward.
+  if (!display) {
+    await lock.dispose();
+    throw new StartupFailure(noDisplayLine());
   }
 
   const hooks = StatusHooks.forProfile(profileDir, mode.testRun || settings.allowDebuggingPort);
@@ -324,7 +345,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
       demoClip,
     }),
     title: windowTitle(mode, installed),
-    runningAsRoot: process.getuid?.() === 0,
+    runningAsRoot,
     // A call made while the services are still being built waits for them.
     onCall: async (op, payload, caller) =>
       (bridge ?? (await bridgeReady)).dispatch(op, payload, trusted(caller)),
@@ -341,6 +362,9 @@ export async function start(argv: readonly string[], settings: Settings = produc
   let connected: ConnectedServices | undefined;
   try {
     connected = await building;
+    // The page says it too, on its blocked lists screen; the terminal learns what to install.
+    if (connected?.identityError === 'protected_storage_unavailable')
+      process.stderr.write(secretServiceLine({ env: process.env }) + '\n');
   } catch (error) {
     // The browser is not left behind without the services.
     await launching.then(
@@ -440,9 +464,9 @@ export async function start(argv: readonly string[], settings: Settings = produc
   };
   try {
     host = await launching;
-  } catch (error) {
+  } catch {
     await release();
-    throw error;
+    throw new StartupFailure(browserDidNotStartLine(executablePath, mode.headless, process.env));
   }
   host.onClosed(() => void shutdown());
   process.once('SIGINT', () => void host?.close());

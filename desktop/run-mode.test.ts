@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseRunMode, profileFolder, roamingFolder } from './run-mode.ts';
+import { hasDisplay, parseRunMode, profileFolder, roamingFolder } from './run-mode.ts';
 
 const places = { temp: '/tmp', roaming: '/home/u/.config', appDir: '/opt/tavilo', installed: false, pid: 42 };
 
@@ -72,4 +72,22 @@ test('roaming folder per platform', () => {
   );
   assert.equal(roamingFolder('linux', { XDG_CONFIG_HOME: '/x/cfg' }, '/home/u'), '/x/cfg');
   assert.equal(roamingFolder('linux', { XDG_CONFIG_HOME: 'relative' }, '/home/u'), '/home/u/.config');
+});
+
+test('a window needs a display only where X or Wayland provides one', () => {
+  const cases: [NodeJS.Platform, Record<string, string>, boolean, boolean][] = [
+    ['linux', {}, false, false],
+    ['linux', { DISPLAY: '', WAYLAND_DISPLAY: '' }, false, false],
+    ['linux', { DISPLAY: ':0' }, false, true],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, false, true],
+    ['linux', {}, true, true],
+    ['win32', {}, false, true],
+    ['darwin', {}, false, true],
+  ];
+  for (const [platform, env, headless, expected] of cases)
+    assert.equal(
+      hasDisplay({ headless }, platform, env),
+      expected,
+      `${platform} ${JSON.stringify(env)} ${headless}`,
+    );
 });

@@ -86,3 +86,16 @@ export function roamingFolder(
   const xdg = env['XDG_CONFIG_HOME'];
   return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
 }
+
+/**
+ * Whether a window can open: always on Windows and macOS, and without one (headless); elsewhere only with an
+ * X or Wayland display to open it on.
+ */
+export function hasDisplay(
+  mode: Pick<RunMode, 'headless'>,
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+): boolean {
+  if (mode.headless || platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}

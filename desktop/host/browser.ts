@@ -1,5 +1,5 @@
 /** Finding the Chromium-family browser that hosts the interface, and the command line it runs with. */
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
 const LINUX_NAMES = [
@@ -10,6 +10,16 @@ const LINUX_NAMES = [
   'microsoft-edge',
   'microsoft-edge-stable',
 ];
+// Where the packages put the browsers, for a start whose PATH is short (a launcher, a service, sudo).
+const LINUX_PLACES = [
+  ...LINUX_NAMES.map((name) => `/usr/bin/${name}`),
+  '/snap/bin/chromium',
+  '/opt/google/chrome/chrome',
+  '/opt/microsoft/msedge/msedge',
+];
+const MAC_PLACES = ['Google Chrome', 'Chromium', 'Microsoft Edge'].map(
+  (app) => `/Applications/${app}.app/Contents/MacOS/${app}`,
+);
 const WINDOWS_PLACES = [
   ['PROGRAMFILES', 'Google\\Chrome\\Application\\chrome.exe'],
   ['PROGRAMFILES(X86)', 'Google\\Chrome\\Application\\chrome.exe'],
@@ -19,13 +29,27 @@ const WINDOWS_PLACES = [
   ['LOCALAPPDATA', 'Chromium\\Application\\chrome.exe'],
 ] as const;
 
+/** A file that may be run: a folder passes the permission check too, but is no browser. */
 function executable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
-    return true;
+    return statSync(file).isFile();
   } catch {
     return false;
   }
+}
+
+/** Every place looked, in order: the names on PATH, then the standard install places. */
+function candidates(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): string[] {
+  if (platform === 'win32') {
+    return WINDOWS_PLACES.flatMap(([variable, rest]) => {
+      const root = env[variable];
+      return root ? [path.win32.join(root, rest)] : [];
+    });
+  }
+  const dirs = (env['PATH'] ?? '').split(path.delimiter).filter((dir) => path.isAbsolute(dir));
+  const onPath = LINUX_NAMES.flatMap((name) => dirs.map((dir) => path.join(dir, name)));
+  return platform === 'darwin' ? [...MAC_PLACES, ...onPath] : [...onPath, ...LINUX_PLACES];
 }
 
 export function findBrowser(
@@ -35,27 +59,30 @@ export function findBrowser(
   isExecutable: (file: string) => boolean = executable,
 ): string | undefined {
   if (explicit) return isExecutable(explicit) ? explicit : undefined;
-  if (platform === 'win32') {
-    for (const [variable, rest] of WINDOWS_PLACES) {
-      const root = env[variable];
-      if (root && isExecutable(path.win32.join(root, rest))) return path.win32.join(root, rest);
-    }
-    return undefined;
+  return candidates(platform, env).find((file) => isExecutable(file));
+}
+
+/** The start-up line when `findBrowser` found nothing: what was looked for, where, and the way out. */
+export function browserMissingLine(explicit: string | undefined, platform: NodeJS.Platform): string {
+  if (explicit) {
+    return (
+      `Tavilo cannot run the browser named by --browser=${explicit}: there is no program file there. ` +
+      'Give the path of Chromium, Google Chrome or Microsoft Edge, or leave the switch out to look in the ' +
+      'standard places.'
+    );
   }
-  const dirs = (env['PATH'] ?? '').split(path.delimiter).filter(Boolean);
-  if (platform === 'darwin') {
-    for (const app of ['Google Chrome', 'Chromium', 'Microsoft Edge']) {
-      const file = `/Applications/${app}.app/Contents/MacOS/${app}`;
-      if (isExecutable(file)) return file;
-    }
-  }
-  for (const name of LINUX_NAMES) {
-    for (const dir of dirs) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  return undefined;
+  const looked =
+    platform === 'win32'
+      ? `in ${WINDOWS_PLACES.map(([variable, rest]) => `%${variable}%\\${rest}`).join(', ')}`
+      : platform === 'darwin'
+        ? `in ${MAC_PLACES.join(', ')} and for ${LINUX_NAMES.join(', ')} on PATH`
+        : `for ${LINUX_NAMES.join(', ')} on PATH and in /usr/bin, and for /snap/bin/chromium, ` +
+          '/opt/google/chrome/chrome and /opt/microsoft/msedge/msedge';
+  const install = platform === 'linux' ? 'Install one (sudo apt install chromium)' : 'Install one';
+  return (
+    `Tavilo found no Chromium, Google Chrome or Microsoft Edge (looked ${looked}). ${install}, or name ` +
+    'the browser with --browser=PATH.'
+  );
 }
 
 export interface BrowserArgsInput {
