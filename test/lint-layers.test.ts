@@ -38,6 +38,9 @@ const cases: ReadonlyArray<[file: string, code: string, refused: RegExp | null]>
   ['renderer/shell/x.ts', "import '../../desktop/errors.ts';", /never imports desktop\//],
   ['renderer/shell/x.ts', "import 'node:fs';", /never imports node: modules/],
   ['desktop/panel/x.ts', "import '../../renderer/main.ts';", /never imports renderer\//],
+  // The carrier imports the origin's rules, so the rules may not import the carrier back.
+  ['desktop/origin/policy.ts', "import './reply-carrier.ts';", /import each other/],
+  ['desktop/origin/reply-carrier.ts', "import './policy.ts';", null],
 ];
 
 test('lint holds the folders, the host and the pure files', async () => {

@@ -1,5 +1,6 @@
 // The folder rules of the tree, as one lint rule: which subsystem folder may import which, who may know the
 // browser host, and that pure rule files import no I/O. Each table row is the whole list for its folder.
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -84,6 +85,29 @@ function place(absolute) {
   return { side, folder: rest.length > 1 ? rest[0] : '', file };
 }
 
+/** The relative imports of a file on disk, resolved from the repository root; read again when it changes. */
+const importsOf = new Map();
+const RELATIVE =
+  /(?:^|[\s;])(?:import|export)\s(?:[^'";]*?\sfrom\s*)?'(\.[^']+)'|import\(\s*'(\.[^']+)'\s*\)/g;
+function relativeImports(file) {
+  const absolute = path.join(ROOT, file);
+  let stamp;
+  try {
+    stamp = statSync(absolute).mtimeMs;
+  } catch {
+    return new Set();
+  }
+  const known = importsOf.get(file);
+  if (known?.stamp === stamp) return known.targets;
+  const targets = new Set();
+  for (const match of readFileSync(absolute, 'utf8').matchAll(RELATIVE)) {
+    const source = match[1] ?? match[2];
+    targets.add(path.posix.normalize(path.posix.join(path.posix.dirname(file), source)));
+  }
+  importsOf.set(file, { stamp, targets });
+  return targets;
+}
+
 const isTest = (file) => file.endsWith('.test.ts') || /^(test|bench)\//.test(file);
 
 function problem(importer, target, source) {
@@ -106,7 +130,13 @@ function problem(importer, target, source) {
   if (WIRING.has(target.file)) {
     return `${target.file} wires the whole side; nothing imports it back.`;
   }
-  if (importer.folder === target.folder) return null;
+  if (importer.folder === target.folder) {
+    // The ladder keeps folders apart; inside a folder only a pair of files importing each other is looked for.
+    if (relativeImports(target.file).has(importer.file)) {
+      return `${importer.file} and ${target.file} import each other: move what they share so the import points one way.`;
+    }
+    return null;
+  }
   const side = LAYERS[importer.side];
   if (importer.folder === '') {
     return `${importer.file} is shared plumbing at the root of ${importer.side}/: it imports no subsystem folder (${target.folder}/), since every folder imports it.`;

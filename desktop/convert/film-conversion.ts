@@ -12,7 +12,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { AppRequest, AppResponse, ResourceHandler } from '../origin/policy.ts';
-import { SANDBOX } from '../origin/reply-carrier.ts';
+import { SANDBOX } from '../origin/policy.ts';
 import type { AudioConverter } from './audio-converter.ts';
 import { decodableSet, filmFormats, mediaPlan } from './media-rules.ts';
 import type { MediaFormats, MediaPlan, PlatformFormat } from './media-rules.ts';

@@ -12,7 +12,7 @@ import { TaviloError } from '../errors.ts';
 import { deadline, readBytes } from '../net/http-client.ts';
 import type { Deadline, HttpClient, HttpResponse } from '../net/http-client.ts';
 import type { AppRequest, AppResponse } from '../origin/policy.ts';
-import { SANDBOX } from '../origin/reply-carrier.ts';
+import { SANDBOX } from '../origin/policy.ts';
 import type { AudioConverter } from '../convert/audio-converter.ts';
 import { TsProbe, TsStreamDrop, decodableSet, hlsFormats, mediaPlan } from '../convert/media-rules.ts';
 import type { MediaFormats, MediaPlan, PlatformFormat } from '../convert/media-rules.ts';

@@ -5,7 +5,6 @@
 import { realpath, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { SANDBOX } from './reply-carrier.ts';
 
 /** Stands for the privileged app scheme: never resolved by DNS, mapped to our local server by the browser. */
 export const APP_ORIGIN = 'http://app.tavilo.invalid';
@@ -15,6 +14,9 @@ export const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
   "media-src 'self' blob:; connect-src 'self'; frame-src 'self'; worker-src 'self' blob:; object-src 'none'; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
+
+/** The content policy of every reply of the proxies and the carrier: never a page, never a script. */
+export const SANDBOX = "sandbox; default-src 'none'";
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -9,12 +9,10 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Reply } from '../errors.ts';
 import type { AppRequest, AppResponse } from './policy.ts';
+import { SANDBOX } from './policy.ts';
 
 export const REPLY_PREFIX = '/reply/';
 const TOKEN = /^\/reply\/([0-9a-f]{64})$/;
-
-/** The content policy of every reply of the proxies and the carrier: never a page, never a script. */
-export const SANDBOX = "sandbox; default-src 'none'";
 
 /** A reply whose text is read from the app origin under `carrier`; `responseText` is then empty. */
 export interface CarriedReply extends Reply {

@@ -18,7 +18,7 @@ import type { HttpClient, HttpResponse } from '../net/http-client.ts';
 import { IMAGE_PREFIX, MEDIA_TOKEN_PREFIX } from './image-proxy.ts';
 import type { ImageProxy } from './image-proxy.ts';
 import type { AppRequest, AppResponse } from '../origin/policy.ts';
-import { SANDBOX } from '../origin/reply-carrier.ts';
+import { SANDBOX } from '../origin/policy.ts';
 import type { ProviderAccount } from './provider-account.ts';
 import { posterTarget } from './poster-rules.ts';
 

@@ -90,6 +90,7 @@ function world(options: { online?: boolean; failRequests?: boolean } = {}) {
     cachedSession: [] as boolean[],
     expiry: '',
     liveRows: [] as string[],
+    vodRows: [] as string[],
   };
   const lists: ListsScreen = {
     setStatus: (text) => void (seen.status = text),
@@ -159,7 +160,9 @@ function world(options: { online?: boolean; failRequests?: boolean } = {}) {
         loadLiveCategories: (rows) =>
           void (seen.liveRows = rows.map((r) => String((r as PlaylistRow)['id']))),
       },
-      vod: { receivePlaylists: () => undefined },
+      vod: {
+        receivePlaylists: (rows) => void (seen.vodRows = rows.map((r) => String((r as PlaylistRow)['id']))),
+      },
       settings: {
         setCachedSession: (cached) => void seen.cachedSession.push(cached),
         clearCatalogCache: () => void seen.cleared++,
@@ -404,19 +407,26 @@ describe('connection flow', () => {
     assert.match(last().url, /\/list\/9\//);
   });
 
-  it('the live section is given the playlist that was chosen first', () => {
-    const { flow, seen, start } = world();
-    flow.connect(true);
-    start({ ...DEVICE, playlists: [row('7'), row('8'), row('9')] }, [200, ACTIVE]);
-    assert.equal(seen.view, 'home');
-    // The user picks the second playlist on the lists screen.
-    flow.rememberPlaylist(row('8'));
-    seen.view = 'detail';
-    seen.card = 0;
-    flow.connect(false);
-    start({ ...DEVICE, playlists: [row('7'), row('8'), row('9')] });
-    assert.deepEqual(seen.liveRows, ['8', '7', '9']);
-  });
+  // Each section plays from the first row it is given, and files the user's data under it.
+  for (const [section, card, given] of [
+    ['live', 0, 'liveRows'],
+    ['movies', 1, 'vodRows'],
+    ['series', 2, 'vodRows'],
+  ] as const) {
+    it(`the ${section} section is given the playlist that was chosen first`, () => {
+      const { flow, seen, start } = world();
+      flow.connect(true);
+      start({ ...DEVICE, playlists: [row('7'), row('8'), row('9')] }, [200, ACTIVE]);
+      assert.equal(seen.view, 'home');
+      // The user picks the second playlist on the lists screen.
+      flow.rememberPlaylist(row('8'));
+      seen.view = 'detail';
+      seen.card = card;
+      flow.connect(false);
+      start({ ...DEVICE, playlists: [row('7'), row('8'), row('9')] });
+      assert.deepEqual(seen[given], ['8', '7', '9']);
+    });
+  }
 
   it('a cached panel shows its warning, sends no access report and its notice once per switch or refresh', () => {
     const { flow, seen, requests, start } = world();

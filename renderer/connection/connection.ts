@@ -409,10 +409,11 @@ export function createTaviloConnection(deps: ConnectionDeps): TaviloConnection {
         branding.apply(fresh['branding'], applyTheme);
       }
     }
-    // The section plays from the first row it is given: the chosen playlist goes first.
-    if (liveShown())
-      modules.liveCatalog.loadLiveCategories(preferredFirst(received, selection, preferred, identity));
-    else if (vodShown()) modules.vod.receivePlaylists(received);
+    // Each section plays from the first usable row it is given and files the user's data under it: the
+    // chosen playlist goes first.
+    const ordered = preferredFirst(received, selection, preferred, identity);
+    if (liveShown()) modules.liveCatalog.loadLiveCategories(ordered);
+    else if (vodShown()) modules.vod.receivePlaylists(ordered);
   }
 
   // Account check --------------------------------------------------------------------------------------------

@@ -25,7 +25,7 @@ const isAdult = (name: string): boolean => /adult|xxx|\+18/i.test(name);
 
 function viewOf(
   categories: Array<[string, string]>,
-  channels: Array<[string, string, string]>,
+  channels: Array<[string, string, string | null]>,
   extra: Partial<Pick<CatalogView, 'favorites' | 'recent'>> & { hidden?: string[] } = {},
 ): CatalogView {
   const cats = categories.map(([id, name]) => ({ id, name }));
@@ -183,6 +183,41 @@ describe('category rows and visible channels', () => {
       ['10', '11', '30', '50'],
     );
     assert.equal(visibleChannels(base, ALL, '').length, categoryRows(base)[0]?.count);
+  });
+
+  // Real providers send channels whose category is null or not in their category list (radio streams, often):
+  // what "all" shows, favourites and recent count and show alike; hidden and adult categories stay out.
+  test('one rule for "all", favourites and recent, whatever the channel\'s category', () => {
+    const cases: Array<[kind: string, category: string | null, seen: boolean]> = [
+      ['a listed category', '1', true],
+      ['a null category', null, true],
+      ['an empty category id', '', true],
+      ['a category the provider does not list', '9', true],
+      ['a hidden category', '4', false],
+      ['an adult category', '2', false],
+    ];
+    for (const [kind, category, seen] of cases) {
+      const view = viewOf(
+        [
+          ['1', 'Notícias'],
+          ['2', 'XXX Adultos'],
+          ['4', 'Oculta'],
+        ],
+        [['70', 'Rádio', category]],
+        { favorites: ['70'], recent: ['70'], hidden: ['4'] },
+      );
+      const counts = Object.fromEntries(categoryRows(view).map((row) => [row.id, row.count]));
+      const expected = seen ? 1 : 0;
+      assert.equal(counts[ALL], expected, `${kind}: all`);
+      assert.equal(counts[FAVORITES] ?? 0, expected, `${kind}: favourites row`);
+      assert.equal(counts[RECENT], expected, `${kind}: recent row`);
+      for (const special of [ALL, FAVORITES, RECENT])
+        assert.equal(
+          visibleChannels(view, special, '').length,
+          expected,
+          `${kind}: ${special || 'all'} lists`,
+        );
+    }
   });
 
   test('every category adult: "all" counts none, the adult row lists its channels', () => {

@@ -228,40 +228,43 @@ export function adultCategories(
   return new Set(categories.filter((c) => !hidden.has(c.id) && adult(c.name)).map((c) => c.id));
 }
 
-const listed = (view: CatalogView): Set<string> =>
-  new Set(view.categories.filter((category) => !view.hidden.has(category.id)).map((category) => category.id));
+/**
+ * Whether a channel of this category shows in "all": any category but a hidden or an adult one, including
+ * the null and unlisted categories real providers send (radio streams, often). Favourites and recent
+ * channels count and show by the same rule, so a channel the user can see and star is never left out.
+ */
+const inAll = (view: CatalogView, category: string): boolean =>
+  !view.hidden.has(category) && !view.adult.has(category);
 
-/** A favourite or recent id counts when its channel exists, in a listed category that is not adult. */
-export function specialIds(view: CatalogView, ids: readonly string[], shown = listed(view)): string[] {
+/** A favourite or recent id counts when its channel exists and shows in "all". */
+export function specialIds(view: CatalogView, ids: readonly string[]): string[] {
   return ids.filter((id) => {
     const channel = view.find(id);
-    return channel !== undefined && shown.has(channel.category) && !view.adult.has(channel.category);
+    return channel !== undefined && inAll(view, channel.category);
   });
 }
 
 /**
- * "All" (every channel shown there: neither hidden nor adult), the favourites when one counts, the recent
- * row always, then each listed category in the provider's order with its count.
+ * "All" (every channel shown there), the favourites when one counts, the recent row always, then each
+ * listed category that is not hidden, in the provider's order, with its count.
  */
 export function categoryRows(view: CatalogView): CategoryRow[] {
-  const shown = listed(view);
   const counts = view.counts;
   let all = 0;
-  for (const [category, count] of counts)
-    if (!view.hidden.has(category) && !view.adult.has(category)) all += count;
+  for (const [category, count] of counts) if (inAll(view, category)) all += count;
   const rows: CategoryRow[] = [{ id: ALL, kind: 'all', name: '', count: all, adult: false }];
-  const favorites = specialIds(view, view.favorites, shown).length;
+  const favorites = specialIds(view, view.favorites).length;
   if (favorites > 0)
     rows.push({ id: FAVORITES, kind: 'favorites', name: '', count: favorites, adult: false });
   rows.push({
     id: RECENT,
     kind: 'recent',
     name: '',
-    count: specialIds(view, view.recent, shown).length,
+    count: specialIds(view, view.recent).length,
     adult: false,
   });
   for (const category of view.categories) {
-    if (!shown.has(category.id)) continue;
+    if (view.hidden.has(category.id)) continue;
     rows.push({
       id: category.id,
       kind: 'category',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { FakeTimers } from '../../test/fake-timers.ts';
-import { HLS_CONFIG, RETIRE_MS, TS_CONFIG, createTaviloLiveEngine } from './live-engine.ts';
+import { HLS_CONFIG, RETIRE_MS, TS_LINGER_MS, TS_CONFIG, createTaviloLiveEngine } from './live-engine.ts';
 import type { HlsErrorData, LiveEngineError, TsEngine } from './live-engine.ts';
 
 const HLS_SOURCE = 'http://app.tavilo.invalid/live-resource/t/root.m3u8';
@@ -126,7 +126,9 @@ describe('engine handle', () => {
     ]);
     assert.deepEqual(hls.calls.filter((call) => call === 'recoverMediaError').length, 1);
 
-    handle.destroy();
+    let released = false;
+    handle.destroy(() => (released = true));
+    assert.ok(released, 'its stream may end at once');
     assert.deepEqual(hls.calls.slice(-2), ['stopLoad', 'detachMedia'], 'stopped and off the element at once');
     hls.emit(FakeHls.Events.ERROR, { type: 'networkError', fatal: true });
     hls.emit(FakeHls.Events.MANIFEST_PARSED);
@@ -160,7 +162,8 @@ describe('engine handle', () => {
     const ts = fakeTs();
     const { video } = fakeVideo();
     const errors: LiveEngineError[] = [];
-    const engine = createTaviloLiveEngine({ engines: { hls: FakeHls, ts: ts.engine } });
+    const timers = new FakeTimers();
+    const engine = createTaviloLiveEngine({ engines: { hls: FakeHls, ts: ts.engine } }, timers);
     assert.equal(ts.engine.LoggingControl.enableAll, false, 'its logging is off');
     const handle = engine.create(video, (error) => errors.push(error));
     handle.load(TS_SOURCE);
@@ -179,10 +182,19 @@ describe('engine handle', () => {
       errors.map((error) => error.code),
       ['network', 'media', 'media', 'ended'],
     );
-    handle.destroy();
+    let released = 0;
+    handle.destroy(() => released++);
     ts.emit('error', 'NetworkError');
     assert.equal(errors.length, 4);
     assert.equal(ts.calls.at(-1), 'destroy');
+    // Its reading thread hears of the end by a message: the stream stays open until it is surely gone.
+    timers.advance(TS_LINGER_MS - 1);
+    assert.equal(released, 0);
+    timers.advance(1);
+    assert.equal(released, 1);
+    handle.destroy(() => released++);
+    timers.advance(TS_LINGER_MS);
+    assert.equal(released, 1, 'a second destroy does nothing');
   });
 
   test('anything else plays in the element itself; a refused play is reported by name, an abort is not', async () => {

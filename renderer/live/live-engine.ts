@@ -26,6 +26,12 @@ export const HLS_WORKER = '/build/hls.worker.js';
 
 /** How long the HLS engine of a channel left keeps the demuxing thread for the next one. */
 export const RETIRE_MS = 5000;
+/**
+ * How long an MPEG-TS stream stays open after its engine is destroyed. mpegts.js reads it in a thread of
+ * its own that hears of the end only by a message; a stream cut before that thread is gone makes its reader
+ * throw an error nobody can catch ("Fetch stream meet Early-EOF").
+ */
+export const TS_LINGER_MS = 1000;
 
 export interface EngineTimers {
   setTimeout(action: () => void, ms: number): unknown;
@@ -117,7 +123,11 @@ export interface LiveEngineHandle {
   /** The engine in use (an hls.js or mpegts.js player), or null. */
   readonly engine: unknown;
   load(source: string): void;
-  destroy(): void;
+  /**
+   * Stops the engine. `released` runs once it no longer reads its stream, so that the stream may then be
+   * ended: at once for hls.js and the element's own player, a moment later for mpegts.js (`TS_LINGER_MS`).
+   */
+  destroy(released?: () => void): void;
 }
 
 export interface TaviloLiveEngine {
@@ -230,6 +240,8 @@ export function createTaviloLiveEngine(
         const name = typeof named === 'string' ? named : 'Error';
         if (name !== 'AbortError') report({ name });
       };
+      /** What the engine in use needs before its stream may end, in ms. */
+      let linger = 0;
       const release = (): void => {
         const stop = teardown;
         teardown = null;
@@ -269,6 +281,7 @@ export function createTaviloLiveEngine(
         );
         engine = player;
         teardown = () => player.destroy();
+        linger = TS_LINGER_MS;
         player.on(engineModule.Events.ERROR, (type) =>
           failed(type === engineModule.ErrorTypes.NETWORK_ERROR ? 'network' : 'media'),
         );
@@ -330,10 +343,13 @@ export function createTaviloLiveEngine(
             },
           );
         },
-        destroy: () => {
+        destroy: (released) => {
           if (destroyed) return;
           destroyed = true;
           release();
+          if (!released) return;
+          if (linger > 0) timers.setTimeout(released, linger);
+          else released();
         },
       };
     },

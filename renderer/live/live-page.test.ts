@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { ORIGIN, bundleModules, executablePath, noBrowser } from '../../test/page-origin.ts';
-import type { HarnessOptions, LiveHarness, bootLiveHarness } from './live-page-harness.ts';
+import type { HarnessOptions, LiveHarness, bootLiveHarness } from '../../test/live-page-harness.ts';
 
 declare global {
   interface Window {
@@ -49,7 +49,11 @@ let logo: Buffer;
 
 before(async () => {
   if (noBrowser) return;
-  bundle = await bundleModules(`export { bootLiveHarness } from './live-page-harness.ts';`, here, 'TestLive');
+  bundle = await bundleModules(
+    `export { bootLiveHarness } from '../../test/live-page-harness.ts';`,
+    here,
+    'TestLive',
+  );
   const shell = fileURLToPath(new URL('../shell/', import.meta.url));
   sheets = (
     await Promise.all(

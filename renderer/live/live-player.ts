@@ -187,16 +187,21 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
     }, 0);
   }
 
+  /** Lets go of the engine and then of its scope: a stream ended under a running engine is an error to it. */
   function release(): void {
     const handle = engine;
     engine = null;
-    if (handle) {
-      teardown = true;
-      handle.destroy();
-    }
     const held = token;
     token = '';
-    if (held) deps.bridge()?.stopLive(held);
+    const endScope = (): void => {
+      if (held) deps.bridge()?.stopLive(held);
+    };
+    if (handle) {
+      teardown = true;
+      handle.destroy(endScope);
+    } else {
+      endScope();
+    }
   }
 
   function disconnect(): void {

@@ -24,7 +24,7 @@ before(async () => {
   page = program.page;
   page.on('pageerror', (error) => errors.push(String(error)));
   await waitForHome(page);
-  // The spec's texts are the Portuguese ones: switch the interface to Portuguese as a user would.
+  // The texts checked below are the built-in Portuguese ones: switch to Portuguese as a user would.
   await page.evaluate(() => {
     localStorage.setItem('tavilo.windows.language.v1', 'pt');
     window.TaviloI18n.chooseDefault();

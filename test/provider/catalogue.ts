@@ -65,6 +65,12 @@ export interface CatalogueOptions {
   liveShape?: 'full' | 'short';
   /** Two channels that the program must drop: a 13-digit id and a non-numeric one, after the others. */
   invalidLive?: boolean;
+  /**
+   * Live rows as real panels also send them, after the others (see `STRAY_LIVE`): channels whose
+   * `category_id` is null, empty or names a category `get_live_categories` does not list, and radio streams
+   * among them. Their ids follow every other id, so the rest of the catalogue stays the same.
+   */
+  strayLive?: boolean;
 }
 
 export interface Category {
@@ -76,13 +82,13 @@ export interface Category {
 export interface LiveStream {
   num: Id;
   name: string;
-  stream_type: 'live';
+  stream_type: 'live' | 'radio_streams';
   stream_id: Id;
   stream_icon: string;
   epg_channel_id: string | null;
   added: string;
   is_adult: Id;
-  category_id: Id;
+  category_id: Id | null;
   category_ids: number[];
   custom_sid: string | null;
   tv_archive: number;
@@ -239,6 +245,18 @@ const SHOWS = [
   'Série Épica',
 ];
 const GENRES = ['Drama', 'Comédia', 'Ação', 'Terror', 'Documentário', 'Animação', 'Ficção Científica'];
+/** The first id of `strayLive`: past any other live, movie or series id of a test catalogue. */
+export const STRAY_LIVE_BASE = 9_000_001;
+
+/** Rows of `strayLive`: what a category id real panels send looks like, and whether the row is a radio. */
+export const STRAY_LIVE: ReadonlyArray<{ name: string; category: string | null; radio: boolean }> = [
+  { name: 'Canal sem categoria', category: null, radio: false },
+  { name: 'Rádio Clube FM', category: null, radio: true },
+  { name: 'Canal de categoria vazia', category: '', radio: false },
+  { name: 'Canal de categoria não listada', category: '987654', radio: false },
+  { name: 'Rádio Antena Sul', category: '987654', radio: true },
+];
+
 const CATEGORY_NAMES = {
   live: ['Notícias', 'Desporto', 'Filmes', 'Infantil', 'Música', 'Documentários'],
   vod: ['Lançamentos', 'Ação', 'Comédia', 'Drama', 'Terror', 'Animação'],
@@ -337,6 +355,8 @@ export class Catalogue {
   readonly episodes: number;
   /** The first VOD stream id: live and VOD share one id space, as on real panels. */
   readonly vodBase: number;
+  /** The channels of `strayLive`, by id. */
+  private readonly stray = new Map<number, LiveStream>();
   /** The series of `oddSeasons`, by id, with their `get_series_info` replies. */
   private readonly oddSeries = new Map<number, SeriesInfo>();
   /** Their playable episodes, by id. */
@@ -380,6 +400,8 @@ export class Catalogue {
         ({ ...this.makeLive(random, live, options.liveShape), stream_id: id, name }) as LiveStream;
       this.live.push(invalid('1234567890123', 'Canal de id longo'), invalid('abc', 'Canal de id sem número'));
     }
+    // A generator of their own, so the movies and series that follow stay the same.
+    if (options.strayLive) this.addStrayLive(new Random(this.seed * 7907 + 3), options.liveShape);
     this.vod = [];
     const target = options.vodItemBytes ?? 392;
     for (let index = 0; index < vod; index++) this.vod.push(this.makeVod(random, index, target));
@@ -512,7 +534,7 @@ export class Catalogue {
 
   /** The live stream with this id, or undefined. */
   liveStream(streamId: number): LiveStream | undefined {
-    return this.live[streamId - 1];
+    return this.live[streamId - 1] ?? this.stray.get(streamId);
   }
 
   /** The VOD stream with this id, or undefined. */
@@ -691,6 +713,24 @@ export class Catalogue {
     if (show) {
       this.series.push({ ...show, series_id: '1234567890123', name: 'Id longo demais' });
       this.series.push({ ...show, series_id: this.series.length + 1, name: 24 as unknown as string });
+    }
+  }
+
+  private addStrayLive(random: Random, shape: 'full' | 'short' | undefined): void {
+    for (const [at, stray] of STRAY_LIVE.entries()) {
+      const id = STRAY_LIVE_BASE + at;
+      const row: LiveStream = {
+        ...this.makeLive(random, this.live.length, shape),
+        num: id,
+        stream_id: this.drift && at % 2 === 1 ? String(id) : id,
+        name: stray.name,
+        stream_type: stray.radio ? 'radio_streams' : 'live',
+        category_id: stray.category,
+        is_adult: 0,
+      };
+      if ('category_ids' in row) row.category_ids = [];
+      this.live.push(row);
+      this.stray.set(id, row);
     }
   }
 

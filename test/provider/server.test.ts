@@ -118,6 +118,22 @@ describe('catalogue generation', () => {
     const mib = Buffer.byteLength(JSON.stringify(makeCatalogue({ vod: 80000 }).vod)) / 2 ** 20;
     assert.ok(mib > 29 && mib < 31, `${mib} MiB`);
   });
+
+  test('stray live rows come after the others and change nothing else', () => {
+    const options = { seed: 7, live: 20, vod: 30, series: 4, invalidLive: true };
+    const plain = makeCatalogue(options);
+    const stray = makeCatalogue({ ...options, strayLive: true });
+    assert.equal(JSON.stringify(stray.live.slice(0, plain.live.length)), JSON.stringify(plain.live));
+    assert.equal(JSON.stringify([stray.vod, stray.series]), JSON.stringify([plain.vod, plain.series]));
+    const added = stray.live.slice(plain.live.length);
+    const listed = new Set(stray.liveCategories.map((category) => String(category.category_id)));
+    assert.ok(
+      added.length > 0 &&
+        added.every((row) => row.category_id === null || !listed.has(String(row.category_id))),
+    );
+    assert.ok(added.some((row) => row.stream_type === 'radio_streams'));
+    for (const row of added) assert.equal(stray.liveStream(Number(row.stream_id)), row);
+  });
 });
 
 describe('media', () => {

@@ -521,7 +521,7 @@ export class TestProvider {
     let body = this.cache.get(key);
     if (body === undefined) {
       const catalogue = this.catalogue;
-      const all: readonly { category_id: number | string }[] =
+      const all: readonly { category_id: number | string | null }[] =
         action === 'get_live_streams'
           ? catalogue.live
           : action === 'get_vod_streams'

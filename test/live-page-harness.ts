@@ -4,19 +4,19 @@
  * outside replaced: a provider answering from tables, a bridge that opens live scopes to local media
  * addresses, and a page origin that serves those addresses as a playable clip or as a failure.
  */
-import type { LiveOpenRecord } from '../bridge-types.ts';
-import { createTaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
-import type { FlowRequest } from '../request.ts';
-import { createTaviloParental } from '../settings/parental.ts';
-import { createTaviloSettings } from '../settings/settings.ts';
-import { KEY, isArrow, keyCodeOf } from '../shell/key-rules.ts';
-import { createKeyRouter } from '../shell/keys.ts';
-import { createPointerIntent } from '../shell/pointer-intent.ts';
-import { TaviloEpgGuide } from './guide-rules.ts';
-import { createTaviloLiveEngine } from './live-engine.ts';
-import { createTaviloLiveFormat } from './live-format.ts';
-import { createTaviloLiveReconnect } from './live-reconnect.ts';
-import { createLiveScreens } from './live-screens.ts';
+import type { LiveOpenRecord } from '../renderer/bridge-types.ts';
+import { createTaviloPlaylistIdentity } from '../renderer/playlists/playlist-identity.ts';
+import type { FlowRequest } from '../renderer/request.ts';
+import { createTaviloParental } from '../renderer/settings/parental.ts';
+import { createTaviloSettings } from '../renderer/settings/settings.ts';
+import { KEY, isArrow, keyCodeOf } from '../renderer/shell/key-rules.ts';
+import { createKeyRouter } from '../renderer/shell/keys.ts';
+import { createPointerIntent } from '../renderer/shell/pointer-intent.ts';
+import { TaviloEpgGuide } from '../renderer/live/guide-rules.ts';
+import { createTaviloLiveEngine } from '../renderer/live/live-engine.ts';
+import { createTaviloLiveFormat } from '../renderer/live/live-format.ts';
+import { createTaviloLiveReconnect } from '../renderer/live/live-reconnect.ts';
+import { createLiveScreens } from '../renderer/live/live-screens.ts';
 
 /** What the provider answers to an address: a status and a body, after a delay; "hang" never answers. */
 export type ProviderAnswer = { status: number; body: unknown; delay?: number } | 'hang';
