@@ -96,7 +96,8 @@ export type LiveMediaRecord = { ok: false } | ({ ok: true } & MediaFormats);
 
 /** A film opened for playing: its formats, the plan for it, and the converted stream's address if any. */
 export type FilmOpenRecord =
-  | { ok: false }
+  /** "playlist_refused": the provider answered the film with a playlist, which is never played. */
+  | { ok: false; code?: string }
   | ({
       ok: true;
       token: string;
