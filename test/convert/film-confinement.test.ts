@@ -18,12 +18,12 @@ import { UndiciHttpClient } from '../../desktop/net/http-client.ts';
 import { APP_ORIGIN } from '../../desktop/origin/policy.ts';
 import { MediaProxy } from '../../desktop/provider/media-proxy.ts';
 import { makeConvertFilms, type ConvertFilms } from '../media/make-films.ts';
-import { Canary, HostileFilms, hostileAnswers } from '../provider/hostile-films.ts';
+import { Canary, HostileProvider, hostileAnswers } from '../provider/hostile-provider.ts';
 
 const ffmpeg = findFfmpeg();
 const ACCOUNT = { id: '7', username: 'film-user', password: 'p@ss/film' };
 
-let provider: HostileFilms;
+let provider: HostileProvider;
 let canary: Canary;
 let client: UndiciHttpClient;
 let converter: AudioConverter;
@@ -33,7 +33,7 @@ let made: ConvertFilms;
 before(async () => {
   if (ffmpeg === null) return;
   made = await makeConvertFilms();
-  provider = await new HostileFilms().start('127.0.25.1');
+  provider = await new HostileProvider().start('127.0.25.1');
   canary = await new Canary().start('127.0.25.9');
   client = new UndiciHttpClient();
   converter = new AudioConverter({ ffmpeg });

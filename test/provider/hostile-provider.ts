@@ -1,9 +1,9 @@
 /**
- * A provider that answers a film's address with what a hostile one might send in place of the film's
- * bytes (an HLS or DASH manifest, an ffmpeg concat list, each naming addresses of its choosing, under a
- * film's type or a playlist's), and real films where it is asked for them, with ranges. Beside it, a
- * canary: a listener on another loopback address that counts every connection made to it, whatever is
- * spoken on it.
+ * A provider that answers its stream addresses (films, episodes, live channels) with whatever a test sets:
+ * what a hostile one might send in place of a film's bytes (an HLS or DASH manifest, an ffmpeg concat
+ * list, each naming addresses of its choosing, under a film's type or a playlist's), a live manifest of
+ * any text, or real files, with ranges. Beside it, a canary: a listener on another loopback address that
+ * counts every connection made to it, whatever is spoken on it.
  */
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -46,8 +46,8 @@ export function hostileAnswers(target: string): Record<string, FilmAnswer> {
   };
 }
 
-export class HostileFilms {
-  /** Answers by "kind/id" ("movie/41"). */
+export class HostileProvider {
+  /** Answers by "kind/id" ("movie/41", "live/5"), whatever the extension asked. */
   readonly answers = new Map<string, FilmAnswer | { file: string; type: string }>();
   /** Every path asked for, credentials cut out. */
   readonly asked: string[] = [];
@@ -63,7 +63,7 @@ export class HostileFilms {
   }
 
   private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const match = /^\/(movie|series)\/[^/]+\/[^/]+\/([0-9]+)\.[a-z0-9]+$/.exec(request.url ?? '');
+    const match = /^\/(movie|series|live)\/[^/]+\/[^/]+\/([0-9]+)\.[a-z0-9]+$/.exec(request.url ?? '');
     const key = match === null ? '' : `${match[1]}/${match[2]}`;
     this.asked.push(key);
     const found = this.answers.get(key);
