@@ -26,6 +26,8 @@ export interface BridgeReply {
 export interface StoreUpdateResult {
   ok: boolean;
   target?: 'product' | 'store' | 'web';
+  /** Why the main side opened nothing: "update_not_offered" or "store_recently_opened". */
+  code?: string;
 }
 
 export interface DiagnosisResult {
