@@ -26,6 +26,8 @@ export interface BridgeReply {
 export interface StoreUpdateResult {
   ok: boolean;
   target?: 'product' | 'store' | 'web';
+  /** Why the main side opened nothing: "update_not_offered" or "store_recently_opened". */
+  code?: string;
 }
 
 export interface DiagnosisResult {
@@ -96,7 +98,8 @@ export type LiveMediaRecord = { ok: false } | ({ ok: true } & MediaFormats);
 
 /** A film opened for playing: its formats, the plan for it, and the converted stream's address if any. */
 export type FilmOpenRecord =
-  | { ok: false }
+  /** "playlist_refused": the provider answered the film with a playlist, which is never played. */
+  | { ok: false; code?: string }
   | ({
       ok: true;
       token: string;

@@ -414,6 +414,8 @@ describe('panel files', () => {
 });
 
 describe('store launcher', () => {
+  const update = { method: 'GET', url: 'app_update_config.json?_=1700000000' };
+
   test('two requests at once open the store once; the targets are tried in order', async () => {
     let release = (): void => undefined;
     const opened: string[] = [];
@@ -426,6 +428,8 @@ describe('store launcher', () => {
         },
       },
     });
+    rig.device.updateConfig = { windows_version: '99.0' };
+    assert.equal((await rig.ask(run.broker, update)).status, 200);
     const first = run.broker.openStoreUpdate();
     const second = run.broker.openStoreUpdate();
     await new Promise((resolve) => setImmediate(resolve));
@@ -433,5 +437,29 @@ describe('store launcher', () => {
     assert.deepEqual(await first, { ok: true, target: 'store' });
     assert.deepEqual(await second, { ok: true, target: 'store' });
     assert.deepEqual(opened, ['ms-windows-store://pdp/?ProductId=9NTAVILOWIN1', 'ms-windows-store://home']);
+  });
+
+  test("the page's calls open the store only for the update check's offer: sixty open it once", async () => {
+    const opened: string[] = [];
+    const run = await rig.broker(undefined, {
+      opener: { open: async (address) => void opened.push(address) },
+    });
+    const storm = async (): Promise<string[]> =>
+      (await Promise.all(Array.from({ length: 60 }, () => run.broker.openStoreUpdate()))).map(
+        (outcome) => outcome.code ?? outcome.target ?? String(outcome.ok),
+      );
+    assert.deepEqual(new Set(await storm()), new Set(['update_not_offered']), 'before any check');
+    rig.device.updateConfig = { windows_version: '0.0.1' };
+    await rig.ask(run.broker, update);
+    assert.deepEqual(new Set(await storm()), new Set(['update_not_offered']), 'nothing newer');
+    // A failed check: the page offers the store anyway.
+    rig.device.script('update', json({ ok: false }, 403));
+    assert.deepEqual(await rig.ask(run.broker, update), fails(503, 'update_unavailable'));
+    assert.deepEqual(new Set(await storm()), new Set(['product']));
+    assert.equal(opened.length, 1);
+    rig.device.updateConfig = { windows_version: '99.0' };
+    await rig.ask(run.broker, update);
+    assert.deepEqual(new Set(await storm()), new Set(['store_recently_opened']), 'within the interval');
+    assert.equal(opened.length, 1);
   });
 });

@@ -7,6 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Readable, type Writable } from 'node:stream';
+import { FILM_FORMAT_WHITELIST, type FilmContainer } from './media-rules.ts';
 
 /** Every conversion process of this program, killed at exit even when no one disposed of its converter. */
 const RUNNING = new Set<ChildProcess>();
@@ -27,12 +28,14 @@ const AAC = ['-c:a', 'aac', '-ac', '2', '-b:a', '160k'];
  * ffmpeg's arguments for a live MPEG-TS stream on standard input. Its look at the input is cut to a tenth
  * of a second of stream time (the zap waits for it; a sound whose parameters it has not seen by then is
  * still decoded from its first frame); the packets it read meanwhile are kept, so the first key frame is
- * not lost.
+ * not lost. It reads standard input as MPEG-TS and nothing else.
  */
 export const LIVE_ARGS: readonly string[] = [
   '-hide_banner',
   '-loglevel',
   'error',
+  '-protocol_whitelist',
+  'pipe',
   '-probesize',
   '1000000',
   '-analyzeduration',
@@ -57,16 +60,35 @@ export const LIVE_ARGS: readonly string[] = [
   'pipe:1',
 ];
 
-/** ffmpeg's arguments for a film read from `source` from `at` seconds on, written as fragmented MP4. */
-export function filmArgs(source: string, at: number): string[] {
+/**
+ * How ffmpeg reads a film: over plain HTTP from the loopback source only (no other protocol, so no file,
+ * no TLS, no redirect elsewhere that speaks anything else), and only as a container that names no other
+ * resource.
+ */
+export function filmInput(source: string, container: FilmContainer | null = null): string[] {
+  return [
+    '-protocol_whitelist',
+    'http,tcp',
+    '-format_whitelist',
+    FILM_FORMAT_WHITELIST,
+    ...(container === null ? [] : ['-f', container]),
+    '-i',
+    source,
+  ];
+}
+
+/**
+ * ffmpeg's arguments for a film read from `source` from `at` seconds on, written as fragmented MP4; the
+ * container is the one its first look found, so a source that later answers something else is not read.
+ */
+export function filmArgs(source: string, at: number, container: FilmContainer): string[] {
   return [
     '-hide_banner',
     '-loglevel',
     'error',
     '-nostdin',
     ...(at > 0 ? ['-ss', String(at)] : []),
-    '-i',
-    source,
+    ...filmInput(source, container),
     '-map',
     '0:v:0?',
     '-map',
@@ -131,15 +153,15 @@ export class AudioConverter {
     return body;
   }
 
-  /** A film from `source`, from `at` seconds on, as fragmented MP4; `signal` ends it. */
-  film(source: string, at: number, signal: AbortSignal): Readable {
-    const child = this.start(filmArgs(source, at), signal, 'ignore');
+  /** A film from `source` in `container`, from `at` seconds on, as fragmented MP4; `signal` ends it. */
+  film(source: string, at: number, container: FilmContainer, signal: AbortSignal): Readable {
+    const child = this.start(filmArgs(source, at, container), signal, 'ignore');
     return new ConversionBody(child, () => this.end(child));
   }
 
   /** ffmpeg's report on what a container holds (its streams and length), read within `ms`. */
   probe(source: string, signal: AbortSignal, ms: number): Promise<string> {
-    const child = this.start(['-hide_banner', '-nostdin', '-i', source], signal, 'ignore', 'pipe');
+    const child = this.start(['-hide_banner', '-nostdin', ...filmInput(source)], signal, 'ignore', 'pipe');
     return new Promise((resolve) => {
       const chunks: Buffer[] = [];
       let size = 0;

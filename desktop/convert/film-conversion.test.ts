@@ -24,7 +24,11 @@ test('a film watched through many seeks and reads leaves no listener behind on t
       film: () => Readable.from([Buffer.from('fragment')]),
     },
     media: () =>
-      Promise.resolve({ status: 206, headers: { 'Content-Length': '3' }, body: Buffer.from('abc') }),
+      Promise.resolve({
+        status: 206,
+        headers: { 'Content-Length': '3' },
+        body: Buffer.from([0x1a, 0x45, 0xdf]),
+      }),
     appOrigin: 'http://app.test',
   });
   try {
@@ -48,7 +52,7 @@ test('a film watched through many seeks and reads leaves no listener behind on t
       });
       assert.equal(answer.status, 200);
       const read = await fetch(sources[0]!, { headers: { Range: `bytes=${at * 1000}-` } });
-      assert.equal(await read.text(), 'abc');
+      assert.deepEqual(Buffer.from(await read.arrayBuffer()), Buffer.from([0x1a, 0x45, 0xdf]));
     }
     await turn();
     const film = (films as unknown as { current: { abort: AbortController } }).current;

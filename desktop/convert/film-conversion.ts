@@ -14,8 +14,16 @@ import { Readable } from 'node:stream';
 import type { AppRequest, AppResponse, ResourceHandler } from '../origin/policy.ts';
 import { SANDBOX } from '../origin/policy.ts';
 import type { AudioConverter } from './audio-converter.ts';
-import { decodableSet, filmFormats, mediaPlan } from './media-rules.ts';
-import type { MediaFormats, MediaPlan, PlatformFormat } from './media-rules.ts';
+import {
+  HEAD_BYTES,
+  decodableSet,
+  filmContainer,
+  filmFormats,
+  mediaPlan,
+  playlistType,
+  textHead,
+} from './media-rules.ts';
+import type { FilmContainer, MediaFormats, MediaPlan, PlatformFormat } from './media-rules.ts';
 
 /** Where the page reads a converted film: this prefix, the film's token, ".mp4", and `?at=` seconds. */
 export const FILM_PREFIX = '/media/converted/';
@@ -26,8 +34,11 @@ const ID = /^[0-9]{1,12}$/;
 const EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'mkv', 'avi']);
 const RANGE = /^bytes=[0-9]*-[0-9]*$/;
 
+/** The provider answered the film with a playlist (or other text), which nothing here reads. */
+export const PLAYLIST_REFUSED = 'playlist_refused';
+
 export type FilmOpenResult =
-  | { ok: false }
+  | { ok: false; code?: typeof PLAYLIST_REFUSED }
   | ({
       ok: true;
       token: string;
@@ -55,6 +66,10 @@ interface Film {
   abort: AbortController;
   /** The conversion under way, replaced at each seek. */
   running: AbortController | null;
+  /** The container ffmpeg's first look found; every conversion reads the film as that alone. */
+  container: FilmContainer | null;
+  /** The source was answered text (a playlist, a page) in place of the film's bytes. */
+  text: boolean;
 }
 
 export class FilmConversions {
@@ -88,6 +103,8 @@ export class FilmConversions {
       decodes: decodableSet(fields['decodes']),
       abort: new AbortController(),
       running: null,
+      container: null,
+      text: false,
     };
     this.current = film;
     const { converter } = this.options;
@@ -107,8 +124,15 @@ export class FilmConversions {
     const source = await this.source(film);
     const look = await converter.probe(source, film.abort.signal, this.options.probeMs ?? 20_000);
     if (this.current !== film) return { ok: false };
+    const container = filmContainer(look);
+    if (film.text || (container.kind === 'refused' && container.playlist)) {
+      this.close(film.token);
+      return { ok: false, code: PLAYLIST_REFUSED };
+    }
+    film.container = container.kind === 'film' ? container.container : null;
     const { formats, duration } = filmFormats(look);
-    const plan = mediaPlan(formats, film.decodes, true);
+    const found = mediaPlan(formats, film.decodes, true);
+    const plan = found === 'convert' && film.container === null ? 'plain' : found;
     if (plan !== 'convert') this.close(film.token);
     const url = plan === 'convert' ? `${this.options.appOrigin}${FILM_PREFIX}${film.token}.mp4` : null;
     return { ok: true, token: film.token, plan, duration, url, ...formats };
@@ -147,7 +171,9 @@ export class FilmConversions {
     }
     const token = FILM_PATH.exec(url.pathname)?.[1];
     const film = this.current;
-    if (token === undefined || film === null || token !== film.token) return answer(404);
+    if (token === undefined || film === null || token !== film.token || film.container === null)
+      return answer(404);
+    const container = film.container;
     const atText = url.searchParams.get('at') ?? '0';
     if (!/^[0-9]{1,6}(?:\.[0-9]{1,3})?$/.test(atText)) return answer(400);
     film.running?.abort();
@@ -167,7 +193,7 @@ export class FilmConversions {
     );
     try {
       const source = await this.source(film);
-      const body = this.options.converter.film(source, Number(atText), running.signal);
+      const body = this.options.converter.film(source, Number(atText), container, running.signal);
       return {
         status: 200,
         headers: {
@@ -232,13 +258,32 @@ export class FilmConversions {
       headers: range === undefined ? {} : { range },
       signal: abort.signal,
     });
+    const type = answer.headers['Content-Type'] ?? '';
+    let body = answer.body;
+    // ffmpeg follows redirects, and reads a playlist's addresses: the source answers the film's bytes only.
+    if ((answer.status >= 300 && answer.status < 400) || playlistType(type)) {
+      if (playlistType(type)) film.text = true;
+      if (body instanceof Readable) body.destroy();
+      response.writeHead(502).end();
+      return;
+    }
+    const fromStart = range === undefined || /^bytes=0+-/.test(range);
+    if (fromStart && request.method === 'GET' && body !== undefined) {
+      const peeked = await peek(body);
+      if (textHead(peeked.head)) {
+        film.text = true;
+        peeked.body.destroy();
+        response.writeHead(502).end();
+        return;
+      }
+      body = peeked.body;
+    }
     const headers: Record<string, string> = {};
     for (const name of ['Content-Type', 'Content-Length', 'Content-Range', 'Accept-Ranges']) {
       const value = answer.headers[name];
       if (value !== undefined) headers[name] = value;
     }
     response.writeHead(answer.status, headers);
-    const body = answer.body;
     if (request.method === 'HEAD' || body === undefined) {
       if (body instanceof Readable) body.destroy();
       response.end();
@@ -248,9 +293,10 @@ export class FilmConversions {
       response.end(body);
       return;
     }
-    body.once('error', () => response.destroy());
-    response.once('close', () => body.destroy());
-    body.pipe(response);
+    const stream = body;
+    stream.once('error', () => response.destroy());
+    response.once('close', () => stream.destroy());
+    stream.pipe(response);
   }
 
   async dispose(): Promise<void> {
@@ -263,4 +309,48 @@ export class FilmConversions {
       await new Promise((resolve) => server.close(resolve));
     }
   }
+}
+
+/**
+ * The first `HEAD_BYTES` of a body (fewer where it is shorter) and the whole body again, for the source to
+ * look at what the provider answered before ffmpeg reads any of it. Ending the body given back ends the
+ * original.
+ */
+async function peek(body: Readable | Uint8Array | string): Promise<{ head: Buffer; body: Readable }> {
+  if (!(body instanceof Readable)) {
+    const bytes = Buffer.from(body);
+    return { head: bytes, body: Readable.from([bytes]) };
+  }
+  const source = body;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let ended = false;
+  const iterator = source[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+  try {
+    while (size < HEAD_BYTES) {
+      const next = await iterator.next();
+      if (next.done === true) {
+        ended = true;
+        break;
+      }
+      chunks.push(Buffer.from(next.value));
+      size += next.value.byteLength;
+    }
+  } catch {
+    ended = true;
+  }
+  const head = Buffer.concat(chunks);
+  async function* rest(): AsyncGenerator<Uint8Array> {
+    try {
+      if (head.length > 0) yield head;
+      while (!ended) {
+        const next = await iterator.next();
+        if (next.done === true) return;
+        yield next.value;
+      }
+    } finally {
+      source.destroy();
+    }
+  }
+  return { head, body: Readable.from(rest(), { objectMode: false }) };
 }

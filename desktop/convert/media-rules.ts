@@ -412,3 +412,73 @@ export function filmFormats(report: string): { formats: MediaFormats; duration: 
     length === null ? null : Number(length[1]) * 3600 + Number(length[2]) * 60 + Number(length[3]);
   return { formats, duration };
 }
+
+// --- what ffmpeg may read -----------------------------------------------------------------------------------
+
+/**
+ * The containers a film is read from: single files that name no other resource. Everything ffmpeg could
+ * otherwise detect (HLS, DASH, concat lists, SDP and the like) would make it fetch the addresses written
+ * inside, so its look at a film and its conversion both refuse every other demuxer.
+ */
+export const FILM_CONTAINERS = ['matroska', 'mov', 'avi', 'mpegts'] as const;
+export type FilmContainer = (typeof FILM_CONTAINERS)[number];
+export const FILM_FORMAT_WHITELIST = FILM_CONTAINERS.join(',');
+
+/** Demuxers that read the addresses a text names: what a provider must never hand in as a film. */
+const PLAYLIST_DEMUXERS: ReadonlySet<string> = new Set(['hls', 'applehttp', 'dash', 'concat', 'sdp', 'imf']);
+
+export type ContainerLook =
+  | { kind: 'film'; container: FilmContainer }
+  /** ffmpeg found a format off the list; `playlist` when it is one that names other resources. */
+  | { kind: 'refused'; playlist: boolean }
+  /** The report names no container (the film could not be read). */
+  | { kind: 'unknown' };
+
+/**
+ * The container ffmpeg's report on a film names ("Input #0, matroska,webm, from …": the first of the
+ * demuxer's names, which is the one `-f` takes), or the format it refused ("[hls @ 0x…] Format not on
+ * whitelist").
+ */
+export function filmContainer(report: string): ContainerLook {
+  const refused = /^\[([a-z0-9_]+) @ 0x[0-9a-f]+\] Format not on whitelist/m.exec(report)?.[1];
+  if (refused !== undefined) return { kind: 'refused', playlist: PLAYLIST_DEMUXERS.has(refused) };
+  const names = /^Input #0, ([a-z0-9_,]+), from /m.exec(report)?.[1]?.split(',') ?? [];
+  const found = FILM_CONTAINERS.find((name) => name === names[0]);
+  if (found !== undefined) return { kind: 'film', container: found };
+  return names.length > 0
+    ? { kind: 'refused', playlist: PLAYLIST_DEMUXERS.has(names[0] ?? '') }
+    : { kind: 'unknown' };
+}
+
+/** Types that name a playlist rather than a film. */
+const PLAYLIST_TYPES: ReadonlySet<string> = new Set([
+  'application/vnd.apple.mpegurl',
+  'application/x-mpegurl',
+  'audio/mpegurl',
+  'audio/x-mpegurl',
+  'application/dash+xml',
+  'video/vnd.mpeg.dash.mpd',
+]);
+
+export function playlistType(type: string): boolean {
+  return PLAYLIST_TYPES.has(type.split(';')[0]?.trim().toLowerCase() ?? '');
+}
+
+/** How many leading bytes `textHead` looks at. */
+export const HEAD_BYTES = 32;
+
+/**
+ * Whether a body begins as text (printable ASCII and white space only, after a byte order mark): every
+ * film container begins with binary bytes within its first few, while playlists (#EXTM3U, <MPD, ffconcat),
+ * session descriptions and error pages are text. A body shorter than `HEAD_BYTES` is judged on what it has.
+ */
+export function textHead(bytes: Uint8Array): boolean {
+  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const end = Math.min(bytes.length, at + HEAD_BYTES);
+  if (at >= end) return false;
+  for (; at < end; at++) {
+    const byte = bytes[at] ?? 0;
+    if (!(byte >= 0x20 && byte < 0x7f) && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) return false;
+  }
+  return true;
+}

@@ -151,6 +151,90 @@ describe('rewrite', () => {
   });
 });
 
+describe('what the page may read in a manifest', () => {
+  const secret = (s: TicketScope, names: string[]): TicketScope => ({
+    ...s,
+    secrets: { hosts: ['tv.tavilo.test'], names },
+  });
+  const ACCOUNT_BASE = 'http://tv.tavilo.test:8080/live/ana.silva/S3nh%40-forte/5.m3u8';
+  const line = (s: TicketScope, text: string, base = ACCOUNT_BASE): string =>
+    rewrite(s, `#EXTM3U\n${text}\n`, base).split('\n')[1] ?? '';
+
+  test("texts that hold the provider's host, the user name or the password are emptied, in any form", () => {
+    const rows: Array<[string, string, string]> = [
+      [
+        'session data naming the account',
+        '#EXT-X-SESSION-DATA:DATA-ID="com.tv.src",VALUE="http://tv.tavilo.test:8080/live/ana.silva/S3nh@-forte/5.m3u8"',
+        '#EXT-X-SESSION-DATA:DATA-ID="com.tv.src",VALUE=""',
+      ],
+      [
+        'session data, the user alone',
+        '#EXT-X-SESSION-DATA:DATA-ID="u",VALUE="ana.silva"',
+        '#EXT-X-SESSION-DATA:DATA-ID="u",VALUE=""',
+      ],
+      ['a comment naming the host, upper-cased', '# Served by TV.TAVILO.TEST for you', ''],
+      ['a comment, the password percent-encoded', '# auth=S3nh%40-forte', ''],
+      ['a comment, the password encoded twice and upper-cased', '#token S3NH%2540-FORTE', ''],
+      ['a comment, the user with its dot percent-encoded', '# user: ana%2Esilva', ''],
+      ['a title naming the user, upper-cased', '#EXTINF:2.0,ANA.SILVA ao vivo', '#EXTINF:2.0,'],
+      ['a title naming the host', '#EXTINF:2.0,tv.tavilo.test:8080', '#EXTINF:2.0,'],
+      [
+        'an attribute of a title line',
+        '#EXTINF:-1 tvg-logo="http://TV.tavilo.test/logo.png" tvg-name="Canal, um",Canal',
+        '#EXTINF:-1 tvg-logo="" tvg-name="Canal, um",Canal',
+      ],
+      ['the host in unquoted text', '#EXT-X-SOURCE:HOST=tv.tavilo.test:8080', '#EXT-X-SOURCE:HOST=:8080'],
+      ['a quoted value left open', '#EXT-X-SOURCE:NOTE="ana.silva', '#EXT-X-SOURCE:NOTE="'],
+      ['the host the manifest came from', '# edge: edge7.cdn.tavilo.test', ''],
+    ];
+    for (const [name, text, expected] of rows) {
+      const s = secret(scope(), ['ana.silva', 'S3nh@-forte']);
+      const base =
+        name === 'the host the manifest came from' ? 'http://edge7.cdn.tavilo.test/5.m3u8' : ACCOUNT_BASE;
+      assert.equal(line(s, text, base), expected, name);
+    }
+  });
+
+  test('URI attributes are tickets whatever the letter case of their name', () => {
+    const s = secret(scope(), ['ana.silva', 'S3nh@-forte']);
+    assert.equal(
+      line(s, '#EXT-X-KEY:METHOD=AES-128,uri="k.bin"'),
+      `#EXT-X-KEY:METHOD=AES-128,uri="${local(1)}"`,
+    );
+    assert.equal(
+      line(s, '#EXT-X-MAP:Uri="init.mp4",BYTERANGE="9@0"'),
+      `#EXT-X-MAP:Uri="${local(2)}",BYTERANGE="9@0"`,
+    );
+    assert.equal(
+      line(s, '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="ana.silva",uri="a.m3u8"'),
+      `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="",uri="${local(3)}"`,
+    );
+    const folder = 'http://tv.tavilo.test:8080/live/ana.silva/S3nh%40-forte/';
+    assert.deepEqual(issued(s), [
+      `key ${folder}k.bin`,
+      `segment ${folder}init.mp4`,
+      `manifest ${folder}a.m3u8`,
+    ]);
+  });
+
+  test('a short password or a user name of the syntax takes nothing the player needs', () => {
+    const s = secret(scope(), ['live', '1234']);
+    const kept = [
+      '#EXT-X-STREAM-INF:BANDWIDTH=1234,RESOLUTION=1234x720,CODECS="avc1.64001f,mp4a.40.2",AUDIO="aac"',
+      '#EXT-X-MEDIA-SEQUENCE:1234',
+      '#EXT-X-PROGRAM-DATE-TIME:2024-01-01T12:34:00.000+1234',
+      '#EXTINF:12.34,Canal 12345',
+      '#EXT-X-BYTERANGE:1234@0',
+      '#EXT-X-KEY:METHOD=AES-128,IV=0x00001234000000000000000000001234,KEYFORMAT="identity"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="Delivery"',
+      '# liveliness check',
+    ];
+    for (const text of kept) assert.equal(line(s, text, BASE), text);
+    assert.equal(line(s, '#EXTINF:4,Canal 1234', BASE), '#EXTINF:4,');
+    assert.equal(line(s, '# user LIVE', BASE), '');
+  });
+});
+
 describe('tickets', () => {
   const segment = (s: TicketScope, n: number, kind: ResourceKind = 'segment'): string =>
     ticket(s, `seg/${n}.ts`, BASE, kind);

@@ -5,6 +5,7 @@
  */
 import { TaviloError } from '../errors.ts';
 import { webURLOrNull } from '../net/web-url.ts';
+import { SecretText, hiddenRun, type LiveSecrets } from './secret-rules.ts';
 
 /** The path under the app origin that every live address begins with. */
 export const LIVE_PATH = '/live-resource/';
@@ -33,13 +34,20 @@ export interface TicketScope {
   readonly draw: () => string;
   /** At most this many tickets; `TICKET_LIMIT` when absent. */
   readonly limit?: number;
+  /** What no text of a manifest may show (the host a manifest came from is always added). */
+  readonly secrets?: LiveSecrets;
 }
 
 const RESOURCE_PATH = /^\/live-resource\/([0-9a-f]{48})\/(root\.m3u8|root\.ts|[0-9a-f]{40})$/;
 const RANGE = /^bytes=[0-9]*-[0-9]*$/;
 const M3U8 = /\.m3u8(?:[?#]|$)/i;
-// The attribute name URI not preceded by a letter, digit or underscore; its value holds no double quote.
-const URI_ATTRIBUTE = /(?<![A-Za-z0-9_])URI="([^"]*)"/g;
+// The attribute name URI in any letter case, not preceded by a letter, digit or underscore, right before
+// a quoted value.
+const URI_NAME = /(?<![A-Za-z0-9_])URI=$/i;
+const URI_ATTRIBUTE = /(?<![A-Za-z0-9_])(URI=)"([^"]*)"/gi;
+// A quoted value (to the next double quote, or to the end of the line when none closes it), or the text
+// between quoted values.
+const TAG_PIECE = /"([^"]*)("?)|[^"]+/g;
 const MANIFEST_TAGS = ['EXT-X-MEDIA', 'EXT-X-I-FRAME-STREAM-INF', 'EXT-X-RENDITION-REPORT'];
 const KEY_TAGS = ['EXT-X-KEY', 'EXT-X-SESSION-KEY'];
 
@@ -120,18 +128,27 @@ function refresh(scope: TicketScope, name: string, resource: LiveResource): void
 
 /**
  * The playlist with every URI it names replaced by a ticket address of the scope: URI lines, and URI
- * attributes of tags, each with the kind its tag gives it. Content steering is removed; everything else
- * stays as written. Fails "invalid_manifest" when the text is not a playlist, or as `ticket` fails.
+ * attributes of tags (the name in any letter case), each with the kind its tag gives it. Every text that
+ * holds the provider's host, the host the playlist came from, or the account's user name or password is
+ * emptied: a comment line, a title, a quoted value; a word of a tag's other text is taken out. Content
+ * steering is removed; everything else stays as written. Fails "invalid_manifest" when the text is not a
+ * playlist, or as `ticket` fails.
  */
 export function rewrite(scope: TicketScope, text: string, base: string): string {
   const body = (text.startsWith('\uFEFF') ? text.slice(1) : text).trimStart();
   if (!body.startsWith('#EXTM3U')) throw new TaviloError('invalid_manifest', 502);
+  const secrets = new SecretText({
+    hosts: [...(scope.secrets?.hosts ?? []), hostOf(base)],
+    names: scope.secrets?.names ?? [],
+  });
   let variant = false;
   const lines = body.split('\n').map((raw) => {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     const trimmed = line.trim();
     if (trimmed === '') return '';
     if (trimmed.startsWith('#')) {
+      // A comment is free text.
+      if (!trimmed.startsWith('#EXT')) return secrets.holds(line) ? '' : line;
       if (isTag(trimmed, 'EXT-X-CONTENT-STEERING')) return '';
       if (isTag(trimmed, 'EXT-X-STREAM-INF')) variant = true;
       const kind: ResourceKind = MANIFEST_TAGS.some((tag) => isTag(trimmed, tag))
@@ -139,16 +156,63 @@ export function rewrite(scope: TicketScope, text: string, base: string): string 
         : KEY_TAGS.some((tag) => isTag(trimmed, tag))
           ? 'key'
           : 'segment';
-      return line.replace(
-        URI_ATTRIBUTE,
-        (_match, value: string) => `URI="${ticket(scope, value, base, kind)}"`,
-      );
+      const local = (value: string): string => ticket(scope, value, base, kind);
+      // Most lines hold no secret anywhere: only their URIs change.
+      if (!secrets.holds(line))
+        return line.replace(
+          URI_ATTRIBUTE,
+          (_match, name: string, value: string) => `${name}"${local(value)}"`,
+        );
+      const tag = (part: string): string => tagText(part, secrets, local);
+      if (!isTag(trimmed, 'EXTINF')) return tag(line);
+      // "#EXTINF:<duration>[ attributes],<title>": the title is free text.
+      const comma = titleComma(line);
+      if (comma < 0) return tag(line);
+      const title = line.slice(comma + 1);
+      return `${tag(line.slice(0, comma))},${secrets.holds(title) ? '' : title}`;
     }
     const kind: ResourceKind = variant || M3U8.test(trimmed) ? 'manifest' : 'segment';
     variant = false;
     return ticket(scope, trimmed, base, kind);
   });
   return lines.join('\n');
+}
+
+/** A tag's text as written, with its URI attributes made tickets and what holds a secret emptied. */
+function tagText(text: string, secrets: SecretText, local: (value: string) => string): string {
+  let out = '';
+  let before = '';
+  for (const piece of text.matchAll(TAG_PIECE)) {
+    const [whole, value, close] = piece;
+    if (value === undefined) {
+      before = whole;
+      out += hiddenRun(whole, secrets);
+      continue;
+    }
+    if (URI_NAME.test(before)) out += `"${local(value)}${close ?? ''}`;
+    else out += secrets.holds(value) ? `"${close ?? ''}` : whole;
+    before = '';
+  }
+  return out;
+}
+
+/** Where the title of an "#EXTINF" line begins: after its first comma outside quotes (-1: none). */
+function titleComma(line: string): number {
+  let quoted = false;
+  for (let at = 0; at < line.length; at++) {
+    const char = line[at];
+    if (char === '"') quoted = !quoted;
+    else if (char === ',' && !quoted) return at;
+  }
+  return -1;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
 }
 
 function isTag(trimmed: string, tag: string): boolean {

@@ -147,6 +147,14 @@ const answer = (status: number): AppResponse => ({
   headers: { 'Content-Security-Policy': SANDBOX, 'X-Content-Type-Options': 'nosniff' },
 });
 
+function hostOf(server: string): string {
+  try {
+    return new URL(server).hostname;
+  } catch {
+    return '';
+  }
+}
+
 function idText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
@@ -212,6 +220,7 @@ export class LiveTransport {
       tokens: new Map(),
       prefix: this.prefix,
       draw: () => this.random(20).toString('hex'),
+      secrets: { hosts: [hostOf(account.server)], names: [account.username, account.password] },
     };
     Object.assign(this.state, {
       active: true,

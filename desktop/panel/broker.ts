@@ -241,6 +241,7 @@ export class Broker {
     this.launcher = new StoreLauncher(
       options.opener,
       storeTargets(settings.broker.storeProductId, settings.broker.storeWebHost),
+      { installed: settings.version },
     );
   }
 
@@ -280,9 +281,7 @@ export class Broker {
         case 'language':
           return await languageCatalogue(this.call, this.limits);
         case 'update-config':
-          return await updateConfig(this.call, this.limits, (version) => {
-            this.book.version = version;
-          });
+          return await this.updateCheck();
         case 'visuals':
           return this.routes.visuals === null
             ? failure(403, 'permission_denied')
@@ -294,6 +293,21 @@ export class Broker {
     } catch {
       return failure(503, 'unavailable');
     }
+  }
+
+  /** The page's update check; its answer is also what the store launcher may open the store for. */
+  private async updateCheck(): Promise<Reply> {
+    let reply: Reply;
+    try {
+      reply = await updateConfig(this.call, this.limits, (version) => {
+        this.book.version = version;
+      });
+    } catch (error) {
+      this.launcher.checked(null);
+      throw error;
+    }
+    this.launcher.checked(reply.status === 200 ? this.book.version : null);
+    return reply;
   }
 
   private async panelAction(request: PageRequest): Promise<Reply> {

@@ -3,7 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { SpawnOpener, StoreLauncher, storeTargets } from './store-launcher.ts';
+import { SpawnOpener, StoreLauncher, newerVersion, storeTargets } from './store-launcher.ts';
+import type { StoreLauncherOptions } from './store-launcher.ts';
 
 // A stand-in for xdg-open: logs the argument it was given, refuses the addresses named in its rules.
 const OPENER = `
@@ -27,11 +28,15 @@ after(() => rm(dir, { recursive: true, force: true }));
 
 const targets = storeTargets('9NTAVILOWIN1', 'apps.microsoft.com');
 
-async function launched(name: string, mode: string, graceMs = 10_000) {
+const INSTALLED: StoreLauncherOptions = { installed: '1.1.63' };
+
+/** A launcher over the stand-in opener, with an update on offer. */
+async function launched(name: string, mode: string, graceMs = 10_000, options = INSTALLED) {
   const log = join(dir, `${name}.log`);
   await writeFile(log, '');
   const opener = new SpawnOpener({ command: process.execPath, args: [script, log, mode], graceMs });
-  const launcher = new StoreLauncher(opener, targets);
+  const launcher = new StoreLauncher(opener, targets, options);
+  launcher.checked('1.2.0');
   const read = async () =>
     (await readFile(log, 'utf8'))
       .split('\n')
@@ -58,20 +63,106 @@ test('the opener runs with the address as one argument; refused targets fall thr
   );
 });
 
-test('two launches at once open the store once', async () => {
-  const { launcher, read } = await launched('once', 'none');
-  const [first, second] = await Promise.all([launcher.openStoreUpdate(), launcher.openStoreUpdate()]);
-  assert.deepEqual(first, { ok: true, target: 'product' });
-  assert.deepEqual(second, first);
+test('sixty calls from the page, at once and right after, run the opener once', async () => {
+  const { launcher, read } = await launched('sixty', 'none');
+  const burst = await Promise.all(Array.from({ length: 30 }, () => launcher.openStoreUpdate()));
+  const later: unknown[] = [];
+  for (let call = 0; call < 30; call++) later.push(await launcher.openStoreUpdate());
+  // Those that came while it ran share its outcome; the rest are refused without running anything.
+  assert.deepEqual(
+    new Set(burst.map((outcome) => JSON.stringify(outcome))),
+    new Set(['{"ok":true,"target":"product"}']),
+  );
+  assert.deepEqual(
+    new Set(later.map((outcome) => JSON.stringify(outcome))),
+    new Set(['{"ok":false,"code":"update_not_offered"}']),
+  );
   assert.equal((await read()).length, 1);
-  assert.deepEqual(await launcher.openStoreUpdate(), first, 'a later launch runs again');
-  assert.equal((await read()).length, 2);
+  // Offered again at once, the store still waits its interval.
+  launcher.checked('1.2.0');
+  assert.deepEqual(await launcher.openStoreUpdate(), { ok: false, code: 'store_recently_opened' });
+  assert.equal((await read()).length, 1);
+});
+
+test("a launch needs the main side's offer, and waits its interval after the one before", async () => {
+  let now = 0;
+  const opened: string[] = [];
+  let refuse = false;
+  const launcher = new StoreLauncher(
+    {
+      open: async (address) => {
+        opened.push(address);
+        if (refuse) throw new Error('no handler');
+      },
+    },
+    targets,
+    { installed: '1.1.63', intervalMs: 5000, now: () => now },
+  );
+  const steps: Array<[string, () => void, unknown, number]> = [
+    ['nothing offered yet', () => undefined, { ok: false, code: 'update_not_offered' }, 0],
+    ['the same version', () => launcher.checked('1.1.63'), { ok: false, code: 'update_not_offered' }, 0],
+    ['an older one', () => launcher.checked('1.1.9'), { ok: false, code: 'update_not_offered' }, 0],
+    ['a newer one', () => launcher.checked('1.1.63.1'), { ok: true, target: 'product' }, 1],
+    ['the offer is used up', () => (now += 6000), { ok: false, code: 'update_not_offered' }, 1],
+    [
+      'a failed check offers the store anyway',
+      () => launcher.checked(null),
+      { ok: true, target: 'product' },
+      2,
+    ],
+    [
+      'every target refused',
+      () => {
+        now += 6000;
+        refuse = true;
+        launcher.checked('2.0');
+      },
+      { ok: false },
+      5,
+    ],
+    ['the user tries again at once', () => (now += 1000), { ok: false, code: 'store_recently_opened' }, 5],
+    [
+      'and after the interval',
+      () => {
+        now += 4000;
+        refuse = false;
+      },
+      { ok: true, target: 'product' },
+      6,
+    ],
+  ];
+  for (const [name, before, outcome, runs] of steps) {
+    before();
+    assert.deepEqual(await launcher.openStoreUpdate(), outcome, name);
+    assert.equal(opened.length, runs, name);
+  }
+});
+
+test('versions compare group by group; what is no version is never newer', () => {
+  const rows: Array<[string, string, boolean]> = [
+    ['1.1.64', '1.1.63', true],
+    ['1.2', '1.1.63', true],
+    ['1.1.63', '1.1.63', false],
+    ['1.1.63.0', '1.1.63', false],
+    ['1.1.9', '1.1.63', false],
+    [' 2.0 ', '1.1.63', true],
+    ['1.2.3.4.5', '1.1.63', false],
+    ['v2.0', '1.1.63', false],
+    ['', '1.1.63', false],
+  ];
+  for (const [candidate, installed, newer] of rows)
+    assert.equal(newerVersion(candidate, installed), newer, `${candidate} over ${installed}`);
 });
 
 test('all targets refused, or no opener program: ok false', async () => {
   const { launcher } = await launched('refused', 'refuse-all');
   assert.deepEqual(await launcher.openStoreUpdate(), { ok: false });
-  const missing = new StoreLauncher(new SpawnOpener({ command: join(dir, 'no-such-opener') }), targets);
+  const missing = new StoreLauncher(
+    new SpawnOpener({ command: join(dir, 'no-such-opener') }),
+    targets,
+    INSTALLED,
+  );
+  missing.checked(null);
   assert.deepEqual(await missing.openStoreUpdate(), { ok: false });
 });
 

@@ -2,6 +2,12 @@
  * Opens the program's store page through the system's default handler: the store app's product page,
  * then the store's home, then the store's web page. One launch runs at a time; a second request while it
  * runs gets the same outcome.
+ *
+ * The page asks for a launch, and the page cannot be trusted to ask only when the user chose to: the main
+ * side cannot see the user's keys or clicks. So a launch is accepted only while the main side itself has
+ * offered the update (its last answer to the page's update check named a version newer than this program,
+ * or the check failed, where the page offers the store anyway), once per such answer when it opens, and at
+ * most once every few seconds whatever happens.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -17,12 +23,17 @@ export interface StoreTarget {
   target: 'product' | 'store' | 'web';
 }
 
+/** Why a launch was refused without running the opener. */
+export type StoreRefusal = 'update_not_offered' | 'store_recently_opened';
+
 export interface StoreOutcome {
   ok: boolean;
   target?: StoreTarget['target'];
+  code?: StoreRefusal;
 }
 
 const PRODUCT_ID = /^[0-9A-Z]{12}$/;
+const VERSION = /^[0-9]{1,6}(?:\.[0-9]{1,6}){0,3}$/;
 
 export function storeTargets(productId: string, webHost: string): StoreTarget[] {
   if (!PRODUCT_ID.test(productId)) throw new TaviloError('invalid_store_product', 500);
@@ -35,16 +46,65 @@ export function storeTargets(productId: string, webHost: string): StoreTarget[] 
   ];
 }
 
+/** Whether `candidate` is a version later than `installed`, group by group (a missing group counts as 0). */
+export function newerVersion(candidate: string, installed: string): boolean {
+  const wanted = candidate.trim();
+  if (!VERSION.test(wanted)) return false;
+  const a = wanted.split('.').map(Number);
+  const b = installed
+    .trim()
+    .split('.')
+    .map((group) => Number(group) || 0);
+  for (let at = 0; at < Math.max(a.length, b.length); at++) {
+    const difference = (a[at] ?? 0) - (b[at] ?? 0);
+    if (difference !== 0) return difference > 0;
+  }
+  return false;
+}
+
+export interface StoreLauncherOptions {
+  /** This program's version, against which an announced one is newer or not. */
+  installed: string;
+  /** A launch starts at most once in this many milliseconds. */
+  intervalMs?: number;
+  /** A monotonic clock in milliseconds. */
+  now?: () => number;
+}
+
+export const STORE_INTERVAL_MS = 5000;
+
 export class StoreLauncher {
   private running: Promise<StoreOutcome> | null = null;
+  /** The main side offered the update, and no launch has opened the store since. */
+  private offered = false;
+  private lastStart = -Infinity;
+  private readonly intervalMs: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly opener: SystemOpener,
     private readonly targets: readonly StoreTarget[],
-  ) {}
+    private readonly options: StoreLauncherOptions,
+  ) {
+    this.intervalMs = options.intervalMs ?? STORE_INTERVAL_MS;
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  /**
+   * The answer the page's update check got from the main side: the version the panel names, or null when
+   * the check failed. A newer version, or a failure, offers the store; anything else withdraws the offer.
+   */
+  checked(version: string | null): void {
+    this.offered = version === null || newerVersion(version, this.options.installed);
+  }
 
   openStoreUpdate(): Promise<StoreOutcome> {
     if (this.running !== null) return this.running;
+    if (!this.offered) return Promise.resolve({ ok: false, code: 'update_not_offered' });
+    const now = this.now();
+    if (now - this.lastStart < this.intervalMs)
+      return Promise.resolve({ ok: false, code: 'store_recently_opened' });
+    this.lastStart = now;
     const launch = this.launch().finally(() => {
       if (this.running === launch) this.running = null;
     });
@@ -56,6 +116,8 @@ export class StoreLauncher {
     for (const { address, target } of this.targets) {
       try {
         await this.opener.open(address);
+        // The store is open: another launch waits for the main side's next offer.
+        this.offered = false;
         return { ok: true, target };
       } catch {
         // The next target may have a handler.

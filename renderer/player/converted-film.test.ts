@@ -56,6 +56,12 @@ test('a converted film is read from the asked position; others from "/media/", o
     kind: 'plain',
     url: '/media/7/movie/42.mkv',
   });
+  assert.deepEqual(
+    await filmSource(bridge({ ok: false, code: 'playlist_refused' }), FILM, word, none),
+    { kind: 'unplayable', text: '' },
+    'a playlist in place of the film is not played',
+  );
+  assert.equal((await filmSource(bridge({ ok: false }), FILM, word, none)).kind, 'plain');
   const refused = await filmSource(bridge(opened('video', null)), FILM, word, none);
   assert.equal(refused.kind, 'unplayable');
   assert.equal(

@@ -2,7 +2,8 @@
  * Where the VOD player reads a film from: the "/media/" address as always, or, for a film whose sound this
  * page cannot decode, the main side's conversion of it (fragmented MP4, which cannot be sought in: a jump
  * asks for the film again from the position wanted, and the element's own time counts from there). A
- * picture this page cannot decode gives the plain text to show instead.
+ * picture this page cannot decode gives the plain text to show instead; a film the provider answered with
+ * a playlist gives no text beyond the player's own failure.
  */
 import type { FilmOpenRecord, MediaKind, TaviloDesktopBridge } from '../bridge-types.ts';
 import { VIDEO_UNSUPPORTED, decodableFormats, mediaVerdict, type TypeSupport } from './media-formats.ts';
@@ -53,7 +54,8 @@ export async function filmSource(
   } catch {
     return plain;
   }
-  if (!record.ok) return plain;
+  // What the provider sent in place of the film is not played at all; the player says it cannot play it.
+  if (!record.ok) return record.code === 'playlist_refused' ? { kind: 'unplayable', text: '' } : plain;
   const verdict = mediaVerdict(record, (key, fallback) =>
     key === VIDEO_UNSUPPORTED[0] ? word(...FILM_VIDEO_UNSUPPORTED) : word(key, fallback),
   );

@@ -1,7 +1,7 @@
 /**
  * The format rules on their own: program maps as DVB sources write them (private streams named by a
  * descriptor or a registration), Layer II told from MP3 by its first frame, HLS CODECS, the plan table, and
- * a stream with its sound left out whose program map still checks.
+ * a stream with its sound left out whose program map still checks, and what a film may be read as.
  */
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -10,8 +10,11 @@ import {
   TsProbe,
   TsStreamDrop,
   crc32,
+  filmContainer,
   hlsFormats,
   mediaPlan,
+  playlistType,
+  textHead,
   type MediaFormats,
 } from '../../desktop/convert/media-rules.ts';
 import { makeMedia } from '../media/make-media.ts';
@@ -175,5 +178,42 @@ describe('HLS and plans', () => {
         plan,
         JSON.stringify([formats, [...decodes], converter]),
       );
+  });
+});
+
+describe('what a film is read as', () => {
+  test("the container ffmpeg's report names, and the formats it refused", () => {
+    const rows: Array<[string, ReturnType<typeof filmContainer>]> = [
+      ["Input #0, matroska,webm, from 'http://127.0.0.1:9/x':", { kind: 'film', container: 'matroska' }],
+      ["Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'x':", { kind: 'film', container: 'mov' }],
+      ["Input #0, mpegts, from 'x':", { kind: 'film', container: 'mpegts' }],
+      [
+        "[hls @ 0x55785d2f8700] Format not on whitelist 'matroska,mov,avi,mpegts'",
+        { kind: 'refused', playlist: true },
+      ],
+      ["[concat @ 0x1] Format not on whitelist 'x'", { kind: 'refused', playlist: true }],
+      ["[flv @ 0x1] Format not on whitelist 'x'", { kind: 'refused', playlist: false }],
+      ['http://127.0.0.1:9/x: Server returned 5XX Server Error reply', { kind: 'unknown' }],
+    ];
+    for (const [report, look] of rows) assert.deepEqual(filmContainer(report), look, report);
+  });
+
+  test('a body that begins as text is no film; every container begins with binary bytes', () => {
+    const rows: Array<[string | Buffer, boolean]> = [
+      ['#EXTM3U\n#EXTINF:2,\nhttp://x/seg.ts\n', true],
+      ['\uFEFF\r\n#EXTM3U', true],
+      ['<?xml version="1.0"?><MPD>', true],
+      ["ffconcat version 1.0\nfile 'x'", true],
+      ['#EXTM3U', true],
+      [Buffer.from('1a45dfa3a3428681', 'hex'), false],
+      [Buffer.concat([Buffer.from('00000020', 'hex'), Buffer.from('ftypisom')]), false],
+      [Buffer.from('RIFF\x10\x00\x00\x00AVI ', 'latin1'), false],
+      [Buffer.from([0x47, 0x40, 0x00, 0x10]), false],
+      ['', false],
+    ];
+    for (const [body, text] of rows)
+      assert.equal(textHead(Buffer.from(body)), text, JSON.stringify(String(body)));
+    assert.ok(playlistType('Application/Vnd.Apple.MpegURL; charset=utf-8'));
+    assert.ok(!playlistType('video/x-matroska'));
   });
 });
