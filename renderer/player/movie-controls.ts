@@ -238,7 +238,8 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
     layer.hidden = true;
     feedback.hidden = true;
     stop('feedback');
-    focus(video);
+    // The stop question keeps the focus while the controls go behind it.
+    if (!deps.stopDialog.isOpen()) focus(video);
   }
   function message(text: string): void {
     if (!active()) return;
@@ -567,7 +568,8 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
       localize();
       stop('hide');
       layer.hidden = true;
-      focus(video);
+      // An episode that ended behind the stop question starts the next one without taking its focus.
+      if (!deps.stopDialog.isOpen()) focus(video);
     },
     close() {
       cancelPendingSeek();
@@ -592,7 +594,8 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
     ready() {
       if (!active() || started) return;
       started = true;
-      show(true);
+      // Behind the stop question the controls stay as they were: its answer decides what comes next.
+      if (!deps.stopDialog.isOpen()) show(true);
     },
     message,
     update,

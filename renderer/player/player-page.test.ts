@@ -307,6 +307,51 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     await origin.close();
   });
 
+  it('keeps the stop question and its focus when the next episode starts behind it', async () => {
+    const { origin, page } = await openPage();
+    await openEpisode(page, 3, 0);
+    await playing(page);
+    // Back hides the controls, Back again asks.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'stop-no');
+    // The episode ends behind the question: the series flow switches to the next one.
+    await page.evaluate(() => {
+      const queue = window.vt.queue(3);
+      window.vt.player.switchEpisode(
+        window.vt.account,
+        '101',
+        'mp4',
+        'Episódio 2',
+        null,
+        {
+          storageKey: 'tavilo.windows.vod.progress.series.s1',
+          catalogId: '9',
+          name: 'Série',
+          extension: 'mp4',
+          episodeId: '101',
+          position: 0,
+        },
+        { description: '', episodes: queue, episodeId: '101' },
+      );
+    });
+    await page.waitForFunction(() => window.vt.player.state().address.endsWith('/101.mp4'));
+    await playing(page);
+    assert.deepEqual(
+      await page.evaluate(() => [
+        window.vt.player.stopDialog.isOpen(),
+        document.activeElement?.id,
+        window.vt.player.controls.state().visible,
+      ]),
+      [true, 'stop-no', false],
+    );
+    // "Sim" is still a key away, and answers.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(() => window.vt.player.isOpen()), false);
+    await origin.close();
+  });
+
   it('clears the switching flag when a switch fails, and saves the first title when a second opens', async () => {
     const { origin, page } = await openPage();
     await openEpisode(page, 3, 0);
