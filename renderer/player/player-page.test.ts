@@ -251,6 +251,36 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     await origin.close();
   });
 
+  it('opens the strip of a later episode with a card in every slot in view, the earlier ones too', async () => {
+    const { origin, page } = await openPage();
+    assert.equal(await openEpisode(page, 6, 3), true);
+    await playing(page);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    const seen = await page.evaluate(() => {
+      const strip = document.querySelector('.movie-episode-strip') as HTMLElement;
+      const box = strip.getBoundingClientRect();
+      // The slots in view, by the place each card would take, against the cards built.
+      const width = (strip.clientWidth * 19.35) / 100;
+      const first = Math.floor(strip.scrollLeft / width);
+      const last = Math.min(5, Math.ceil((strip.scrollLeft + strip.clientWidth) / width) - 1);
+      const built = [...document.querySelectorAll<HTMLElement>('.movie-episode-card')].filter((card) => {
+        const rect = card.getBoundingClientRect();
+        return rect.right > box.left && rect.left < box.right;
+      });
+      return {
+        slots: Array.from({ length: last - first + 1 }, (_, at) => String(first + at)),
+        cards: built.map((card) => card.dataset.index ?? ''),
+        focus: (document.activeElement as HTMLElement | null)?.dataset.index,
+      };
+    });
+    assert.deepEqual(seen.cards, seen.slots);
+    assert.ok(seen.slots.includes('0') && seen.slots.includes('3'), JSON.stringify(seen));
+    assert.equal(seen.focus, '3');
+    await origin.close();
+  });
+
   it('keeps the live player’s level for the next movie, and OK after a pointer-opened stop question is "Não"', async () => {
     const { origin, page } = await openPage();
     await page.evaluate(() => {
