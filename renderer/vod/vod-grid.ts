@@ -228,6 +228,13 @@ export class VodGrid {
     return true;
   }
 
+  /** Whole rows of cards the view holds, at least 1. */
+  rowsInView(): number {
+    if (this.rowStep <= 0) this.measure();
+    if (this.rowStep <= 0) return 1;
+    return Math.max(1, Math.floor(this.deps.scroller.clientHeight / this.rowStep));
+  }
+
   scrollOffset(): number {
     return this.deps.scroller.scrollTop;
   }

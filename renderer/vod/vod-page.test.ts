@@ -738,6 +738,44 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
     }
   });
 
+  it('Page Down, Page Up, End and Home move the focus through the grid and keep it in view', async () => {
+    const { page, close } = await fresh();
+    try {
+      await open(page);
+      await press(page, 'ArrowRight');
+      assert.equal(await focused(page), 'card:0');
+      /** The focused card's index, and whether it lies wholly inside the grid's view. */
+      const where = () =>
+        page.evaluate(() => {
+          const card = document.activeElement as HTMLElement;
+          const view = (document.querySelector('.vod-scroller') as HTMLElement).getBoundingClientRect();
+          const box = card.getBoundingClientRect();
+          return {
+            index: Number(card.dataset.index ?? -1),
+            inView: box.top >= view.top - 1 && box.bottom <= view.bottom + 1,
+          };
+        });
+      const rows = await page.evaluate(() => {
+        const [first, below] = [...document.querySelectorAll<HTMLElement>('.vod-card')].filter(
+          (card) => card.dataset.index === '0' || card.dataset.index === '5',
+        );
+        const view = document.querySelector('.vod-scroller') as HTMLElement;
+        return Math.floor(view.clientHeight / ((below?.offsetTop ?? 0) - (first?.offsetTop ?? 0)));
+      });
+      assert.ok(rows >= 1);
+      await press(page, 'PageDown');
+      assert.deepEqual(await where(), { index: rows * 5, inView: true });
+      await press(page, 'End');
+      assert.deepEqual(await where(), { index: 274, inView: true });
+      await press(page, 'PageUp');
+      assert.deepEqual(await where(), { index: 274 - rows * 5, inView: true });
+      await press(page, 'Home');
+      assert.deepEqual(await where(), { index: 0, inView: true });
+    } finally {
+      await close();
+    }
+  });
+
   it('sorts from the menu by keys and searches on every keystroke', async () => {
     const { page, close } = await fresh();
     try {
