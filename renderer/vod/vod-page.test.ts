@@ -606,14 +606,32 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
       await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
       await page.waitForFunction(() => window.vod.state().selected === '__favorites__');
       assert.deepEqual(await cardIds(page), ['299']);
-      // Removing the last favourite removes the entry and falls back to all items.
-      await press(page, 'ArrowRight');
+      // Removing the last favourite removes the entry and falls back to all items, whose entry takes the
+      // focus (not the removed card, wherever it stands in the whole list), also after it was opened once.
+      await press(page, 'ArrowRight', 'Enter');
+      await page.waitForFunction(() => window.vod.state().detail);
+      await page.evaluate(() => window.vod.back());
+      assert.equal(await focused(page), 'card:0');
       await page.keyboard.down('Enter');
       await page.waitForTimeout(800);
       await page.keyboard.up('Enter');
       await page.waitForFunction(() => window.vod.state().selected === '');
       assert.ok(!(await entryIds(page)).includes('__favorites__'));
       assert.equal((await state(page)).count, 275);
+      assert.equal(await focused(page), 'category:');
+      // The same from the detail screen's own button: back on the all-items entry.
+      await press(page, 'ArrowRight');
+      await page.keyboard.down('Enter');
+      await page.waitForTimeout(800);
+      await page.keyboard.up('Enter');
+      await press(page, 'ArrowLeft', 'ArrowDown', 'ArrowDown', 'Enter');
+      await page.waitForFunction(() => window.vod.state().selected === '__favorites__');
+      await press(page, 'ArrowRight', 'Enter');
+      await page.waitForFunction(() => window.vod.state().detail);
+      await page.click('.vod-detail-favorite');
+      await page.evaluate(() => window.vod.back());
+      assert.equal((await state(page)).selected, '');
+      assert.equal(await focused(page), 'category:');
     } finally {
       await close();
     }
