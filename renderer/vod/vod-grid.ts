@@ -25,6 +25,8 @@ import {
 export const FALLBACK_POSTER = 'assets/fallback-poster.png';
 /** Rows kept in the page above and below the view: enough that the first step is whole. */
 const KEEP_ROWS = 12;
+/** Poster addresses remembered as failing; the oldest is forgotten past this many. */
+const FAILED_LIMIT = 10_000;
 
 export interface GridEntry {
   readonly id: string;
@@ -106,6 +108,11 @@ export class VodGrid {
   private scrollCard: Card | null = null;
   private scrollTimer: unknown = null;
   private restoring = false;
+  /**
+   * Posters that failed, kept while the program runs: a card built again (a search, a sort, a category)
+   * shows the fallback at once instead of asking the image proxy again for a picture it could not give.
+   */
+  private readonly failed = new Set<string>();
   /** Row geometry, measured once cards are laid out: the top of row 0 and the distance between rows. */
   private rowTop = 0;
   private rowStep = 0;
@@ -294,7 +301,7 @@ export class VodGrid {
   }
 
   private startCover(card: Card): void {
-    if (card.poster === '') {
+    if (card.poster === '' || this.failed.has(card.poster)) {
       card.cover = 'ready';
       return;
     }
@@ -318,7 +325,11 @@ export class VodGrid {
     this.inFlight = Math.max(0, this.inFlight - 1);
     card.cover = 'ready';
     card.loading = '';
-    if (failed) target.src = FALLBACK_POSTER;
+    if (failed) {
+      target.src = FALLBACK_POSTER;
+      this.failed.add(card.poster);
+      if (this.failed.size > FAILED_LIMIT) this.failed.delete(this.failed.values().next().value ?? '');
+    }
     this.schedulePass();
     if (card.index < FIRST_COVERS) this.loaderCheck?.();
   }

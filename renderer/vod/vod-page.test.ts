@@ -322,6 +322,8 @@ interface Pictures {
   inFlight: number;
   maxInFlight: number;
   requests: number;
+  /** Requests by picture path; a path with "broken" in it answers 404. */
+  asked: Record<string, number>;
 }
 
 let browser: Browser | null = null;
@@ -343,7 +345,7 @@ async function fresh(
 ): Promise<OriginPage & { pictures: Pictures }> {
   if (!browser) throw new Error('no browser');
   const origin = await openAtOrigin(browser, bundle, HTML);
-  const pictures: Pictures = { mode: 'serve', inFlight: 0, maxInFlight: 0, requests: 0 };
+  const pictures: Pictures = { mode: 'serve', inFlight: 0, maxInFlight: 0, requests: 0, asked: {} };
   const png = readFileSync(path.join(ASSETS, 'fallback-live.png'));
   const done = new WeakSet<Route>();
   const counted = new WeakSet<Route>();
@@ -363,6 +365,8 @@ async function fresh(
   const grace = Math.min(30, pictureDelay / 2);
   await origin.context.route(`${ORIGIN}/remote-image/**`, (route) => {
     pictures.requests++;
+    const picture = new URL(route.request().url()).pathname;
+    pictures.asked[picture] = (pictures.asked[picture] ?? 0) + 1;
     routes.set(route.request(), route);
     setTimeout(() => {
       if (done.has(route)) return;
@@ -373,7 +377,11 @@ async function fresh(
     if (pictures.mode === 'hang') return;
     setTimeout(() => {
       finish(route);
-      route.fulfill({ contentType: 'image/png', body: png }).catch(() => undefined);
+      // A picture the image proxy could not get: 404, never cached, as the app origin answers it.
+      const answer = picture.includes('broken')
+        ? { status: 404, headers: { 'cache-control': 'no-store' }, body: '' }
+        : { contentType: 'image/png', body: png };
+      route.fulfill(answer).catch(() => undefined);
     }, pictureDelay);
   });
   await origin.context.route(`${ORIGIN}/assets/**`, (route) => {
@@ -705,6 +713,42 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
         (document.activeElement as HTMLElement).querySelector('img')?.getAttribute('src'),
       );
       assert.match(near ?? '', /\/remote-image\/p\d+\?size=grid$/);
+    } finally {
+      await close();
+    }
+  });
+
+  it('asks a failing poster once, however often the grid is built again', async () => {
+    const data = catalogue(12, 30);
+    for (const row of data.streams.slice(27, 30))
+      row.stream_icon = `${ORIGIN}/remote-image/broken${row.stream_id}`;
+    const { page, close, pictures } = await fresh(data);
+    try {
+      await open(page);
+      // Each build's cover pass comes 40 ms after it, and a poster answers 40 ms after it is asked.
+      const shown = async () => {
+        await page.waitForTimeout(300);
+        await page.waitForFunction(() => window.vod.state().loadsInFlight === 0);
+      };
+      await shown();
+      // Typing a search builds the grid on every keystroke, and clearing it builds the whole grid again.
+      for (const term of ['f', 'fi', 'fil', 'filme', '']) {
+        await page.evaluate((text) => window.vod.search(text), term);
+        await shown();
+      }
+      const broken = Object.entries(pictures.asked).filter(([picture]) => picture.includes('broken'));
+      assert.deepEqual(broken.sort(), [
+        ['/remote-image/broken28', 1],
+        ['/remote-image/broken29', 1],
+        ['/remote-image/broken30', 1],
+      ]);
+      // Their cards show the fallback picture.
+      const fallbacks = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.vod-card')]
+          .filter((card) => card.querySelector('img')?.src.endsWith('/assets/fallback-poster.png'))
+          .map((card) => card.dataset.id),
+      );
+      assert.deepEqual(fallbacks.slice(0, 3), ['30', '29', '28']);
     } finally {
       await close();
     }
