@@ -66,6 +66,8 @@ export interface GridDeps {
   /** A movie card's bar, 1 to 100, or null for none. */
   readonly progress: (id: string) => number | null;
   readonly favoriteWord: () => string;
+  /** A card's accessible name when its title has none. */
+  readonly untitledWord: () => string;
   /** Showing the loader clears the status line. */
   readonly clearStatus: () => void;
   readonly cardFocused: (index: number) => void;
@@ -85,6 +87,8 @@ interface Card {
   readonly bar: HTMLProgressElement | null;
   readonly caption: HTMLElement;
   readonly text: HTMLElement;
+  /** The caption: the entry's name, or the one its title's detail gave later. */
+  name: string;
   /** The grid address of the poster, "" without artwork; resolved once it loads. */
   readonly poster: string;
   cover: CoverState;
@@ -253,6 +257,16 @@ export class VodGrid {
 
   updateFavorite(id: string): void {
     for (const card of this.cards.values()) if (card.entry.id === id) this.paintFavorite(card);
+  }
+
+  /** A title that had no name got one: its cards show it. */
+  rename(id: string, name: string): void {
+    for (const card of this.cards.values()) {
+      if (card.entry.id !== id) continue;
+      card.name = name;
+      card.text.textContent = name;
+      this.paintFavorite(card);
+    }
   }
 
   updateProgress(id: string): void {
@@ -546,6 +560,7 @@ export class VodGrid {
       bar,
       caption,
       text,
+      name: entry.name,
       poster: gridPoster(artworkOf(entry.row, mode)),
       cover: 'idle',
       loading: '',
@@ -576,10 +591,8 @@ export class VodGrid {
     const favorite = this.deps.isFavorite(card.entry.id);
     card.star.hidden = !favorite;
     card.button.classList.toggle('favorite', favorite);
-    card.button.setAttribute(
-      'aria-label',
-      favorite ? `${card.entry.name}, ${this.deps.favoriteWord()}` : card.entry.name,
-    );
+    const name = card.name.trim() === '' ? this.deps.untitledWord() : card.name;
+    card.button.setAttribute('aria-label', favorite ? `${name}, ${this.deps.favoriteWord()}` : name);
   }
 
   private paintProgress(card: Card): void {

@@ -75,6 +75,8 @@ declare global {
     provider: {
       categories: unknown[];
       streams: unknown[];
+      /** `get_vod_info` replies by id; any other id answers the listing, which is no detail. */
+      infos: Record<string, unknown>;
       /** "action:category" of answers held back until `release`. */
       holds: Set<string>;
       calls: FakeCall[];
@@ -165,6 +167,7 @@ function boot(page: Page, data: { categories: unknown[]; streams: unknown[] }): 
     const pending = new Map<string, Array<() => void>>();
     window.provider = {
       ...given,
+      infos: {},
       holds: new Set(),
       calls,
       release(key) {
@@ -172,8 +175,10 @@ function boot(page: Page, data: { categories: unknown[]; streams: unknown[] }): 
         pending.delete(key);
       },
     };
-    const answer = (action: string, category: string): Answer => {
-      const { categories, streams } = window.provider;
+    const answer = (action: string, category: string, item: string): Answer => {
+      const { categories, streams, infos } = window.provider;
+      if (action === 'get_vod_info' && infos[item] !== undefined)
+        return { status: 200, text: JSON.stringify(infos[item]) };
       if (action === 'get_vod_categories') return { status: 200, text: JSON.stringify(categories) };
       const rows =
         category === '' ? streams : streams.filter((row) => (row as Item).category_id === category);
@@ -242,7 +247,7 @@ function boot(page: Page, data: { categories: unknown[]; streams: unknown[] }): 
             const key = `${call.action}:${call.category}`;
             const deliver = () => {
               if (call.aborted) return;
-              const { status, text } = answer(call.action, call.category);
+              const { status, text } = answer(call.action, call.category, query.get('vod_id') ?? '');
               request.status = status;
               request.responseText = text;
               request.onload?.();
@@ -892,6 +897,37 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
         ),
         '',
       );
+    } finally {
+      await close();
+    }
+  });
+
+  it('names a card listed without a name, and shows the name its detail gives from then on', async () => {
+    const data = catalogue(12, 30);
+    const nameless = data.streams.find((row) => row.stream_id === 30);
+    if (nameless) nameless.name = '';
+    const { page, close } = await fresh(data);
+    try {
+      await page.evaluate(
+        () => (window.provider.infos['30'] = { info: { name: 'Filme sem nome na lista' } }),
+      );
+      await open(page);
+      const first = () =>
+        page.evaluate(() => {
+          const card = document.querySelector<HTMLElement>('.vod-card[data-id="30"]');
+          return [card?.querySelector('.vod-caption-text')?.textContent, card?.getAttribute('aria-label')];
+        });
+      assert.deepEqual(await first(), ['', 'Sem título']);
+      await press(page, 'ArrowRight', 'Enter');
+      await page.waitForFunction(
+        () => document.querySelector('.vod-detail-title')?.textContent === 'Filme sem nome na lista',
+      );
+      await page.evaluate(() => window.vod.back());
+      assert.deepEqual(await first(), ['Filme sem nome na lista', 'Filme sem nome na lista']);
+      // A grid built again keeps it.
+      await page.evaluate(() => window.vod.search('filme'));
+      await page.evaluate(() => window.vod.search(''));
+      assert.deepEqual(await first(), ['Filme sem nome na lista', 'Filme sem nome na lista']);
     } finally {
       await close();
     }

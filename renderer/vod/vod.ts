@@ -147,6 +147,9 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
   /** Raised with every new catalogue and every reset; deferred work of an older one does nothing. */
   let catalogEpoch = 0;
   let idleTimer: unknown = null;
+  /** Names that titles listed without one got from their detail, by playlist, mode and id, while the program runs. */
+  const learnedNames = new Map<string, string>();
+  const learnedKey = (id: string): string => `${account?.id ?? ''}:${mode ?? ''}:${id}`;
   const pendingStores = new Set<unknown>();
 
   const grid = new VodGrid({
@@ -161,6 +164,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     isFavorite: (id) => personal.isFavorite(id),
     progress: (id) => (mode === 'movies' ? progressPercent(personal.newestRecords().get(id)) : null),
     favoriteWord: () => word(TEXTS.favorite.key, TEXTS.favorite.fallback),
+    untitledWord: () => word(TEXTS.untitled.key, TEXTS.untitled.fallback),
     clearStatus: () => setStatus(''),
     cardFocused: (index) => {
       lastCard = index;
@@ -211,9 +215,10 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
       length: items.length,
       entry(index) {
         const item = items[index] ?? 0;
+        const id = listing.ids[item] ?? '';
         return {
-          id: listing.ids[item] ?? '',
-          name: listing.names[item] ?? '',
+          id,
+          name: listing.names[item] || (learnedNames.get(learnedKey(id)) ?? ''),
           row: listing.rows[item] ?? {},
         };
       },
@@ -533,6 +538,11 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     abortAction: () => abortRequest(),
     word,
     back: () => deps.goBack(),
+    nameLearned(id, name) {
+      if (name === '') return;
+      learnedNames.set(learnedKey(id), name);
+      grid.rename(id, name);
+    },
   };
 
   function openTitle(index: number): void {
