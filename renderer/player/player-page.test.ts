@@ -341,8 +341,13 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     const { origin, page } = await openPage();
     await openEpisode(page, 3, 0);
     await playing(page);
-    // Back hides the controls, Back again asks.
-    await page.keyboard.press('Escape');
+    // Asked by the top bar's back button: the controls hide after their 5 s and leave the focus to it.
+    await page.click('#movie-back');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'stop-no');
+    await page.waitForFunction(() => !window.vt.player.controls.state().visible, null, { timeout: 8000 });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'stop-no');
+    // "Não", and Back (the controls are hidden) asks again.
+    await page.keyboard.press('Enter');
     await page.keyboard.press('Escape');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'stop-no');
     // The episode ends behind the question: the series flow switches to the next one.
