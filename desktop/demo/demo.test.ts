@@ -1,9 +1,12 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { demoDeviceId, handleRequest, withDemoInstallSecret } from './demo.ts';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { CLIP_SECONDS, demoDeviceId, handleRequest, withDemoInstallSecret } from './demo.ts';
 import type { Reply } from '../errors.ts';
 import { productionSettings } from '../settings.ts';
 
@@ -331,7 +334,7 @@ describe('demo provider fixtures', () => {
     name: 'Demonstração Tavilo',
     plot,
     genre: 'Demonstração',
-    duration_secs: 12,
+    duration_secs: 4,
     rating: 0,
     added: now,
   };
@@ -341,7 +344,7 @@ describe('demo provider fixtures', () => {
     title: `Episódio de teste ${n}`,
     container_extension: 'mp4',
     season: 1,
-    info: { duration_secs: 12, plot, movie_image: POSTER },
+    info: { duration_secs: 4, plot, movie_image: POSTER },
   });
   const epg = {
     epg_listings: [
@@ -419,6 +422,14 @@ describe('demo provider fixtures', () => {
       });
     });
   }
+
+  it('gives the demo titles the length of the clip they play', async () => {
+    const clip = fileURLToPath(new URL('../../renderer/assets/demo.webm', import.meta.url));
+    const { stdout } = await promisify(execFile)('ffprobe', [
+      ...['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', clip],
+    ]);
+    assert.equal(Math.round(Number(stdout.trim())), CLIP_SECONDS);
+  });
 
   it('encodes the guide title as base64 of UTF-8', async () => {
     const { body } = await json(provider('&action=get_short_epg'));

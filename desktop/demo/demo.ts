@@ -16,6 +16,8 @@ const MAX_BODY = 8192;
 const POSTER = `${APP_ORIGIN}/assets/demo-poster.svg`;
 const LIVE_ICON = `${APP_ORIGIN}/assets/fallback-live.png`;
 const CLIP = `${APP_ORIGIN}/assets/demo.webm`;
+/** The length of that clip (tools/make-demo-assets.sh makes it): the demo titles say what it plays. */
+export const CLIP_SECONDS = 4;
 const BACKGROUND = `${APP_ORIGIN}/assets/home-background.png`;
 const LOGO = `${APP_ORIGIN}/assets/home-logo.webp`;
 
@@ -211,7 +213,7 @@ function providerFixture(action: string | null, now: number): Reply {
     name: 'Demonstração Tavilo',
     plot: PLOT,
     genre: 'Demonstração',
-    duration_secs: 12,
+    duration_secs: CLIP_SECONDS,
     rating: 0,
     added,
   };
@@ -222,7 +224,7 @@ function providerFixture(action: string | null, now: number): Reply {
     title: `Episódio de teste ${n}`,
     container_extension: 'mp4',
     season: 1,
-    info: { duration_secs: 12, plot: PLOT, movie_image: POSTER },
+    info: { duration_secs: CLIP_SECONDS, plot: PLOT, movie_image: POSTER },
   });
 
   switch (action) {

@@ -73,6 +73,8 @@ export function createEpisodeStrip(deps: EpisodeStripDeps): EpisodeStrip {
   let start = 0;
   let expanded = false;
   let over = false;
+  /** Cards to scroll by once the strip is laid out: a collapsed strip has no width to scroll in. */
+  let pendingOffset: number | null = null;
 
   const cardWidth = (): number => (strip.clientWidth * CARD_PERCENT) / 100;
   const cards = (): HTMLButtonElement[] => [
@@ -132,14 +134,21 @@ export function createEpisodeStrip(deps: EpisodeStripDeps): EpisodeStrip {
     strip.setAttribute('aria-label', deps.word('vod_episodes', 'Episódios'));
   }
 
-  const onScroll = (): void => {
+  /** The window follows the scroll offset: from one card before the first one in view. */
+  function followScroll(): void {
     const width = cardWidth();
     if (width <= 0) return;
-    const next = Math.max(0, Math.floor(strip.scrollLeft / width) - 1);
+    const next = Math.min(
+      Math.max(0, Math.floor(strip.scrollLeft / width) - 1),
+      Math.max(0, queue.length - WINDOW_CARDS),
+    );
     if (next !== start) {
-      start = Math.min(next, Math.max(0, queue.length - WINDOW_CARDS));
+      start = next;
       render();
     }
+  }
+  const onScroll = (): void => {
+    followScroll();
     deps.touched();
   };
   const onWheel = (event: WheelEvent): void => {
@@ -177,11 +186,13 @@ export function createEpisodeStrip(deps: EpisodeStripDeps): EpisodeStrip {
       }
       localize();
       render();
-      strip.scrollLeft = Math.max(0, (playing - 1) * cardWidth());
+      strip.scrollLeft = 0;
+      pendingOffset = Math.max(0, playing - 1);
     },
     release() {
       queue = [];
       playing = -1;
+      pendingOffset = null;
       expanded = false;
       panel.classList.remove('expanded');
       releaseCards();
@@ -194,6 +205,11 @@ export function createEpisodeStrip(deps: EpisodeStripDeps): EpisodeStrip {
       if (panel.hidden || queue.length === 0) return;
       expanded = true;
       panel.classList.add('expanded');
+      if (pendingOffset !== null) {
+        strip.scrollLeft = pendingOffset * cardWidth();
+        pendingOffset = null;
+      }
+      followScroll();
       strip_.focusAt(playing >= 0 ? playing : 0, deps.keyboardMode());
       if (!deps.keyboardMode() && panel.contains(page.activeElement))
         (page.activeElement as HTMLElement).blur();

@@ -24,6 +24,12 @@ export const HIDE_MS = 5000;
 export const FEEDBACK_MS = 4000;
 export const SEEK_ICON_MS = 800;
 export const SEEK_COMMIT_MS = 750;
+/**
+ * Set on the player's view while the controls show: how far above the view's bottom edge their seek row
+ * starts, plus a gap. The subtitle overlay stands at least that high, so a cue is never drawn under them.
+ */
+export const SUBTITLE_CLEARANCE = '--movie-controls-clearance';
+const CLEARANCE_GAP = 16;
 
 export interface ControlTimers {
   setTimeout(action: () => void, ms: number): unknown;
@@ -162,6 +168,17 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
   const knownDuration = (): number => deps.clock().duration();
   const now = (): number => deps.clock().time();
 
+  function clearSubtitles(): void {
+    if (layer.hidden) deps.view.style.removeProperty(SUBTITLE_CLEARANCE);
+    else {
+      const clearance = bottom.offsetHeight - seekRow.offsetTop + CLEARANCE_GAP;
+      deps.view.style.setProperty(SUBTITLE_CLEARANCE, `${Math.max(0, clearance)}px`);
+    }
+  }
+  // The bottom panel changes height as the controls show and hide and the episode strip opens and closes.
+  const panelSize = new ResizeObserver(clearSubtitles);
+  panelSize.observe(bottom);
+
   const dialog = createChoiceDialog(page, layer, () => {
     subtitleDialogOpen = false;
     openDialog = null;
@@ -222,6 +239,7 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
     stop('icon');
     seekIcon.hidden = true;
     layer.hidden = false;
+    clearSubtitles();
     update();
     if (focusPlay) focus(play);
     scheduleHide();
@@ -236,9 +254,11 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
     commitPendingSeek();
     strip.collapse(false);
     layer.hidden = true;
+    clearSubtitles();
     feedback.hidden = true;
     stop('feedback');
-    focus(video);
+    // The stop question keeps the focus while the controls go behind it.
+    if (!deps.stopDialog.isOpen()) focus(video);
   }
   function message(text: string): void {
     if (!active()) return;
@@ -567,7 +587,9 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
       localize();
       stop('hide');
       layer.hidden = true;
-      focus(video);
+      clearSubtitles();
+      // An episode that ended behind the stop question starts the next one without taking its focus.
+      if (!deps.stopDialog.isOpen()) focus(video);
     },
     close() {
       cancelPendingSeek();
@@ -578,6 +600,7 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
       previous.hidden = true;
       next.hidden = true;
       layer.hidden = true;
+      clearSubtitles();
       feedback.hidden = true;
       seekIcon.hidden = true;
       started = false;
@@ -587,12 +610,14 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
       if (!active() || dialog.isOpen() || deps.stopDialog.isOpen() || page.activeElement === seek) return;
       stop('hide');
       layer.hidden = true;
+      clearSubtitles();
       focus(video);
     },
     ready() {
       if (!active() || started) return;
       started = true;
-      show(true);
+      // Behind the stop question the controls stay as they were: its answer decides what comes next.
+      if (!deps.stopDialog.isOpen()) show(true);
     },
     message,
     update,
@@ -607,6 +632,7 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
     }),
     dispose() {
       clearTimers();
+      panelSize.disconnect();
       for (const [target, type, listener] of listeners) target.removeEventListener(type, listener);
       volume.dispose();
       dialog.dispose();

@@ -251,6 +251,36 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     await origin.close();
   });
 
+  it('opens the strip of a later episode with a card in every slot in view, the earlier ones too', async () => {
+    const { origin, page } = await openPage();
+    assert.equal(await openEpisode(page, 6, 3), true);
+    await playing(page);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    const seen = await page.evaluate(() => {
+      const strip = document.querySelector('.movie-episode-strip') as HTMLElement;
+      const box = strip.getBoundingClientRect();
+      // The slots in view, by the place each card would take, against the cards built.
+      const width = (strip.clientWidth * 19.35) / 100;
+      const first = Math.floor(strip.scrollLeft / width);
+      const last = Math.min(5, Math.ceil((strip.scrollLeft + strip.clientWidth) / width) - 1);
+      const built = [...document.querySelectorAll<HTMLElement>('.movie-episode-card')].filter((card) => {
+        const rect = card.getBoundingClientRect();
+        return rect.right > box.left && rect.left < box.right;
+      });
+      return {
+        slots: Array.from({ length: last - first + 1 }, (_, at) => String(first + at)),
+        cards: built.map((card) => card.dataset.index ?? ''),
+        focus: (document.activeElement as HTMLElement | null)?.dataset.index,
+      };
+    });
+    assert.deepEqual(seen.cards, seen.slots);
+    assert.ok(seen.slots.includes('0') && seen.slots.includes('3'), JSON.stringify(seen));
+    assert.equal(seen.focus, '3');
+    await origin.close();
+  });
+
   it('keeps the live player’s level for the next movie, and OK after a pointer-opened stop question is "Não"', async () => {
     const { origin, page } = await openPage();
     await page.evaluate(() => {
@@ -304,6 +334,56 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
       stored,
     );
     assert.deepEqual(await page.evaluate(() => window.vt.notes), ['ended', 'exit']);
+    await origin.close();
+  });
+
+  it('keeps the stop question and its focus when the next episode starts behind it', async () => {
+    const { origin, page } = await openPage();
+    await openEpisode(page, 3, 0);
+    await playing(page);
+    // Asked by the top bar's back button: the controls hide after their 5 s and leave the focus to it.
+    await page.click('#movie-back');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'stop-no');
+    await page.waitForFunction(() => !window.vt.player.controls.state().visible, null, { timeout: 8000 });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'stop-no');
+    // "Não", and Back (the controls are hidden) asks again.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'stop-no');
+    // The episode ends behind the question: the series flow switches to the next one.
+    await page.evaluate(() => {
+      const queue = window.vt.queue(3);
+      window.vt.player.switchEpisode(
+        window.vt.account,
+        '101',
+        'mp4',
+        'Episódio 2',
+        null,
+        {
+          storageKey: 'tavilo.windows.vod.progress.series.s1',
+          catalogId: '9',
+          name: 'Série',
+          extension: 'mp4',
+          episodeId: '101',
+          position: 0,
+        },
+        { description: '', episodes: queue, episodeId: '101' },
+      );
+    });
+    await page.waitForFunction(() => window.vt.player.state().address.endsWith('/101.mp4'));
+    await playing(page);
+    assert.deepEqual(
+      await page.evaluate(() => [
+        window.vt.player.stopDialog.isOpen(),
+        document.activeElement?.id,
+        window.vt.player.controls.state().visible,
+      ]),
+      [true, 'stop-no', false],
+    );
+    // "Sim" is still a key away, and answers.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(() => window.vt.player.isOpen()), false);
     await origin.close();
   });
 

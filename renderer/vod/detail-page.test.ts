@@ -851,6 +851,38 @@ describe('the episodes of a series', { skip: noBrowser }, () => {
     }
   });
 
+  it('names a series listed without a name by its information, with the list’s plot and rating', async () => {
+    const { page, close } = await fresh();
+    try {
+      const reply = seriesReply() as { info: Record<string, unknown> };
+      await setInfo(page, '9', { ...reply, info: { name: 'Série sem nome na lista', rating: '' } });
+      await openTitle(page, 'series', {
+        ...show,
+        item: { ...show.item, name: '', plot: 'O enredo da lista.', rating: '8', rating_5based: 4 },
+      });
+      await page.waitForFunction(
+        () => !(document.querySelector('.vod-detail-main') as HTMLButtonElement).disabled,
+      );
+      assert.deepEqual(
+        [
+          await text(page, '.vod-detail-title'),
+          await text(page, '.vod-detail-description'),
+          await text(page, '.vod-rating-value'),
+          await page.evaluate(() => document.querySelector<HTMLImageElement>('.vod-detail-poster')?.alt),
+        ],
+        ['Série sem nome na lista', 'O enredo da lista.', '4', 'Série sem nome na lista'],
+      );
+      await press(page, 'Enter');
+      assert.equal(await text(page, '.vod-episodes-title'), 'Série sem nome na lista');
+      // Its watch positions carry the name, so that continue watching lists it.
+      await press(page, 'ArrowRight', 'Enter');
+      const played = await page.evaluate(() => window.player.requests()[0]);
+      assert.deepEqual([played?.id, played?.progressInfo?.name], ['101', 'Série sem nome na lista']);
+    } finally {
+      await close();
+    }
+  });
+
   it('from continue watching goes straight to the episodes and back to the catalogue', async () => {
     const { page, close } = await fresh();
     try {

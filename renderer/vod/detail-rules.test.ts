@@ -13,7 +13,9 @@ import {
   starsOf,
   tmdbId,
   tmdbIdOf,
+  titleName,
   withCast,
+  withListFallbacks,
 } from './detail-rules.ts';
 import type { CastEntry } from './detail-rules.ts';
 
@@ -46,6 +48,35 @@ describe('the fields of a detail reply', () => {
       assert.ok(Math.abs(stars.fill - fill) < 1e-9, `${JSON.stringify(info)} fills ${stars.fill}`);
       assert.deepEqual([stars.value, stars.label], [value, label], JSON.stringify(info));
     }
+  });
+
+  it('names a title by its list row, else by its detail', () => {
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>, string]> = [
+      [{ name: 'Lista' }, { name: 'Detalhe' }, 'Lista'],
+      [{ name: '' }, { name: ' Detalhe ' }, 'Detalhe'],
+      [{ name: '  ' }, { name: 'Detalhe' }, 'Detalhe'],
+      [{}, { name: 'Detalhe' }, 'Detalhe'],
+      [{ name: '' }, { name: 7 }, ''],
+      [{ name: '' }, {}, ''],
+    ];
+    for (const [item, info, name] of cases) assert.equal(titleName(item, info), name, JSON.stringify(item));
+  });
+
+  it('takes a series’ plot and rating from its list row where the information has none', () => {
+    const row = { plot: 'Da lista', rating: '8', rating_5based: 4 };
+    const cases: Array<[Record<string, unknown>, string, string]> = [
+      [{}, 'Da lista', '4'],
+      [{ plot: '', rating: '' }, 'Da lista', '4'],
+      [{ description: 'Própria', rating_5based: 0 }, 'Própria', '4'],
+      [{ plot: 'Própria', rating: 6 }, 'Própria', '3'],
+    ];
+    for (const [info, plot, stars] of cases) {
+      const shown = withListFallbacks(info, row);
+      assert.deepEqual([descriptionOf(shown), starsOf(shown).value], [plot, stars], JSON.stringify(info));
+    }
+    const complete = { plot: 'Própria', rating: 6 };
+    assert.equal(withListFallbacks(complete, row), complete);
+    assert.equal(descriptionOf(withListFallbacks({}, {})), 'Descrição não informada.');
   });
 
   it('writes a release date as day/month/year, and joins it with the genre', () => {

@@ -109,6 +109,32 @@ export function addedOf(info: Row, item: Row): string {
   return addedDate(firstPresent(info['added'], info['last_modified'], item['added'], item['last_modified']));
 }
 
+/** The title's name: the list row's, else the one its detail gives (some panels list series without one). */
+export function titleName(item: Row, info: Row): string {
+  const own = item['name'];
+  if (typeof own === 'string' && own.trim() !== '') return own;
+  const named = info['name'];
+  return typeof named === 'string' ? named.trim() : '';
+}
+
+/**
+ * A series' information with the list row's plot and rating where the information has none: panels often
+ * send those two in the list only.
+ */
+export function withListFallbacks(info: Row, item: Row): Row {
+  const plot =
+    firstPresent(info['plot'], info['description']) === undefined
+      ? firstPresent(item['plot'], item['description'])
+      : undefined;
+  const rated = starsOf(info).value !== '';
+  if (plot === undefined && rated) return info;
+  return {
+    ...info,
+    ...(plot === undefined ? {} : { plot }),
+    ...(rated ? {} : { rating_5based: item['rating_5based'], rating: item['rating'] }),
+  };
+}
+
 export function descriptionOf(info: Row): string {
   const text = firstPresent(info['plot'], info['description']);
   return typeof text === 'string' ? text : DETAIL_TEXTS.noDescription;

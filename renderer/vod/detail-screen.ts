@@ -22,7 +22,9 @@ import {
   firstPresent,
   infoOf,
   starsOf,
+  titleName,
   tmdbIdOf,
+  withListFallbacks,
 } from './detail-rules.ts';
 import { EpisodesScreen } from './episodes-screen.ts';
 import { isResumable, playbackInfo, progressFor } from './progress-rules.ts';
@@ -67,7 +69,8 @@ export interface VodDetailState {
 
 /** The series operations are the series flow's own, passed through. */
 export interface TaviloVodDetail
-  extends VodDetailScreen,
+  extends
+    VodDetailScreen,
     Pick<SeriesFlow, 'showEpisodes' | 'queueForSeason' | 'followingEpisode' | 'playSeriesEpisode'> {
   state(): VodDetailState;
 }
@@ -75,7 +78,8 @@ export interface TaviloVodDetail
 interface Selection {
   readonly title: OpenedTitle;
   readonly mode: VodMode;
-  readonly name: string;
+  /** The list row's name, else the detail's once it is in. */
+  name: string;
   /** The item's container, or the detail reply's for a movie. */
   extension: string;
   /** The whole `get_series_info` reply. */
@@ -160,7 +164,9 @@ export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
     word,
     notify: deps.notify,
     selected: (): SelectedSeries | null =>
-      selection?.mode === 'series' ? { title: selection.title, info: selection.info } : null,
+      selection?.mode === 'series'
+        ? { title: selection.title, info: selection.info, name: selection.name }
+        : null,
     account: () => host?.account() ?? null,
     progressKey: () => host?.progressKey() ?? null,
     records: () => host?.progressRecords() ?? [],
@@ -262,7 +268,16 @@ export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
   }
 
   function applyReply(title: Selection, reply: Readonly<Record<string, unknown>>): void {
-    const info = infoOf(reply);
+    const given = infoOf(reply);
+    const item = title.title.item;
+    const named = titleName(item, given);
+    if (named !== title.name) {
+      title.name = named;
+      titleLine.textContent = named;
+      poster.alt = named;
+      host?.nameLearned?.(title.title.catalogId, named);
+    }
+    const info = title.mode === 'series' ? withListFallbacks(given, item) : given;
     dateGenre.textContent = dateLine(info);
     duration.textContent = durationText(info);
     if (title.mode === 'movies') {
@@ -361,6 +376,7 @@ export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
     const info = playbackInfo(host.progressKey(), records, {
       catalogId: title.title.catalogId,
       item: title.title.item,
+      name: title.name,
       extension: title.extension,
     });
     const play = (position: number): void => {

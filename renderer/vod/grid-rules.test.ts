@@ -61,13 +61,16 @@ describe('keys of the catalogue', () => {
     lastCard: 7,
     returnCategory: 4,
     returnTarget: null,
+    pageRows: 1,
   };
   const focus = (to: GridTarget, extra: object = {}): GridMove => ({
     kind: 'focus',
     target: to,
     ...extra,
   });
-  const { left, up, right, down, enter, escape, tvBack } = KEY;
+  const { left, up, right, down, enter, escape, tvBack, pageUp, pageDown, home, end } = KEY;
+  /** 53 cards (the last row holds three), three rows in view: a page is 15 cards. */
+  const long = { cards: 53, rendered: 53, pageRows: 3 };
   const cases: Array<[string, number, GridFocus, Partial<GridContext>, GridMove]> = [
     [
       'back: Up to the section tab',
@@ -244,6 +247,70 @@ describe('keys of the catalogue', () => {
     ['card: Down', down, { kind: 'card', index: 6 }, {}, focus({ kind: 'card', index: 11 })],
     ['card: Down past the end is consumed', down, { kind: 'card', index: 8 }, {}, { kind: 'stay' }],
     ['card: Right on the last card is consumed', right, { kind: 'card', index: 11 }, {}, { kind: 'stay' }],
+    [
+      'card: Page Down, a screenful down its column',
+      pageDown,
+      { kind: 'card', index: 7 },
+      long,
+      focus({ kind: 'card', index: 22 }),
+    ],
+    [
+      'card: Page Down, less than a screenful left: the column’s last row',
+      pageDown,
+      { kind: 'card', index: 40 },
+      long,
+      focus({ kind: 'card', index: 50 }),
+    ],
+    [
+      'card: Page Down in the column’s last row: the last card',
+      pageDown,
+      { kind: 'card', index: 49 },
+      long,
+      focus({ kind: 'card', index: 52 }),
+    ],
+    [
+      'card: Page Down on the last card is consumed',
+      pageDown,
+      { kind: 'card', index: 52 },
+      long,
+      { kind: 'stay' },
+    ],
+    [
+      'card: Page Up, a screenful up its column',
+      pageUp,
+      { kind: 'card', index: 22 },
+      long,
+      focus({ kind: 'card', index: 7 }),
+    ],
+    [
+      'card: Page Up near the top: the column’s first row',
+      pageUp,
+      { kind: 'card', index: 13 },
+      long,
+      focus({ kind: 'card', index: 3 }),
+    ],
+    [
+      'card: Page Up in the first row is consumed',
+      pageUp,
+      { kind: 'card', index: 3 },
+      long,
+      { kind: 'stay' },
+    ],
+    [
+      'card: Home, the first card',
+      home,
+      { kind: 'card', index: 22 },
+      long,
+      focus({ kind: 'card', index: 0 }),
+    ],
+    ['card: End, the last card', end, { kind: 'card', index: 22 }, long, focus({ kind: 'card', index: 52 })],
+    [
+      'search: Home passes to the field',
+      home,
+      { kind: 'search', hasText: true, caret: 3 },
+      long,
+      { kind: 'pass' },
+    ],
     ['Enter passes to the focused control', enter, { kind: 'card', index: 1 }, {}, { kind: 'pass' }],
     ['Back passes to the global back action', tvBack, { kind: 'card', index: 1 }, {}, { kind: 'pass' }],
     ['elsewhere the arrows pass', down, { kind: 'other' }, {}, { kind: 'pass' }],

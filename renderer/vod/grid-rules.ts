@@ -109,6 +109,8 @@ export interface GridContext {
   readonly returnCategory: number | null;
   /** Where Down from a tab goes, if it is still on the page. */
   readonly returnTarget: ReturnTarget | null;
+  /** Whole rows of cards in the grid's view: Page Up and Page Down move by as many. */
+  readonly pageRows: number;
 }
 
 export type ReturnTarget =
@@ -152,9 +154,31 @@ const focusOn = (
 const STAY: GridMove = { kind: 'stay' };
 const PASS: GridMove = { kind: 'pass' };
 
+/**
+ * Page Up and Page Down on a card move by a screenful of rows in the same column (to its first or last row
+ * when fewer are left, then to the last card); Home and End go to the first and the last card. The browser
+ * would scroll the grid instead and leave the focus behind, off screen.
+ */
+function pageKey(code: number, index: number, context: GridContext): GridMove {
+  const last = context.cards - 1;
+  const step = Math.max(1, context.pageRows) * COLUMNS;
+  let target = index;
+  if (code === KEY.home) target = 0;
+  else if (code === KEY.end) target = last;
+  else if (code === KEY.pageUp) target = index - step >= 0 ? index - step : index % COLUMNS;
+  else if (index + step <= last) target = index + step;
+  else {
+    const lowest = index + Math.floor((last - index) / COLUMNS) * COLUMNS;
+    target = lowest > index ? lowest : last;
+  }
+  return target !== index && target >= 0 ? focusOn({ kind: 'card', index: target }) : STAY;
+}
+
 /** The remote's keys while the catalogue shows. */
 export function gridKey(code: number, focus: GridFocus, context: GridContext): GridMove {
   if (context.menuOpen && (isBack(code) || code === KEY.left)) return { kind: 'closeMenu' };
+  if (focus.kind === 'card' && code >= KEY.pageUp && code <= KEY.home)
+    return pageKey(code, focus.index, context);
   if (code < KEY.left || code > KEY.down) return PASS;
   const { left, up, right, down } = KEY;
   switch (focus.kind) {

@@ -141,6 +141,8 @@ export function playbackInfo(
   title: {
     readonly catalogId: string;
     readonly item: Readonly<Record<string, unknown>>;
+    /** The title's name when the item has none of its own (the detail's); continue watching needs one. */
+    readonly name?: string;
     readonly extension: string;
     readonly episodeId?: string;
     readonly seasonNumber?: number;
@@ -150,11 +152,12 @@ export function playbackInfo(
   if (storageKey === null) return null;
   const episodeId = title.episodeId ?? '';
   const record = progressFor(records, title.catalogId, episodeId);
-  const name = title.item['name'];
+  const own = title.item['name'];
+  const name = typeof own === 'string' && own !== '' ? own : (title.name ?? '');
   return {
     storageKey,
     catalogId: title.catalogId,
-    name: typeof name === 'string' ? name : '',
+    name,
     extension: title.extension || 'mp4',
     episodeId,
     ...(title.seasonNumber === undefined ? {} : { seasonNumber: title.seasonNumber }),

@@ -28,6 +28,8 @@ import type { OpenedTitle } from './vod-detail.ts';
 export interface SelectedSeries {
   readonly title: OpenedTitle;
   readonly info: Readonly<Record<string, unknown>> | null;
+  /** The list row's name, else its information's. */
+  readonly name: string;
 }
 
 export interface SeriesFlowDeps {
@@ -107,10 +109,7 @@ export function createSeriesFlow(deps: SeriesFlowDeps): SeriesFlow {
     const series = deps.selected();
     if (!series?.info || currentSeasons().length === 0) return false;
     deps.hideDetail();
-    episodes.open(
-      series.title.item['name'] as string,
-      deps.word(DETAIL_TEXTS.back.key, DETAIL_TEXTS.back.fallback),
-    );
+    episodes.open(series.name, deps.word(DETAIL_TEXTS.back.key, DETAIL_TEXTS.back.fallback));
     const listed = currentSeasons();
     episodes.buildSeasons(listed.map(seasonLabel));
     const index = seasonToOpen(listed, resume);
@@ -150,6 +149,7 @@ export function createSeriesFlow(deps: SeriesFlowDeps): SeriesFlow {
     const info = playbackInfo(deps.progressKey(), records, {
       catalogId: seriesId,
       item: series.title.item,
+      name: series.name,
       // The episode's own container, so the stored record names the one it was played in.
       extension: item.extension,
       episodeId: item.id,

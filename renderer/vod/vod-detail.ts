@@ -36,6 +36,8 @@ export interface VodDetailHost {
   word(key: string, fallback: string): string;
   /** The back action: the detail screen's own back button calls it too. */
   back(): void;
+  /** A title listed without a name got one from its detail: its cards show it from now on. */
+  nameLearned?(catalogId: string, name: string): void;
 }
 
 export interface VodDetailScreen {

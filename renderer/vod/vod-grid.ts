@@ -25,6 +25,8 @@ import {
 export const FALLBACK_POSTER = 'assets/fallback-poster.png';
 /** Rows kept in the page above and below the view: enough that the first step is whole. */
 const KEEP_ROWS = 12;
+/** Poster addresses remembered as failing; the oldest is forgotten past this many. */
+const FAILED_LIMIT = 10_000;
 
 export interface GridEntry {
   readonly id: string;
@@ -64,6 +66,8 @@ export interface GridDeps {
   /** A movie card's bar, 1 to 100, or null for none. */
   readonly progress: (id: string) => number | null;
   readonly favoriteWord: () => string;
+  /** A card's accessible name when its title has none. */
+  readonly untitledWord: () => string;
   /** Showing the loader clears the status line. */
   readonly clearStatus: () => void;
   readonly cardFocused: (index: number) => void;
@@ -83,6 +87,8 @@ interface Card {
   readonly bar: HTMLProgressElement | null;
   readonly caption: HTMLElement;
   readonly text: HTMLElement;
+  /** The caption: the entry's name, or the one its title's detail gave later. */
+  name: string;
   /** The grid address of the poster, "" without artwork; resolved once it loads. */
   readonly poster: string;
   cover: CoverState;
@@ -106,6 +112,11 @@ export class VodGrid {
   private scrollCard: Card | null = null;
   private scrollTimer: unknown = null;
   private restoring = false;
+  /**
+   * Posters that failed, kept while the program runs: a card built again (a search, a sort, a category)
+   * shows the fallback at once instead of asking the image proxy again for a picture it could not give.
+   */
+  private readonly failed = new Set<string>();
   /** Row geometry, measured once cards are laid out: the top of row 0 and the distance between rows. */
   private rowTop = 0;
   private rowStep = 0;
@@ -228,6 +239,13 @@ export class VodGrid {
     return true;
   }
 
+  /** Whole rows of cards the view holds, at least 1. */
+  rowsInView(): number {
+    if (this.rowStep <= 0) this.measure();
+    if (this.rowStep <= 0) return 1;
+    return Math.max(1, Math.floor(this.deps.scroller.clientHeight / this.rowStep));
+  }
+
   scrollOffset(): number {
     return this.deps.scroller.scrollTop;
   }
@@ -239,6 +257,16 @@ export class VodGrid {
 
   updateFavorite(id: string): void {
     for (const card of this.cards.values()) if (card.entry.id === id) this.paintFavorite(card);
+  }
+
+  /** A title that had no name got one: its cards show it. */
+  rename(id: string, name: string): void {
+    for (const card of this.cards.values()) {
+      if (card.entry.id !== id) continue;
+      card.name = name;
+      card.text.textContent = name;
+      this.paintFavorite(card);
+    }
   }
 
   updateProgress(id: string): void {
@@ -287,7 +315,7 @@ export class VodGrid {
   }
 
   private startCover(card: Card): void {
-    if (card.poster === '') {
+    if (card.poster === '' || this.failed.has(card.poster)) {
       card.cover = 'ready';
       return;
     }
@@ -311,7 +339,11 @@ export class VodGrid {
     this.inFlight = Math.max(0, this.inFlight - 1);
     card.cover = 'ready';
     card.loading = '';
-    if (failed) target.src = FALLBACK_POSTER;
+    if (failed) {
+      target.src = FALLBACK_POSTER;
+      this.failed.add(card.poster);
+      if (this.failed.size > FAILED_LIMIT) this.failed.delete(this.failed.values().next().value ?? '');
+    }
     this.schedulePass();
     if (card.index < FIRST_COVERS) this.loaderCheck?.();
   }
@@ -528,6 +560,7 @@ export class VodGrid {
       bar,
       caption,
       text,
+      name: entry.name,
       poster: gridPoster(artworkOf(entry.row, mode)),
       cover: 'idle',
       loading: '',
@@ -558,10 +591,8 @@ export class VodGrid {
     const favorite = this.deps.isFavorite(card.entry.id);
     card.star.hidden = !favorite;
     card.button.classList.toggle('favorite', favorite);
-    card.button.setAttribute(
-      'aria-label',
-      favorite ? `${card.entry.name}, ${this.deps.favoriteWord()}` : card.entry.name,
-    );
+    const name = card.name.trim() === '' ? this.deps.untitledWord() : card.name;
+    card.button.setAttribute('aria-label', favorite ? `${name}, ${this.deps.favoriteWord()}` : name);
   }
 
   private paintProgress(card: Card): void {

@@ -123,6 +123,7 @@ export function createVodKeys(deps: VodKeysDeps): VodKeys {
       lastCard: deps.lastCard(),
       returnCategory: deps.returnCategory(),
       returnTarget: resolve(deps.returnTarget()),
+      pageRows: grid.rowsInView(),
     });
     switch (move.kind) {
       case 'pass':

@@ -75,6 +75,8 @@ declare global {
     provider: {
       categories: unknown[];
       streams: unknown[];
+      /** `get_vod_info` replies by id; any other id answers the listing, which is no detail. */
+      infos: Record<string, unknown>;
       /** "action:category" of answers held back until `release`. */
       holds: Set<string>;
       calls: FakeCall[];
@@ -165,6 +167,7 @@ function boot(page: Page, data: { categories: unknown[]; streams: unknown[] }): 
     const pending = new Map<string, Array<() => void>>();
     window.provider = {
       ...given,
+      infos: {},
       holds: new Set(),
       calls,
       release(key) {
@@ -172,8 +175,10 @@ function boot(page: Page, data: { categories: unknown[]; streams: unknown[] }): 
         pending.delete(key);
       },
     };
-    const answer = (action: string, category: string): Answer => {
-      const { categories, streams } = window.provider;
+    const answer = (action: string, category: string, item: string): Answer => {
+      const { categories, streams, infos } = window.provider;
+      if (action === 'get_vod_info' && infos[item] !== undefined)
+        return { status: 200, text: JSON.stringify(infos[item]) };
       if (action === 'get_vod_categories') return { status: 200, text: JSON.stringify(categories) };
       const rows =
         category === '' ? streams : streams.filter((row) => (row as Item).category_id === category);
@@ -242,7 +247,7 @@ function boot(page: Page, data: { categories: unknown[]; streams: unknown[] }): 
             const key = `${call.action}:${call.category}`;
             const deliver = () => {
               if (call.aborted) return;
-              const { status, text } = answer(call.action, call.category);
+              const { status, text } = answer(call.action, call.category, query.get('vod_id') ?? '');
               request.status = status;
               request.responseText = text;
               request.onload?.();
@@ -322,6 +327,8 @@ interface Pictures {
   inFlight: number;
   maxInFlight: number;
   requests: number;
+  /** Requests by picture path; a path with "broken" in it answers 404. */
+  asked: Record<string, number>;
 }
 
 let browser: Browser | null = null;
@@ -343,7 +350,7 @@ async function fresh(
 ): Promise<OriginPage & { pictures: Pictures }> {
   if (!browser) throw new Error('no browser');
   const origin = await openAtOrigin(browser, bundle, HTML);
-  const pictures: Pictures = { mode: 'serve', inFlight: 0, maxInFlight: 0, requests: 0 };
+  const pictures: Pictures = { mode: 'serve', inFlight: 0, maxInFlight: 0, requests: 0, asked: {} };
   const png = readFileSync(path.join(ASSETS, 'fallback-live.png'));
   const done = new WeakSet<Route>();
   const counted = new WeakSet<Route>();
@@ -363,6 +370,8 @@ async function fresh(
   const grace = Math.min(30, pictureDelay / 2);
   await origin.context.route(`${ORIGIN}/remote-image/**`, (route) => {
     pictures.requests++;
+    const picture = new URL(route.request().url()).pathname;
+    pictures.asked[picture] = (pictures.asked[picture] ?? 0) + 1;
     routes.set(route.request(), route);
     setTimeout(() => {
       if (done.has(route)) return;
@@ -373,7 +382,11 @@ async function fresh(
     if (pictures.mode === 'hang') return;
     setTimeout(() => {
       finish(route);
-      route.fulfill({ contentType: 'image/png', body: png }).catch(() => undefined);
+      // A picture the image proxy could not get: 404, never cached, as the app origin answers it.
+      const answer = picture.includes('broken')
+        ? { status: 404, headers: { 'cache-control': 'no-store' }, body: '' }
+        : { contentType: 'image/png', body: png };
+      route.fulfill(answer).catch(() => undefined);
     }, pictureDelay);
   });
   await origin.context.route(`${ORIGIN}/assets/**`, (route) => {
@@ -606,14 +619,32 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
       await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
       await page.waitForFunction(() => window.vod.state().selected === '__favorites__');
       assert.deepEqual(await cardIds(page), ['299']);
-      // Removing the last favourite removes the entry and falls back to all items.
-      await press(page, 'ArrowRight');
+      // Removing the last favourite removes the entry and falls back to all items, whose entry takes the
+      // focus (not the removed card, wherever it stands in the whole list), also after it was opened once.
+      await press(page, 'ArrowRight', 'Enter');
+      await page.waitForFunction(() => window.vod.state().detail);
+      await page.evaluate(() => window.vod.back());
+      assert.equal(await focused(page), 'card:0');
       await page.keyboard.down('Enter');
       await page.waitForTimeout(800);
       await page.keyboard.up('Enter');
       await page.waitForFunction(() => window.vod.state().selected === '');
       assert.ok(!(await entryIds(page)).includes('__favorites__'));
       assert.equal((await state(page)).count, 275);
+      assert.equal(await focused(page), 'category:');
+      // The same from the detail screen's own button: back on the all-items entry.
+      await press(page, 'ArrowRight');
+      await page.keyboard.down('Enter');
+      await page.waitForTimeout(800);
+      await page.keyboard.up('Enter');
+      await press(page, 'ArrowLeft', 'ArrowDown', 'ArrowDown', 'Enter');
+      await page.waitForFunction(() => window.vod.state().selected === '__favorites__');
+      await press(page, 'ArrowRight', 'Enter');
+      await page.waitForFunction(() => window.vod.state().detail);
+      await page.click('.vod-detail-favorite');
+      await page.evaluate(() => window.vod.back());
+      assert.equal((await state(page)).selected, '');
+      assert.equal(await focused(page), 'category:');
     } finally {
       await close();
     }
@@ -692,6 +723,42 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
     }
   });
 
+  it('asks a failing poster once, however often the grid is built again', async () => {
+    const data = catalogue(12, 30);
+    for (const row of data.streams.slice(27, 30))
+      row.stream_icon = `${ORIGIN}/remote-image/broken${row.stream_id}`;
+    const { page, close, pictures } = await fresh(data);
+    try {
+      await open(page);
+      // Each build's cover pass comes 40 ms after it, and a poster answers 40 ms after it is asked.
+      const shown = async () => {
+        await page.waitForTimeout(300);
+        await page.waitForFunction(() => window.vod.state().loadsInFlight === 0);
+      };
+      await shown();
+      // Typing a search builds the grid on every keystroke, and clearing it builds the whole grid again.
+      for (const term of ['f', 'fi', 'fil', 'filme', '']) {
+        await page.evaluate((text) => window.vod.search(text), term);
+        await shown();
+      }
+      const broken = Object.entries(pictures.asked).filter(([picture]) => picture.includes('broken'));
+      assert.deepEqual(broken.sort(), [
+        ['/remote-image/broken28', 1],
+        ['/remote-image/broken29', 1],
+        ['/remote-image/broken30', 1],
+      ]);
+      // Their cards show the fallback picture.
+      const fallbacks = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.vod-card')]
+          .filter((card) => card.querySelector('img')?.src.endsWith('/assets/fallback-poster.png'))
+          .map((card) => card.dataset.id),
+      );
+      assert.deepEqual(fallbacks.slice(0, 3), ['30', '29', '28']);
+    } finally {
+      await close();
+    }
+  });
+
   it('hides the loader after 5 s when the first posters never answer', async () => {
     const { page, close, pictures } = await fresh();
     try {
@@ -733,6 +800,44 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
       // Down from the tab returns to where the tab bar was entered from.
       await press(page, 'ArrowDown');
       assert.equal(await focused(page), 'vod-sort');
+    } finally {
+      await close();
+    }
+  });
+
+  it('Page Down, Page Up, End and Home move the focus through the grid and keep it in view', async () => {
+    const { page, close } = await fresh();
+    try {
+      await open(page);
+      await press(page, 'ArrowRight');
+      assert.equal(await focused(page), 'card:0');
+      /** The focused card's index, and whether it lies wholly inside the grid's view. */
+      const where = () =>
+        page.evaluate(() => {
+          const card = document.activeElement as HTMLElement;
+          const view = (document.querySelector('.vod-scroller') as HTMLElement).getBoundingClientRect();
+          const box = card.getBoundingClientRect();
+          return {
+            index: Number(card.dataset.index ?? -1),
+            inView: box.top >= view.top - 1 && box.bottom <= view.bottom + 1,
+          };
+        });
+      const rows = await page.evaluate(() => {
+        const [first, below] = [...document.querySelectorAll<HTMLElement>('.vod-card')].filter(
+          (card) => card.dataset.index === '0' || card.dataset.index === '5',
+        );
+        const view = document.querySelector('.vod-scroller') as HTMLElement;
+        return Math.floor(view.clientHeight / ((below?.offsetTop ?? 0) - (first?.offsetTop ?? 0)));
+      });
+      assert.ok(rows >= 1);
+      await press(page, 'PageDown');
+      assert.deepEqual(await where(), { index: rows * 5, inView: true });
+      await press(page, 'End');
+      assert.deepEqual(await where(), { index: 274, inView: true });
+      await press(page, 'PageUp');
+      assert.deepEqual(await where(), { index: 274 - rows * 5, inView: true });
+      await press(page, 'Home');
+      assert.deepEqual(await where(), { index: 0, inView: true });
     } finally {
       await close();
     }
@@ -792,6 +897,37 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
         ),
         '',
       );
+    } finally {
+      await close();
+    }
+  });
+
+  it('names a card listed without a name, and shows the name its detail gives from then on', async () => {
+    const data = catalogue(12, 30);
+    const nameless = data.streams.find((row) => row.stream_id === 30);
+    if (nameless) nameless.name = '';
+    const { page, close } = await fresh(data);
+    try {
+      await page.evaluate(
+        () => (window.provider.infos['30'] = { info: { name: 'Filme sem nome na lista' } }),
+      );
+      await open(page);
+      const first = () =>
+        page.evaluate(() => {
+          const card = document.querySelector<HTMLElement>('.vod-card[data-id="30"]');
+          return [card?.querySelector('.vod-caption-text')?.textContent, card?.getAttribute('aria-label')];
+        });
+      assert.deepEqual(await first(), ['', 'Sem título']);
+      await press(page, 'ArrowRight', 'Enter');
+      await page.waitForFunction(
+        () => document.querySelector('.vod-detail-title')?.textContent === 'Filme sem nome na lista',
+      );
+      await page.evaluate(() => window.vod.back());
+      assert.deepEqual(await first(), ['Filme sem nome na lista', 'Filme sem nome na lista']);
+      // A grid built again keeps it.
+      await page.evaluate(() => window.vod.search('filme'));
+      await page.evaluate(() => window.vod.search(''));
+      assert.deepEqual(await first(), ['Filme sem nome na lista', 'Filme sem nome na lista']);
     } finally {
       await close();
     }

@@ -27,6 +27,8 @@ export const TEXTS = {
   emptyCategory: 'Esta categoria não retornou títulos.',
   noResults: { key: 'no_search_results', fallback: 'Nenhum resultado encontrado.' },
   back: { key: 'back', fallback: 'Voltar' },
+  /** A card's accessible name when its title has no name the screen knows. */
+  untitled: { key: 'untitled', fallback: 'Sem título' },
 } as const;
 
 /** The provider actions of a mode and the field that names an item. */

@@ -147,6 +147,9 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
   /** Raised with every new catalogue and every reset; deferred work of an older one does nothing. */
   let catalogEpoch = 0;
   let idleTimer: unknown = null;
+  /** Names that titles listed without one got from their detail, by playlist, mode and id, while the program runs. */
+  const learnedNames = new Map<string, string>();
+  const learnedKey = (id: string): string => `${account?.id ?? ''}:${mode ?? ''}:${id}`;
   const pendingStores = new Set<unknown>();
 
   const grid = new VodGrid({
@@ -161,6 +164,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     isFavorite: (id) => personal.isFavorite(id),
     progress: (id) => (mode === 'movies' ? progressPercent(personal.newestRecords().get(id)) : null),
     favoriteWord: () => word(TEXTS.favorite.key, TEXTS.favorite.fallback),
+    untitledWord: () => word(TEXTS.untitled.key, TEXTS.untitled.fallback),
     clearStatus: () => setStatus(''),
     cardFocused: (index) => {
       lastCard = index;
@@ -211,9 +215,10 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
       length: items.length,
       entry(index) {
         const item = items[index] ?? 0;
+        const id = listing.ids[item] ?? '';
         return {
-          id: listing.ids[item] ?? '',
-          name: listing.names[item] ?? '',
+          id,
+          name: listing.names[item] || (learnedNames.get(learnedKey(id)) ?? ''),
           row: listing.rows[item] ?? {},
         };
       },
@@ -432,18 +437,29 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     idleTimer = timers.setTimeout(slice, IDLE_START);
   }
 
-  /** Continue watching or favourites is shown: its items are computed again and the grid follows. */
-  function refreshSpecial(): void {
-    if (!ready || !full || (selected !== CONTINUE_ID && selected !== FAVORITES_ID)) return;
+  /**
+   * Continue watching or favourites is shown: its items are computed again and the grid follows. True when
+   * the last favourite went and the screen fell back to all items, whose entry then has the focus (if the
+   * grid had it): the card that held it is somewhere in the whole catalogue, far from the top.
+   */
+  function refreshSpecial(): boolean {
+    if (!ready || !full || (selected !== CONTINUE_ID && selected !== FAVORITES_ID)) return false;
     const listing = full;
-    let items = selected === CONTINUE_ID ? continueItems() : favoriteItems();
-    let next: Current = { kind: 'list', items, history: selected === CONTINUE_ID };
+    const items = selected === CONTINUE_ID ? continueItems() : favoriteItems();
     if (selected === FAVORITES_ID && items.length === 0) {
+      const hadFocus = focusInGrid();
       selected = '';
       sidebar.mark('');
-      items = [];
-      next = { kind: 'all' };
+      lastCategory = '';
+      lastOpened = null;
+      lastCard = 0;
+      shown = listing;
+      current = { kind: 'all' };
+      renderItems();
+      if (hadFocus) focusEntry('');
+      return true;
     }
+    const next: Current = { kind: 'list', items, history: selected === CONTINUE_ID };
     shown = listing;
     current = next;
     const fresh = computeVisible();
@@ -457,7 +473,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     if (same) {
       visible = fresh;
       grid.replaceSource(sourceOf(listing, fresh));
-      return;
+      return false;
     }
     const hadFocus = focusInGrid();
     visible = fresh;
@@ -471,6 +487,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
       if (lastOpened) grid.focusCard(lastOpened.index);
       else focusEntry(selected);
     }
+    return false;
   }
 
   function toggleFavorite(id: string): boolean {
@@ -521,6 +538,11 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     abortAction: () => abortRequest(),
     word,
     back: () => deps.goBack(),
+    nameLearned(id, name) {
+      if (name === '') return;
+      learnedNames.set(learnedKey(id), name);
+      grid.rename(id, name);
+    },
   };
 
   function openTitle(index: number): void {
@@ -551,9 +573,14 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     if (mode === 'movies' && lastOpened) grid.updateProgress(lastOpened.id);
     panel.catalog.hidden = false;
     deps.tabBar.hidden = false;
-    refreshSpecial();
     const position = saved;
     saved = null;
+    if (refreshSpecial()) {
+      if (position) sidebar.scrollOffset = position.sidebar;
+      focusEntry('', true);
+      grid.schedulePass();
+      return;
+    }
     if (position) sidebar.scrollOffset = position.sidebar;
     const opened = lastOpened;
     const inGrid = opened !== null && grid.idAt(opened.index) === opened.id;

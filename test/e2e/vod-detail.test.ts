@@ -278,4 +278,30 @@ describe('a title’s detail and a series’ seasons against the trial world', (
     await page.waitForFunction(() => !(window as unknown as PageGlobals).TaviloVod.state().detail);
     assert.equal(await focused(page), card);
   });
+
+  it('names a series the provider lists without a name, on its card once its detail gave the name', async () => {
+    // The search emptied, then A-Z: the nameless series comes first.
+    await press(page, 'ArrowUp', 'ArrowUp', 'ArrowRight', 'ArrowRight', 'ArrowRight');
+    assert.equal(await focused(page), 'search-field');
+    await press(page, 'Control+A', 'Backspace', 'ArrowDown', 'ArrowUp', 'Enter');
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter', 'ArrowDown');
+    await page.waitForFunction(() => (window as unknown as PageGlobals).TaviloVod.state().order === 'az');
+    const card = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        return [active.querySelector('.vod-caption-text')?.textContent, active.getAttribute('aria-label')];
+      });
+    assert.deepEqual(await card(), ['', 'Sem título']);
+    await press(page, 'Enter');
+    const name = 'Série de Teste: sem nome na lista';
+    await page.waitForFunction(
+      (wanted) => document.querySelector('.vod-detail-title')?.textContent === wanted,
+      name,
+    );
+    // Its rating is the list row's: its information has none.
+    assert.equal(await page.evaluate(() => document.querySelector('.vod-rating-value')?.textContent), '4');
+    await press(page, 'Escape');
+    await page.waitForFunction(() => !(window as unknown as PageGlobals).TaviloVod.state().detail);
+    assert.deepEqual(await card(), [name, name]);
+  });
 });

@@ -158,6 +158,28 @@ test('a film with two subtitle languages: the dialog lists both, the cues show a
       (window as unknown as PageGlobals).TaviloSubtitles.overlayText.textContent ===
       '<i>sem estilo</i> & 1 < 2',
   );
+  // The cue stands above the controls' seek row while they show, and at its own place once they hide.
+  const placed = () =>
+    page.evaluate(() => {
+      const { TaviloSubtitles } = window as unknown as PageGlobals;
+      const text = TaviloSubtitles.overlayText.getBoundingClientRect();
+      const seek = (document.querySelector('.movie-seek-row') as HTMLElement).getBoundingClientRect();
+      const view = (document.getElementById('vod-player') as HTMLElement).getBoundingClientRect();
+      return {
+        controls: !(document.getElementById('movie-controls') as HTMLElement).hidden,
+        aboveSeekRow: text.bottom <= seek.top,
+        fromBottom: Math.round(
+          ((view.bottom - TaviloSubtitles.overlay.getBoundingClientRect().bottom) / view.height) * 100,
+        ),
+      };
+    });
+  if (!(await placed()).controls) await press(page, 'ArrowUp');
+  const lifted = await placed();
+  assert.deepEqual([lifted.controls, lifted.aboveSeekRow], [true, true]);
+  assert.ok(lifted.fromBottom > 6, `${lifted.fromBottom} % from the bottom`);
+  await press(page, 'Escape');
+  const hidden = await placed();
+  assert.deepEqual([hidden.controls, hidden.fromBottom], [false, 6]);
   await openSubtitleDialog();
   assert.deepEqual((await dialog()).choices, ['Desativado', 'Português*', 'Inglês']);
   assert.equal(await focused(), 'choice:Desativado');

@@ -47,9 +47,10 @@ export interface CatalogueOptions {
   /** Adds rows every client must ignore: ids of 13 digits and names that are numbers. */
   oddRows?: boolean;
   /**
-   * Adds three series whose seasons a client must read with care (see `ODD_SERIES`): seasons keyed "1", "2"
-   * and "10", seasons sent as a list, seasons keyed by names; titles with and without a season-and-episode
-   * tag, and episodes whose ids cannot be played.
+   * Adds four series a client must read with care (see `ODD_SERIES`): seasons keyed "1", "2" and "10",
+   * seasons sent as a list, seasons keyed by names; titles with and without a season-and-episode tag, and
+   * episodes whose ids cannot be played; and a series listed without a name, whose information names it
+   * but leaves its plot and rating to the list row.
    */
   oddSeasons?: boolean;
   /**
@@ -290,6 +291,8 @@ const ODD_SERIES: ReadonlyArray<{
   name: string;
   plot: string;
   episodes: (episode: OddEpisode) => unknown;
+  /** The list row has an empty name and the plot and rating; the information only the name. */
+  namelessInList?: boolean;
 }> = [
   {
     // Season 2 ends on an episode that cannot be played; season 10 starts with one.
@@ -320,6 +323,12 @@ const ODD_SERIES: ReadonlyArray<{
       Especiais: [episode(null, 'Bastidores')],
       'Temporada 2': [episode(2, 'Retorno')],
     }),
+  },
+  {
+    name: 'Série de Teste: sem nome na lista',
+    plot: 'O nome vem só nas informações; o enredo e a nota, só na lista.',
+    namelessInList: true,
+    episodes: (episode) => ({ '1': [episode(1, 'Primeiro'), episode(1, 'Segundo')] }),
   },
 ];
 /** What lean movie rows leave out. */
@@ -660,10 +669,11 @@ export class Catalogue {
       const template = this.makeSeries(new Random(this.seed * 977 + index), id - 1);
       this.series.push({
         ...template,
-        name: shape.name,
+        name: shape.namelessInList ? '' : shape.name,
         plot: shape.plot,
         category_id: category,
         last_modified: String(EPOCH - 3600 * (index + 1)),
+        ...(shape.namelessInList ? { rating: '8', rating_5based: 4 } : {}),
       });
       let count = 0;
       const episode = (season: number | null, title: string, plain?: string): Episode => {
@@ -688,9 +698,10 @@ export class Catalogue {
           direct_source: '',
         } as Episode;
       };
+      const told = shape.namelessInList ? {} : { plot: shape.plot, rating: '8' };
       this.oddSeries.set(id, {
         seasons: [],
-        info: { name: shape.name, plot: shape.plot, cover: template.cover, genre: 'Teste', rating: '8' },
+        info: { name: shape.name, cover: template.cover, genre: 'Teste', ...told },
         episodes: shape.episodes(episode) as SeriesInfo['episodes'],
       });
     }
