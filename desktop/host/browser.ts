@@ -97,7 +97,9 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     // What the browser would still look up itself (the hosts of its own services, after the proxy refused
     // them) is found nowhere, without asking the system; the proxy's address is the one left as it is.
     `--host-resolver-rules=${resolverRules(input)}`,
-    // WebRTC would send UDP around the proxy (STUN, and announcing the machine's addresses over mDNS).
+    // WebRTC would send UDP around the proxy (STUN, and announcing the machine's addresses over mDNS). This
+    // flag alone did not hold in a window the page opened: the profile's own setting says the same (see
+    // browser-profile.ts), and a host candidate that still came would name the machine by mDNS, not address.
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--unsafely-treat-insecure-origin-as-secure=http://app.tavilo.invalid',
     // Read as "a test harness drives this browser": without it a bar over the app warns of the flag above
@@ -123,8 +125,7 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     '--use-mock-keychain',
     // HTTPS upgrades would first try https://app.tavilo.invalid, a request of our own that the filter refuses.
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,HttpsUpgrades,' +
-      'HttpsFirstBalancedModeAutoEnable,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled,LensOverlay,' +
-      'WebRtcHideLocalIpsWithMdns',
+      'HttpsFirstBalancedModeAutoEnable,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled,LensOverlay',
     '--enable-features=SkipListAccountsWithoutGaiaCookies',
     '--disable-quic',
     // Relaunching itself (elevated on Windows, Edge's compatibility layer) would lose the debugging pipe.

@@ -6,6 +6,7 @@ import { APP_ORIGIN, isAppFrame, type BridgeCaller } from '../origin/policy.ts';
 import { LAUNCH_HEADER } from '../origin/app-server.ts';
 import { BrowserProcess } from './browser-process.ts';
 import { START_PAGE, launchArgs } from './browser.ts';
+import { writeBrowserSettings } from './browser-profile.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { MainWindow } from './main-window.ts';
 import { workerScript } from './page-script.ts';
@@ -97,6 +98,7 @@ export class Host {
   }
 
   static async launch(options: HostOptions): Promise<Host> {
+    await writeBrowserSettings(options.userDataDir);
     const browser = BrowserProcess.launch({
       executablePath: options.executablePath,
       args: launchArgs(options),

@@ -1,7 +1,8 @@
 /**
  * The scripts the host runs before any page script: in every frame, one that takes the protocol binding out
- * of the page's reach, installs the frozen `TaviloDesktop` bridge and catches the keys the browser must not
- * act on; in every worker, one that takes WebSockets and WebTransport away. Both are plain JavaScript text
+ * of the page's reach, installs the frozen `TaviloDesktop` bridge, refuses to open windows and catches the keys
+ * the browser must not act on; in every worker (and a window the page opened, until it is closed), one that
+ * takes sockets, peer connections and WebTransport away. Both are plain JavaScript text
  * because they run in the page, not in the main side.
  *
  * The binding carries text one way only. A call goes out as JSON `{ id, op, payload }`; the host answers by
@@ -98,6 +99,19 @@ export function pageScript(config: PageScriptConfig): string {
   const fireAndForget = (op, payload) => { send(op, payload).catch(() => {}); };
   ${REFUSE_SOCKETS}
   refuseSockets(() => fireAndForget('refusedRequest'));
+  // The interface opens no windows. A window the page could reach would be a realm of its origin that this
+  // script never ran in, with every constructor taken away above; document.open with three arguments is
+  // window.open under another name.
+  const refuseWindow = () => { fireAndForget('refusedRequest'); return null; };
+  try { Object.defineProperty(globalThis, 'open', { value: refuseWindow, writable: false, configurable: false }); } catch {}
+  try {
+    const openDocument = Document.prototype.open;
+    Object.defineProperty(Document.prototype, 'open', {
+      value: function open(...args) { return args.length > 2 ? refuseWindow() : Reflect.apply(openDocument, this, args); },
+      writable: false,
+      configurable: false,
+    });
+  } catch {}
 
   const speedHandlers = new Set();
   const sportsHandlers = [];

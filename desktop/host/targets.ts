@@ -165,7 +165,13 @@ export class Targets {
       if (!this.options.allowed(request.url)) this.options.onRefused();
       session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
     });
-    await session.send('Fetch.enable', EVERY_REQUEST).catch(ignore);
+    await Promise.all([
+      session.send('Fetch.enable', EVERY_REQUEST).catch(ignore),
+      // What it shows meanwhile without a request (a blob or a blank page) runs without sockets or peers.
+      session
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.workerScript })
+        .catch(ignore),
+    ]);
     await session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     await this.connection.root.send('Target.closeTarget', { targetId });
   }
