@@ -20,8 +20,22 @@ export interface BindingCall {
   payload: unknown;
 }
 
+/**
+ * The longest call text the bridge takes: a request's address and body at their bounds, every character
+ * escaped, fit several times over. The page script keeps longer calls in the page; the host drops any that
+ * come all the same.
+ */
+export const CALL_LIMIT = 256 * 1024;
+
+/** What a request too long to carry answers, as the main side answers a request input it refuses. */
+export const REQUEST_TOO_LONG = {
+  status: 400,
+  responseText: JSON.stringify({ ok: false, code: 'invalid_request' }),
+};
+
 /** One call as the host receives it; anything else the binding carries is dropped. */
 export function parseBindingCall(text: string): BindingCall | undefined {
+  if (text.length > CALL_LIMIT) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -33,6 +47,13 @@ export function parseBindingCall(text: string): BindingCall | undefined {
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return undefined;
   if (typeof op !== 'string' || op.length === 0 || op.length > 64) return undefined;
   return { id, op, payload: payload === undefined ? null : payload };
+}
+
+/** The id and operation of a call too long to read, from its start as the page script writes it. */
+export function overlongCall(text: string): { id: number; op: string } | undefined {
+  if (text.length <= CALL_LIMIT) return undefined;
+  const start = /^\{"id":(\d{1,15}),"op":"([A-Za-z]{1,64})"/.exec(text.slice(0, 128));
+  return start ? { id: Number(start[1]), op: start[2] ?? '' } : undefined;
 }
 
 export interface PageScriptConfig {
@@ -88,9 +109,17 @@ export function pageScript(config: PageScriptConfig): string {
   });
   const send = (op, payload) => new Promise((resolve, reject) => {
     const id = ++lastId;
+    let text = '';
+    try { text = stringify({ id, op, payload: payload === undefined ? null : payload }); } catch {}
+    // A call longer than any the bridge takes (or none at all) never leaves the page.
+    if (typeof text !== 'string' || text.length === 0 || text.length > ${CALL_LIMIT}) {
+      if (op === 'request') resolve(${JSON.stringify(REQUEST_TOO_LONG)});
+      else reject(new Error('The desktop host could not answer.'));
+      return;
+    }
     pending.set(id, { resolve, reject });
     try {
-      call(stringify({ id, op, payload: payload === undefined ? null : payload }));
+      call(text);
     } catch (error) {
       pending.delete(id);
       reject(error);
