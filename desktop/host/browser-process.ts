@@ -12,6 +12,7 @@ export interface BrowserProcessOptions {
   args: readonly string[];
   /** How long a closing browser gets to save its profile before it is killed. */
   closeGraceMs?: number;
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export class BrowserProcess {
@@ -47,6 +48,7 @@ export class BrowserProcess {
     const child = spawn(options.executablePath, [...options.args, '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       windowsHide: false,
+      env: options.env ?? process.env,
     });
     return new BrowserProcess(child, options.closeGraceMs ?? 5000);
   }

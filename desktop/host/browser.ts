@@ -150,7 +150,8 @@ export function browserArgs(input: BrowserArgsInput): string[] {
   }
   if (input.remoteDebuggingPort)
     args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
-  if (input.netLog) args.push(`--log-net-log=${input.netLog}`);
+  // The default capture mode leaves out the value of credentials headers, the launch secret's among them.
+  if (input.netLog) args.push(`--log-net-log=${input.netLog}`, '--net-log-capture-mode=Default');
   if (input.trustedKeys?.length)
     args.push(`--ignore-certificate-errors-spki-list=${input.trustedKeys.join(',')}`);
   return args;
@@ -163,6 +164,17 @@ function resolverRules(input: BrowserArgsInput): string {
   if (input.sportsTunnelPort) rules.push(`MAP ${SPORTS_TUNNEL_HOST} 127.0.0.1:${input.sportsTunnelPort}`);
   rules.push('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1');
   return rules.join(', ');
+}
+
+/**
+ * The browser's environment: ours, but that its crash database, which it keeps beside its default profile
+ * folder whatever `--user-data-dir` says, goes inside the one it is given.
+ */
+export function browserEnv(
+  env: Readonly<Record<string, string | undefined>>,
+  userDataDir: string,
+): Record<string, string | undefined> {
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports') };
 }
 
 export interface LaunchArgsInput extends BrowserArgsInput {

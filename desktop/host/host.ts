@@ -5,7 +5,7 @@
 import { APP_ORIGIN, isAppFrame, type BridgeCaller } from '../origin/policy.ts';
 import { LAUNCH_HEADER } from '../origin/app-server.ts';
 import { BrowserProcess } from './browser-process.ts';
-import { START_PAGE, launchArgs } from './browser.ts';
+import { START_PAGE, browserEnv, launchArgs } from './browser.ts';
 import { writeBrowserSettings } from './browser-profile.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { MainWindow } from './main-window.ts';
@@ -102,6 +102,7 @@ export class Host {
     const browser = BrowserProcess.launch({
       executablePath: options.executablePath,
       args: launchArgs(options),
+      env: browserEnv(process.env, options.userDataDir),
       closeGraceMs: options.closeGraceMs,
     });
     let host: Host | undefined;

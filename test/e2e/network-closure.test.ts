@@ -5,8 +5,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { installNameShim } from './interface.ts';
 import { startProgram, type RunningProgram } from './program.ts';
@@ -28,7 +29,16 @@ async function listenTcp(port: number): Promise<net.Server> {
   return server;
 }
 
+// A home of the run's own, with the runtime folder a desktop session always has: the browser must write
+// nothing there, its crash database included.
+let home: string;
+let runtime: string;
+
 before(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-closure-home-'));
+  runtime = await mkdtemp(path.join(os.tmpdir(), 'tavilo-closure-runtime-'));
+  Object.assign(process.env, { HOME: home, XDG_RUNTIME_DIR: runtime });
+  for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME']) delete process.env[name];
   tcp = await listenTcp(0);
   stunTcp = await listenTcp(3478);
   udp = dgram.createSocket('udp4');
@@ -39,6 +49,8 @@ before(async () => {
 after(async () => {
   await program?.stop(true);
   if (program) await rm(program.profileDir, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true });
+  await rm(runtime, { recursive: true, force: true });
   tcp?.close();
   stunTcp?.close();
   udp?.close();
@@ -308,7 +320,14 @@ test('nothing the page tries reaches the network: no name is resolved, no connec
   }
   await program.stop(true);
 
-  const log = await readNetLog(path.join(program.profileDir, 'net-log.json'));
+  assert.deepEqual(await readdir(home, { recursive: true }), [], 'nothing was written outside the profile');
+  const logFile = path.join(program.profileDir, 'net-log.json');
+  // The launch secret rides on every request of the page: the log holds its header, never its value.
+  const logText = await readFile(logFile, 'utf8');
+  const launchHeaders = logText.match(/"authorization: [^"]*"/gi) ?? [];
+  assert.ok(launchHeaders.length > 0, 'the log shows the requests');
+  assert.deepEqual(new Set(launchHeaders), new Set(['"authorization: [64 bytes were stripped]"']));
+  const log = await readNetLog(logFile);
   const proxy = /--proxy-server=http:\/\/(127\.0\.0\.1:\d+)/.exec(
     log.constants.clientInfo?.command_line ?? '',
   )?.[1];
