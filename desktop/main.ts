@@ -27,6 +27,7 @@ import type { Visuals } from './visuals/visuals.ts';
 import { SPORTS_TUNNEL_HOST, findBrowser } from './host/browser.ts';
 import { Host } from './host/host.ts';
 import { SportsSite } from './host/sports-site.ts';
+import { PersonalCopy } from './host/personal-copy.ts';
 import { SiteTunnel } from './net/site-tunnel.ts';
 import { webURLOrNull } from './net/web-url.ts';
 import { pageScript } from './host/page-script.ts';
@@ -316,6 +317,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     sportsTunnelPort: tunnel?.port,
     trustedKeys: settings.network?.ca ? [publicKeyHash(settings.network.ca)] : undefined,
     claimTarget: (session, info) => sports?.claim(session, info) ?? false,
+    personalCopy: await PersonalCopy.load(path.join(profileDir, 'personal-data.json')),
     pageScript: pageScript({
       mode: mode.demo ? 'local-demo' : 'vps',
       apiBase: mode.demo ? settings.demo.base : settings.panel.seeds[0],

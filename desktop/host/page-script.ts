@@ -56,6 +56,9 @@ export function overlongCall(text: string): { id: number; op: string } | undefin
   return start ? { id: Number(start[1]), op: start[2] ?? '' } : undefined;
 }
 
+/** The keys of what the page caches (catalogues, the panel's language file): fetched again, never copied. */
+export const TRANSIENT_KEYS = ['tavilo.windows.settings.catalog.', 'tavilo.windows.language.catalog.'];
+
 export interface PageScriptConfig {
   mode: 'local-demo' | 'vps';
   apiBase: string;
@@ -141,6 +144,30 @@ export function pageScript(config: PageScriptConfig): string {
       configurable: false,
     });
   } catch {}
+
+  // The browser writes this store to disk only seconds after a change; each change of the user's own data
+  // (not a cached catalogue) also goes to the main side, which keeps it on disk at once.
+  if (globalThis.top === globalThis) {
+    try {
+      const local = localStorage;
+      const proto = Storage.prototype;
+      const { setItem, removeItem, clear } = proto;
+      const transient = ${JSON.stringify(TRANSIENT_KEYS)};
+      const copied = (key) => !transient.some((prefix) => key.startsWith(prefix));
+      const wrap = (original, after) => function (...args) {
+        const result = Reflect.apply(original, this, args);
+        if (this === local) after(...args);
+        return result;
+      };
+      proto.setItem = wrap(setItem, (key, value) => {
+        if (copied(String(key))) fireAndForget('storeWrite', { key: String(key), value: String(value) });
+      });
+      proto.removeItem = wrap(removeItem, (key) => {
+        if (copied(String(key))) fireAndForget('storeWrite', { key: String(key), value: null });
+      });
+      proto.clear = wrap(clear, () => fireAndForget('storeWrite', { clear: true }));
+    } catch {}
+  }
 
   const speedHandlers = new Set();
   const sportsHandlers = [];
@@ -236,5 +263,18 @@ export function pageScript(config: PageScriptConfig): string {
   }, true);
   addEventListener('resize', () => fireAndForget('windowEvent', 'resize'));
   try { screen.addEventListener('change', () => fireAndForget('windowEvent', 'display')); } catch {}
+})();`;
+}
+
+/** Puts the main side's copy of the page's own data back into the page's store, in the index page only. */
+export function restoreScript(
+  index: string,
+  entries: readonly { key: string; value: string | null }[],
+): string {
+  return `(() => {
+  if (globalThis.top !== globalThis || location.origin + location.pathname !== ${JSON.stringify(index)}) return;
+  for (const [key, value] of ${JSON.stringify(entries.map(({ key, value }) => [key, value]))}) {
+    try { if (value === null) localStorage.removeItem(key); else localStorage.setItem(key, value); } catch {}
+  }
 })();`;
 }
