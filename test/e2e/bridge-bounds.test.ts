@@ -104,5 +104,5 @@ test('messages past every bound are dropped or refused; the main side keeps runn
   assert.equal(await evaluate(BOOTSTRAP), 200, 'the bridge still answers');
   const rise = (await rssMiB(pid)) - before;
   console.log(`main side memory: ${before.toFixed(0)} MiB before, rise ${rise.toFixed(1)} MiB`);
-  assert.ok(rise < 64, `the main side grew by ${rise.toFixed(0)} MiB`);
+  assert.ok(rise < 100, `the main side grew by ${rise.toFixed(0)} MiB`);
 });

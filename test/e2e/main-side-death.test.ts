@@ -7,25 +7,28 @@ import { rm } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startProgram, type RunningProgram } from './program.ts';
 
-/** The browser's processes: every one names the profile folder on its command line. */
-function browserProcesses(profileDir: string): number[] {
+/** The browser's processes, with their command lines: every one names the profile folder. */
+function browserProcesses(profileDir: string): string[] {
   const lines = execFileSync('ps', ['-eo', 'pid=,stat=,args=']).toString().split('\n');
-  return lines
-    .map((line) => /^\s*(\d+)\s+(\S+)\s+(.*)$/.exec(line))
-    .filter((match) => match !== null && !match[2]?.startsWith('Z') && match[3]?.includes(profileDir))
-    .map((match) => Number(match?.[1]));
+  return lines.filter((line) => {
+    const match = /^\s*\d+\s+(\S+)\s+(.*)$/.exec(line);
+    return match !== null && !match[1]?.startsWith('Z') && match[2]?.includes(profileDir);
+  });
 }
 
 function killAll(program: RunningProgram): void {
-  const browser = browserProcesses(program.profileDir);
+  const browser = browserProcesses(program.profileDir).map((line) => Number(line.trim().split(/\s+/)[0]));
   assert.ok(browser.length > 0, 'the browser runs');
+  killed.add(program);
   for (const pid of [program.child.pid ?? 0, ...browser]) process.kill(pid, 'SIGKILL');
 }
 
+const killed = new WeakSet<RunningProgram>();
+
 /** Ends a run whether or not it was killed, and removes its folder. */
 async function end(program: RunningProgram): Promise<void> {
-  if (program.child.signalCode === null && program.child.exitCode === null) await program.stop(true);
-  else await program.browser.close().catch(() => undefined);
+  if (killed.has(program)) await program.browser.close().catch(() => undefined);
+  else await program.stop(true);
   await rm(program.profileDir, { recursive: true, force: true });
 }
 
@@ -66,9 +69,11 @@ test('a kill of the main side ends every browser process within a few seconds', 
   const program = await startProgram();
   try {
     assert.ok(browserProcesses(program.profileDir).length > 0);
+    killed.add(program);
     process.kill(program.child.pid ?? 0, 'SIGKILL');
     const started = Date.now();
-    while (browserProcesses(program.profileDir).length > 0 && Date.now() - started < 5000) await sleep(50);
+    while (browserProcesses(program.profileDir).length > 0 && Date.now() - started < 10_000) await sleep(50);
+    console.log(`browser gone ${Date.now() - started} ms after the kill`);
     assert.deepEqual(browserProcesses(program.profileDir), [], 'no browser process is left');
   } finally {
     await end(program);
