@@ -56,8 +56,12 @@ export function overlongCall(text: string): { id: number; op: string } | undefin
   return start ? { id: Number(start[1]), op: start[2] ?? '' } : undefined;
 }
 
-/** The keys of what the page caches (catalogues, the panel's language file): fetched again, never copied. */
-export const TRANSIENT_KEYS = ['tavilo.windows.settings.catalog.', 'tavilo.windows.language.catalog.'];
+/** The keys of what the page caches (catalogues, the panel's language file, cast lists): never copied. */
+export const TRANSIENT_KEYS = [
+  'tavilo.windows.settings.catalog.',
+  'tavilo.windows.language.catalog.',
+  'tavilo.windows.tmdb.cast.',
+];
 
 export interface PageScriptConfig {
   mode: 'local-demo' | 'vps';
