@@ -28,6 +28,7 @@ import { SPORTS_TUNNEL_HOST, browserMissingLine, findBrowser } from './host/brow
 import { showFailureWindow } from './host/failure-window.ts';
 import { Host } from './host/host.ts';
 import { SportsSite } from './host/sports-site.ts';
+import { PersonalCopy } from './host/personal-copy.ts';
 import { SiteTunnel } from './net/site-tunnel.ts';
 import { webURLOrNull } from './net/web-url.ts';
 import { pageScript } from './host/page-script.ts';
@@ -337,6 +338,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     sportsTunnelPort: tunnel?.port,
     trustedKeys: settings.network?.ca ? [publicKeyHash(settings.network.ca)] : undefined,
     claimTarget: (session, info) => sports?.claim(session, info) ?? false,
+    personalCopy: await PersonalCopy.load(path.join(profileDir, 'personal-data.json')),
     pageScript: pageScript({
       mode: mode.demo ? 'local-demo' : 'vps',
       apiBase: mode.demo ? settings.demo.base : settings.panel.seeds[0],

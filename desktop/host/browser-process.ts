@@ -3,6 +3,7 @@
  * and writes replies on 4. Its own output is dropped so that it never mixes with ours.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
 
@@ -12,6 +13,37 @@ export interface BrowserProcessOptions {
   args: readonly string[];
   /** How long a closing browser gets to save its profile before it is killed. */
   closeGraceMs?: number;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'];
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The command that starts the browser. On Linux the browser gets the signal to end when the main side dies,
+ * however it dies (a kill included): the kernel sends it, through util-linux's setpriv, which sets it and
+ * runs the browser in its place. A clean end, so that the browser writes out its profile. Elsewhere, and
+ * without setpriv, the browser ends when it sees its debugging pipe close.
+ */
+export function launchCommand(
+  executablePath: string,
+  args: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+  isExecutable: (file: string) => boolean = executable,
+): { file: string; args: string[] } {
+  const setpriv = platform === 'linux' ? SETPRIV.find(isExecutable) : undefined;
+  const all = [...args, '--remote-debugging-pipe'];
+  return setpriv
+    ? { file: setpriv, args: ['--pdeathsig', 'SIGTERM', '--', executablePath, ...all] }
+    : { file: executablePath, args: all };
 }
 
 export class BrowserProcess {
@@ -44,11 +76,18 @@ export class BrowserProcess {
   }
 
   static launch(options: BrowserProcessOptions): BrowserProcess {
-    const child = spawn(options.executablePath, [...options.args, '--remote-debugging-pipe'], {
+    const command = launchCommand(options.executablePath, options.args);
+    const child = spawn(command.file, command.args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       windowsHide: false,
+      env: options.env ?? process.env,
     });
     return new BrowserProcess(child, options.closeGraceMs ?? 5000);
+  }
+
+  /** The browser's process id, while it runs. */
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   get hasExited(): boolean {

@@ -124,7 +124,9 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     // What the browser would still look up itself (the hosts of its own services, after the proxy refused
     // them) is found nowhere, without asking the system; the proxy's address is the one left as it is.
     `--host-resolver-rules=${resolverRules(input)}`,
-    // WebRTC would send UDP around the proxy (STUN, and announcing the machine's addresses over mDNS).
+    // WebRTC would send UDP around the proxy (STUN, and announcing the machine's addresses over mDNS). This
+    // flag alone did not hold in a window the page opened: the profile's own setting says the same (see
+    // browser-profile.ts), and a host candidate that still came would name the machine by mDNS, not address.
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--unsafely-treat-insecure-origin-as-secure=http://app.tavilo.invalid',
     // Read as "a test harness drives this browser": without it a bar over the app warns of the flag above
@@ -150,8 +152,7 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     '--use-mock-keychain',
     // HTTPS upgrades would first try https://app.tavilo.invalid, a request of our own that the filter refuses.
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,HttpsUpgrades,' +
-      'HttpsFirstBalancedModeAutoEnable,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled,LensOverlay,' +
-      'WebRtcHideLocalIpsWithMdns',
+      'HttpsFirstBalancedModeAutoEnable,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled,LensOverlay',
     '--enable-features=SkipListAccountsWithoutGaiaCookies',
     '--disable-quic',
     // Relaunching itself (elevated on Windows, Edge's compatibility layer) would lose the debugging pipe.
@@ -176,7 +177,8 @@ export function browserArgs(input: BrowserArgsInput): string[] {
   }
   if (input.remoteDebuggingPort)
     args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
-  if (input.netLog) args.push(`--log-net-log=${input.netLog}`);
+  // The default capture mode leaves out the value of credentials headers, the launch secret's among them.
+  if (input.netLog) args.push(`--log-net-log=${input.netLog}`, '--net-log-capture-mode=Default');
   if (input.trustedKeys?.length)
     args.push(`--ignore-certificate-errors-spki-list=${input.trustedKeys.join(',')}`);
   return args;
@@ -189,6 +191,17 @@ function resolverRules(input: BrowserArgsInput): string {
   if (input.sportsTunnelPort) rules.push(`MAP ${SPORTS_TUNNEL_HOST} 127.0.0.1:${input.sportsTunnelPort}`);
   rules.push('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1');
   return rules.join(', ');
+}
+
+/**
+ * The browser's environment: ours, but that its crash database, which it keeps beside its default profile
+ * folder whatever `--user-data-dir` says, goes inside the one it is given.
+ */
+export function browserEnv(
+  env: Readonly<Record<string, string | undefined>>,
+  userDataDir: string,
+): Record<string, string | undefined> {
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports') };
 }
 
 export interface LaunchArgsInput extends BrowserArgsInput {

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
-import { CdpConnection, MessageSplitter, ProtocolError } from './cdp.ts';
+import { CdpConnection, MESSAGE_LIMIT, MessageSplitter, ProtocolError } from './cdp.ts';
 
 /** The browser's end of a pipe pair: what the connection wrote, and a way to answer. */
 function fakePipe() {
@@ -41,9 +41,34 @@ describe('MessageSplitter', () => {
       assert.deepEqual(out, ['{"a":"é€😀"}', '{"b":2}', '{"c":3}'], `cuts ${cuts.join(',')}`);
     }
   });
+
+  test('drops a message past the limit as it arrives, whatever the chunking, and reads on after it', () => {
+    const long = `{"id":42,"result":{"value":"${'x'.repeat(100)}"}}`;
+    const bytes = Buffer.from(`{"a":1}\0${long}\0{"method":"${'y'.repeat(100)}"}\0{"b":2}\0`);
+    for (const size of [bytes.length, 7, 1]) {
+      const dropped: (number | undefined)[] = [];
+      const splitter = new MessageSplitter(40, ({ id }) => dropped.push(id));
+      const out: string[] = [];
+      for (let at = 0; at < bytes.length; at += size)
+        out.push(...splitter.push(bytes.subarray(at, at + size)));
+      assert.deepEqual(out, ['{"a":1}', '{"b":2}'], `chunks of ${size}`);
+      // A reply is known by its id; an event is not.
+      assert.deepEqual(dropped, [42, undefined], `chunks of ${size}`);
+    }
+  });
 });
 
 describe('CdpConnection', () => {
+  test('a reply too long to read fails its call; the connection goes on', async () => {
+    const pipe = fakePipe();
+    const call = pipe.connection.root.send('Page.getLayoutMetrics');
+    const next = pipe.connection.root.send('Page.getFrameTree');
+    await pipe.sent(2);
+    pipe.answer(`{"id":1,"result":{"big":"${'x'.repeat(MESSAGE_LIMIT)}"}}\0`, { id: 2, result: { ok: 1 } });
+    await assert.rejects(call, /reply too long/);
+    assert.deepEqual(await next, { ok: 1 });
+  });
+
   test('frames each call, and matches replies by id even when they come merged, split and out of order', async () => {
     const pipe = fakePipe();
     const windowCall = pipe.connection.root.send('Browser.getWindowForTarget', { targetId: 'T' });

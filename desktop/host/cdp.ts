@@ -17,22 +17,70 @@ export class ProtocolError extends Error {
   }
 }
 
-/** Cuts the pipe's bytes into messages: a message may arrive in pieces, or several in one chunk. */
+/**
+ * The largest message the host reads from the browser. Everything it asks for is far smaller (a framed
+ * page's body is the largest); a bridge call the page made too long would otherwise be gathered whole and
+ * could pass the longest string the engine can make, which throws out of the reader and ends the program.
+ */
+export const MESSAGE_LIMIT = 16 * 1024 * 1024;
+
+/** What the splitter knows of a message it dropped: the reply id when the message began as a reply. */
+export interface DroppedMessage {
+  id: number | undefined;
+}
+
+// A reply begins with its id; an event's start names nothing the host could answer.
+const REPLY_START = /^\{"id":(\d{1,15})[,}]/;
+
+/**
+ * Cuts the pipe's bytes into messages: a message may arrive in pieces, or several in one chunk. A message
+ * longer than the limit is dropped as it arrives, its bytes skipped up to the next NUL, so that no more than
+ * the limit is ever held.
+ */
 export class MessageSplitter {
   private parts: Buffer[] = [];
+  private size = 0;
+  /** The current message's first bytes, enough to read a reply's id. */
+  private head = Buffer.alloc(0);
+  private skipping = false;
+
+  constructor(
+    private readonly limit = MESSAGE_LIMIT,
+    private readonly onDropped: (message: DroppedMessage) => void = () => undefined,
+  ) {}
 
   push(chunk: Buffer): string[] {
     const messages: string[] = [];
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.parts.push(chunk.subarray(start, end));
       // Decoded only once whole, so a character split between chunks stays intact.
-      messages.push(Buffer.concat(this.parts).toString('utf8'));
+      if (!this.skipping && this.take(chunk.subarray(start, end)))
+        messages.push(Buffer.concat(this.parts).toString('utf8'));
       this.parts = [];
+      this.size = 0;
+      this.head = Buffer.alloc(0);
+      this.skipping = false;
       start = end + 1;
     }
-    if (start < chunk.length) this.parts.push(chunk.subarray(start));
+    if (start < chunk.length && !this.skipping) this.take(chunk.subarray(start));
     return messages;
+  }
+
+  /** Adds a piece of the current message; false once the message has passed the limit. */
+  private take(piece: Buffer): boolean {
+    if (this.head.length < 32)
+      this.head = Buffer.concat([this.head, piece.subarray(0, 32 - this.head.length)]);
+    if (this.size + piece.length > this.limit) {
+      const id = REPLY_START.exec(this.head.toString('latin1'))?.[1];
+      this.parts = [];
+      this.size = 0;
+      this.skipping = true;
+      this.onDropped({ id: id === undefined ? undefined : Number(id) });
+      return false;
+    }
+    this.parts.push(piece);
+    this.size += piece.length;
+    return true;
   }
 }
 
@@ -88,7 +136,7 @@ export class CdpConnection {
   readonly root: CdpSession;
   private readonly sessions = new Map<string, CdpSession>();
   private readonly pending = new Map<number, Pending>();
-  private readonly splitter = new MessageSplitter();
+  private readonly splitter = new MessageSplitter(MESSAGE_LIMIT, ({ id }) => this.dropped(id));
   private readonly closeListeners: (() => void)[] = [];
   private nextId = 1;
   private ended = false;
@@ -145,6 +193,14 @@ export class CdpConnection {
       if (isRecord(message)) this.receive(message);
     }
   };
+
+  /** A reply too long to read fails its call; a dropped event is lost. */
+  private dropped(id: number | undefined): void {
+    const pending = id === undefined ? undefined : this.pending.get(id);
+    if (!pending || id === undefined) return;
+    this.pending.delete(id);
+    pending.reject(new ProtocolError(pending.method, undefined, 'reply too long'));
+  }
 
   private receive(message: Record<string, unknown>): void {
     if (typeof message['id'] === 'number') {

@@ -81,7 +81,8 @@ function appPages(outside: string, served: string[]): (url: string) => AppRespon
     served.push(pathname);
     if (pathname === '/index.html')
       return html(
-        `<title>page</title><button id="open" onclick="window.popup = window.open('/popup.html')">open</button>`,
+        `<title>page</title><button id="open" onclick="window.popup = window.open('/popup.html')">open</button>` +
+          `<a id="link" href="${outside}/popup" target="_blank" rel="opener">link</a>`,
       );
     if (pathname === '/popup.html') return html('<title>popup</title>');
     if (pathname === '/worker.js') {
@@ -272,13 +273,54 @@ describe('Host over a real browser', { skip }, () => {
     assert.equal(outside.hits(), 0);
   });
 
-  test('a window the page opens is closed before it loads; the main frame is led back from outside', async () => {
+  test('the page opens no window; one a link opens is closed before it loads; the main frame is led back from outside', async () => {
+    let before = run.counts.refused;
     await clickWithGesture(port, '#open');
-    assert.equal(await until(() => evaluate('Boolean(window.popup && window.popup.closed)'), Boolean), true);
-    assert.equal(await evaluate('window.popup !== null'), true, 'the browser opened the window');
+    assert.equal(await evaluate('window.popup'), null, 'window.open gives the page nothing');
+    assert.equal(
+      await until(
+        () => run.counts.refused,
+        (count) => count > before,
+      ),
+      before + 1,
+    );
+    // A link gives the page no handle on the window, but the browser opens one: it goes before it loads.
+    const opened = new Set<string>();
+    const root = run.host.connection.root;
+    const offs = [
+      root.on('Target.attachedToTarget', ({ targetInfo }) => {
+        if (targetInfo.type === 'page') opened.add(targetInfo.targetId);
+      }),
+      root.on('Target.detachedFromTarget', ({ targetId }) => void (targetId && opened.delete(targetId))),
+    ];
+    let seen = 0;
+    offs.push(
+      root.on(
+        'Target.attachedToTarget',
+        ({ targetInfo }) => void (seen += Number(targetInfo.type === 'page')),
+      ),
+    );
+    await clickWithGesture(port, '#link');
+    assert.equal(
+      await until(
+        () => seen,
+        (count) => count > 0,
+      ),
+      1,
+      'the browser opened it',
+    );
+    assert.equal(
+      await until(
+        () => opened.size,
+        (size) => size === 0,
+      ),
+      0,
+      'the window was closed',
+    );
+    for (const off of offs) off();
     assert.equal(run.served.includes('/popup.html'), false);
 
-    const before = run.counts.refused;
+    before = run.counts.refused;
     await evaluate(`location.href = ${JSON.stringify(outside.origin + '/away')}; 0`).catch(() => undefined);
     const back = await until(
       // The page may be between documents while it is led back: a failed read just means "not yet".

@@ -5,10 +5,12 @@
 import { APP_ORIGIN, isAppFrame, type BridgeCaller } from '../origin/policy.ts';
 import { LAUNCH_HEADER } from '../origin/app-server.ts';
 import { BrowserProcess } from './browser-process.ts';
-import { START_PAGE, launchArgs } from './browser.ts';
+import { START_PAGE, browserEnv, launchArgs } from './browser.ts';
+import { writeBrowserSettings } from './browser-profile.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { MainWindow } from './main-window.ts';
-import { workerScript } from './page-script.ts';
+import type { PersonalCopy } from './personal-copy.ts';
+import { restoreScript, workerScript } from './page-script.ts';
 import { Targets, type AppPageTarget, type PageCall, type TargetsOptions } from './targets.ts';
 
 export interface HostOptions {
@@ -34,6 +36,8 @@ export interface HostOptions {
   closeGraceMs?: number;
   /** Hands targets that another part of the host owns (the sports site's window) over to it. */
   claimTarget?: TargetsOptions['claim'];
+  /** The main side's copy of the page's own data, put back before the page loads and kept current. */
+  personalCopy?: PersonalCopy;
 }
 
 /** The app page as the main side reads it. */
@@ -69,6 +73,15 @@ export const PERMISSIONS = [
 
 const ignore = (): undefined => undefined;
 
+function isIndex(url: string): boolean {
+  try {
+    const { origin, pathname } = new URL(url);
+    return origin + pathname === INDEX;
+  } catch {
+    return false;
+  }
+}
+
 export class Host {
   readonly page: AppPage;
   private readonly session: CdpSession;
@@ -97,9 +110,11 @@ export class Host {
   }
 
   static async launch(options: HostOptions): Promise<Host> {
+    await writeBrowserSettings(options.userDataDir);
     const browser = BrowserProcess.launch({
       executablePath: options.executablePath,
       args: launchArgs(options),
+      env: browserEnv(process.env, options.userDataDir),
       closeGraceMs: options.closeGraceMs,
     });
     let host: Host | undefined;
@@ -173,7 +188,10 @@ export class Host {
     };
     const fromMain = caller.isMainWindowPage && caller.isMainFrame;
     let answer: Promise<unknown>;
-    if (op === 'windowEvent') {
+    if (op === 'storeWrite') {
+      if (fromMain && isIndex(caller.frameUrl)) this.options.personalCopy?.apply(payload);
+      answer = Promise.resolve(null);
+    } else if (op === 'windowEvent') {
       if (fromMain) this.window.pageEvent(payload);
       answer = Promise.resolve(null);
     } else if (op === 'nextEvent') answer = fromMain ? this.nextEvent() : Promise.resolve(null);
@@ -190,7 +208,23 @@ export class Host {
    */
   async load(url: string): Promise<void> {
     this.loaded = true;
-    await this.navigate(url);
+    // The copy of the page's own data goes back into its store before the page's scripts read it. The
+    // browser's store may have lost the last changes; the copy, written a moment after each, has not. Only
+    // this first page gets it: by a reload the copy taken now would be old.
+    const copy = this.options.personalCopy;
+    const restore = copy
+      ? await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: restoreScript(INDEX, copy.snapshot()),
+        })
+      : undefined;
+    try {
+      await this.navigate(url);
+    } finally {
+      if (restore)
+        await this.session
+          .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: restore.identifier })
+          .catch(ignore);
+    }
   }
 
   /**
@@ -263,7 +297,8 @@ export class Host {
     for (const fail of [...this.navigations]) fail();
     // Without its one window the browser has nothing left to show. The listeners wait for it to end, so
     // that its profile is written out and no second start meets it still running on the same folder.
-    this.ended = this.browser.close().then(() => {
+    const copied = this.options.personalCopy?.flush() ?? Promise.resolve();
+    this.ended = Promise.all([copied, this.browser.close()]).then(() => {
       this.finished = true;
       for (const listener of this.closedListeners.splice(0)) listener();
     });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseBindingCall } from './page-script.ts';
+import { CALL_LIMIT, overlongCall, parseBindingCall } from './page-script.ts';
 
 test('only well-formed calls come through the binding', () => {
   const cases: [string, ReturnType<typeof parseBindingCall>][] = [
@@ -17,4 +17,19 @@ test('only well-formed calls come through the binding', () => {
     [`{"id":1,"op":"${'x'.repeat(65)}"}`, undefined],
   ];
   for (const [text, expected] of cases) assert.deepEqual(parseBindingCall(text), expected, text);
+});
+
+test('a call past the limit is never parsed; its start names it where the page script wrote it', () => {
+  const pad = 'x'.repeat(CALL_LIMIT);
+  const cases: [string, ReturnType<typeof overlongCall>][] = [
+    [`{"id":7,"op":"request","payload":{"body":"${pad}"}}`, { id: 7, op: 'request' }],
+    [`{"id":8,"op":"openSubtitles","payload":"${pad}"}`, { id: 8, op: 'openSubtitles' }],
+    [`{"op":"request","id":9,"payload":"${pad}"}`, undefined],
+    [`"${pad}"`, undefined],
+    ['{"id":1,"op":"request","payload":null}', undefined],
+  ];
+  for (const [text, expected] of cases) {
+    assert.deepEqual(overlongCall(text), expected, text.slice(0, 40));
+    if (text.length > CALL_LIMIT) assert.equal(parseBindingCall(text), undefined);
+  }
 });

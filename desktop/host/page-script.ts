@@ -1,7 +1,8 @@
 /**
  * The scripts the host runs before any page script: in every frame, one that takes the protocol binding out
- * of the page's reach, installs the frozen `TaviloDesktop` bridge and catches the keys the browser must not
- * act on; in every worker, one that takes WebSockets and WebTransport away. Both are plain JavaScript text
+ * of the page's reach, installs the frozen `TaviloDesktop` bridge, refuses to open windows and catches the keys
+ * the browser must not act on; in every worker (and a window the page opened, until it is closed), one that
+ * takes sockets, peer connections and WebTransport away. Both are plain JavaScript text
  * because they run in the page, not in the main side.
  *
  * The binding carries text one way only. A call goes out as JSON `{ id, op, payload }`; the host answers by
@@ -19,8 +20,22 @@ export interface BindingCall {
   payload: unknown;
 }
 
+/**
+ * The longest call text the bridge takes: a request's address and body at their bounds, every character
+ * escaped, fit several times over. The page script keeps longer calls in the page; the host drops any that
+ * come all the same.
+ */
+export const CALL_LIMIT = 256 * 1024;
+
+/** What a request too long to carry answers, as the main side answers a request input it refuses. */
+export const REQUEST_TOO_LONG = {
+  status: 400,
+  responseText: JSON.stringify({ ok: false, code: 'invalid_request' }),
+};
+
 /** One call as the host receives it; anything else the binding carries is dropped. */
 export function parseBindingCall(text: string): BindingCall | undefined {
+  if (text.length > CALL_LIMIT) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -33,6 +48,20 @@ export function parseBindingCall(text: string): BindingCall | undefined {
   if (typeof op !== 'string' || op.length === 0 || op.length > 64) return undefined;
   return { id, op, payload: payload === undefined ? null : payload };
 }
+
+/** The id and operation of a call too long to read, from its start as the page script writes it. */
+export function overlongCall(text: string): { id: number; op: string } | undefined {
+  if (text.length <= CALL_LIMIT) return undefined;
+  const start = /^\{"id":(\d{1,15}),"op":"([A-Za-z]{1,64})"/.exec(text.slice(0, 128));
+  return start ? { id: Number(start[1]), op: start[2] ?? '' } : undefined;
+}
+
+/** The keys of what the page caches (catalogues, the panel's language file, cast lists): never copied. */
+export const TRANSIENT_KEYS = [
+  'tavilo.windows.settings.catalog.',
+  'tavilo.windows.language.catalog.',
+  'tavilo.windows.tmdb.cast.',
+];
 
 export interface PageScriptConfig {
   mode: 'local-demo' | 'vps';
@@ -87,9 +116,17 @@ export function pageScript(config: PageScriptConfig): string {
   });
   const send = (op, payload) => new Promise((resolve, reject) => {
     const id = ++lastId;
+    let text = '';
+    try { text = stringify({ id, op, payload: payload === undefined ? null : payload }); } catch {}
+    // A call longer than any the bridge takes (or none at all) never leaves the page.
+    if (typeof text !== 'string' || text.length === 0 || text.length > ${CALL_LIMIT}) {
+      if (op === 'request') resolve(${JSON.stringify(REQUEST_TOO_LONG)});
+      else reject(new Error('The desktop host could not answer.'));
+      return;
+    }
     pending.set(id, { resolve, reject });
     try {
-      call(stringify({ id, op, payload: payload === undefined ? null : payload }));
+      call(text);
     } catch (error) {
       pending.delete(id);
       reject(error);
@@ -98,6 +135,43 @@ export function pageScript(config: PageScriptConfig): string {
   const fireAndForget = (op, payload) => { send(op, payload).catch(() => {}); };
   ${REFUSE_SOCKETS}
   refuseSockets(() => fireAndForget('refusedRequest'));
+  // The interface opens no windows. A window the page could reach would be a realm of its origin that this
+  // script never ran in, with every constructor taken away above; document.open with three arguments is
+  // window.open under another name.
+  const refuseWindow = () => { fireAndForget('refusedRequest'); return null; };
+  try { Object.defineProperty(globalThis, 'open', { value: refuseWindow, writable: false, configurable: false }); } catch {}
+  try {
+    const openDocument = Document.prototype.open;
+    Object.defineProperty(Document.prototype, 'open', {
+      value: function open(...args) { return args.length > 2 ? refuseWindow() : Reflect.apply(openDocument, this, args); },
+      writable: false,
+      configurable: false,
+    });
+  } catch {}
+
+  // The browser writes this store to disk only seconds after a change; each change of the user's own data
+  // (not a cached catalogue) also goes to the main side, which keeps it on disk at once.
+  if (globalThis.top === globalThis) {
+    try {
+      const local = localStorage;
+      const proto = Storage.prototype;
+      const { setItem, removeItem, clear } = proto;
+      const transient = ${JSON.stringify(TRANSIENT_KEYS)};
+      const copied = (key) => !transient.some((prefix) => key.startsWith(prefix));
+      const wrap = (original, after) => function (...args) {
+        const result = Reflect.apply(original, this, args);
+        if (this === local) after(...args);
+        return result;
+      };
+      proto.setItem = wrap(setItem, (key, value) => {
+        if (copied(String(key))) fireAndForget('storeWrite', { key: String(key), value: String(value) });
+      });
+      proto.removeItem = wrap(removeItem, (key) => {
+        if (copied(String(key))) fireAndForget('storeWrite', { key: String(key), value: null });
+      });
+      proto.clear = wrap(clear, () => fireAndForget('storeWrite', { clear: true }));
+    } catch {}
+  }
 
   const speedHandlers = new Set();
   const sportsHandlers = [];
@@ -193,5 +267,18 @@ export function pageScript(config: PageScriptConfig): string {
   }, true);
   addEventListener('resize', () => fireAndForget('windowEvent', 'resize'));
   try { screen.addEventListener('change', () => fireAndForget('windowEvent', 'display')); } catch {}
+})();`;
+}
+
+/** Puts the main side's copy of the page's own data back into the page's store, in the index page only. */
+export function restoreScript(
+  index: string,
+  entries: readonly { key: string; value: string | null }[],
+): string {
+  return `(() => {
+  if (globalThis.top !== globalThis || location.origin + location.pathname !== ${JSON.stringify(index)}) return;
+  for (const [key, value] of ${JSON.stringify(entries.map(({ key, value }) => [key, value]))}) {
+    try { if (value === null) localStorage.removeItem(key); else localStorage.setItem(key, value); } catch {}
+  }
 })();`;
 }

@@ -75,6 +75,7 @@ export interface Commands {
   ];
   'Page.enable': [Empty, Empty];
   'Page.addScriptToEvaluateOnNewDocument': [{ source: string }, { identifier: string }];
+  'Page.removeScriptToEvaluateOnNewDocument': [{ identifier: string }, Empty];
   'Page.getFrameTree': [Empty, { frameTree: { frame: Frame } }];
   'Page.navigate': [{ url: string }, { frameId: string; loaderId?: string; errorText?: string }];
   'Page.bringToFront': [Empty, Empty];

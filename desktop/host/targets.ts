@@ -6,7 +6,14 @@
  */
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { FrameTracker, type CallerFrame } from './frames.ts';
-import { BINDING, REPLY_FUNCTION, parseBindingCall, type BindingCall } from './page-script.ts';
+import {
+  BINDING,
+  REPLY_FUNCTION,
+  REQUEST_TOO_LONG,
+  overlongCall,
+  parseBindingCall,
+  type BindingCall,
+} from './page-script.ts';
 import type { AutoAttach, Events, Frame, HeaderEntry } from './protocol.ts';
 
 export interface PageCall {
@@ -165,7 +172,13 @@ export class Targets {
       if (!this.options.allowed(request.url)) this.options.onRefused();
       session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
     });
-    await session.send('Fetch.enable', EVERY_REQUEST).catch(ignore);
+    await Promise.all([
+      session.send('Fetch.enable', EVERY_REQUEST).catch(ignore),
+      // What it shows meanwhile without a request (a blob or a blank page) runs without sockets or peers.
+      session
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.workerScript })
+        .catch(ignore),
+    ]);
     await session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     await this.connection.root.send('Target.closeTarget', { targetId });
   }
@@ -230,24 +243,26 @@ export class Targets {
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== BINDING) return;
-      const call = parseBindingCall(event.payload);
-      if (!call) return;
       const frame = callerOf(event);
-      this.options.onCall({
-        call,
-        kind,
-        frame,
-        reply: (ok, value) => {
-          if (!frame || call.id === 0) return;
-          session
-            .send('Runtime.callFunctionOn', {
-              functionDeclaration: REPLY_FUNCTION,
-              uniqueContextId: frame.uniqueContextId,
-              arguments: [{ value: call.id }, { value: ok }, { value: value ?? null }],
-            })
-            .catch(ignore);
-        },
-      });
+      const reply = (id: number, ok: boolean, value: unknown) => {
+        if (!frame || id === 0) return;
+        session
+          .send('Runtime.callFunctionOn', {
+            functionDeclaration: REPLY_FUNCTION,
+            uniqueContextId: frame.uniqueContextId,
+            arguments: [{ value: id }, { value: ok }, { value: value ?? null }],
+          })
+          .catch(ignore);
+      };
+      const call = parseBindingCall(event.payload);
+      if (!call) {
+        // Never read whole: answered from its start where that names it, as the page script would.
+        const overlong = overlongCall(event.payload);
+        if (overlong?.op === 'request') reply(overlong.id, true, REQUEST_TOO_LONG);
+        else if (overlong) reply(overlong.id, false, null);
+        return;
+      }
+      this.options.onCall({ call, kind, frame, reply: (ok, value) => reply(call.id, ok, value) });
     });
     session.on('Target.attachedToTarget', (event) => {
       const child = this.connection.session(event.sessionId);

@@ -12,9 +12,10 @@ import { APP_HOST, APP_ORIGIN, type AppRequest, type AppResponse } from './polic
 
 /**
  * The request header that carries the launch secret. The host adds it to each app request as the browser
- * sends it, so the secret is never stored in the browser's profile (as a cookie would be).
+ * sends it, so the secret is never stored in the browser's profile (as a cookie would be). A credentials
+ * header, because the browser's network log leaves the value of those out.
  */
-export const LAUNCH_HEADER = 'x-tavilo-launch';
+export const LAUNCH_HEADER = 'authorization';
 
 /**
  * A reply body that writes itself into the reply instead of being piped (the media proxy's, which hands

@@ -71,8 +71,9 @@ export async function startProgram(
   extra: string[] = [],
   connected?: ConnectedOptions,
   window: WindowOptions = {},
+  /** A test run's folder name to start on again (a demo run's `runId`); a new one by default. */
+  runId = randomBytes(8).toString('hex'),
 ): Promise<RunningProgram> {
-  const runId = randomBytes(8).toString('hex');
   const port = await freePort();
   const profileDir = connected
     ? path.join(connected.home, '.config', 'Tavilo-Windows')
@@ -102,6 +103,8 @@ export async function startProgram(
     ? { ...connected.env, HOME: connected.home, XDG_CONFIG_HOME: path.join(connected.home, '.config') }
     : process.env;
   const env = window.display ? { ...base, PATH: process.env['PATH'], DISPLAY: window.display } : base;
+  // A run started again on its folder must not be taken as ready by the snapshot of the run before.
+  await rm(path.join(profileDir, 'status.json'), { force: true });
   const child = spawn(process.execPath, argv, { stdio: ['ignore', 'ignore', 'pipe'], env, cwd: ROOT });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
