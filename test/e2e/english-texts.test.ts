@@ -23,9 +23,7 @@ const ADDRESSES = {
 
 /** Texts the program shows as they are written, in every language. */
 const FIXED = new Set([
-  // Start-up view (shown before any catalogue is loaded), full-screen hint, the TMDB notice of the credits.
-  'Carregando Tavilo…',
-  'Pressione F11 para colocar em tela cheia.',
+  // The TMDB notice of the credits, in English everywhere.
   'This product uses the TMDB API but is not endorsed or certified by TMDB.',
 ]);
 
@@ -295,6 +293,8 @@ describe('every screen in English', () => {
 
     for (const reached of [
       'Live TV',
+      'Loading Tavilo…',
+      'Press F11 for full screen.',
       'No signal on this channel',
       'HTTP latency',
       'About Tavilo',

@@ -29,6 +29,10 @@ before(async () => {
   await writeFile(settingsFile, JSON.stringify({ ...settings, sportsSite: { openLimitMs: OPEN_LIMIT_MS } }));
   program = await startProgram([`--test-settings=${settingsFile}`], { home, env: world.programEnv(home) });
   await waitForHome(program.page);
+  // In Portuguese, the language the texts below are written in.
+  await program.page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
+  await program.page.reload();
+  await waitForHome(program.page);
 });
 
 after(async () => {
