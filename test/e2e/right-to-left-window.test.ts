@@ -66,6 +66,20 @@ describe('in Arabic in a real window', { skip }, () => {
     assert.ok((await across('[data-card="0"]')).right < (await across('[data-card="1"]')).left);
   });
 
+  it('mirrors a dialog’s buttons, and the arrows go to the one on their side', async () => {
+    await page.evaluate(() => window.TaviloViews.openExitDialog());
+    assert.ok(await focusedMatches('#exit-no'));
+    assert.ok(
+      (await across('#exit-yes')).left > (await across('#exit-no')).right,
+      '"Yes" stands on the right',
+    );
+    await page.keyboard.press('ArrowRight');
+    assert.ok(await focusedMatches('#exit-yes'));
+    await page.keyboard.press('ArrowLeft');
+    assert.ok(await focusedMatches('#exit-no'));
+    await page.keyboard.press('Escape');
+  });
+
   it('lays a live row out from the right, its name beside its logo, and the arrows follow the screen', async () => {
     await page.evaluate(() => window.TaviloViews.openCard(0));
     await page.waitForSelector('.live-channel', { timeout: 15_000 });
