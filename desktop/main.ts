@@ -430,7 +430,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     live: connected?.live,
     films: connected?.films,
     sports: tunnel && {
-      open: () => sports?.open() ?? Promise.resolve({ ok: false }),
+      open: (backLabel) => sports?.open(backLabel) ?? Promise.resolve({ ok: false }),
       close: () => sports?.close() ?? Promise.resolve(),
     },
     window: {

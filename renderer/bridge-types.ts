@@ -141,7 +141,8 @@ export interface TaviloDesktopBridge {
     decodes?: readonly string[];
   }): Promise<FilmOpenRecord>;
   closeFilm(token: string): void;
-  sportsSite(action: 'open' | 'close'): Promise<{ ok: boolean }>;
+  /** `backLabel`: the word of the back button over the site, in the page's language. */
+  sportsSite(action: 'open' | 'close', backLabel?: string): Promise<{ ok: boolean }>;
   /** Cannot be removed once registered. */
   onSportsBack(handler: () => void): void;
   close(): void;

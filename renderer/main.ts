@@ -14,7 +14,7 @@ import { createPointerIntent } from './shell/pointer-intent.ts';
 import { createGlobalKeys } from './shell/global-keys.ts';
 import { createHome } from './shell/home.ts';
 import type { DomainsRequest } from './i18n/i18n.ts';
-import { LANGUAGE_CHANGED, createTaviloI18n } from './i18n/i18n.ts';
+import { LANGUAGE_CHANGED, TEXT_KEY, createTaviloI18n } from './i18n/i18n.ts';
 import { createKeyRouter } from './shell/keys.ts';
 import { createListsScreen } from './playlists/lists-screen.ts';
 import { engineLoader } from './live/engine-loader.ts';
@@ -184,6 +184,7 @@ const sports = createTaviloSports({
   stage: element('sports-stage'),
   status: element('sports-status'),
   retry: element<HTMLButtonElement>('sports-retry'),
+  word: (key, fallback) => i18n.word(key, fallback),
   createRequest: visualRequest,
   loadPicture,
   bridge: () => window.TaviloDesktop,
@@ -422,6 +423,7 @@ const lists = createListsScreen(
     refreshed: () => connection.beginRefresh('lists'),
   },
   pointer,
+  (key, fallback) => i18n.word(key, fallback),
 );
 const expiryValue = element('home-expiry-value');
 const connection = createTaviloConnection({
@@ -597,12 +599,19 @@ function start(): void {
   for (const version of page.querySelectorAll('.app-version')) version.textContent = `v${APP_VERSION}`;
   const mode = bridge?.mode ?? 'vps';
   root.setAttribute('data-desktop-mode', mode);
-  element('device-id-label').textContent =
-    mode === 'vps' ? 'Identificador Windows' : 'Identidade local de teste';
+  const deviceLabel = element('device-id-label');
+  const [labelKey, labelText] =
+    mode === 'vps'
+      ? ['windows_identifier', 'Identificador Windows']
+      : ['local_test_identity', 'Identidade local de teste'];
+  deviceLabel.setAttribute(TEXT_KEY, labelKey);
+  deviceLabel.textContent = labelText;
+  i18n.translate(deviceLabel.parentElement ?? page);
   window.addEventListener(LANGUAGE_CHANGED, () => {
     connection.translate();
     if (navigation.activeView() === 'detail') navigation.updateSectionTitle();
     playlists.translate();
+    lists.translate();
     if (!element('panel-cache-notice').hidden) panelCache.translate();
     connectionError.translate();
   });

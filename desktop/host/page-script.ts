@@ -222,7 +222,8 @@ export function pageScript(config: PageScriptConfig): string {
     liveMedia: (token) => send('liveMedia', token),
     openFilm: (input) => send('openFilm', input),
     closeFilm: (token) => fireAndForget('closeFilm', token),
-    sportsSite: (action) => send('sportsSite', action),
+    sportsSite: (action, backLabel) =>
+      send('sportsSite', action === 'open' && typeof backLabel === 'string' ? { action, label: backLabel } : action),
     onSportsBack: (handler) => { if (typeof handler === 'function') { sportsHandlers.push(handler); listen(); } },
     close: () => fireAndForget('close'),
     fullscreen: () => fireAndForget('fullscreen'),

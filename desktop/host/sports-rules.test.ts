@@ -113,6 +113,10 @@ describe('sports site rules', () => {
     );
     assert.ok(!html.includes('<script>'));
     assert.ok(html.includes('--back-x: 27px; --back-y: 25px; --back-size: 66px'));
+    // The back button says "Voltar" unless the page gives its language's word, written as text too.
+    assert.match(html, /aria-label="Voltar" title="Voltar"/);
+    const translated = viewPage(`${SITE}/`, 'data:,', sportsLayout(1402, 757), 'Tavilo', 'رجوع"><b>').html;
+    assert.match(translated, /aria-label="رجوع&quot;&gt;&lt;b&gt;" title="رجوع&quot;&gt;&lt;b&gt;"/);
     const policy = headers.find((header) => header.name === 'Content-Security-Policy')?.value ?? '';
     assert.match(policy, /default-src 'none'/);
     assert.match(policy, /form-action 'none'/);

@@ -114,8 +114,15 @@ function attribute(value: string): string {
  * may run scripts, keep its origin, send forms and show dialogs; it may not open windows, move the top page,
  * download or take the full screen (which would lift it over the button).
  */
-export function viewPage(siteURL: string, backIcon: string, layout: SportsLayout, title: string): ViewPage {
+export function viewPage(
+  siteURL: string,
+  backIcon: string,
+  layout: SportsLayout,
+  title: string,
+  backLabel = 'Voltar',
+): ViewPage {
   const { back } = layout;
+  const label = attribute(backLabel);
   const html = `<!doctype html>
 <html lang="pt-BR" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate">
 <title>${attribute(title)}</title>
@@ -133,7 +140,7 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #101722; }
 <body><iframe id="site" title="Esportes" src="${attribute(siteURL)}"
  sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-pointer-lock"
  allow="autoplay; encrypted-media; picture-in-picture"></iframe>
-<a id="back" href="${SPORTS_BACK}" aria-label="Voltar" title="Voltar"><img alt="" src="${attribute(backIcon)}"></a>
+<a id="back" href="${SPORTS_BACK}" aria-label="${label}" title="${label}"><img alt="" src="${attribute(backIcon)}"></a>
 </body></html>`;
   return {
     html,

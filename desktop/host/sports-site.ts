@@ -64,7 +64,7 @@ export class SportsSite {
   }
 
   /** Opens the site's window; `ok` only once the site has loaded in it and nothing closed it meanwhile. */
-  async open(): Promise<{ ok: boolean }> {
+  async open(backLabel?: string): Promise<{ ok: boolean }> {
     await this.close();
     const mine = this.generation;
     const site = this.options.siteURL();
@@ -84,7 +84,7 @@ export class SportsSite {
       connection: this.options.connection,
       siteURL: site,
       viewURL,
-      page: viewPage(site, this.options.backIcon, layout, this.options.title),
+      page: viewPage(site, this.options.backIcon, layout, this.options.title, backLabel),
       check: this.options.check,
       onLeave: (left) => this.leave(left),
     });

@@ -95,3 +95,38 @@ test('stopLive passes only well-formed tokens; a failing service never throws ac
     responseText: '{"ok":false,"code":"internal_error"}',
   });
 });
+
+test('the sports site opens with the page’s back label only when it is a short line of text', async () => {
+  const labels: (string | undefined)[] = [];
+  const bridge = new Bridge(
+    services({
+      sports: {
+        open: async (label) => {
+          labels.push(label);
+          return { ok: true };
+        },
+        close: async () => undefined,
+      },
+    }),
+  );
+  const cases: [unknown, string | undefined][] = [
+    ['open', undefined],
+    [{ action: 'open', label: ' رجوع ' }, 'رجوع'],
+    [{ action: 'open', label: 'Back' }, 'Back'],
+    [{ action: 'open', label: '' }, undefined],
+    [{ action: 'open', label: 'x'.repeat(41) }, undefined],
+    [{ action: 'open', label: 'Back\nhere' }, undefined],
+    [{ action: 'open', label: 7 }, undefined],
+  ];
+  for (const [payload] of cases)
+    assert.deepEqual(await bridge.dispatch('sportsSite', payload, true), { ok: true });
+  assert.deepEqual(
+    labels,
+    cases.map(([, label]) => label),
+  );
+  // Any other action with a label opens nothing.
+  assert.deepEqual(await bridge.dispatch('sportsSite', { action: 'close', label: 'Back' }, true), {
+    ok: false,
+  });
+  assert.equal(labels.length, cases.length);
+});

@@ -3,6 +3,7 @@
  * interface's own page, and its answer when the service behind it does not exist in this run.
  */
 import { failure, type Reply } from '../errors.ts';
+import { isRecord } from '../is-record.ts';
 
 export interface StoreLauncher {
   openStoreUpdate(): Promise<{ ok: boolean; target?: string }>;
@@ -34,7 +35,8 @@ export interface SubtitleService {
   closeCurrent(): void;
 }
 export interface SportsService {
-  open(): Promise<{ ok: boolean }>;
+  /** `backLabel`: the back button's word in the page's language, already checked. */
+  open(backLabel?: string): Promise<{ ok: boolean }>;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,17 @@ export interface BridgeServices {
   window: { close(): void; toggleFullScreen(): void; online(): Promise<boolean> };
   /** Delivers a notification to the main page. */
   push(type: 'speed-progress' | 'sports-back', data: unknown): void;
+}
+
+/**
+ * The sports site's back label from the page: a short line of text, else none (the view page's own word).
+ * It is only ever written into an attribute, escaped, but nothing longer or stranger needs to get that far.
+ */
+export function backLabel(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const label = value.trim();
+  // eslint-disable-next-line no-control-regex
+  return label.length >= 1 && label.length <= 40 && !/[\u0000-\u001f\u007f]/.test(label) ? label : undefined;
 }
 
 const UNTRUSTED: Record<string, unknown> = {
@@ -130,6 +143,8 @@ export class Bridge {
       case 'sportsSite':
         if (!s.sports) return { ok: false };
         if (payload === 'open') return s.sports.open();
+        if (isRecord(payload) && payload['action'] === 'open')
+          return s.sports.open(backLabel(payload['label']));
         if (payload === 'close') {
           await s.sports.close();
           return { ok: true };

@@ -43,24 +43,42 @@ export const TEXTS = {
   noInformation: { key: 'no_information', fallback: '—' },
 } as const satisfies Record<string, Text>;
 
-/** Fixed texts of the lists screen and the live catalogue while the panel is asked. */
+/** Texts of the lists screen and the live catalogue while the panel is asked. */
 export const PANEL_TEXTS = {
-  connecting: 'Conectando ao Painel…',
-  awaitingRegistration: 'Aguardando cadastro…',
-  awaitingConnection: 'Aguardando conexão',
-  registered: 'Cadastro encontrado no Painel.',
-  notRegistered: 'Nenhuma lista cadastrada para este aparelho.',
-  keyPendingDevice: 'Aguardando atualização da API',
-  keyPendingStatus: 'A chave ainda não está disponível no Painel.',
-  keyPendingNote: 'Atualize a API antes de consultar listas.',
-  keyPendingLive: 'A chave do dispositivo não está disponível no Painel.',
-  notConfirmedStatus: 'Não foi possível confirmar o cadastro. Tente atualizar.',
-  notConfirmedLive: 'Não foi possível confirmar o cadastro no Painel.',
-  timeoutStatus: 'Sem conexão com o Painel. Tente atualizar.',
-  timeoutLive: 'Sem conexão com o Painel.',
-  noIdentityStatus: 'Não foi possível criar ou guardar a identidade deste aparelho.',
-  noIdentityLive: 'Não foi possível acessar a identidade deste aparelho.',
-} as const;
+  connecting: { key: 'panel_connecting', fallback: 'Conectando ao Painel…' },
+  awaitingRegistration: { key: 'panel_awaiting_registration', fallback: 'Aguardando cadastro…' },
+  awaitingConnection: { key: 'panel_awaiting_connection', fallback: 'Aguardando conexão' },
+  registered: { key: 'panel_registered', fallback: 'Cadastro encontrado no Painel.' },
+  notRegistered: { key: 'panel_not_registered', fallback: 'Nenhuma lista cadastrada para este aparelho.' },
+  keyPendingDevice: { key: 'panel_key_pending_device', fallback: 'Aguardando atualização da API' },
+  keyPendingStatus: {
+    key: 'panel_key_pending_status',
+    fallback: 'A chave ainda não está disponível no Painel.',
+  },
+  keyPendingNote: { key: 'panel_key_pending_note', fallback: 'Atualize a API antes de consultar listas.' },
+  keyPendingLive: {
+    key: 'panel_key_pending_live',
+    fallback: 'A chave do dispositivo não está disponível no Painel.',
+  },
+  notConfirmedStatus: {
+    key: 'panel_not_confirmed_status',
+    fallback: 'Não foi possível confirmar o cadastro. Tente atualizar.',
+  },
+  notConfirmedLive: {
+    key: 'panel_not_confirmed_live',
+    fallback: 'Não foi possível confirmar o cadastro no Painel.',
+  },
+  timeoutStatus: { key: 'panel_timeout_status', fallback: 'Sem conexão com o Painel. Tente atualizar.' },
+  timeoutLive: { key: 'panel_timeout_live', fallback: 'Sem conexão com o Painel.' },
+  noIdentityStatus: {
+    key: 'panel_no_identity_status',
+    fallback: 'Não foi possível criar ou guardar a identidade deste aparelho.',
+  },
+  noIdentityLive: {
+    key: 'panel_no_identity_live',
+    fallback: 'Não foi possível acessar a identidade deste aparelho.',
+  },
+} as const satisfies Record<string, Text>;
 
 // Outside values ---------------------------------------------------------------------------------------
 

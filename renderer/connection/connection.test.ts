@@ -99,6 +99,7 @@ function world(options: { online?: boolean; failRequests?: boolean } = {}) {
     setDeviceKey: (text) => void (seen.deviceKey = text),
     setDefaultMessages: () => undefined,
     setPanelMessages: () => undefined,
+    translate: () => undefined,
     resetCards: () => void (seen.cards = []),
     showCards: (rows) => void (seen.cards = rows.map((r) => String(r['id']))),
     markConnected(matches) {

@@ -277,16 +277,16 @@ export function createTaviloConnection(deps: ConnectionDeps): TaviloConnection {
     const attempt = ++generation;
     connectionError.hide();
     abortPending();
-    lists.setStatus(refreshOrigin === 'lists' ? say(TEXTS.refreshing) : PANEL_TEXTS.connecting);
+    lists.setStatus(refreshOrigin === 'lists' ? say(TEXTS.refreshing) : say(PANEL_TEXTS.connecting));
     if (liveShown()) modules.liveCatalog.showLoading();
     if (checkAccess && !deps.online()) {
       diagnoseConnection('panel', attempt, null);
       return;
     }
     if (!refreshOrigin) {
-      lists.setNote(PANEL_TEXTS.awaitingRegistration);
+      lists.setNote(say(PANEL_TEXTS.awaitingRegistration));
       lists.resetCards();
-      lists.setDeviceKey(PANEL_TEXTS.awaitingConnection);
+      lists.setDeviceKey(say(PANEL_TEXTS.awaitingConnection));
     }
     try {
       sendPending(
@@ -299,15 +299,20 @@ export function createTaviloConnection(deps: ConnectionDeps): TaviloConnection {
           try {
             bootstrapAnswered(request.status, request.responseText, checkAccess, attempt);
           } catch {
-            panelFailed(PANEL_TEXTS.notConfirmedStatus, PANEL_TEXTS.notConfirmedLive, checkAccess, attempt);
+            panelFailed(
+              say(PANEL_TEXTS.notConfirmedStatus),
+              say(PANEL_TEXTS.notConfirmedLive),
+              checkAccess,
+              attempt,
+            );
           }
         },
-        () => panelFailed(PANEL_TEXTS.timeoutStatus, PANEL_TEXTS.timeoutLive, checkAccess, attempt),
+        () => panelFailed(say(PANEL_TEXTS.timeoutStatus), say(PANEL_TEXTS.timeoutLive), checkAccess, attempt),
       );
     } catch {
       abortPending();
-      lists.setStatus(PANEL_TEXTS.noIdentityStatus);
-      liveError(PANEL_TEXTS.noIdentityLive);
+      lists.setStatus(say(PANEL_TEXTS.noIdentityStatus));
+      liveError(say(PANEL_TEXTS.noIdentityLive));
       showExpiry(null);
       if (checkAccess) blockEntry(TEXTS.notWorking, null, false);
     }
@@ -324,7 +329,12 @@ export function createTaviloConnection(deps: ConnectionDeps): TaviloConnection {
     }
     const data = acceptBootstrap(status, text);
     if (!data) {
-      panelFailed(PANEL_TEXTS.notConfirmedStatus, PANEL_TEXTS.notConfirmedLive, checkAccess, attempt);
+      panelFailed(
+        say(PANEL_TEXTS.notConfirmedStatus),
+        say(PANEL_TEXTS.notConfirmedLive),
+        checkAccess,
+        attempt,
+      );
       return;
     }
 
@@ -345,17 +355,18 @@ export function createTaviloConnection(deps: ConnectionDeps): TaviloConnection {
 
     if (!isDeviceKey(data.deviceKey)) {
       deviceKey = '';
-      lists.setDeviceKey(PANEL_TEXTS.keyPendingDevice);
-      lists.setStatus(PANEL_TEXTS.keyPendingStatus);
-      lists.setNote(PANEL_TEXTS.keyPendingNote);
-      liveError(PANEL_TEXTS.keyPendingLive);
+      lists.setDeviceKey(say(PANEL_TEXTS.keyPendingDevice));
+      lists.setStatus(say(PANEL_TEXTS.keyPendingStatus));
+      lists.setNote(say(PANEL_TEXTS.keyPendingNote));
+      liveError(say(PANEL_TEXTS.keyPendingLive));
       showExpiry(null);
       if (checkAccess) diagnoseConnection('panel', attempt, null);
       return;
     }
     deviceKey = data.deviceKey;
     lists.setDeviceKey(deviceKey);
-    if (!refreshOrigin) lists.setStatus(data.registered ? PANEL_TEXTS.registered : PANEL_TEXTS.notRegistered);
+    if (!refreshOrigin)
+      lists.setStatus(data.registered ? say(PANEL_TEXTS.registered) : say(PANEL_TEXTS.notRegistered));
     if (data.registered) {
       receivePlaylists(data, checkAccess);
       return;
@@ -363,7 +374,7 @@ export function createTaviloConnection(deps: ConnectionDeps): TaviloConnection {
     rows = [];
     lists.resetCards();
     lists.setNote('');
-    liveError(PANEL_TEXTS.notRegistered);
+    liveError(say(PANEL_TEXTS.notRegistered));
     showExpiry(null);
     if (checkAccess) blockEntry(TEXTS.noActive, null, true);
   }

@@ -55,7 +55,7 @@ describe('built-in catalogue', () => {
         assert.equal(value, value.trim(), `${entry.code} ${key}`);
         assert.ok(value, `${entry.code} ${key}`);
         const source: string = english.words.get(key) ?? '';
-        for (const mark of ['%1$d', '%2$d', 'Tavilo']) {
+        for (const mark of ['%1$d', '%2$d', '%1$s', 'Tavilo']) {
           assert.equal(value.includes(mark), source.includes(mark), `${entry.code} ${key} ${mark}`);
         }
       }

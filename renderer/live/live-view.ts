@@ -32,7 +32,7 @@ const SECTION = `
 </div>
 <div class="live-loading" id="live-loading" hidden>
   <div class="spinner" aria-hidden="true"></div>
-  <p>Carregando canais</p>
+  <p data-i18n="live_loading_channels">Carregando canais</p>
 </div>
 <div class="live-guide" id="live-guide" hidden>
   <header class="live-guide-header">
@@ -48,9 +48,12 @@ const SECTION = `
 const SURFACE = `
 <img class="live-picture" id="live-picture" alt="" />
 <video class="live-video" id="live-video" tabindex="-1" playsinline hidden></video>
-<img class="live-no-signal" id="live-no-signal" src="assets/no-signal.svg" hidden
-  alt="Canal sem sinal. Tente selecionar novamente ou escolher outra qualidade." />
-<div class="spinner live-spinner" id="live-spinner" role="status" aria-label="Carregando canal" hidden></div>
+<img class="live-no-signal" id="live-no-signal" src="assets/no-signal.svg" alt="" hidden />
+<div class="live-no-signal-words">
+  <p class="live-no-signal-title" data-i18n="live_no_signal">Canal sem sinal</p>
+  <p class="live-no-signal-hint" data-i18n="live_no_signal_hint">Tente selecionar novamente ou escolher outra qualidade.</p>
+</div>
+<div class="spinner live-spinner" id="live-spinner" role="status" data-i18n-label="live_loading_channel" aria-label="Carregando canal" hidden></div>
 <p class="live-message" id="live-message" aria-live="polite"></p>`;
 
 const PLAYER = `

@@ -6,7 +6,8 @@
 import type { PanelMessages, PlaylistRow } from './playlist-rules.ts';
 import type { PointerIntent } from '../shell/pointer-intent.ts';
 import { focusOnHover } from '../shell/pointer-intent.ts';
-import { panelMessageLines } from './playlist-rules.ts';
+import { TEXT_KEY } from '../i18n/i18n.ts';
+import { DEFAULT_MESSAGE_TEXTS, panelMessageLines } from './playlist-rules.ts';
 
 export interface ListsScreenHandlers {
   /** A playlist card was clicked (or Enter on it). */
@@ -24,6 +25,8 @@ export interface ListsScreen {
   setDefaultMessages(messages: PanelMessages): void;
   /** The message lines of a branding profile (null: the defaults); an empty line is hidden. */
   setPanelMessages(profile: unknown): void;
+  /** The built-in message lines again, in the language now chosen. */
+  translate(): void;
   /** Only the add card, and the list shown. */
   resetCards(): void;
   /** One card per row that has a text name, in the order given; the add card stays last. */
@@ -45,6 +48,7 @@ export function createListsScreen(
   page: Document,
   handlers: ListsScreenHandlers,
   pointer: PointerIntent,
+  word: (key: string, fallback: string) => string,
 ): ListsScreen {
   const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
     const found = page.getElementById(id);
@@ -62,6 +66,7 @@ export function createListsScreen(
   const refresh = byId<HTMLButtonElement>('lists-refresh');
   const rows = new Map<HTMLElement, PlaylistRow>();
   let defaults: PanelMessages = { top: '', bottom: '' };
+  let shownProfile: unknown = null;
 
   const focus = (element: HTMLElement | null | undefined): void => element?.focus({ preventScroll: true });
   const cards = (): HTMLElement[] => [...rows.keys()];
@@ -96,6 +101,25 @@ export function createListsScreen(
     element.hidden = text === '';
   }
 
+  /**
+   * The page's first texts of these lines are translated with the page until the flow writes its own, which
+   * a later translation of the page must not put back.
+   */
+  function write(element: HTMLElement, text: string): void {
+    element.removeAttribute(TEXT_KEY);
+    element.textContent = text;
+  }
+
+  function showMessages(): void {
+    const builtIn = {
+      top: word(DEFAULT_MESSAGE_TEXTS.top.key, DEFAULT_MESSAGE_TEXTS.top.fallback),
+      bottom: word(DEFAULT_MESSAGE_TEXTS.bottom.key, DEFAULT_MESSAGE_TEXTS.bottom.fallback),
+    };
+    const lines = panelMessageLines(shownProfile, defaults, builtIn);
+    line(top, lines.top);
+    line(bottom, lines.bottom);
+  }
+
   function resetCards(): void {
     const hadFocus = cards().includes(page.activeElement as HTMLElement);
     for (const element of cards()) element.remove();
@@ -107,18 +131,18 @@ export function createListsScreen(
   }
 
   return {
-    setStatus: (text) => void (status.textContent = text),
-    setNote: (text) => void (note.textContent = text),
-    setDeviceId: (text) => void (deviceId.textContent = text),
-    setDeviceKey: (text) => void (deviceKey.textContent = text),
+    setStatus: (text) => write(status, text),
+    setNote: (text) => write(note, text),
+    setDeviceId: (text) => write(deviceId, text),
+    setDeviceKey: (text) => write(deviceKey, text),
     setDefaultMessages(messages) {
       defaults = messages;
     },
     setPanelMessages(profile) {
-      const lines = panelMessageLines(profile, defaults);
-      line(top, lines.top);
-      line(bottom, lines.bottom);
+      shownProfile = profile;
+      showMessages();
     },
+    translate: showMessages,
     resetCards,
     showCards(list) {
       const hadFocus = cards().includes(page.activeElement as HTMLElement) || page.activeElement === add;

@@ -56,13 +56,25 @@ export const DEFAULT_TOP = 'O Tavilo não vende listas de reprodução ou assina
 export const DEFAULT_BOTTOM =
   'O Tavilo é um reprodutor de mídia e não inclui conteúdo ou listas de reprodução.';
 
-/** The two message lines of the lists screen: the profile's, else the panel's defaults, else the fixed texts. */
-export function panelMessageLines(profile: unknown, defaults: PanelMessages): PanelMessages {
+export const DEFAULT_MESSAGE_TEXTS = {
+  top: { key: 'panel_message_top_default', fallback: DEFAULT_TOP },
+  bottom: { key: 'panel_message_bottom_default', fallback: DEFAULT_BOTTOM },
+} as const satisfies Record<string, Text>;
+
+/**
+ * The two message lines of the lists screen: the profile's, else the panel's defaults, else the built-in
+ * texts (`builtIn`, in the chosen language).
+ */
+export function panelMessageLines(
+  profile: unknown,
+  defaults: PanelMessages,
+  builtIn: PanelMessages = { top: DEFAULT_TOP, bottom: DEFAULT_BOTTOM },
+): PanelMessages {
   const messages = isRecord(profile) && isRecord(profile['messages']) ? profile['messages'] : {};
   const line = (own: unknown, panel: string, builtIn: string): string => messageText(own) || panel || builtIn;
   return {
-    top: line(messages['top'], defaults.top, DEFAULT_TOP),
-    bottom: line(messages['bottom'], defaults.bottom, DEFAULT_BOTTOM),
+    top: line(messages['top'], defaults.top, builtIn.top),
+    bottom: line(messages['bottom'], defaults.bottom, builtIn.bottom),
   };
 }
 
@@ -81,10 +93,10 @@ export const PLAYLIST_TEXTS = {
 } as const satisfies Record<string, Text>;
 
 export const FIXED_PLAYLIST_TEXTS = {
-  partnerCode: 'Informe o código do parceiro.',
-  deleted: 'Lista excluída com sucesso.',
-  edited: 'Usuário e senha atualizados com sucesso.',
-} as const;
+  partnerCode: { key: 'put_partner_code', fallback: 'Informe o código do parceiro.' },
+  deleted: { key: 'playlist_deleted', fallback: 'Lista excluída com sucesso.' },
+  edited: { key: 'playlist_credentials_updated', fallback: 'Usuário e senha atualizados com sucesso.' },
+} as const satisfies Record<string, Text>;
 
 /** The failure text of an edit or delete the panel refused. */
 export function changeFailureText(code: string | undefined): Text {

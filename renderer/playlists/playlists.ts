@@ -288,7 +288,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
         setOptionsMessage(changeFailureText(code));
         return;
       }
-      deps.toast.show(FIXED_PLAYLIST_TEXTS.deleted);
+      deps.toast.show(say(FIXED_PLAYLIST_TEXTS.deleted));
       const preferred = connection.preferredPlaylist();
       if (preferred && identity.same(preferred, row)) connection.dropPreferred();
       connection.forgetPlaylist(row);
@@ -346,7 +346,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
     const username = form.username.value.trim();
     const password = form.password.value.trim();
     if (!editing && !PARTNER_CODE.test(code)) {
-      setStatus({ key: '', fallback: FIXED_PLAYLIST_TEXTS.partnerCode });
+      setStatus(FIXED_PLAYLIST_TEXTS.partnerCode);
       focus(form.code);
       return;
     }
@@ -377,7 +377,7 @@ export function createTaviloPlaylists(deps: PlaylistsDeps): TaviloPlaylists {
         focusAfter(nextAfterChange(code));
         return;
       }
-      deps.toast.show(FIXED_PLAYLIST_TEXTS.edited);
+      deps.toast.show(say(FIXED_PLAYLIST_TEXTS.edited));
       if (wasSelected) connection.rememberPlaylist(row);
       leaveForm();
       showLists();

@@ -38,7 +38,7 @@ export function openSpeedDialog(pieces: DialogPieces, bridge: () => SpeedBridge 
     box.dataset.measure = card.field;
     const label = page.createElement('span');
     label.className = 'speed-label';
-    label.textContent = card.label;
+    label.textContent = say(card.label);
     const value = page.createElement('strong');
     value.className = 'speed-value';
     value.textContent = NOT_MEASURED;
@@ -51,10 +51,10 @@ export function openSpeedDialog(pieces: DialogPieces, bridge: () => SpeedBridge 
   spinner.hidden = true;
   spinner.setAttribute('aria-hidden', 'true');
   dialog.body.append(cardRow, spinner);
-  if (demo) pieces.line(dialog, SPEED_TEXTS.demoInfo.fallback, 'speed-info');
+  if (demo) pieces.line(dialog, say(SPEED_TEXTS.demoInfo), 'speed-info');
   else {
-    pieces.line(dialog, SPEED_TEXTS.info.fallback, 'speed-info');
-    pieces.line(dialog, SPEED_TEXTS.infoMore.fallback, 'speed-info');
+    pieces.line(dialog, say(SPEED_TEXTS.info), 'speed-info');
+    pieces.line(dialog, say(SPEED_TEXTS.infoMore), 'speed-info');
   }
 
   let running = false;

@@ -1,6 +1,5 @@
 /** Pure rules of the speed-test dialog: how a measure reads, and the status line of each stage and outcome. */
 import type { Text } from '../i18n/text.ts';
-import { fixed } from '../i18n/text.ts';
 
 const t = (key: string, fallback: string): Text => ({ key, fallback });
 
@@ -13,28 +12,30 @@ export const SPEED_TEXTS = {
   back: t('back', 'Voltar'),
   cancelled: t('speed_cancelled', 'Medição interrompida. Os valores obtidos foram mantidos.'),
   partial: t('speed_partial', 'Medição incompleta. Não foi possível medir todos os indicadores.'),
-  complete: fixed('Medição concluída.'),
-  demoComplete: fixed('Demonstração concluída — valores simulados.'),
-  busy: fixed('Já existe um teste em andamento.'),
-  failed: fixed('Não foi possível medir a conexão. Confira a internet e tente novamente.'),
-  latency: fixed('Verificando a latência…'),
-  download: fixed('Medindo o download…'),
-  upload: fixed('Medindo o upload…'),
-  demoInfo: fixed('Demonstração local: valores simulados, sem transferência de dados.'),
-  info: fixed(
+  complete: t('speed_complete', 'Medição concluída.'),
+  demoComplete: t('speed_demo_complete', 'Demonstração concluída — valores simulados.'),
+  busy: t('speed_busy', 'Já existe um teste em andamento.'),
+  failed: t('speed_failed', 'Não foi possível medir a conexão. Confira a internet e tente novamente.'),
+  latency: t('speed_checking_latency', 'Verificando a latência…'),
+  download: t('speed_measuring_download', 'Medindo o download…'),
+  upload: t('speed_measuring_upload', 'Medindo o upload…'),
+  demoInfo: t('speed_demo_info', 'Demonstração local: valores simulados, sem transferência de dados.'),
+  info: t(
+    'speed_info',
     'Estimativa até a rede Cloudflare. Até cerca de 40 MiB por teste; você pode cancelar a qualquer momento.',
   ),
-  infoMore: fixed(
+  infoMore: t(
+    'speed_info_more',
     'Latência HTTP é o tempo de resposta; jitter é sua variação. O resultado pode diferir da velocidade ' +
       'contratada e da conexão com seu provedor IPTV.',
   ),
 } as const;
 
 export const SPEED_CARDS = [
-  { field: 'downloadMbps', label: 'Download', unit: ' Mbps' },
-  { field: 'uploadMbps', label: 'Upload', unit: ' Mbps' },
-  { field: 'latencyMs', label: 'Latência HTTP', unit: ' ms' },
-  { field: 'jitterMs', label: 'Jitter', unit: ' ms' },
+  { field: 'downloadMbps', label: t('speed_download', 'Download'), unit: ' Mbps' },
+  { field: 'uploadMbps', label: t('speed_upload', 'Upload'), unit: ' Mbps' },
+  { field: 'latencyMs', label: t('speed_latency', 'Latência HTTP'), unit: ' ms' },
+  { field: 'jitterMs', label: t('speed_jitter', 'Jitter'), unit: ' ms' },
 ] as const;
 
 export type SpeedField = (typeof SPEED_CARDS)[number]['field'];

@@ -9,6 +9,7 @@ import {
   isKeyboardModeKey,
   keyCodeOf,
   listsMove,
+  mirrorArrows,
   optionsMove,
   settingsMove,
 } from './key-rules.ts';
@@ -19,6 +20,23 @@ describe('key codes and the focus mode', () => {
   it('reads the legacy code when the key code is 0', () => {
     assert.equal(keyCodeOf({ keyCode: 0, which: 461 }), 461);
     assert.equal(keyCodeOf({ keyCode: 13, which: 0 }), 13);
+  });
+
+  it('trades Left and Right only where the page says the layout runs from the right', () => {
+    const where = { keyCode: 0 };
+    mirrorArrows((event) => event === where);
+    try {
+      assert.deepEqual(
+        [left, right, up, down, enter].map((keyCode) => keyCodeOf({ ...where, keyCode })),
+        [left, right, up, down, enter],
+      );
+      where.keyCode = left;
+      assert.equal(keyCodeOf(where), right);
+      where.keyCode = right;
+      assert.equal(keyCodeOf(where), left);
+    } finally {
+      mirrorArrows(() => false);
+    }
   });
 
   it('switches to keyboard mode on navigation keys only', () => {

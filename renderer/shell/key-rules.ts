@@ -28,8 +28,23 @@ export interface KeyLike {
   readonly which?: number;
 }
 
+/**
+ * Whether Left and Right trade places for a key event. The screens' rules speak of their controls in the
+ * order they are built in, which a right-to-left layout shows from the right: there the arrow the user
+ * presses towards a control on the left is the rules' "next". The page names where that holds once
+ * (`mirrorArrows`); a rule run without a page never mirrors.
+ */
+let mirrored: (event: KeyLike) => boolean = () => false;
+
+export function mirrorArrows(test: (event: KeyLike) => boolean): void {
+  mirrored = test;
+}
+
 export function keyCodeOf(event: KeyLike): number {
-  return event.keyCode || event.which || 0;
+  const code = event.keyCode || event.which || 0;
+  if ((code === KEY.left || code === KEY.right) && mirrored(event))
+    return code === KEY.left ? KEY.right : KEY.left;
+  return code;
 }
 
 /** Escape or the TV back key. Backspace is Back only in the dialogs and players that say so. */

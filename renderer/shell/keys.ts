@@ -2,6 +2,7 @@
  * The key routing chain: every key press passes the handlers in a fixed order, and one that consumes it
  * stops it there. Modules plug into their own slot; an empty slot lets the key pass.
  */
+import { mirrorArrows } from './key-rules.ts';
 
 /** The chain's slots in their order. The first fourteen see a key before the focused element does. */
 export const KEY_SLOTS = [
@@ -45,6 +46,17 @@ export interface KeyRouter {
   dispose(): void;
 }
 
+/**
+ * Whether the control a key goes to stands in a row laid out from the right: its container's direction, or
+ * for a text field its own (the caret follows the text). Layouts that keep their places in every language
+ * (home, the player's time bar) say `direction: ltr`.
+ */
+export function inRightToLeftLayout(target: unknown): boolean {
+  if (!(target instanceof Element)) return false;
+  const box = target instanceof HTMLInputElement ? target : target.parentElement;
+  return box !== null && getComputedStyle(box).direction === 'rtl';
+}
+
 export function createKeyRouter(): KeyRouter {
   const handlers = new Map<KeySlot, KeyHandler>();
   const consumed = new WeakSet<Event>();
@@ -81,6 +93,7 @@ export function createKeyRouter(): KeyRouter {
     install(target) {
       if (installed) return;
       installed = { target, early: listener('early'), late: listener('late') };
+      mirrorArrows((event) => event instanceof Event && inRightToLeftLayout(event.target));
       target.addEventListener('keydown', installed.early, true);
       target.addEventListener('keydown', installed.late, false);
     },
@@ -88,6 +101,7 @@ export function createKeyRouter(): KeyRouter {
       if (installed) {
         installed.target.removeEventListener('keydown', installed.early, true);
         installed.target.removeEventListener('keydown', installed.late, false);
+        mirrorArrows(() => false);
       }
       installed = null;
       handlers.clear();

@@ -21,7 +21,10 @@ import { StartupGate } from './startup-gate.ts';
 import type { TaviloToast } from './toast.ts';
 
 export const APP_VERSION = '1.1.63';
-export const FULLSCREEN_HINT = 'Pressione F11 para colocar em tela cheia.';
+export const FULLSCREEN_HINT = {
+  key: 'fullscreen_hint',
+  fallback: 'Pressione F11 para colocar em tela cheia.',
+};
 
 export type ViewName = 'loading' | 'home' | 'detail' | 'sports' | 'add' | 'options';
 const VIEW_NAMES: readonly ViewName[] = ['loading', 'home', 'detail', 'sports', 'add', 'options'];
@@ -169,7 +172,7 @@ export function createViews(deps: ViewsDeps): TaviloViews {
     modules.settings.announceUpdate(APP_VERSION);
     if (!hintShown) {
       hintShown = true;
-      deps.toast.show(FULLSCREEN_HINT);
+      deps.toast.show(deps.word(FULLSCREEN_HINT.key, FULLSCREEN_HINT.fallback));
     }
   }
 

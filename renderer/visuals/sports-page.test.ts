@@ -26,7 +26,7 @@ declare global {
     };
     sports: TaviloSports;
     sportsClock: FakeTimers;
-    /** What the screen asked the bridge, in order, and what "open" answers. */
+    /** What the screen asked the bridge, in order (with the back label), and what "open" answers. */
     siteCalls: string[];
     siteAnswer: { ok: boolean } | 'never';
     sportsBack(): void;
@@ -86,8 +86,8 @@ function boot(page: Page): Promise<void> {
         return request;
       },
       bridge: () => ({
-        sportsSite: (action) => {
-          window.siteCalls.push(action);
+        sportsSite: (action, backLabel) => {
+          window.siteCalls.push(backLabel === undefined ? action : `${action} (${backLabel})`);
           const answer = window.siteAnswer;
           if (action === 'close') return Promise.resolve({ ok: true });
           return answer === 'never' ? new Promise(() => undefined) : Promise.resolve(answer);
@@ -98,6 +98,8 @@ function boot(page: Page): Promise<void> {
       }),
       timers: { setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout },
       reducedMotion: () => window.sportsReduced,
+      // The back button over the site takes the chosen language's word.
+      word: (key, fallback) => (key === 'back' ? 'Back' : fallback),
     });
   });
 }
@@ -198,7 +200,7 @@ describe('sports screen in Chromium', { skip: noBrowser }, () => {
   it('opens the site, and fails with retry when the main side cannot', async () => {
     await load(feed('site'));
     await page.waitForFunction(() => document.getElementById('status')?.hidden === true);
-    assert.deepEqual(await page.evaluate(() => window.siteCalls), ['close', 'open']);
+    assert.deepEqual(await page.evaluate(() => window.siteCalls), ['close', 'open (Back)']);
     await page.evaluate(() => (window.siteAnswer = { ok: false }));
     await load(feed('site'));
     await page.waitForFunction(() => !(document.getElementById('retry') as HTMLElement).hidden);
@@ -216,7 +218,7 @@ describe('sports screen in Chromium', { skip: noBrowser }, () => {
     });
     assert.deepEqual(await screen(), { status: '', retry: false, elements: 0, shown: 0, timers: 0 });
     assert.equal(await page.evaluate(() => window.backs), 1);
-    assert.deepEqual(await page.evaluate(() => window.siteCalls), ['close', 'open', 'close']);
+    assert.deepEqual(await page.evaluate(() => window.siteCalls), ['close', 'open (Back)', 'close']);
   });
 
   it('a failed feed and an empty one offer retry; a broken reply counts as failed', async () => {

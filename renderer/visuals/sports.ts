@@ -4,21 +4,24 @@
  * (`sportsSite`); leaving that view sends the back notification, and the screen's back action runs.
  */
 import { APP_ORIGIN } from '../app-origin.ts';
+import { TEXT_KEY } from '../i18n/i18n.ts';
 import type { TaviloDesktopBridge } from '../bridge-types.ts';
 import type { FlowRequest } from '../request.ts';
 import type { TaviloSportsHook } from '../shell/section-hooks.ts';
 import { requestFeed, type PendingFeed } from './feed-request.ts';
 import { releasePicture, type LoadPicture, type Picture } from './picture.ts';
 import type { SportsItem } from './visuals-rules.ts';
+import type { Text } from '../i18n/text.ts';
 import { sportsFeed, wrapIndex } from './visuals-rules.ts';
 
 export const SPORTS_TEXTS = {
-  loading: 'Carregando esportes…',
-  opening: 'Abrindo esportes…',
-  empty: 'Nenhum conteúdo de esportes disponível.',
-  failed: 'Não foi possível carregar os esportes.',
-  picture: 'Conteúdo de esportes',
-} as const;
+  loading: { key: 'sports_loading', fallback: 'Carregando esportes…' },
+  opening: { key: 'sports_opening', fallback: 'Abrindo esportes…' },
+  empty: { key: 'sports_empty', fallback: 'Nenhum conteúdo de esportes disponível.' },
+  failed: { key: 'sports_failed', fallback: 'Não foi possível carregar os esportes.' },
+  picture: { key: 'sports_picture', fallback: 'Conteúdo de esportes' },
+  back: { key: 'back', fallback: 'Voltar' },
+} as const satisfies Record<string, Text>;
 
 export const SPORTS_FEED = `${APP_ORIGIN}/sports`;
 const FEED_LIMIT_MS = 20_000;
@@ -42,6 +45,8 @@ export interface SportsDeps {
   readonly bridge: () => Pick<TaviloDesktopBridge, 'sportsSite' | 'onSportsBack'> | undefined;
   readonly timers: SportsTimers;
   readonly reducedMotion: () => boolean;
+  /** The text of a key in the chosen language; without it, the built-in Portuguese. */
+  readonly word?: (key: string, fallback: string) => string;
 }
 
 export interface TaviloSports extends TaviloSportsHook {
@@ -73,8 +78,11 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
   let loadTimer: unknown = null;
   let fadeTimer: unknown = null;
 
-  function say(text: string, withRetry = false): void {
-    status.textContent = text;
+  const word = (text: Text): string => deps.word?.(text.key, text.fallback) ?? text.fallback;
+
+  function say(text: Text | '', withRetry = false): void {
+    status.removeAttribute(TEXT_KEY);
+    status.textContent = text === '' ? '' : word(text);
     status.hidden = text === '';
     retry.hidden = !withRetry;
   }
@@ -167,7 +175,7 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
         if (mine !== generation || incoming !== next) return releasePicture(picture);
         picture.classList.add('sports-media');
         picture.setAttribute('role', 'img');
-        picture.setAttribute('aria-label', SPORTS_TEXTS.picture);
+        picture.setAttribute('aria-label', word(SPORTS_TEXTS.picture));
         if (!fade) picture.classList.add('shown');
         next.element = picture;
         stage.append(picture);
@@ -226,7 +234,7 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
     say(SPORTS_TEXTS.opening);
     let opened = false;
     try {
-      opened = (await deps.bridge()?.sportsSite('open'))?.ok === true;
+      opened = (await deps.bridge()?.sportsSite('open', word(SPORTS_TEXTS.back)))?.ok === true;
     } catch {
       opened = false;
     }

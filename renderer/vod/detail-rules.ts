@@ -8,14 +8,24 @@ import { numeric } from './listing-rules.ts';
 import { acceptedArtwork } from './vod-rules.ts';
 
 export const DETAIL_TEXTS = {
-  loading: 'Consultando detalhes diretamente no servidor IPTV…',
-  failed: 'Os detalhes não estão disponíveis agora.',
-  noEpisodes: 'Os episódios não estão disponíveis agora.',
-  noDescription: 'Descrição não informada.',
-  movieUnplayable: 'Este filme não possui um formato de reprodução válido.',
-  episodeUnplayable: 'Este episódio não possui um formato de reprodução válido.',
-  unrated: 'Sem avaliação',
-  loadingEpisodes: 'Carregando episódios',
+  loading: { key: 'vod_loading_details', fallback: 'Consultando detalhes diretamente no servidor IPTV…' },
+  failed: { key: 'vod_details_unavailable', fallback: 'Os detalhes não estão disponíveis agora.' },
+  noEpisodes: { key: 'vod_episodes_unavailable', fallback: 'Os episódios não estão disponíveis agora.' },
+  noDescription: { key: 'vod_no_description', fallback: 'Descrição não informada.' },
+  movieUnplayable: {
+    key: 'vod_movie_unplayable',
+    fallback: 'Este filme não possui um formato de reprodução válido.',
+  },
+  episodeUnplayable: {
+    key: 'vod_episode_unplayable',
+    fallback: 'Este episódio não possui um formato de reprodução válido.',
+  },
+  unrated: { key: 'vod_unrated', fallback: 'Sem avaliação' },
+  /** "%1$s" is the rating out of five. */
+  rated: { key: 'vod_rating_of_five', fallback: 'Avaliação: %1$s de 5' },
+  loadingEpisodes: { key: 'vod_loading_episodes', fallback: 'Carregando episódios' },
+  /** An episode without a title; "%1$d" is its place in the season. */
+  episode: { key: 'vod_episode_number', fallback: 'Episódio %1$d' },
   watchSeason: { key: 'watch_season', fallback: 'Ver temporadas' },
   play: { key: 'play', fallback: 'Assistir agora' },
   dateAdded: { key: 'date_added', fallback: 'Adicionado em' },
@@ -82,6 +92,10 @@ export function addedDate(value: unknown): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}`;
 }
 
+/** The text of a key in the chosen language; the rules default to the built-in Portuguese. */
+export type Say = (text: { readonly key: string; readonly fallback: string }) => string;
+const inPortuguese: Say = (text) => text.fallback;
+
 export interface Stars {
   /** Percent of the five stars filled. */
   readonly fill: number;
@@ -92,15 +106,15 @@ export interface Stars {
 }
 
 /** The rating out of five: `rating_5based`, else `rating` (a ten-point value is halved), capped at 5. */
-export function starsOf(info: Row): Stars {
+export function starsOf(info: Row, say: Say = inPortuguese): Stars {
   let rating = numeric(info['rating_5based']) ?? numeric(info['rating']);
-  if (rating === null || !(rating > 0)) return { fill: 0, value: '', label: DETAIL_TEXTS.unrated };
+  if (rating === null || !(rating > 0)) return { fill: 0, value: '', label: say(DETAIL_TEXTS.unrated) };
   if (rating > 5) rating /= 2;
   rating = Math.round(Math.min(rating, 5) * 100) / 100;
   return {
     fill: rating * 20,
     value: String(rating).replace('.', ','),
-    label: `Avaliação: ${String(rating)} de 5`,
+    label: say(DETAIL_TEXTS.rated).replace('%1$s', String(rating)),
   };
 }
 
@@ -135,9 +149,9 @@ export function withListFallbacks(info: Row, item: Row): Row {
   };
 }
 
-export function descriptionOf(info: Row): string {
+export function descriptionOf(info: Row, say: Say = inPortuguese): string {
   const text = firstPresent(info['plot'], info['description']);
-  return typeof text === 'string' ? text : DETAIL_TEXTS.noDescription;
+  return typeof text === 'string' ? text : say(DETAIL_TEXTS.noDescription);
 }
 
 /** The TMDB id to ask credits with: the first one there, as the reply and the item carry it. */

@@ -239,10 +239,10 @@ export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
   }
 
   function paintStars(info: Readonly<Record<string, unknown>>): void {
-    const rating = starsOf(info);
+    const rating = starsOf(info, say);
     starsFill.style.width = `${rating.fill}%`;
     stars.setAttribute('aria-label', rating.label);
-    ratingValue.textContent = rating.value === '' ? DETAIL_TEXTS.unrated : rating.value;
+    ratingValue.textContent = rating.value === '' ? say(DETAIL_TEXTS.unrated) : rating.value;
     ratingValue.classList.toggle('unrated', rating.value === '');
   }
 
@@ -258,7 +258,7 @@ export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
     paintStars({});
     added.hidden = true;
     added.textContent = '';
-    description.textContent = DETAIL_TEXTS.loading;
+    description.textContent = say(DETAIL_TEXTS.loading);
     backLabel.textContent = say(DETAIL_TEXTS.back);
     paintMain();
     main.disabled = title.mode === 'series';
@@ -296,7 +296,7 @@ export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
     const date = addedOf(info, title.title.item);
     added.hidden = date === '';
     added.textContent = date === '' ? '' : `${say(DETAIL_TEXTS.dateAdded)}: ${date}`;
-    description.textContent = descriptionOf(info);
+    description.textContent = descriptionOf(info, say);
     if (title.mode === 'series') {
       title.info = reply;
       main.disabled = false;
@@ -341,7 +341,7 @@ export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
       root.hidden = true;
       clearPoster();
       episodes.open(name, say(DETAIL_TEXTS.back));
-      episodes.setLoader(true);
+      episodes.setLoader(true, say(DETAIL_TEXTS.loadingEpisodes));
       focus(episodes.backButton);
     } else {
       episodes.hide();
@@ -354,13 +354,13 @@ export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
       if (selection !== chosen) return;
       episodes.setLoader(false);
       if (error || !isRecord(reply)) {
-        description.textContent = DETAIL_TEXTS.failed;
-        if (chosen.goingToEpisodes && root.hidden) showDetailInstead(DETAIL_TEXTS.failed);
+        description.textContent = say(DETAIL_TEXTS.failed);
+        if (chosen.goingToEpisodes && root.hidden) showDetailInstead(say(DETAIL_TEXTS.failed));
         return;
       }
       applyReply(chosen, reply);
       if (chosen.goingToEpisodes && root.hidden) {
-        if (!series.showEpisodes(chosen.goingToEpisodes)) showDetailInstead(DETAIL_TEXTS.noEpisodes);
+        if (!series.showEpisodes(chosen.goingToEpisodes)) showDetailInstead(say(DETAIL_TEXTS.noEpisodes));
         return;
       }
       // The details are in: a focus still resting on the screen itself goes to the main action.
@@ -394,7 +394,7 @@ export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
           description: description.textContent ?? '',
         },
       );
-      if (!opened) description.textContent = DETAIL_TEXTS.movieUnplayable;
+      if (!opened) description.textContent = say(DETAIL_TEXTS.movieUnplayable);
     };
     const saved = progressFor(records, title.title.catalogId);
     if (saved && isResumable(saved, 'movie')) deps.resume.open(saved.position, play);
@@ -411,7 +411,7 @@ export function createVodDetail(deps: VodDetailDeps): TaviloVodDetail {
     const resume = progressFor(host?.progressRecords() ?? [], title.title.catalogId) ?? null;
     if (series.showEpisodes(resume)) title.episodesFromDetail = true;
     // A series whose information lists no episode: said where the user looks, rather than nothing at all.
-    else description.textContent = DETAIL_TEXTS.noEpisodes;
+    else description.textContent = say(DETAIL_TEXTS.noEpisodes);
   }
 
   // --- back and close ------------------------------------------------------------------------------------

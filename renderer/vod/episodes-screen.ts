@@ -39,6 +39,7 @@ export class EpisodesScreen {
   private readonly seasons: HTMLElement;
   private readonly episodes: HTMLElement;
   private readonly loader: HTMLElement;
+  private readonly loaderText: HTMLElement;
   private selected = -1;
   /** The episode row focused last, by id (Right from the seasons goes back to it). */
   private lastRow = '';
@@ -76,8 +77,7 @@ export class EpisodesScreen {
     this.loader = make('div', 'vod-episodes-loader', this.root);
     this.loader.hidden = true;
     make('div', 'spinner', this.loader);
-    const loading = make('p', 'vod-episodes-loading', this.loader);
-    loading.textContent = 'Carregando episódios';
+    this.loaderText = make('p', 'vod-episodes-loading', this.loader);
 
     this.listen(this.backButton, 'click', () => handlers.back());
     this.listen(this.seasons, 'click', (event) => {
@@ -139,7 +139,9 @@ export class EpisodesScreen {
     this.loader.hidden = true;
   }
 
-  setLoader(shown: boolean): void {
+  /** Shows or hides the loader; `label` is its text in the chosen language. */
+  setLoader(shown: boolean, label?: string): void {
+    if (label !== undefined) this.loaderText.textContent = label;
     this.loader.hidden = !shown;
   }
 

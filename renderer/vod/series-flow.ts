@@ -84,12 +84,14 @@ export function createSeriesFlow(deps: SeriesFlowDeps): SeriesFlow {
   const seasonLabel = (season: Season): string =>
     `${deps.word(DETAIL_TEXTS.season.key, DETAIL_TEXTS.season.fallback)} ${season.key}`;
   const artwork = (): string => deps.selected()?.title.artwork ?? '';
+  const say = (text: { key: string; fallback: string }): string => deps.word(text.key, text.fallback);
+  const untitled = (place: number): string => say(DETAIL_TEXTS.episode).replace('%1$d', String(place));
 
   function chooseSeason(index: number): void {
     const series = deps.selected();
     const season = currentSeasons()[index];
     if (!series || !season) return;
-    const queue = queueForSeason(season, series.title.artwork);
+    const queue = queueForSeason(season, series.title.artwork, untitled);
     const progress = episodeProgress(deps.records(), series.title.catalogId);
     episodes.showSeason(
       index,
@@ -128,8 +130,8 @@ export function createSeriesFlow(deps: SeriesFlowDeps): SeriesFlow {
 
   /** Where a refused play is told: over the player when it is open, else on the episodes screen. */
   function refused(): void {
-    if (player.isOpen() || !episodes.shown) deps.notify(DETAIL_TEXTS.episodeUnplayable);
-    else episodes.setStatus(DETAIL_TEXTS.episodeUnplayable);
+    if (player.isOpen() || !episodes.shown) deps.notify(say(DETAIL_TEXTS.episodeUnplayable));
+    else episodes.setStatus(say(DETAIL_TEXTS.episodeUnplayable));
   }
 
   function playSeriesEpisode(
@@ -194,7 +196,7 @@ export function createSeriesFlow(deps: SeriesFlowDeps): SeriesFlow {
   function ended(item: QueueItem, queue: readonly QueueItem[]): boolean {
     const row = rowFor(item);
     if (row) episodes.setShare(row, 100);
-    const next = followingEpisode(item, queue, currentSeasons(), artwork());
+    const next = followingEpisode(item, queue, currentSeasons(), artwork(), untitled);
     if (!next) {
       player.close();
       return false;
@@ -226,9 +228,9 @@ export function createSeriesFlow(deps: SeriesFlowDeps): SeriesFlow {
     showEpisodes,
     queueForSeason(key) {
       const season = currentSeasons().find((entry) => entry.key === key);
-      return season ? queueForSeason(season, artwork()) : [];
+      return season ? queueForSeason(season, artwork(), untitled) : [];
     },
-    followingEpisode: (item, queue) => followingEpisode(item, queue, currentSeasons(), artwork()),
+    followingEpisode: (item, queue) => followingEpisode(item, queue, currentSeasons(), artwork(), untitled),
     playSeriesEpisode,
     chooseSeason: (index) => {
       chooseSeason(index);

@@ -80,8 +80,16 @@ export function seasonsOf(episodes: unknown): Season[] {
   ];
 }
 
+/** The title of an episode that has none, by its place in the season. */
+export type UntitledEpisode = (place: number) => string;
+const untitledInPortuguese: UntitledEpisode = (place) => `Episódio ${place}`;
+
 /** The episode queue of a season: one item per episode, in the reply's order. */
-export function queueForSeason(season: Season, seriesArtwork: string): QueueItem[] {
+export function queueForSeason(
+  season: Season,
+  seriesArtwork: string,
+  untitled: UntitledEpisode = untitledInPortuguese,
+): QueueItem[] {
   return season.episodes.map((entry, index) => {
     const episode = isRecord(entry) ? entry : {};
     const info = isRecord(episode['info']) ? episode['info'] : {};
@@ -90,7 +98,7 @@ export function queueForSeason(season: Season, seriesArtwork: string): QueueItem
     const extension = asText(episode['container_extension']).trim();
     return {
       id: asText(episode['id']).trim(),
-      title: title === '' ? `Episódio ${number}` : title,
+      title: title === '' ? untitled(number) : title,
       extension: extension === '' ? 'mp4' : extension,
       imageUrl: acceptedArtwork(info['movie_image']) || acceptedArtwork(seriesArtwork),
       plot: asText(info['plot']),
@@ -178,6 +186,7 @@ export function followingEpisode(
   queue: readonly QueueItem[],
   seasons: readonly Season[],
   seriesArtwork: string,
+  untitled: UntitledEpisode = untitledInPortuguese,
 ): Following | null {
   const at = queue.findIndex((entry) => entry.id === item.id && entry.seasonKey === item.seasonKey);
   if (at < 0) return null;
@@ -186,7 +195,7 @@ export function followingEpisode(
   const own = seasons.findIndex((season) => season.key === item.seasonKey);
   if (own < 0) return null;
   for (const season of seasons.slice(own + 1)) {
-    const next = queueForSeason(season, seriesArtwork);
+    const next = queueForSeason(season, seriesArtwork, untitled);
     const first = next.find((entry) => playable(entry, item));
     if (first) return { item: first, queue: next };
   }

@@ -546,6 +546,8 @@ export class VodGrid {
     }
     const caption = page.createElement('span');
     caption.className = 'vod-caption';
+    // A title in another script than the page's reads, is cut and scrolls from its own start.
+    caption.dir = 'auto';
     const text = page.createElement('span');
     text.className = 'vod-caption-text';
     text.textContent = entry.name;
@@ -623,6 +625,8 @@ export class VodGrid {
     const { timers } = this.deps;
     let offset = 0;
     let overflow = 0;
+    // A right-to-left title overflows on its left, so it moves to the right to show its end.
+    let toward = -1;
     const tick = (): void => {
       if (this.scrollCard !== card) return;
       if (offset >= overflow) {
@@ -634,11 +638,12 @@ export class VodGrid {
         return;
       }
       offset = Math.min(overflow, offset + TITLE_SCROLL.step);
-      card.text.style.transform = `translateX(${-offset}px)`;
+      card.text.style.transform = `translateX(${toward * offset}px)`;
       this.scrollTimer = timers.setTimeout(tick, TITLE_SCROLL.every);
     };
     this.scrollTimer = timers.setTimeout(() => {
       overflow = card.caption.scrollWidth - card.caption.clientWidth;
+      toward = getComputedStyle(card.caption).direction === 'rtl' ? 1 : -1;
       if (overflow > TITLE_SCROLL.slack) {
         card.button.classList.add('scrolling');
         tick();

@@ -42,7 +42,10 @@ describe('account', () => {
     ['a fragment', [{ ...ROW, server: 'http://host/list#x' }], 'O endereço do servidor IPTV é inválido.'],
   ];
   for (const [name, rows, status] of refused) {
-    it(`refuses ${name}`, () => assert.deepEqual(chooseAccount(rows), { ok: false, status }));
+    it(`refuses ${name}`, () => {
+      const choice = chooseAccount(rows);
+      assert.equal(choice.ok ? 'accepted' : choice.status.fallback, status);
+    });
   }
 });
 

@@ -17,14 +17,17 @@ export const CONTINUE_ID = '__continue__';
 export const FAVORITES_ID = '__favorites__';
 
 export const TEXTS = {
-  all: 'Todos',
+  all: { key: 'all', fallback: 'Todos' },
   continue: { key: 'continue_watching', fallback: 'Continuar assistindo' },
   favorite: { key: 'favorite', fallback: 'Favorito' },
-  noPlaylist: 'Nenhuma lista IPTV compatível está disponível.',
-  badServer: 'O endereço do servidor IPTV é inválido.',
-  categoriesFailed: 'Não foi possível consultar categorias.',
-  catalogFailed: 'Não foi possível consultar o catálogo.',
-  emptyCategory: 'Esta categoria não retornou títulos.',
+  noPlaylist: {
+    key: 'iptv_no_compatible_playlist',
+    fallback: 'Nenhuma lista IPTV compatível está disponível.',
+  },
+  badServer: { key: 'iptv_invalid_server', fallback: 'O endereço do servidor IPTV é inválido.' },
+  categoriesFailed: { key: 'vod_categories_failed', fallback: 'Não foi possível consultar categorias.' },
+  catalogFailed: { key: 'vod_catalog_failed', fallback: 'Não foi possível consultar o catálogo.' },
+  emptyCategory: { key: 'vod_empty_category', fallback: 'Esta categoria não retornou títulos.' },
   noResults: { key: 'no_search_results', fallback: 'Nenhum resultado encontrado.' },
   back: { key: 'back', fallback: 'Voltar' },
   /** A card's accessible name when its title has no name the screen knows. */
@@ -60,7 +63,7 @@ export interface VodAccount {
 
 export type AccountChoice =
   | { readonly ok: true; readonly account: VodAccount; readonly row: Record<string, unknown> }
-  | { readonly ok: false; readonly status: string };
+  | { readonly ok: false; readonly status: { readonly key: string; readonly fallback: string } };
 
 /** The first usable playlist row, as the account the catalogue is read for. */
 export function chooseAccount(rows: readonly unknown[]): AccountChoice {

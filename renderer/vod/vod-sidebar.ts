@@ -29,7 +29,7 @@ export class VodSidebar {
   build(categories: readonly SidebarCategory[]): void {
     this.byId.clear();
     const fragment = this.page.createDocumentFragment();
-    fragment.append(this.entry('', TEXTS.all, null), this.entry(CONTINUE_ID, '', TEXTS.continue));
+    fragment.append(this.entry('', '', TEXTS.all), this.entry(CONTINUE_ID, '', TEXTS.continue));
     for (const category of categories) fragment.append(this.entry(category.id, category.name, null));
     this.list.replaceChildren(fragment);
     this.list.scrollTop = 0;

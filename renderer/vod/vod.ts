@@ -189,7 +189,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     send(MODE_ACTIONS[kind].categories, {}, (rows, error) => {
       if (error || !Array.isArray(rows)) {
         grid.hideLoader();
-        setStatus(TEXTS.categoriesFailed);
+        setStatus(say(TEXTS.categoriesFailed));
         return;
       }
       adult = new Set();
@@ -235,7 +235,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     if (!mode || !listing) return;
     visible = computeVisible();
     grid.render(sourceOf(listing, visible));
-    setStatus(visible.length > 0 ? '' : term !== '' ? say(TEXTS.noResults) : TEXTS.emptyCategory);
+    setStatus(visible.length > 0 ? '' : say(term !== '' ? TEXTS.noResults : TEXTS.emptyCategory));
   }
 
   function continueItems(): number[] {
@@ -351,7 +351,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     send(MODE_ACTIONS[kind].items, { categoryId: id }, (rows, error) => {
       if (error || !Array.isArray(rows)) {
         grid.hideLoader();
-        setStatus(TEXTS.catalogFailed);
+        setStatus(say(TEXTS.catalogFailed));
         return;
       }
       shown = Listing.of(rows, kind);
@@ -370,7 +370,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
       loading = false;
       if (error || !Array.isArray(rows)) {
         grid.hideLoader();
-        setStatus(TEXTS.catalogFailed);
+        setStatus(say(TEXTS.catalogFailed));
         return;
       }
       deps.mark?.('tavilo-vod-data');
@@ -478,7 +478,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     const hadFocus = focusInGrid();
     visible = fresh;
     grid.render(sourceOf(listing, fresh));
-    setStatus(fresh.length > 0 ? '' : term !== '' ? say(TEXTS.noResults) : TEXTS.emptyCategory);
+    setStatus(fresh.length > 0 ? '' : say(term !== '' ? TEXTS.noResults : TEXTS.emptyCategory));
     let index = -1;
     if (lastOpened) index = fresh.findIndex((item) => listing.ids[item] === lastOpened?.id);
     if (index < 0) index = 0;
@@ -686,7 +686,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     const choice = chooseAccount(rows);
     if (!choice.ok) {
       grid.hideLoader();
-      setStatus(choice.status);
+      setStatus(say(choice.status));
       return;
     }
     account = choice.account;

@@ -23,48 +23,8 @@ const ADDRESSES = {
 
 /** Texts the program shows as they are written, in every language. */
 const FIXED = new Set([
-  // Start-up view, full-screen hint, credits, device panel.
-  'Carregando Tavilo…',
-  'Pressione F11 para colocar em tela cheia.',
-  'Sobre o Tavilo',
+  // The TMDB notice of the credits, in English everywhere.
   'This product uses the TMDB API but is not endorsed or certified by TMDB.',
-  'Fechar',
-  'Identificador Windows',
-  'Identidade local de teste',
-  // Lines of the lists screen that the start-up flow writes.
-  'Preparando conexão…',
-  'Consultando listas…',
-  'Conectando ao Painel…',
-  'Aguardando cadastro…',
-  'Aguardando conexão',
-  'Cadastro encontrado no Painel.',
-  'Nenhuma lista cadastrada para este aparelho.',
-  'Aguardando atualização da API',
-  'A chave ainda não está disponível no Painel.',
-  'Atualize a API antes de consultar listas.',
-  'Não foi possível confirmar o cadastro. Tente atualizar.',
-  'Sem conexão com o Painel. Tente atualizar.',
-  'Não foi possível criar ou guardar a identidade deste aparelho.',
-  // The default panel messages, the playlist screens' own fixed lines.
-  'O Tavilo não vende listas de reprodução ou assinaturas.',
-  'O Tavilo é um reprodutor de mídia e não inclui conteúdo ou listas de reprodução.',
-  'Lista excluída com sucesso.',
-  'Usuário e senha atualizados com sucesso.',
-  'Informe o código do parceiro.',
-  // The movie and series screens' own lines.
-  'Todos',
-  'Nenhuma lista IPTV compatível está disponível.',
-  'O endereço do servidor IPTV é inválido.',
-  'Não foi possível consultar categorias.',
-  'Não foi possível consultar o catálogo.',
-  'Esta categoria não retornou títulos.',
-  // The live section's loading mark.
-  'Carregando canais',
-  // The sports screen's own lines.
-  'Carregando esportes…',
-  'Abrindo esportes…',
-  'Nenhum conteúdo de esportes disponível.',
-  'Não foi possível carregar os esportes.',
 ]);
 
 /** Data rather than words: versions, identifiers, keys, dates, signs. Names are gathered below. */
@@ -73,6 +33,10 @@ const DATA = [
   /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i,
   /^\d+$/,
   /^\d{2}\/\d{2}\/\d{4}$/,
+  // A rating out of five; the release date with the genres the provider gives.
+  /^\d(,\d+)?$/,
+  /^\d{2}:\d{2}:\d{2}$/,
+  /^\d{2}\/\d{2}\/\d{4}\s+•\s+\S.*$/,
   /^[+∞—…↶!★☆]$/,
   /^Tavilo$/,
 ];
@@ -144,12 +108,78 @@ const seen = new Set<string>();
 async function look(screen: string): Promise<void> {
   for (const text of await visibleTexts()) {
     seen.add(text);
-    const translated = english.has(text) || english.has(text.replace(/…$/, ''));
-    if (translated || FIXED.has(text) || names.has(text) || DATA.some((pattern) => pattern.test(text)))
-      continue;
+    // A word with its sign or its value: "▶  Watch now", "Added on: 14/09/2020".
+    const [label = '', value = ''] = text.split(/: (?=\d{2}\/\d{2}\/\d{4}$)/);
+    const translated =
+      english.has(text) ||
+      english.has(text.replace(/…$/, '')) ||
+      english.has(text.replace(/^▶\s+/, '')) ||
+      (value !== '' && english.has(label)) ||
+      english.has(text.replace(/ \d+$/, ''));
+    // An episode's title as the provider gives it, after its season and place.
+    const named = names.has(text) || names.has(text.replace(/^S\d+E\d+ - /, ''));
+    if (translated || FIXED.has(text) || named || DATA.some((pattern) => pattern.test(text))) continue;
     if (!unknown.has(text)) unknown.set(text, new Set());
     unknown.get(text)?.add(screen);
   }
+}
+
+/** The channel that never plays, found by the search field, until its no-signal picture shows. */
+async function noSignal(): Promise<void> {
+  await page.waitForSelector('.live-channel', { timeout: 15_000 });
+  await page.fill('#search-field', 'sem sinal');
+  await page.waitForFunction(() => document.querySelectorAll('.live-channel').length === 1);
+  await page.click('.live-channel');
+  await page.waitForSelector('#live-no-signal:not([hidden])', { timeout: 30_000 });
+  await look('live, no signal');
+}
+
+/** The first card of the grid: a movie's detail, or a series' episodes. */
+async function openFirstTitle(screen: string): Promise<void> {
+  await page.waitForSelector('.vod-card', { timeout: 15_000 });
+  const catalogue = world.providers.tv.catalogue;
+  // For a series, one whose episodes can be listed (the first cards include odd ones that have none).
+  const ids = await page.$$eval('.vod-card', (cards) => cards.map((card) => Number(card.dataset.id)));
+  const id =
+    ids.find((each) => {
+      if (screen === 'movies') return true;
+      const episodes = catalogue.seriesInfo(each)?.episodes;
+      return typeof episodes === 'object' && episodes !== null && Object.keys(episodes).length > 0;
+    }) ?? 0;
+  // The plot is the provider's: data, like the names.
+  const info = (screen === 'movies' ? catalogue.vodInfo(id) : catalogue.seriesInfo(id))?.info;
+  for (const member of ['plot', 'description'])
+    if (info && !Array.isArray(info) && typeof (info as Record<string, unknown>)[member] === 'string')
+      names.add(String((info as Record<string, unknown>)[member]).trim());
+  // And so are the episodes' titles and plots.
+  const episodes = screen === 'series' ? catalogue.seriesInfo(id)?.episodes : undefined;
+  for (const season of Object.values(episodes ?? {}) as unknown[])
+    for (const episode of Array.isArray(season) ? (season as Record<string, unknown>[]) : []) {
+      names.add(String(episode['title'] ?? '').trim());
+      const about = episode['info'] as Record<string, unknown> | undefined;
+      if (typeof about?.['plot'] === 'string') names.add(about['plot'].trim());
+    }
+  await page.click(`.vod-card[data-id="${id}"]`);
+  const opened = (): string | null =>
+    (
+      window as unknown as { TaviloVodDetail: { state(): { view: string | null } } | null }
+    ).TaviloVodDetail?.state().view ?? null;
+  await page.waitForFunction(opened, null, { timeout: 15_000 });
+  // Until the provider's answer has filled the fields (or said it has none).
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.vod-episode') !== null ||
+      !(document.querySelector('.vod-detail-description')?.textContent ?? '').endsWith('…'),
+    null,
+    { timeout: 15_000 },
+  );
+  await look(`${screen}, ${(await page.evaluate(opened)) ?? 'title'}`);
+  if (screen !== 'series') return;
+  await page.click('.vod-detail-main');
+  await page.waitForFunction(() => document.querySelector('.vod-episode') !== null, null, {
+    timeout: 15_000,
+  });
+  await look('series, episodes');
 }
 
 async function showLists(): Promise<void> {
@@ -181,7 +211,14 @@ describe('every screen in English', () => {
       await page.evaluate((index) => (window as unknown as Views).TaviloViews.openCard(index), card);
       await waitView(page, 'detail');
       await look(screen);
+      if (card === 0) await noSignal();
+      if (card === 1 || card === 2) await openFirstTitle(screen);
     }
+    await page.click('[data-action="speed-test"]');
+    await page.waitForSelector('.speed-dialog');
+    await look('speed test');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.speed-dialog', { state: 'detached' });
     await page.click('[data-action="about"]');
     await look('credits');
     await page.click('#credits-close');
@@ -256,6 +293,12 @@ describe('every screen in English', () => {
 
     for (const reached of [
       'Live TV',
+      'Loading Tavilo…',
+      'Press F11 for full screen.',
+      'No signal on this channel',
+      'HTTP latency',
+      'About Tavilo',
+      'Loading sports…',
       'Do you want to delete the selected playlist for your MAC address?',
       'Please enter the username.',
       'The playlist is protected.',

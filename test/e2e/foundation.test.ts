@@ -58,7 +58,8 @@ test('the interface runs on the app origin as a secure context, with the frozen 
     'version',
   ]);
   assert.deepEqual(seen.constants, ['windows', '1.1.63', 'local-demo', 'https://demo.tavilo.invalid/api/']);
-  assert.equal(seen.text, 'Carregando Tavilo…');
+  // The start-up line, in Portuguese until the catalogue has given the browser's language (English).
+  assert.match(seen.text ?? '', /^(Carregando|Loading) Tavilo…$/);
   assert.equal(seen.mediaUrl, 'http://app.tavilo.invalid/assets/demo.webm');
   assert.equal(seen.noMedia, '');
 });

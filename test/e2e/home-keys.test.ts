@@ -42,7 +42,8 @@ describe('home screen', () => {
     if (early.at < 1450) assert.equal(early.home, false);
     await waitForHome(page);
     assert.ok((await page.evaluate(() => performance.now())) >= 1500);
-    assert.equal(await page.textContent('#toast'), 'Pressione F11 para colocar em tela cheia.');
+    // In the page's language (this browser's own, English).
+    assert.equal(await page.textContent('#toast'), 'Press F11 for full screen.');
     assert.equal(await focused(page), '0');
     assert.equal(await page.getAttribute('html', 'data-live-focus-mode'), 'pointer');
     await page.keyboard.press('ArrowRight');

@@ -29,6 +29,8 @@ before(async () => {
   await writeFile(settingsFile, JSON.stringify({ ...settings, sportsSite: { openLimitMs: OPEN_LIMIT_MS } }));
   program = await startProgram([`--test-settings=${settingsFile}`], { home, env: world.programEnv(home) });
   await waitForHome(program.page);
+  // In Portuguese, the language the texts below are written in.
+  await useLanguage('pt');
 });
 
 after(async () => {
@@ -36,6 +38,13 @@ after(async () => {
   await world?.close();
   if (home) await rm(home, { recursive: true, force: true });
 });
+
+/** The page in another language, from home to home. */
+async function useLanguage(code: string): Promise<void> {
+  await program.page.evaluate((chosen) => localStorage.setItem('tavilo.windows.language.v1', chosen), code);
+  await program.page.reload();
+  await waitForHome(program.page);
+}
 
 /** From home, with the keys: the sports card (live, then right and down in theme 1), then Enter. */
 async function openSports(): Promise<void> {
@@ -265,6 +274,18 @@ describe('sports site', () => {
     await view.mouse.click(27 + 33, 25 + 33).catch(() => undefined);
     await noSiteWindow();
     await waitView(program.page, 'home');
+
+    // In English the button says so: the site's page has the word from the app's page.
+    await useLanguage('en');
+    try {
+      await openSports();
+      ({ view } = await siteWindow());
+      assert.equal(await view.getAttribute('#back', 'aria-label'), 'Back');
+      await pressClosing(view, 'Escape');
+      await waitView(program.page, 'home');
+    } finally {
+      await useLanguage('pt');
+    }
   });
 
   it('leaving while the site loads leaves no window behind', async () => {
