@@ -146,11 +146,13 @@ async function openFirstTitle(screen: string): Promise<void> {
       const episodes = catalogue.seriesInfo(each)?.episodes;
       return typeof episodes === 'object' && episodes !== null && Object.keys(episodes).length > 0;
     }) ?? 0;
-  // The plot is the provider's: data, like the names.
+  // The plot is the provider's: data, like the names, whether its detail or (for a series) its list row gives it.
   const info = (screen === 'movies' ? catalogue.vodInfo(id) : catalogue.seriesInfo(id))?.info;
-  for (const member of ['plot', 'description'])
-    if (info && !Array.isArray(info) && typeof (info as Record<string, unknown>)[member] === 'string')
-      names.add(String((info as Record<string, unknown>)[member]).trim());
+  const row = screen === 'series' ? catalogue.series.find((each) => Number(each.series_id) === id) : undefined;
+  for (const source of [info, row])
+    for (const member of ['plot', 'description'])
+      if (source && !Array.isArray(source) && typeof (source as Record<string, unknown>)[member] === 'string')
+        names.add(String((source as Record<string, unknown>)[member]).trim());
   // And so are the episodes' titles and plots.
   const episodes = screen === 'series' ? catalogue.seriesInfo(id)?.episodes : undefined;
   for (const season of Object.values(episodes ?? {}) as unknown[])
