@@ -184,6 +184,7 @@ const sports = createTaviloSports({
   stage: element('sports-stage'),
   status: element('sports-status'),
   retry: element<HTMLButtonElement>('sports-retry'),
+  backButton: element<HTMLButtonElement>('sports-back'),
   createRequest: visualRequest,
   loadPicture,
   bridge: () => window.TaviloDesktop,

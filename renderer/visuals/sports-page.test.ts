@@ -63,6 +63,7 @@ function boot(page: Page): Promise<void> {
       stage: byId('stage'),
       status: byId('status'),
       retry: byId<HTMLButtonElement>('retry'),
+      backButton: byId<HTMLButtonElement>('back'),
       loadPicture: TestSports.createPictureLoader({
         document,
         fetch: (url, init) => fetch(url, init),
@@ -116,7 +117,7 @@ describe('sports screen in Chromium', { skip: noBrowser }, () => {
     opened = await openAtOrigin(
       browser,
       bundle,
-      '<div id="stage"></div><p id="status">Carregando esportes…</p><button id="retry" hidden>Tentar novamente</button>',
+      '<div id="stage"></div><p id="status">Carregando esportes…</p><button id="retry" hidden>Tentar novamente</button><button id="back">Voltar</button>',
     );
     page = opened.page;
     // "never-…" pictures never arrive; the others are small PNGs.

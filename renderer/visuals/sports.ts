@@ -37,6 +37,8 @@ export interface SportsDeps {
   readonly stage: HTMLElement;
   readonly status: HTMLElement;
   readonly retry: HTMLButtonElement;
+  /** "Voltar": runs the screen's back action, as Escape does. */
+  readonly backButton: HTMLButtonElement;
   readonly createRequest: () => FlowRequest;
   readonly loadPicture: LoadPicture;
   readonly bridge: () => Pick<TaviloDesktopBridge, 'sportsSite' | 'onSportsBack'> | undefined;
@@ -260,6 +262,10 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
     if (active) load();
   };
   retry.addEventListener('click', onRetry);
+  const onBackButton = (): void => {
+    if (active) back?.();
+  };
+  deps.backButton.addEventListener('click', onBackButton);
   // The main side tells the page when the user left the site view; only the open screen reacts.
   deps.bridge()?.onSportsBack(() => {
     if (active) back?.();
@@ -278,6 +284,7 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
     dispose() {
       clear();
       retry.removeEventListener('click', onRetry);
+      deps.backButton.removeEventListener('click', onBackButton);
     },
   };
 }

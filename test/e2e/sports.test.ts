@@ -142,6 +142,33 @@ describe('sports slideshow', () => {
     assert.equal(await focused(page), '3');
   });
 
+  it('"Voltar" in the corner returns home, reached with Up and Enter, or clicked', async () => {
+    world.sports('media');
+    const { page } = program;
+    await openSports();
+    await waitShown(page, 'canvas');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'sports-back');
+    // In keyboard mode the focused button carries the ring.
+    const ring = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
+    assert.equal(ring, 'solid');
+    // Named by the catalogue's "back", as every back button is.
+    assert.equal(
+      await page.getAttribute('#sports-back', 'aria-label'),
+      await page.getAttribute('#detail-arrow', 'aria-label'),
+    );
+    // Down returns to the slideshow's keys: Right moves on, it does not press the button.
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'sports-capture');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await waitView(page, 'home');
+    assert.equal(await focused(page), '3');
+    await openSports();
+    await page.click('#sports-back');
+    await waitView(page, 'home');
+  });
+
   it('plays a feed of one clip again at its end', async () => {
     world.sports('video');
     await openSports();
