@@ -27,6 +27,7 @@ import type { Visuals } from './visuals/visuals.ts';
 import { SPORTS_TUNNEL_HOST, findBrowser } from './host/browser.ts';
 import { Host } from './host/host.ts';
 import { SportsSite } from './host/sports-site.ts';
+import { restrictWebRtc } from './host/webrtc-policy.ts';
 import { SiteTunnel } from './net/site-tunnel.ts';
 import { webURLOrNull } from './net/web-url.ts';
 import { pageScript } from './host/page-script.ts';
@@ -304,6 +305,8 @@ export async function start(argv: readonly string[], settings: Settings = produc
         lookup: settings.network?.hosts ? pinnedLookup(settings.network.hosts) : undefined,
       })
     : undefined;
+  // Before the browser reads its profile; a profile it cannot be written into keeps the program running.
+  await restrictWebRtc(path.join(profileDir, 'browser')).catch(() => undefined);
   const launching = Host.launch({
     executablePath,
     userDataDir: path.join(profileDir, 'browser'),
@@ -488,7 +491,8 @@ export async function start(argv: readonly string[], settings: Settings = produc
       connection: opened.connection,
       window: opened.window,
       siteURL: () => visuals.siteURL,
-      check: (address) => webURLOrNull(address) !== null,
+      // The site is an outside party: public addresses only, never the user's own network.
+      check: (address) => webURLOrNull(address, 'public') !== null,
       proxyServer: `http://${SPORTS_TUNNEL_HOST}`,
       closeConnections: () => tunnel.closeAll(),
       backIcon: `data:image/png;base64,${(await readFile(path.join(rendererDir, 'assets', 'icons', 'back.png'))).toString('base64')}`,

@@ -2,6 +2,8 @@
 // pictures and clips, its empty and failing feeds, and the sports site in its own closed window over the
 // app's, where a link or redirect to another origin goes nowhere and Escape or the back button leave.
 import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
+import net from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -238,6 +240,89 @@ describe('sports site', () => {
     assert.deepEqual(button, [27, 25, 66, 66]);
     // The app's page still reaches nothing.
     assert.equal(((await program.status())['taviloSmoke'] as { refusedRequests: number }).refusedRequests, 0);
+  });
+
+  it('reaches nothing but HTTPS and WSS to public addresses: no loopback, plain text or UDP', async () => {
+    // A canary on a loopback address of this file's block, for TCP and UDP alike.
+    const canary = '127.0.23.91';
+    let heard = 0;
+    const tcp = net.createServer((socket) => {
+      heard++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, canary, resolve));
+    const port = (tcp.address() as net.AddressInfo).port;
+    const udp = dgram.createSocket('udp4');
+    udp.on('message', () => heard++);
+    await new Promise<void>((resolve) => udp.bind(port, canary, resolve));
+    try {
+      const { site } = await siteWindow();
+      const own = new URL(world.sportsSite.url).host;
+      const addresses = [
+        ...[
+          '127.0.23.91',
+          '2130712411',
+          '0x7f00175b',
+          '0177.0.027.0133',
+          '[::ffff:7f00:175b]',
+          'localhost',
+        ].map((host) => `https://${host}:${port}/`),
+        `http://${canary}:${port}/`,
+        `ws://${canary}:${port}/`,
+        `wss://${canary}:${port}/`,
+        `ws://[::ffff:7f00:175b]:${port}/`,
+        // The site's own host, allowed over TLS, is refused in plain text.
+        `ws://${own}/sonda-ws`,
+        `http://${own}/sonda-http`,
+      ];
+      // As the site's own script would run it (a text, so that no helper of the test's compiler leaks in).
+      const found = (await site.evaluate(`(async (list, at, host) => {
+        const reach = (address) => new Promise((resolve) => {
+          const timer = setTimeout(() => resolve('waiting'), 4000);
+          const done = (outcome) => () => { clearTimeout(timer); resolve(outcome); };
+          if (address.startsWith('ws')) {
+            try {
+              const socket = new WebSocket(address);
+              socket.onopen = done('reached');
+              socket.onerror = done('refused');
+            } catch { done('refused')(); }
+          } else fetch(address, { mode: 'no-cors' }).then(done('reached'), done('refused'));
+        });
+        const outcomes = await Promise.all(list.map(reach));
+        // WebRTC: STUN over UDP and TURN over TCP to the canary, and the host addresses it would gather.
+        const candidates = [];
+        const peer = new RTCPeerConnection({ iceServers: [
+          { urls: 'stun:' + host + ':' + at },
+          { urls: 'turn:' + host + ':' + at + '?transport=tcp', username: 'u', credential: 'p' },
+        ] });
+        peer.onicecandidate = (event) => { if (event.candidate?.candidate) candidates.push(event.candidate.candidate); };
+        peer.createDataChannel('sonda');
+        await peer.setLocalDescription(await peer.createOffer());
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        const sdp = peer.localDescription?.sdp ?? '';
+        peer.close();
+        return { outcomes, candidates, sdpAddresses: /a=candidate/.test(sdp) };
+      })(${JSON.stringify(addresses)}, ${port}, '${canary}')`)) as {
+        outcomes: string[];
+        candidates: string[];
+        sdpAddresses: boolean;
+      };
+      assert.deepEqual(
+        found.outcomes,
+        addresses.map(() => 'refused'),
+        JSON.stringify(addresses),
+      );
+      assert.deepEqual(found.candidates, []);
+      assert.equal(found.sdpAddresses, false);
+      assert.equal(heard, 0, 'packets reaching the canary');
+      assert.deepEqual(
+        world.sportsSite.requests.filter((request) => request.path.startsWith('/sonda')),
+        [],
+      );
+    } finally {
+      tcp.close();
+      udp.close();
+    }
   });
 
   it('stays on the site: a link or a redirect to another origin, and a new window, go nowhere', async () => {
