@@ -497,7 +497,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
       closeConnections: () => tunnel.closeAll(),
       backIcon: `data:image/png;base64,${(await readFile(path.join(rendererDir, 'assets', 'icons', 'back.png'))).toString('base64')}`,
       title: windowTitle(mode, installed),
-      onBack: () => opened.push('sports-back', null),
+      onBack: (failed) => opened.push('sports-back', failed ? { failed: true } : null),
       openLimitMs: settings.sportsSite?.openLimitMs,
     });
   }

@@ -139,8 +139,11 @@ export interface TaviloDesktopBridge {
   }): Promise<FilmOpenRecord>;
   closeFilm(token: string): void;
   sportsSite(action: 'open' | 'close'): Promise<{ ok: boolean }>;
-  /** Cannot be removed once registered. */
-  onSportsBack(handler: () => void): void;
+  /**
+   * The user left the sports site, or (with `{ failed: true }`) its window died. Cannot be removed once
+   * registered.
+   */
+  onSportsBack(handler: (data: unknown) => void): void;
   close(): void;
   fullscreen(): void;
   /** Computed in the bridge without a round trip; the empty text for any invalid input. */

@@ -267,8 +267,11 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
   };
   deps.backButton.addEventListener('click', onBackButton);
   // The main side tells the page when the user left the site view; only the open screen reacts.
-  deps.bridge()?.onSportsBack(() => {
-    if (active) back?.();
+  deps.bridge()?.onSportsBack((data) => {
+    if (!active) return;
+    // The site's window died under the user: the screen stays, with the failure and retry.
+    if (typeof data === 'object' && data !== null && (data as { failed?: unknown }).failed === true) fail();
+    else back?.();
   });
 
   return {

@@ -307,17 +307,19 @@ describe('sports site', () => {
         candidates: string[];
         sdpAddresses: boolean;
       };
+      // Wait out what could still arrive late (a STUN retransmission, a tunnel being refused).
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const probes = world.sportsSite.requests.filter((request) => request.path.startsWith('/sonda'));
       assert.deepEqual(
-        found.outcomes,
-        addresses.map(() => 'refused'),
+        { ...found, heard, probes: probes.length },
+        {
+          outcomes: addresses.map(() => 'refused'),
+          candidates: [],
+          sdpAddresses: false,
+          heard: 0,
+          probes: 0,
+        },
         JSON.stringify(addresses),
-      );
-      assert.deepEqual(found.candidates, []);
-      assert.equal(found.sdpAddresses, false);
-      assert.equal(heard, 0, 'packets reaching the canary');
-      assert.deepEqual(
-        world.sportsSite.requests.filter((request) => request.path.startsWith('/sonda')),
-        [],
       );
     } finally {
       tcp.close();
@@ -416,6 +418,46 @@ describe('sports site', () => {
     await page.keyboard.press('Enter');
     const { view } = await siteWindow();
     await pressClosing(view, 'Escape');
+    await waitView(page, 'home');
+  });
+
+  it('a start page that refuses framing, its body one byte repeated, is framed and the program goes on', async () => {
+    const { page } = program;
+    for (const byte of [0x41, 0x00]) {
+      world.sports('site');
+      world.sportsSite.mode = { byte, bytes: 64 * 1024 };
+      await openSports();
+      // The framing headers are taken out, so the site's frame holds its document.
+      const { site } = await siteWindow();
+      if (byte === 0x41)
+        assert.equal((await site.evaluate(() => document.body.textContent ?? '')).length, 64 * 1024);
+      await page.waitForFunction(() => document.getElementById('sports-status')?.hidden === true);
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      assert.ok(program.browser.isConnected(), `byte ${byte}`);
+      await page.keyboard.press('Escape');
+      await waitView(page, 'home');
+      await noSiteWindow();
+    }
+    world.sportsSite.mode = 'ready';
+  });
+
+  it('a site window whose page crashes shows the failure with retry, and retry opens it again', async () => {
+    world.sports('site');
+    await openSports();
+    const { page } = program;
+    const { view } = await siteWindow();
+    const cdp = await view.context().newCDPSession(view);
+    await cdp.send('Page.crash').catch(() => undefined);
+    await page.waitForFunction(() => !(document.getElementById('sports-retry') as HTMLElement).hidden);
+    assert.deepEqual(await screen(page), {
+      status: 'Não foi possível carregar os esportes.',
+      retry: true,
+      shown: '',
+    });
+    await noSiteWindow();
+    await page.keyboard.press('Enter');
+    const again = await siteWindow();
+    await pressClosing(again.view, 'Escape');
     await waitView(page, 'home');
   });
 });
