@@ -103,6 +103,14 @@ export function loopbackName(address: string): string {
   return `loopback-${address.replaceAll('.', '-')}.tavilo.test`;
 }
 
+/** An address with a `loopbackName` host written with its loopback address, for readers that resolve no test name (curl, a bare browser). */
+export function directAddress(address: string): string {
+  const url = new URL(address);
+  const named = LOOPBACK_NAME.exec(url.hostname);
+  if (named) url.hostname = `127.${named.slice(1).join('.')}`;
+  return url.href;
+}
+
 /**
  * Resolves the given names, and the names of `loopbackName`, to their loopback addresses and refuses every
  * other name, so nothing a test does can reach an outside address.
