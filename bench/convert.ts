@@ -38,6 +38,7 @@ import { makeLongFilms } from '../test/media/make-films.ts';
 import { TestProvider } from '../test/provider/server.ts';
 import { TRIAL_LIVE, TrialWorld, addressBlock } from '../test/trial/world.ts';
 import { median, report } from './stats.ts';
+import { directAddress, loopbackLookup } from '../test/panel/tls.ts';
 
 const runs = Number(process.argv[2] ?? 9);
 const seconds = Number(process.argv[3] ?? 180);
@@ -138,7 +139,7 @@ async function conversions(): Promise<Record<string, number>> {
   const provider = await new TestProvider({ accounts: [account] }).start('127.0.24.41');
   provider.liveFormats.set(1, { audio: 'ac3', channels: 2 });
   provider.liveFormats.set(2, { audio: 'ac3', channels: 6 });
-  const client = new UndiciHttpClient();
+  const client = new UndiciHttpClient({ lookup: loopbackLookup() });
   const converter = new AudioConverter({ ffmpeg });
   // One transport per stream: a transport holds one scope at a time, as the page plays one channel.
   const transports: LiveTransport[] = [];
@@ -180,7 +181,7 @@ async function conversions(): Promise<Record<string, number>> {
       watched.push({ name, pid, cpu: [], memory: [] });
     }
     // The baseline: the same ffmpeg on the 5.1 stream, its sound copied.
-    const source = await fetch(provider.streamUrl('live', 2, 'ts', account));
+    const source = await fetch(directAddress(provider.streamUrl('live', 2, 'ts', account)));
     const copy = spawn(ffmpeg, baselineArgs, { stdio: ['pipe', 'pipe', 'ignore'] });
     let remuxed = 0;
     copy.stdout.on('data', (chunk: Buffer) => (remuxed += chunk.length));

@@ -44,6 +44,7 @@ import { TRIAL_ACCOUNTS, TrialWorld } from '../test/trial/world.ts';
 import { serveApart, startApart } from './own-process.ts';
 import { ZAP_THROUGH_BRIDGE } from './page-code.ts';
 import { median, report } from './stats.ts';
+import { directAddress, loopbackLookup } from '../test/panel/tls.ts';
 
 const run = promisify(execFile);
 const ACCOUNT = { username: 'bench-live', password: 'bench pass/2' };
@@ -105,7 +106,7 @@ async function zap(): Promise<Record<string, number>> {
   });
   const tv = world.providers.tv;
   // The transport alone, in this process, behind an app server of its own that serves the bench page.
-  const http = new UndiciHttpClient();
+  const http = new UndiciHttpClient({ lookup: loopbackLookup() });
   const account = { id: '101', server: tv.baseUrl, ...TRIAL_ACCOUNTS.tv };
   const live = new LiveTransport({
     http,
@@ -170,7 +171,7 @@ async function zap(): Promise<Record<string, number>> {
     // The app server admits only requests that carry the launch secret, as the host adds it.
     await context.setExtraHTTPHeaders({ [LAUNCH_HEADER]: server.secret });
     const directPage = await context.newPage();
-    await directPage.goto(`${tv.baseUrl}/index.html`);
+    await directPage.goto(directAddress(`${tv.baseUrl}/index.html`));
     await directPage.evaluate('window.__prepare()');
     const barePage = await context.newPage();
     await barePage.goto(`${APP_ORIGIN}/index.html`);
@@ -181,7 +182,7 @@ async function zap(): Promise<Record<string, number>> {
     // A page in the background draws no frames: the one measured comes to the front first.
     const direct = async (format: 'hls' | 'ts'): Promise<number> => {
       await directPage.bringToFront();
-      const address = tv.streamUrl('live', id, extension(format), TRIAL_ACCOUNTS.tv);
+      const address = directAddress(tv.streamUrl('live', id, extension(format), TRIAL_ACCOUNTS.tv));
       return directPage.evaluate(`window.__zapDirect(${JSON.stringify(address)})`) as Promise<number>;
     };
     const bare = async (format: 'hls' | 'ts'): Promise<number> => {

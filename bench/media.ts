@@ -26,6 +26,7 @@ import { BrokerRig } from '../test/panel/broker-rig.ts';
 import { TestProvider } from '../test/provider/server.ts';
 import { serveApart, startApart } from './own-process.ts';
 import { median, report } from './stats.ts';
+import { directAddress, loopbackLookup } from '../test/panel/tls.ts';
 
 const run = promisify(execFile);
 const ACCOUNT = { username: 'bench-user', password: 'bench pass/1' };
@@ -86,7 +87,7 @@ const server = new AppServer((request) =>
   serve(request, { rendererDir: root, connected: true, broker: (each) => broker.broker.resource(each) }),
 );
 const port = await server.listen();
-const agent = new Agent();
+const agent = new Agent({ connect: { lookup: loopbackLookup() } });
 const bare = http.createServer((_request, response) => {
   undiciRequest(streamUrl, { dispatcher: agent }).then(
     (answer) => {
@@ -100,7 +101,7 @@ await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const barePort = (bare.address() as AddressInfo).port;
 
 try {
-  const direct = (): Promise<Read> => read(streamUrl);
+  const direct = (): Promise<Read> => read(directAddress(streamUrl));
   const proxied = (): Promise<Read> =>
     read(`http://127.0.0.1:${port}/media/7/movie/${MOVIE}.mp4`, [
       `Host: ${APP_HOST}`,

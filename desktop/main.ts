@@ -514,12 +514,13 @@ export async function start(argv: readonly string[], settings: Settings = produc
       connection: opened.connection,
       window: opened.window,
       siteURL: () => visuals.siteURL,
-      check: (address) => webURLOrNull(address) !== null,
+      // The site is an outside party: public addresses only, never the user's own network.
+      check: (address) => webURLOrNull(address, 'public') !== null,
       proxyServer: `http://${SPORTS_TUNNEL_HOST}`,
       closeConnections: () => tunnel.closeAll(),
       backIcon: `data:image/png;base64,${(await readFile(path.join(rendererDir, 'assets', 'icons', 'back.png'))).toString('base64')}`,
       title: windowTitle(mode, installed),
-      onBack: () => opened.push('sports-back', null),
+      onBack: (failed) => opened.push('sports-back', failed ? { failed: true } : null),
       openLimitMs: settings.sportsSite?.openLimitMs,
     });
   }

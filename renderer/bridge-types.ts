@@ -143,8 +143,11 @@ export interface TaviloDesktopBridge {
   closeFilm(token: string): void;
   /** `backLabel`: the word of the back button over the site, in the page's language. */
   sportsSite(action: 'open' | 'close', backLabel?: string): Promise<{ ok: boolean }>;
-  /** Cannot be removed once registered. */
-  onSportsBack(handler: () => void): void;
+  /**
+   * The user left the sports site, or (with `{ failed: true }`) its window died. Cannot be removed once
+   * registered.
+   */
+  onSportsBack(handler: (data: unknown) => void): void;
   close(): void;
   fullscreen(): void;
   /** Computed in the bridge without a round trip; the empty text for any invalid input. */

@@ -185,6 +185,7 @@ const sports = createTaviloSports({
   status: element('sports-status'),
   retry: element<HTMLButtonElement>('sports-retry'),
   word: (key, fallback) => i18n.word(key, fallback),
+  backButton: element<HTMLButtonElement>('sports-back'),
   createRequest: visualRequest,
   loadPicture,
   bridge: () => window.TaviloDesktop,

@@ -9,6 +9,7 @@ import { LiveTransport } from '../desktop/live/live-transport.ts';
 import { UndiciHttpClient } from '../desktop/net/http-client.ts';
 import { APP_ORIGIN } from '../desktop/origin/policy.ts';
 import { HostileProvider } from './provider/hostile-provider.ts';
+import { loopbackLookup } from './panel/tls.ts';
 
 const ACCOUNT = { username: 'Joana.Lima', password: 'c0nt@-v1va' };
 
@@ -18,7 +19,7 @@ let live: LiveTransport;
 
 before(async () => {
   provider = await new HostileProvider().start('127.0.25.2');
-  client = new UndiciHttpClient();
+  client = new UndiciHttpClient({ lookup: loopbackLookup() });
   live = new LiveTransport({
     http: client,
     accounts: {

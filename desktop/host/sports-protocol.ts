@@ -53,7 +53,11 @@ interface SportsCommands {
     Empty,
   ];
   'Fetch.continueRequest': [{ requestId: string }, Empty];
-  'Fetch.continueResponse': [{ requestId: string }, Empty];
+  'Inspector.enable': [Empty, Empty];
+  'Fetch.continueResponse': [
+    { requestId: string; responseCode?: number; responseHeaders?: HeaderEntry[] },
+    Empty,
+  ];
   'Fetch.failRequest': [{ requestId: string; errorReason: ErrorReason }, Empty];
   'Fetch.getResponseBody': [{ requestId: string }, { body: string; base64Encoded: boolean }];
   'Fetch.fulfillRequest': [

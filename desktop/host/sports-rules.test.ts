@@ -2,6 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { webURLOrNull } from '../net/web-url.ts';
 import {
+  FRAMED_BODY_LIMIT,
+  framedBody,
   framedHeaders,
   redirectTarget,
   siteNavigationAllowed,
@@ -120,5 +122,27 @@ describe('sports site rules', () => {
     const policy = headers.find((header) => header.name === 'Content-Security-Policy')?.value ?? '';
     assert.match(policy, /default-src 'none'/);
     assert.match(policy, /form-action 'none'/);
+  });
+});
+
+describe('framedBody', () => {
+  it('hands back a document within the bound as base64, and nothing else', () => {
+    const ones = 'A'.repeat(64 * 1024);
+    assert.equal(framedBody({ body: ones, base64Encoded: false }), Buffer.from(ones).toString('base64'));
+    const nul = Buffer.alloc(64 * 1024, 0).toString('base64');
+    assert.equal(framedBody({ body: nul, base64Encoded: true }), nul);
+    for (const answer of [
+      null,
+      'text',
+      { body: 1, base64Encoded: false },
+      { body: 'x', base64Encoded: 'no' },
+      { body: 'not base64!', base64Encoded: true },
+      { body: 'A'.repeat(FRAMED_BODY_LIMIT + 1), base64Encoded: false },
+      // Within the bound in characters, not in bytes.
+      { body: 'é'.repeat(FRAMED_BODY_LIMIT / 2 + 1), base64Encoded: false },
+      { body: 'A'.repeat((FRAMED_BODY_LIMIT / 3) * 4 + 8), base64Encoded: true },
+    ]) {
+      assert.equal(framedBody(answer), null, JSON.stringify(answer).slice(0, 60));
+    }
   });
 });

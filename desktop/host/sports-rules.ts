@@ -97,6 +97,24 @@ export function framedHeaders(headers: readonly HeaderEntry[]): HeaderEntry[] | 
   return changed ? kept : null;
 }
 
+/** The largest site document rewritten to be framed; a start page is far smaller. */
+export const FRAMED_BODY_LIMIT = 8 * 1024 * 1024;
+
+/** The body of a document to hand back, as base64 within the bound; null for anything else. */
+export function framedBody(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { body, base64Encoded } = answer as { body?: unknown; base64Encoded?: unknown };
+  if (typeof body !== 'string' || typeof base64Encoded !== 'boolean') return null;
+  if (base64Encoded) {
+    // Four base64 characters carry three bytes.
+    if (body.length > (FRAMED_BODY_LIMIT / 3) * 4 + 4 || !/^[A-Za-z0-9+/]*={0,2}$/.test(body)) return null;
+    return body;
+  }
+  if (body.length > FRAMED_BODY_LIMIT) return null;
+  const bytes = Buffer.from(body, 'utf8');
+  return bytes.length > FRAMED_BODY_LIMIT ? null : bytes.toString('base64');
+}
+
 export interface ViewPage {
   html: string;
   headers: HeaderEntry[];

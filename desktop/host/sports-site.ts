@@ -35,8 +35,8 @@ export interface SportsSiteOptions {
   /** The interface's back icon as a data address. */
   backIcon: string;
   title: string;
-  /** Tells the main page that the user left the site. */
-  onBack(): void;
+  /** Tells the main page that the user left the site, or that its window died (`failed`). */
+  onBack(failed: boolean): void;
   /** How long opening may take before it ends in failure. */
   openLimitMs?: number;
   /** How often the main window's bounds are read while the site is open. */
@@ -86,7 +86,8 @@ export class SportsSite {
       viewURL,
       page: viewPage(site, this.options.backIcon, layout, this.options.title, backLabel),
       check: this.options.check,
-      onLeave: (left) => this.leave(left),
+      onLeave: (left) => this.leave(left, false),
+      onFail: (failed) => this.leave(failed, true),
     });
     this.view = view;
     const limit = setTimeout(() => view.settle(view.contentReady), this.options.openLimitMs ?? 20_000);
@@ -259,9 +260,9 @@ export class SportsSite {
     await Promise.all([placed, view.show()]);
   }
 
-  private leave(view: SportsView): void {
+  private leave(view: SportsView, failed: boolean): void {
     if (view !== this.view) return;
-    void this.close().then(() => this.options.onBack());
+    void this.close().then(() => this.options.onBack(failed));
   }
 
   /** A worker of the context: its requests pass the site's filter while the site is shown, and none after. */

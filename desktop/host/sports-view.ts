@@ -9,6 +9,8 @@ import type { AddressCheck, HeaderEntry, ViewPage } from './sports-rules.ts';
 import {
   SITE_KEY_BINDING,
   SPORTS_BACK,
+  FRAMED_BODY_LIMIT,
+  framedBody,
   framedHeaders,
   redirectTarget,
   siteKeyScript,
@@ -21,9 +23,9 @@ const EVERY_REQUEST = [
   { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const },
 ];
 const CHILDREN = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+
 // Taken out of a framed document's answer before it is handed on: the body is given already decoded.
 const BODY_FRAMING = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
-
 const ignore = (): undefined => undefined;
 
 export interface SportsViewSetup {
@@ -35,6 +37,8 @@ export interface SportsViewSetup {
   check: AddressCheck;
   /** The user left the view: Escape, the back button, or the window closed. */
   onLeave(view: SportsView): void;
+  /** The browser's side of the view died (its page or the site frame crashed) after it had loaded. */
+  onFail(view: SportsView): void;
 }
 
 export class SportsView {
@@ -113,7 +117,10 @@ export class SportsView {
     this.filter(session);
     session.on('Target.attachedToTarget', (event) => this.childAttached(event));
     const frame = info.type === 'iframe';
-    if (frame) this.follow(session);
+    if (frame) {
+      this.follow(session);
+      this.watchCrash(session);
+    }
     const { connection } = this.setup;
     // Dedicated workers have no request domain of their own: their page's filter sees their requests.
     const steps = frame
@@ -187,10 +194,21 @@ export class SportsView {
     void send(connection, session.id, 'Runtime.runIfWaitingForDebugger', {}).catch(ignore);
   }
 
+  /** A renderer of the view that crashes ends the opening as a failure, or the shown view as one. */
+  private watchCrash(session: CdpSession): void {
+    session.on('Inspector.targetCrashed', () => {
+      if (this.closed) return;
+      if (!this.settled) this.settle(false);
+      else this.setup.onFail(this);
+    });
+    void send(this.setup.connection, session.id, 'Inspector.enable', {}).catch(ignore);
+  }
+
   private async preparePopup(session: CdpSession): Promise<void> {
     this.sessions.add(session);
     this.filter(session);
     this.follow(session);
+    this.watchCrash(session);
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
       // The view page holds one frame: the site's (a reload of the page gives it a new one).
       if (parentFrameId === this.popupId) this.siteFrameId = frameId;
@@ -307,14 +325,19 @@ export class SportsView {
     }
     const framed = framedHeaders(headers);
     if (!framed) return void (await proceed());
-    const { body, base64Encoded } = await send(connection, session.id, 'Fetch.getResponseBody', {
-      requestId,
-    });
+    const refuse = () =>
+      send(connection, session.id, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    // The browser frames a page only once these headers are gone, and they go only with the body handed
+    // back whole: so a document is rewritten only up to a bound, and what the browser gives is checked.
+    if (Number(header(headers, 'content-length') ?? 0) > FRAMED_BODY_LIMIT) return void (await refuse());
+    const answer: unknown = await send(connection, session.id, 'Fetch.getResponseBody', { requestId });
+    const body = framedBody(answer);
+    if (body === null) return void (await refuse());
     await send(connection, session.id, 'Fetch.fulfillRequest', {
       requestId,
       responseCode: status,
       responseHeaders: framed.filter((entry) => !BODY_FRAMING.has(entry.name.toLowerCase())),
-      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+      body,
     });
   }
 }

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { TestPanel, endless, hang, json, oversized, stall } from '../../test/panel/server.ts';
 import type { Flow } from '../../test/panel/server.ts';
-import { loopbackLookup, testClient } from '../../test/panel/tls.ts';
+import { loopbackLookup, loopbackName, testClient } from '../../test/panel/tls.ts';
 import { TaviloError } from '../errors.ts';
 import { UndiciHttpClient, deadline, readBytes } from './http-client.ts';
 import type { HttpResponse } from './http-client.ts';
@@ -20,13 +20,13 @@ async function startServer(routes: Record<string, Route>): Promise<{ server: Ser
     else response.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.9', resolve));
-  return { server, origin: `http://127.0.0.9:${(server.address() as AddressInfo).port}` };
+  return { server, origin: `http://${loopbackName('127.0.0.9')}:${(server.address() as AddressInfo).port}` };
 }
 
 const codeOf = (code: string) => (error: unknown) => error instanceof TaviloError && error.code === code;
 
 describe('the client contract', () => {
-  const client = new UndiciHttpClient();
+  const client = new UndiciHttpClient({ lookup: loopbackLookup() });
   let server: Server;
   let origin = '';
   const closed: string[] = [];

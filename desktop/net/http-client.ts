@@ -3,14 +3,16 @@
  * that bound each call (time-outs combined with cancellation, bounded reading) are in `bounds.ts`. The
  * client never follows a redirect; callers that allow them apply their own policy.
  */
-import type { LookupFunction } from 'node:net';
+import net, { type LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
 import type { ConnectionOptions } from 'node:tls';
-import { Agent, request as undiciRequest } from 'undici';
+import { Agent, buildConnector, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 import { TaviloError } from '../errors.ts';
 import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from './http-types.ts';
 import { StreamClient } from './stream-client.ts';
+import { checkedLookup } from './checked-lookup.ts';
+import { reachableAddress, type Reach } from './web-url.ts';
 
 export type { HttpBody, HttpClient, HttpRequest, HttpResponse } from './http-types.ts';
 export { RESPONSE_TOO_LARGE, TIMEOUT, deadline, isTimeout, readBytes, untilAborted } from './bounds.ts';
@@ -19,22 +21,31 @@ export type { Deadline } from './bounds.ts';
 export interface UndiciHttpClientOptions {
   /** Certificate authorities trusted instead of the system's (tests hand in their own). */
   ca?: string | readonly string[];
-  /** Name resolution used for every connection (tests map their host names to loopback). */
+  /**
+   * Test settings only: host names pinned to loopback addresses. Its answers are taken as they are (they
+   * stand for the outside services); every name it does not pin fails.
+   */
   lookup?: LookupFunction;
+  /** The resolver whose answers are checked before connecting: the system's unless a test stands one in. */
+  resolve?: LookupFunction;
 }
 
-/** The production client over undici, owning its connection pool. */
+/** The production client over undici, owning its connection pools (one for each reach). */
 export class UndiciHttpClient implements HttpClient {
-  private readonly agent: Agent;
+  private readonly agents: Record<Reach, Agent>;
   private readonly streams: StreamClient;
 
   constructor(options: UndiciHttpClientOptions = {}) {
-    const connect: ConnectionOptions = {};
-    if (options.ca !== undefined) connect.ca = typeof options.ca === 'string' ? options.ca : [...options.ca];
-    if (options.lookup !== undefined) connect.lookup = options.lookup;
-    // Every exchange is bounded by its caller's signal; undici's own five-minute timers only back that up.
-    this.agent = new Agent({ connect });
-    this.streams = new StreamClient({ ca: options.ca, lookup: options.lookup });
+    const agent = (reach: Reach): Agent => {
+      const connect: ConnectionOptions = {};
+      if (options.ca !== undefined)
+        connect.ca = typeof options.ca === 'string' ? options.ca : [...options.ca];
+      connect.lookup = options.lookup ?? checkedLookup(reach, options.resolve);
+      // Every exchange is bounded by its caller's signal; undici's own five-minute timers only back that up.
+      return new Agent({ connect: checkedConnector(buildConnector(connect), reach) });
+    };
+    this.agents = { provider: agent('provider'), public: agent('public') };
+    this.streams = new StreamClient({ ca: options.ca, lookup: options.lookup, resolve: options.resolve });
   }
 
   stream(request: HttpRequest): Promise<HttpResponse> {
@@ -47,7 +58,7 @@ export class UndiciHttpClient implements HttpClient {
     let answer: Dispatcher.ResponseData;
     try {
       answer = await undiciRequest(request.url, {
-        dispatcher: this.agent,
+        dispatcher: this.agents[request.reach ?? 'provider'],
         method: request.method as Dispatcher.HttpMethod,
         headers: request.headers ? { ...request.headers } : undefined,
         body: toUndiciBody(request.body),
@@ -72,8 +83,20 @@ export class UndiciHttpClient implements HttpClient {
 
   async dispose(): Promise<void> {
     this.streams.dispose();
-    await this.agent.destroy();
+    await Promise.all([this.agents.provider.destroy(), this.agents.public.destroy()]);
   }
+}
+
+/** A host given as an address is never resolved, so it is checked here; names go through the lookup. */
+function checkedConnector(connect: buildConnector.connector, reach: Reach): buildConnector.connector {
+  return (options, callback) => {
+    const host = options.hostname.replace(/^\[(.*)\]$/, '$1');
+    if (net.isIP(host) !== 0 && !reachableAddress(host, reach)) {
+      callback(new TaviloError('address_refused', 502), null);
+      return;
+    }
+    connect(options, callback);
+  };
 }
 
 function ignore(): void {}

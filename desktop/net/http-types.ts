@@ -3,6 +3,7 @@
  * an answer gives. Kept apart so that the clients depend on it and not on each other.
  */
 import type { Writable } from 'node:stream';
+import type { Reach } from './web-url.ts';
 
 export type HttpBody = string | Uint8Array | AsyncIterable<Uint8Array>;
 
@@ -14,6 +15,8 @@ export interface HttpRequest {
   body?: HttpBody | null;
   /** Ends the whole exchange, the reading of the body included, with the signal's reason. */
   signal?: AbortSignal;
+  /** Which addresses the connection may open to (`provider` when not given): checked after resolving. */
+  reach?: Reach;
 }
 
 export interface HttpResponse {

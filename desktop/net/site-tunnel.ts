@@ -2,17 +2,23 @@
  * The one way out of the browser for the sports site's window: a local proxy that opens a tunnel (HTTP
  * CONNECT) to a host and port only when the site view allows it at that moment. The browser itself resolves
  * no name and opens no connection for that window; the main side resolves the name, as every outbound call
- * does, and plain HTTP through the proxy is refused, so the site can only speak TLS.
+ * does, and connects only to a public address (never this machine, a private network, link-local or
+ * unique-local), whatever the site spells or its names resolve to. Plain HTTP through the proxy is refused,
+ * and what passes through a tunnel must open with a TLS handshake, so the site can only speak TLS.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import net, { type LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { checkedLookup } from './checked-lookup.ts';
+import { reachableAddress } from './web-url.ts';
 
 export interface SiteTunnelOptions {
   /** Whether a tunnel to this host (a name or an address, IPv6 in brackets) and port may open now. */
   allow(host: string, port: number): boolean;
-  /** Name resolution of the outbound client (pinned names in tests); the system's by default. */
+  /** Test settings only: host names pinned to loopback addresses, taken as they are. */
   lookup?: LookupFunction;
+  /** The resolver whose answers are checked before connecting: the system's unless a test stands one in. */
+  resolve?: LookupFunction;
   connectTimeoutMs?: number;
   /** Tunnels open at once; a page that asks for more waits on the browser's side. */
   maxTunnels?: number;
@@ -27,6 +33,11 @@ export function tunnelTarget(target: string | undefined): { host: string; port: 
   const port = Number(match[2]);
   if (port < 1 || port > 65535) return null;
   return { host: (match[1] as string).toLowerCase(), port };
+}
+
+/** Whether bytes open a TLS handshake record (content type 22, protocol major version 3). */
+function tlsRecord(bytes: Buffer): boolean {
+  return bytes[0] === 0x16 && (bytes.length < 2 || bytes[1] === 0x03);
 }
 
 export class SiteTunnel {
@@ -70,11 +81,14 @@ export class SiteTunnel {
     client.on('error', () => client.destroy());
     // The check reads the host as an address does (IPv6 in brackets); the socket takes it bare.
     if (!target || !options.allow(target.host, target.port)) return refuse('403 Forbidden');
+    const host = target.host.replace(/^\[|\]$/g, '');
+    // An address is never resolved, so it is checked here; a name is checked as it resolves.
+    if (net.isIP(host) !== 0 && !reachableAddress(host, 'public')) return refuse('403 Forbidden');
     if (this.sockets.size / 2 >= (options.maxTunnels ?? 128)) return refuse('503 Service Unavailable');
     const upstream = net.connect({
-      host: target.host.replace(/^\[|\]$/g, ''),
+      host,
       port: target.port,
-      lookup: options.lookup,
+      lookup: options.lookup ?? checkedLookup('public', options.resolve),
       timeout: options.connectTimeoutMs ?? 10_000,
     });
     let connected = false;
@@ -105,9 +119,15 @@ export class SiteTunnel {
       // The time-out was for connecting; an open tunnel may stay quiet (a paused video).
       upstream.setTimeout(0);
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
+      // Only TLS may pass: a plain WebSocket or HTTP request sent through the tunnel ends it unsent.
+      const begin = (first: Buffer): void => {
+        if (!tlsRecord(first)) return done();
+        upstream.write(first);
+        upstream.pipe(client);
+        client.pipe(upstream);
+      };
+      if (head.length > 0) begin(head);
+      else client.once('data', begin);
     });
   }
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { TestPanel, json } from '../../test/panel/server.ts';
-import { testClient } from '../../test/panel/tls.ts';
+import { loopbackLookup, loopbackName, testClient } from '../../test/panel/tls.ts';
 import { TaviloError } from '../errors.ts';
 import type { HttpResponse } from './http-client.ts';
 import { StreamClient } from './stream-client.ts';
@@ -52,7 +52,7 @@ async function rawServer(): Promise<{
   });
   await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
   return {
-    origin: `http://${HOST}:${(server.address() as AddressInfo).port}`,
+    origin: `http://${loopbackName(HOST)}:${(server.address() as AddressInfo).port}`,
     answer: (next) => (script = next),
     seen,
     close: () =>
@@ -99,7 +99,7 @@ async function iterate(response: HttpResponse): Promise<Buffer> {
 
 describe('the streaming client', () => {
   let server: Awaited<ReturnType<typeof rawServer>>;
-  const client = new StreamClient({ readBytes: 4096 });
+  const client = new StreamClient({ readBytes: 4096, lookup: loopbackLookup() });
 
   before(async () => {
     server = await rawServer();
@@ -213,7 +213,7 @@ describe('the streaming client', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     await assert.rejects(
-      client.send({ method: 'GET', url: `http://${HOST}:${port}/` }),
+      client.send({ method: 'GET', url: `http://${loopbackName(HOST)}:${port}/` }),
       codeOf('network_error'),
     );
   });

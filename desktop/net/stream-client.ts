@@ -16,12 +16,16 @@ import { TaviloError } from '../errors.ts';
 import type { HttpRequest, HttpResponse } from './http-types.ts';
 import { BodyFraming, HEAD_LIMIT, headEnd, latin1, parseHead } from './http1.ts';
 import type { ResponseHead } from './http1.ts';
+import { checkedLookup } from './checked-lookup.ts';
+import { reachableAddress } from './web-url.ts';
 
 export interface StreamClientOptions {
   /** Certificate authorities trusted instead of the system's (tests hand in their own). */
   ca?: string | readonly string[];
-  /** Name resolution used for every connection (tests map their host names to loopback). */
+  /** Test settings only: host names pinned to loopback addresses, taken as they are. */
   lookup?: LookupFunction;
+  /** The resolver whose answers are checked before connecting: the system's unless a test stands one in. */
+  resolve?: LookupFunction;
   /** Size of each connection's read buffer. */
   readBytes?: number;
 }
@@ -68,7 +72,15 @@ export class StreamClient {
       head += `${name}: ${value}\r\n`;
     }
     head += 'Connection: close\r\n\r\n';
-    const exchange = new Exchange(url, head, this.options, signal, () => this.exchanges.delete(exchange));
+    const reach = request.reach ?? 'provider';
+    const bare = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    // An address is never resolved, so it is checked here; a name is checked as it resolves.
+    if (net.isIP(bare) !== 0 && !reachableAddress(bare, reach)) throw new TaviloError('address_refused', 502);
+    const options = {
+      ...this.options,
+      lookup: this.options.lookup ?? checkedLookup(reach, this.options.resolve),
+    };
+    const exchange = new Exchange(url, head, options, signal, () => this.exchanges.delete(exchange));
     this.exchanges.add(exchange);
     return exchange.answer;
   }

@@ -226,7 +226,7 @@ export class Broker {
       virtualOrigin: settings.broker.virtualOrigin,
       appOrigin: APP_ORIGIN,
       defaultPin: settings.broker.defaultPin,
-      imageAddress: (url) => this.images.image(url.href),
+      imageAddress: (url) => this.images.panelImage(url.href),
     };
     this.book = new AccountBook(options.clock, options.session);
     this.changes = new PanelChanges({

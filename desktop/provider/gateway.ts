@@ -11,7 +11,7 @@ import { TaviloError, failure, reply } from '../errors.ts';
 import type { Reply } from '../errors.ts';
 import { RESPONSE_TOO_LARGE, deadline, readBytes } from '../net/http-client.ts';
 import type { Deadline, HttpClient, HttpResponse } from '../net/http-client.ts';
-import { webURL } from '../net/web-url.ts';
+import { webURL, type Reach } from '../net/web-url.ts';
 import { isRecord } from '../is-record.ts';
 import type { JsonRecord } from '../is-record.ts';
 import type { PageRequest } from '../origin/page-request.ts';
@@ -56,6 +56,8 @@ export interface UpstreamOptions {
   signal?: AbortSignal;
   /** The time-out of each hop when no signal is given. */
   hopMs?: number;
+  /** Which addresses every hop may connect to; `provider` (the user's own network allowed) by default. */
+  reach?: Reach;
 }
 
 /** An answer of `upstream`, with the address that gave it (the last one of a redirect chain). */
@@ -73,7 +75,7 @@ export async function upstream(
   address: string,
   options: UpstreamOptions,
 ): Promise<UpstreamResponse> {
-  let url = webURL(address);
+  let url = webURL(address, options.reach);
   for (let redirects = 0; ; redirects++) {
     const hop = options.signal === undefined ? deadline(options.hopMs ?? HOP_MS) : null;
     let response: HttpResponse;
@@ -83,6 +85,7 @@ export async function upstream(
         url: url.href,
         headers: options.headers,
         signal: options.signal ?? hop?.signal,
+        reach: options.reach,
       });
     } catch (error) {
       hop?.dispose();
@@ -98,7 +101,7 @@ export async function upstream(
     }
     let next: URL;
     try {
-      next = webURL(new URL(location, url).href);
+      next = webURL(new URL(location, url).href, options.reach);
     } catch {
       throw new TaviloError('invalid_remote_url', 502);
     }

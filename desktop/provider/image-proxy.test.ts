@@ -61,6 +61,10 @@ describe('image', () => {
       'http://127.0.0.1/x.png',
       'http://[::1]/x.png',
       'http://0.0.0.0/x.png',
+      'http://2130706433/x.png',
+      'http://127.0.0.2/x.png',
+      'http://[::ffff:7f00:1]/x.png',
+      'http://cdn.localhost/x.png',
       'http://user:pass@img.example.test/x.png',
       'http://img.example.test/x.png#frag',
       `http://img.example.test/${'x'.repeat(4097)}`,
@@ -68,6 +72,28 @@ describe('image', () => {
       `http://img.example.test/${'é'.repeat(2000)}`,
     ];
     for (const address of unusable) assert.equal(images.image(address), '', String(address).slice(0, 60));
+  });
+
+  test("a provider's picture may live on a private network, the panel's only on a public address", () => {
+    const images = proxy();
+    const home = 'http://192.168.1.20:8080/logo.png';
+    assert.deepEqual(images.sealedTarget(tokenOf(images.image(home))), {
+      url: new URL(home),
+      reach: 'provider',
+    });
+    for (const address of [
+      home,
+      'http://10.0.0.9/b.png',
+      'http://[fd00::9]/b.png',
+      'http://127.0.0.2/b.png',
+    ]) {
+      assert.equal(images.panelImage(address), '', address);
+    }
+    const banner = 'https://cdn.tavilo.test/banner.png';
+    assert.deepEqual(images.sealedTarget(tokenOf(images.panelImage(banner))), {
+      url: new URL(banner),
+      reach: 'public',
+    });
   });
 
   test('moves panel pictures under any known base to the active base', () => {

@@ -4,7 +4,7 @@
  * the page can neither read it nor make one up. A catalogue's posters are sealed as one batch.
  */
 import { createDecipheriv, createHash } from 'node:crypto';
-import { webURL, webURLOrNull } from '../net/web-url.ts';
+import { webURL, webURLOrNull, type Reach } from '../net/web-url.ts';
 import { TaviloError } from '../errors.ts';
 import { IV_BYTES, TAG_BYTES, TokenSealer } from './token-seal.ts';
 import type { NonceSource } from './token-seal.ts';
@@ -16,6 +16,11 @@ const ADDRESS_LIMIT = 4096;
 const TOKEN_LIMIT = 8000;
 const TOKEN = /^[A-Za-z0-9_-]{1,8000}$/;
 const NORMAL_ORIGINS = 16;
+/**
+ * Sealed before a picture the panel names: it is fetched only from a public address. Tokens without it (a
+ * provider's catalogue, kept across runs) may reach the user's own network, where providers may live.
+ */
+const PUBLIC_MARK = '\u0001';
 
 /**
  * An address already in the normal form a URL parser would give it, so that it needs no parsing: lower-case
@@ -37,11 +42,12 @@ export function normalAddress(address: string): string | null {
   if (match === null) return null;
   const [, scheme, host = '', last = '', port, path = ''] = match;
   if (DOTTED_QUAD.test(host)) {
-    if (host === '127.0.0.1' || host === '0.0.0.0') return null;
+    if (webURLOrNull(address) === null) return null;
   } else if (
     !/[a-z]/.test(last) ||
     /^0x[0-9a-f]*$/.test(last) ||
     host === 'localhost' ||
+    host.endsWith('.localhost') ||
     host.includes('xn--')
   ) {
     // A last label that is a number makes the host an IPv4 address, which the parser rewrites; the parser
@@ -99,6 +105,14 @@ export class ImageProxy {
     return this.images([typeof address === 'string' ? address : null])[0] ?? '';
   }
 
+  /** `image` of a picture the panel names (a banner, a playlist's branding): it may come only from a public address. */
+  panelImage(address: unknown): string {
+    const target = typeof address === 'string' ? webURLOrNull(address, 'public') : null;
+    if (target === null || target.href.length > ADDRESS_LIMIT) return '';
+    const [token = ''] = this.sealer.seal([PUBLIC_MARK + this.panelAssetURL(target).href]);
+    return token === '' || token.length > TOKEN_LIMIT ? '' : this.base + token;
+  }
+
   /** `image` of each address (null stands for a value that is not a text), in order. */
   images(addresses: ReadonlyArray<string | null>): string[] {
     const targets = addresses.map((address) => this.target(address));
@@ -113,6 +127,11 @@ export class ImageProxy {
 
   /** The address a token seals. Fails "invalid_image" for a malformed token, "invalid_token" for a forged one. */
   imageURL(token: string): URL {
+    return this.sealedTarget(token).url;
+  }
+
+  /** The address a token seals and which addresses it may be fetched from; fails as `imageURL`. */
+  sealedTarget(token: string): { url: URL; reach: Reach } {
     if (!TOKEN.test(token)) throw new TaviloError('invalid_image', 404);
     const bytes = Buffer.from(token, 'base64url');
     if (bytes.length < IV_BYTES + TAG_BYTES + 1) throw new TaviloError('invalid_image', 404);
@@ -127,7 +146,9 @@ export class ImageProxy {
     } catch {
       throw new TaviloError('invalid_token', 404);
     }
-    return webURL(text);
+    if (text.startsWith(PUBLIC_MARK))
+      return { url: webURL(text.slice(PUBLIC_MARK.length), 'public'), reach: 'public' };
+    return { url: webURL(text), reach: 'provider' };
   }
 
   /**

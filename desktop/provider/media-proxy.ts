@@ -15,6 +15,7 @@ import { upstream } from './gateway.ts';
 import { PROVIDER_AGENT } from './gateway.ts';
 import { readBytes } from '../net/http-client.ts';
 import type { HttpClient, HttpResponse } from '../net/http-client.ts';
+import type { Reach } from '../net/web-url.ts';
 import { IMAGE_PREFIX, MEDIA_TOKEN_PREFIX } from './image-proxy.ts';
 import type { ImageProxy } from './image-proxy.ts';
 import type { AppRequest, AppResponse } from '../origin/policy.ts';
@@ -74,7 +75,7 @@ export interface MediaAccounts {
 export interface MediaProxyOptions {
   http: HttpClient;
   accounts: MediaAccounts;
-  images: Pick<ImageProxy, 'imageURL' | 'panelAssetURL'>;
+  images: Pick<ImageProxy, 'imageURL' | 'sealedTarget' | 'panelAssetURL'>;
   /** Origin of TMDB's images: their posters are fetched at the grid's size when the page asks for it. */
   tmdbImages?: string;
   limits?: Partial<MediaLimits>;
@@ -139,11 +140,13 @@ export class MediaProxy {
   private async picture(token: string, query: string): Promise<AppResponse> {
     try {
       const { images, tmdbImages } = this.options;
-      const sealed = images.panelAssetURL(images.imageURL(token));
+      const { url, reach } = images.sealedTarget(token);
+      const sealed = images.panelAssetURL(url);
       const target = tmdbImages === undefined ? sealed : posterTarget(sealed, query, tmdbImages);
       const response = await upstream(this.options.http, target.href, {
         allowRedirects: true,
         hopMs: this.limits.pictureHopMs,
+        reach,
       });
       const type = typeOf(response.headers['content-type']);
       if (response.status !== 200 || !PICTURE_TYPES.has(type)) {
@@ -176,7 +179,13 @@ export class MediaProxy {
     const range = request.headers['range'];
     if (range !== undefined && !RANGE.test(range)) return empty(416);
     try {
-      const response = await this.open(target, request, range === undefined ? {} : { Range: range });
+      // The sports feed is the panel's: its media may come only from public addresses.
+      const response = await this.open(
+        target,
+        request,
+        range === undefined ? {} : { Range: range },
+        'public',
+      );
       const type = typeOf(response.headers['content-type']);
       if ((response.status !== 200 && response.status !== 206) || !MEDIA_TOKEN_TYPES.has(type)) {
         response.cancel();
@@ -236,6 +245,7 @@ export class MediaProxy {
     target: string,
     request: AppRequest,
     headers: Record<string, string>,
+    reach: Reach = 'provider',
   ): Promise<HttpResponse> {
     const controller = new AbortController();
     const onDrop = (): void => controller.abort(new TaviloError('cancelled', 499));
@@ -247,6 +257,7 @@ export class MediaProxy {
         headers,
         allowRedirects: true,
         signal: controller.signal,
+        reach,
       });
       return {
         ...response,

@@ -41,7 +41,7 @@ export interface PanelPolicy {
 /** What the service needs of the broker. */
 export interface VisualsBroker {
   readonly http: HttpClient;
-  readonly images: { image(address: unknown): string };
+  readonly images: { image(address: unknown): string; panelImage(address: unknown): string };
   readonly deviceId: string | null;
   readonly hasAccounts: boolean;
   readonly domains: { readonly config: { readonly bases: readonly string[] } | null };
@@ -369,7 +369,7 @@ export class Visuals {
   private sealed(address: string, base: string): string {
     if (address === '') return '';
     try {
-      return this.broker.images.image(new URL(address, base).href);
+      return this.broker.images.panelImage(new URL(address, base).href);
     } catch {
       return '';
     }

@@ -323,9 +323,13 @@ export function createGlobalKeys(deps: GlobalKeysDeps): GlobalKeys {
     }
     // 4. Sports screen.
     if (view === 'sports') {
-      if (isBack(code)) views.show('home');
+      const onBack = active() === element('sports-back');
+      if (isBack(code) || (onBack && (code === KEY.enter || code === KEY.space))) views.show('home');
       else if (code === KEY.left) deps.modules.sports.navigate('previous');
       else if (code === KEY.right) deps.modules.sports.navigate('next');
+      // Up reaches the back button in the corner; down returns to the screen's own keys.
+      else if (code === KEY.up) element('sports-back')?.focus();
+      else if (code === KEY.down) element('sports-capture')?.focus();
       // Every key stops here, so the retry button is pressed for the keys that would press it.
       else if (code === KEY.enter || code === KEY.space) deps.modules.sports.activate();
       return consume(event);

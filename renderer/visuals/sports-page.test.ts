@@ -29,7 +29,7 @@ declare global {
     /** What the screen asked the bridge, in order (with the back label), and what "open" answers. */
     siteCalls: string[];
     siteAnswer: { ok: boolean } | 'never';
-    sportsBack(): void;
+    sportsBack(data?: unknown): void;
     backs: number;
     sportsAnswer(status: number, text: string): void;
     sportsReduced: boolean;
@@ -49,8 +49,8 @@ function boot(page: Page): Promise<void> {
     window.siteAnswer = { ok: true };
     window.backs = 0;
     window.sportsReduced = false;
-    let back: (() => void) | null = null;
-    window.sportsBack = () => back?.();
+    let back: ((data: unknown) => void) | null = null;
+    window.sportsBack = (data) => back?.(data ?? null);
     let last: { onload: (() => void) | null; status: number; responseText: string } | null = null;
     window.sportsAnswer = (status, text) => {
       if (!last) return;
@@ -63,6 +63,7 @@ function boot(page: Page): Promise<void> {
       stage: byId('stage'),
       status: byId('status'),
       retry: byId<HTMLButtonElement>('retry'),
+      backButton: byId<HTMLButtonElement>('back'),
       loadPicture: TestSports.createPictureLoader({
         document,
         fetch: (url, init) => fetch(url, init),
@@ -118,7 +119,7 @@ describe('sports screen in Chromium', { skip: noBrowser }, () => {
     opened = await openAtOrigin(
       browser,
       bundle,
-      '<div id="stage"></div><p id="status">Carregando esportes…</p><button id="retry" hidden>Tentar novamente</button>',
+      '<div id="stage"></div><p id="status">Carregando esportes…</p><button id="retry" hidden>Tentar novamente</button><button id="back">Voltar</button>',
     );
     page = opened.page;
     // "never-…" pictures never arrive; the others are small PNGs.
@@ -205,6 +206,23 @@ describe('sports screen in Chromium', { skip: noBrowser }, () => {
     await load(feed('site'));
     await page.waitForFunction(() => !(document.getElementById('retry') as HTMLElement).hidden);
     assert.equal((await screen()).status, 'Não foi possível carregar os esportes.');
+    // A site window that dies after it opened: the screen stays, with the failure and retry.
+    await page.evaluate(() => (window.siteAnswer = { ok: true }));
+    await load(feed('site'));
+    await page.waitForFunction(() => document.getElementById('status')?.hidden === true);
+    const backs = await page.evaluate(() => window.backs);
+    await page.evaluate(() => window.sportsBack({ failed: true }));
+    assert.deepEqual(
+      { ...(await screen()), backs: await page.evaluate(() => window.backs) },
+      {
+        status: 'Não foi possível carregar os esportes.',
+        retry: true,
+        elements: 0,
+        shown: 0,
+        timers: 0,
+        backs,
+      },
+    );
   });
 
   it('leaving while the site opens ignores its late answer; the back notice counts only while shown', async () => {

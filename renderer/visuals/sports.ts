@@ -40,6 +40,8 @@ export interface SportsDeps {
   readonly stage: HTMLElement;
   readonly status: HTMLElement;
   readonly retry: HTMLButtonElement;
+  /** "Voltar": runs the screen's back action, as Escape does. */
+  readonly backButton: HTMLButtonElement;
   readonly createRequest: () => FlowRequest;
   readonly loadPicture: LoadPicture;
   readonly bridge: () => Pick<TaviloDesktopBridge, 'sportsSite' | 'onSportsBack'> | undefined;
@@ -268,9 +270,16 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
     if (active) load();
   };
   retry.addEventListener('click', onRetry);
-  // The main side tells the page when the user left the site view; only the open screen reacts.
-  deps.bridge()?.onSportsBack(() => {
+  const onBackButton = (): void => {
     if (active) back?.();
+  };
+  deps.backButton.addEventListener('click', onBackButton);
+  // The main side tells the page when the user left the site view; only the open screen reacts.
+  deps.bridge()?.onSportsBack((data) => {
+    if (!active) return;
+    // The site's window died under the user: the screen stays, with the failure and retry.
+    if (typeof data === 'object' && data !== null && (data as { failed?: unknown }).failed === true) fail();
+    else back?.();
   });
 
   return {
@@ -286,6 +295,7 @@ export function createTaviloSports(deps: SportsDeps): TaviloSports {
     dispose() {
       clear();
       retry.removeEventListener('click', onRetry);
+      deps.backButton.removeEventListener('click', onBackButton);
     },
   };
 }

@@ -19,6 +19,7 @@ import { APP_ORIGIN } from '../../desktop/origin/policy.ts';
 import { MediaProxy } from '../../desktop/provider/media-proxy.ts';
 import { makeConvertFilms, type ConvertFilms } from '../media/make-films.ts';
 import { Canary, HostileProvider, hostileAnswers } from '../provider/hostile-provider.ts';
+import { directAddress, loopbackLookup } from '../panel/tls.ts';
 
 const ffmpeg = findFfmpeg();
 const ACCOUNT = { id: '7', username: 'film-user', password: 'p@ss/film' };
@@ -35,7 +36,7 @@ before(async () => {
   made = await makeConvertFilms();
   provider = await new HostileProvider().start('127.0.25.1');
   canary = await new Canary().start('127.0.25.9');
-  client = new UndiciHttpClient();
+  client = new UndiciHttpClient({ lookup: loopbackLookup() });
   converter = new AudioConverter({ ffmpeg });
   const proxy = new MediaProxy({
     http: client,
@@ -45,6 +46,9 @@ before(async () => {
     },
     images: {
       imageURL: () => {
+        throw new Error('no pictures here');
+      },
+      sealedTarget: () => {
         throw new Error('no pictures here');
       },
       panelAssetURL: (url) => url,
@@ -94,10 +98,10 @@ describe('what ffmpeg reads', { skip: ffmpeg === null ? 'no ffmpeg here' : false
     let id = 200;
     for (const [name, answer] of Object.entries(hostileAnswers(canary.address))) {
       provider.answers.set(`movie/${++id}`, answer);
-      const report = await look(`${provider.baseUrl}/movie/u/p/${id}.mkv`);
+      const report = await look(directAddress(`${provider.baseUrl}/movie/u/p/${id}.mkv`));
       assert.notEqual(filmContainer(report).kind, 'film', name);
     }
-    const hls = `${provider.baseUrl}/movie/u/p/201.mkv`;
+    const hls = directAddress(`${provider.baseUrl}/movie/u/p/201.mkv`);
     assert.deepEqual(filmContainer(await look(hls)), { kind: 'refused', playlist: true });
     // The live conversion reads its standard input as MPEG-TS whatever it holds.
     const live = converter.live(

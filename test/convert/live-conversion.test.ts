@@ -11,6 +11,7 @@ import { findFfmpeg } from '../../desktop/convert/ffmpeg-path.ts';
 import { TsProbe, type MediaFormats } from '../../desktop/convert/media-rules.ts';
 import { LiveTransport, type LiveMediaResult } from '../../desktop/live/live-transport.ts';
 import { UndiciHttpClient } from '../../desktop/net/http-client.ts';
+import { loopbackLookup } from '../panel/tls.ts';
 import { APP_ORIGIN } from '../../desktop/origin/policy.ts';
 import { makeMedia } from '../media/make-media.ts';
 import { TestProvider, type LiveFormats } from '../provider/server.ts';
@@ -51,7 +52,7 @@ function transport(withConverter: AudioConverter | undefined): LiveTransport {
 before(async () => {
   provider = await new TestProvider({ media: await makeMedia(), accounts: [ACCOUNT] }).start('127.0.24.1');
   for (const [id, formats] of CHANNELS) provider.liveFormats.set(id, formats);
-  client = new UndiciHttpClient();
+  client = new UndiciHttpClient({ lookup: loopbackLookup() });
   converter = new AudioConverter({ ffmpeg });
   live = transport(converter);
   bare = transport(undefined);

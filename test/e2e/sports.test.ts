@@ -2,6 +2,8 @@
 // pictures and clips, its empty and failing feeds, and the sports site in its own closed window over the
 // app's, where a link or redirect to another origin goes nowhere and Escape or the back button leave.
 import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
+import net from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -151,6 +153,33 @@ describe('sports slideshow', () => {
     assert.equal(await focused(page), '3');
   });
 
+  it('"Voltar" in the corner returns home, reached with Up and Enter, or clicked', async () => {
+    world.sports('media');
+    const { page } = program;
+    await openSports();
+    await waitShown(page, 'canvas');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'sports-back');
+    // In keyboard mode the focused button carries the ring.
+    const ring = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
+    assert.equal(ring, 'solid');
+    // Named by the catalogue's "back", as every back button is.
+    assert.equal(
+      await page.getAttribute('#sports-back', 'aria-label'),
+      await page.getAttribute('#detail-arrow', 'aria-label'),
+    );
+    // Down returns to the slideshow's keys: Right moves on, it does not press the button.
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'sports-capture');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await waitView(page, 'home');
+    assert.equal(await focused(page), '3');
+    await openSports();
+    await page.click('#sports-back');
+    await waitView(page, 'home');
+  });
+
   it('plays a feed of one clip again at its end', async () => {
     world.sports('video');
     await openSports();
@@ -220,6 +249,91 @@ describe('sports site', () => {
     assert.deepEqual(button, [27, 25, 66, 66]);
     // The app's page still reaches nothing.
     assert.equal(((await program.status())['taviloSmoke'] as { refusedRequests: number }).refusedRequests, 0);
+  });
+
+  it('reaches nothing but HTTPS and WSS to public addresses: no loopback, plain text or UDP', async () => {
+    // A canary on a loopback address of this file's block, for TCP and UDP alike.
+    const canary = '127.0.23.91';
+    let heard = 0;
+    const tcp = net.createServer((socket) => {
+      heard++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, canary, resolve));
+    const port = (tcp.address() as net.AddressInfo).port;
+    const udp = dgram.createSocket('udp4');
+    udp.on('message', () => heard++);
+    await new Promise<void>((resolve) => udp.bind(port, canary, resolve));
+    try {
+      const { site } = await siteWindow();
+      const own = new URL(world.sportsSite.url).host;
+      const addresses = [
+        ...[
+          '127.0.23.91',
+          '2130712411',
+          '0x7f00175b',
+          '0177.0.027.0133',
+          '[::ffff:7f00:175b]',
+          'localhost',
+        ].map((host) => `https://${host}:${port}/`),
+        `http://${canary}:${port}/`,
+        `ws://${canary}:${port}/`,
+        `wss://${canary}:${port}/`,
+        `ws://[::ffff:7f00:175b]:${port}/`,
+        // The site's own host, allowed over TLS, is refused in plain text.
+        `ws://${own}/sonda-ws`,
+        `http://${own}/sonda-http`,
+      ];
+      // As the site's own script would run it (a text, so that no helper of the test's compiler leaks in).
+      const found = (await site.evaluate(`(async (list, at, host) => {
+        const reach = (address) => new Promise((resolve) => {
+          const timer = setTimeout(() => resolve('waiting'), 4000);
+          const done = (outcome) => () => { clearTimeout(timer); resolve(outcome); };
+          if (address.startsWith('ws')) {
+            try {
+              const socket = new WebSocket(address);
+              socket.onopen = done('reached');
+              socket.onerror = done('refused');
+            } catch { done('refused')(); }
+          } else fetch(address, { mode: 'no-cors' }).then(done('reached'), done('refused'));
+        });
+        const outcomes = await Promise.all(list.map(reach));
+        // WebRTC: STUN over UDP and TURN over TCP to the canary, and the host addresses it would gather.
+        const candidates = [];
+        const peer = new RTCPeerConnection({ iceServers: [
+          { urls: 'stun:' + host + ':' + at },
+          { urls: 'turn:' + host + ':' + at + '?transport=tcp', username: 'u', credential: 'p' },
+        ] });
+        peer.onicecandidate = (event) => { if (event.candidate?.candidate) candidates.push(event.candidate.candidate); };
+        peer.createDataChannel('sonda');
+        await peer.setLocalDescription(await peer.createOffer());
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        const sdp = peer.localDescription?.sdp ?? '';
+        peer.close();
+        return { outcomes, candidates, sdpAddresses: /a=candidate/.test(sdp) };
+      })(${JSON.stringify(addresses)}, ${port}, '${canary}')`)) as {
+        outcomes: string[];
+        candidates: string[];
+        sdpAddresses: boolean;
+      };
+      // Wait out what could still arrive late (a STUN retransmission, a tunnel being refused).
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const probes = world.sportsSite.requests.filter((request) => request.path.startsWith('/sonda'));
+      assert.deepEqual(
+        { ...found, heard, probes: probes.length },
+        {
+          outcomes: addresses.map(() => 'refused'),
+          candidates: [],
+          sdpAddresses: false,
+          heard: 0,
+          probes: 0,
+        },
+        JSON.stringify(addresses),
+      );
+    } finally {
+      tcp.close();
+      udp.close();
+    }
   });
 
   it('stays on the site: a link or a redirect to another origin, and a new window, go nowhere', async () => {
@@ -325,6 +439,46 @@ describe('sports site', () => {
     await page.keyboard.press('Enter');
     const { view } = await siteWindow();
     await pressClosing(view, 'Escape');
+    await waitView(page, 'home');
+  });
+
+  it('a start page that refuses framing, its body one byte repeated, is framed and the program goes on', async () => {
+    const { page } = program;
+    for (const byte of [0x41, 0x00]) {
+      world.sports('site');
+      world.sportsSite.mode = { byte, bytes: 64 * 1024 };
+      await openSports();
+      // The framing headers are taken out, so the site's frame holds its document.
+      const { site } = await siteWindow();
+      if (byte === 0x41)
+        assert.equal((await site.evaluate(() => document.body.textContent ?? '')).length, 64 * 1024);
+      await page.waitForFunction(() => document.getElementById('sports-status')?.hidden === true);
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      assert.ok(program.browser.isConnected(), `byte ${byte}`);
+      await page.keyboard.press('Escape');
+      await waitView(page, 'home');
+      await noSiteWindow();
+    }
+    world.sportsSite.mode = 'ready';
+  });
+
+  it('a site window whose page crashes shows the failure with retry, and retry opens it again', async () => {
+    world.sports('site');
+    await openSports();
+    const { page } = program;
+    const { view } = await siteWindow();
+    const cdp = await view.context().newCDPSession(view);
+    await cdp.send('Page.crash').catch(() => undefined);
+    await page.waitForFunction(() => !(document.getElementById('sports-retry') as HTMLElement).hidden);
+    assert.deepEqual(await screen(page), {
+      status: 'Não foi possível carregar os esportes.',
+      retry: true,
+      shown: '',
+    });
+    await noSiteWindow();
+    await page.keyboard.press('Enter');
+    const again = await siteWindow();
+    await pressClosing(again.view, 'Escape');
     await waitView(page, 'home');
   });
 });

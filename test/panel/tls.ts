@@ -91,13 +91,34 @@ async function makeAuthority(): Promise<TestAuthority> {
   }
 }
 
+const LOOPBACK_NAME = /^loopback-127-(\d{1,3})-(\d{1,3})-(\d{1,3})\.tavilo\.test$/;
+
 /**
- * Resolves the given names to their loopback addresses and refuses every other name, so nothing a test
- * does can reach an outside address.
+ * The name a test double on a loopback address is reached by ("loopback-127-0-0-3.tavilo.test"): the
+ * program refuses loopback addresses as written, so doubles are named, and `loopbackLookup` pins the name.
  */
-export function loopbackLookup(names: ReadonlyMap<string, string>): LookupFunction {
+export function loopbackName(address: string): string {
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address))
+    throw new Error(`not a loopback address: ${address}`);
+  return `loopback-${address.replaceAll('.', '-')}.tavilo.test`;
+}
+
+/** An address with a `loopbackName` host written with its loopback address, for readers that resolve no test name (curl, a bare browser). */
+export function directAddress(address: string): string {
+  const url = new URL(address);
+  const named = LOOPBACK_NAME.exec(url.hostname);
+  if (named) url.hostname = `127.${named.slice(1).join('.')}`;
+  return url.href;
+}
+
+/**
+ * Resolves the given names, and the names of `loopbackName`, to their loopback addresses and refuses every
+ * other name, so nothing a test does can reach an outside address.
+ */
+export function loopbackLookup(names: ReadonlyMap<string, string> = new Map()): LookupFunction {
   return (hostname, options, callback) => {
-    const address = names.get(hostname.toLowerCase());
+    const named = LOOPBACK_NAME.exec(hostname.toLowerCase());
+    const address = named ? `127.${named.slice(1).join('.')}` : names.get(hostname.toLowerCase());
     if (address === undefined || !address.startsWith('127.')) {
       const error: NodeJS.ErrnoException = new Error(`test lookup: unknown host ${hostname}`);
       error.code = 'ENOTFOUND';

@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { loopbackName } from '../panel/tls.ts';
 
 export interface FilmAnswer {
   type: string;
@@ -58,7 +59,7 @@ export class HostileProvider {
     const server = http.createServer((request, response) => void this.answer(request, response));
     this.server = server;
     await new Promise<void>((resolve) => server.listen(0, host, resolve));
-    this.baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
+    this.baseUrl = `http://${loopbackName(host)}:${(server.address() as AddressInfo).port}`;
     return this;
   }
 

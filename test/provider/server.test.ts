@@ -7,6 +7,12 @@ import { readBytes, UndiciHttpClient } from '../../desktop/net/http-client.ts';
 import { loopbackLookup, testAuthority } from '../panel/tls.ts';
 import { makeCatalogue } from './catalogue.ts';
 import { livePaths, TestProvider } from './server.ts';
+import { Agent, fetch as undiciFetch, type RequestInit } from 'undici';
+
+/** The double is reached by its loopback name, as the program reaches it. */
+const loopback = new Agent({ connect: { lookup: loopbackLookup() } });
+const fetch = (input: string | URL, init: RequestInit = {}): ReturnType<typeof undiciFetch> =>
+  undiciFetch(input, { ...init, dispatcher: loopback });
 
 let media: MediaSet;
 before(async () => {
@@ -252,12 +258,9 @@ describe('media', () => {
     const secure = await new TestProvider({ media, tls: { key, cert } }).start('127.0.0.5');
     secure.hls = { ...secure.hls, variant: false, segmentOrigin: 'http://cdn.tavilo.test:8080' };
     try {
-      assert.ok(secure.baseUrl.startsWith('https://127.0.0.5:'));
-      const client = new UndiciHttpClient({
-        ca,
-        lookup: loopbackLookup(new Map([['tv.tavilo.test', '127.0.0.5']])),
-      });
-      const url = secure.streamUrl('live', 2, 'm3u8').replace('127.0.0.5', 'tv.tavilo.test');
+      assert.ok(secure.baseUrl.startsWith('https://loopback-127-0-0-5.tavilo.test:'));
+      const client = new UndiciHttpClient({ ca, lookup: loopbackLookup() });
+      const url = secure.streamUrl('live', 2, 'm3u8');
       const response = await client.send({ method: 'GET', url });
       const playlist = new TextDecoder().decode(await readBytes(response, 1 << 20));
       assert.ok(

@@ -56,6 +56,7 @@ import {
   type RecordedRequest,
 } from './faults.ts';
 import { contentType, sendFile } from './files.ts';
+import { loopbackName } from '../panel/tls.ts';
 import {
   DEFAULT_HLS,
   masterPlaylist,
@@ -199,7 +200,7 @@ export class TestProvider {
     });
     this.server = server;
     const address = server.address() as AddressInfo;
-    this.base = `${tls === undefined ? 'http' : 'https'}://${address.address}:${address.port}`;
+    this.base = `${tls === undefined ? 'http' : 'https'}://${loopbackName(address.address)}:${address.port}`;
     this.startedAt = this.now();
     this.data ??= new Catalogue({ imageBase: this.base, ...this.options.catalogue });
     return this;
@@ -221,7 +222,7 @@ export class TestProvider {
     await closed;
   }
 
-  /** "http://127.0.0.3:<port>" (https with `tls`). */
+  /** "http://loopback-127-0-0-3.tavilo.test:<port>" (https with `tls`): a name `loopbackLookup` pins. */
   get baseUrl(): string {
     if (this.base === undefined) throw new Error('provider not started');
     return this.base;

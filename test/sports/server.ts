@@ -20,8 +20,11 @@ export interface SiteRequest {
   cookie: string;
 }
 
-/** What `/ao-vivo` does: answer at once, never finish, or answer only after a while. */
-export type SiteMode = 'ready' | 'endless' | { delayMs: number };
+/**
+ * What `/ao-vivo` does: answer at once, never finish, or answer only after a while; or, as a hostile site,
+ * refuse every framing and send a body of one byte repeated, in chunks (`byte` 0 to 255).
+ */
+export type SiteMode = 'ready' | 'endless' | { delayMs: number } | { byte: number; bytes: number };
 
 const CREST = posterPng(120, 120, [20, 120, 60]);
 
@@ -82,6 +85,14 @@ export class TestSportsSite {
 
   private startPage(request: IncomingMessage, response: ServerResponse, path: string): void {
     const mode = path === '/ao-vivo' ? this.mode : 'ready';
+    if (typeof mode === 'object' && 'byte' in mode) {
+      response.writeHead(200, { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY' });
+      const chunk = Buffer.alloc(4096, mode.byte);
+      for (let sent = 0; sent < mode.bytes; sent += chunk.length) {
+        response.write(chunk.subarray(0, Math.min(chunk.length, mode.bytes - sent)));
+      }
+      return void response.end();
+    }
     const visits = /(?:^|;\s*)visitas=(\d+)/.exec(String(request.headers.cookie ?? ''));
     const count = Number(visits?.[1] ?? 0) + 1;
     const games = [
