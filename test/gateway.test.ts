@@ -205,7 +205,7 @@ describe('provider requests', () => {
     }
   });
 
-  test('hide credentials under any letter case and every text that holds the address or the password', async () => {
+  test('hide credentials under any letter case and every text that holds the address or a credential', async () => {
     const run = await connected();
     const server = custom.baseUrl;
     const live = `${server}/live/${ACCOUNT.username}/${encodeURIComponent(ACCOUNT.password)}/1.ts`;
@@ -220,6 +220,9 @@ describe('provider requests', () => {
           thumbnail: `${server}/t.png`,
           extra: { link: { href: `http://elsewhere.test/p?u=${ACCOUNT.username}&p=${ACCOUNT.password}` } },
           stream_icon: `${server}/logo.png`,
+          // The user name in free text, and the port alone, beside another address.
+          plot: `Conta ${ACCOUNT.username.toUpperCase()}`,
+          backup: `rtmp://198.51.100.1:${new URL(server).port}/x`,
         },
       ]);
     for (const inlineBytes of [64 * 1024 * 1024, 16]) {
@@ -236,6 +239,8 @@ describe('provider requests', () => {
           thumbnail: '',
           extra: { link: { href: '' } },
           stream_icon: true,
+          plot: '',
+          backup: '',
         },
       );
     }

@@ -6,6 +6,7 @@
  * is the guarded outbound call that every main-side path to a provider uses.
  */
 import { Buffer } from 'node:buffer';
+import { domainToUnicode } from 'node:url';
 import type { Clock } from '../clock.ts';
 import { TaviloError, failure, reply } from '../errors.ts';
 import type { Reply } from '../errors.ts';
@@ -296,8 +297,15 @@ export class Gateway {
         return failure(response.status, 'iptv_unavailable');
       }
       if (action === '') return await this.login(id, account, response);
-      // The page never sees the provider's address or the password, wherever the reply holds them.
-      const secrets = { host: new URL(account.server).hostname, password: account.password };
+      // The page never sees the provider's address or the credentials, wherever the reply holds them.
+      const server = new URL(account.server);
+      const secrets = {
+        host: server.hostname,
+        hostForms: [domainToUnicode(server.hostname)],
+        port: server.port,
+        username: account.username,
+        password: account.password,
+      };
       const carried = await this.normalized(response, timer, secrets);
       handedOver = carried.handedOver;
       return carried.reply;
