@@ -5,7 +5,7 @@
  * the hash key. The tokens are exactly those of the usual AES-256-GCM (12-byte nonce, no additional data):
  * they are opened with Node's own decipher, which checks the tag.
  */
-import { createCipheriv, randomFillSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomFillSync, timingSafeEqual } from 'node:crypto';
 import type { Cipher } from 'node:crypto';
 
 export const IV_BYTES = 12;
@@ -244,4 +244,116 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 function bigEndian(value: number): number {
   if (!LITTLE_ENDIAN) return value >>> 0;
   return (((value & 0xff) << 24) | ((value & 0xff00) << 8) | ((value >>> 8) & 0xff00) | (value >>> 24)) >>> 0;
+}
+
+/** Bytes of a short token's directory id and of its tag. */
+export const DIRECTORY_ID_BYTES = 6;
+export const SHORT_TAG_BYTES = 8;
+/** The directory id's letters at the head of a short token: base64url of its six bytes. */
+export const DIRECTORY_ID_LETTERS = 8;
+
+/**
+ * Short tokens: a picture address cut after the last "/" of its path into a directory, which the main side
+ * keeps in a table under a keyed id, and the rest, sealed deterministically (the tag, a truncated HMAC of
+ * the whole address, is also the counter of AES-256-CTR over the rest). A token is base64url of the
+ * directory's id, the tag and the ciphertext: 19 letters and the rest's bytes, against 38 and the whole
+ * address's for a sealed address. The same address always gives the same token.
+ */
+export class ShortSealer {
+  private readonly blocks: Cipher;
+  private readonly ids = new Map<string, Buffer>();
+
+  constructor(
+    private readonly macKey: Buffer,
+    private readonly cipherKey: Buffer,
+  ) {
+    this.blocks = createCipheriv('aes-256-ecb', cipherKey, null).setAutoPadding(false);
+  }
+
+  /** The id of a directory, as its letters. */
+  directoryId(directory: string): string {
+    return this.idBytes(directory).toString('base64url');
+  }
+
+  /** The token of each address, given as its directory and the rest. */
+  seal(parts: ReadonlyArray<{ directory: string; rest: string }>): string[] {
+    const count = parts.length;
+    const starts = new Array<number>(count + 1);
+    let size = 0;
+    let blocks = 0;
+    for (let t = 0; t < count; t++) {
+      starts[t] = size;
+      const length = Buffer.byteLength(parts[t]?.rest ?? '', 'utf8');
+      size += DIRECTORY_ID_BYTES + SHORT_TAG_BYTES + length;
+      blocks += (length + 15) >>> 4;
+    }
+    starts[count] = size;
+    const out = Buffer.allocUnsafe(size);
+    const counters = Buffer.alloc(blocks * 16);
+    let block = 0;
+    for (let t = 0; t < count; t++) {
+      const { directory = '', rest = '' } = parts[t] ?? {};
+      const at = starts[t] ?? 0;
+      const body = at + DIRECTORY_ID_BYTES + SHORT_TAG_BYTES;
+      this.idBytes(directory).copy(out, at);
+      const tag = this.tag(directory, rest);
+      tag.copy(out, at + DIRECTORY_ID_BYTES);
+      const length = out.write(rest, body, 'utf8');
+      // The counter blocks of CTR: the tag, then a 64-bit big-endian count from 0.
+      for (let j = 0; j < (length + 15) >>> 4; j++) {
+        tag.copy(counters, (block + j) * 16);
+        counters.writeUInt32BE(j, (block + j) * 16 + 12);
+      }
+      block += (length + 15) >>> 4;
+    }
+    const stream = blocks === 0 ? Buffer.alloc(0) : this.blocks.update(counters);
+    const tokens = new Array<string>(count);
+    block = 0;
+    for (let t = 0; t < count; t++) {
+      const at = starts[t] ?? 0;
+      const end = starts[t + 1] ?? 0;
+      const body = at + DIRECTORY_ID_BYTES + SHORT_TAG_BYTES;
+      const keystream = block * 16 - body;
+      for (let i = body; i < end; i++) out[i] = (out[i] ?? 0) ^ (stream[keystream + i] ?? 0);
+      block += (end - body + 15) >>> 4;
+      tokens[t] = out.toString('base64url', at, end);
+    }
+    return tokens;
+  }
+
+  /** The rest a token's bytes seal under `directory`, or null when they do not open. */
+  open(bytes: Buffer, directory: string): string | null {
+    if (bytes.length < DIRECTORY_ID_BYTES + SHORT_TAG_BYTES) return null;
+    if (!timingSafeEqual(bytes.subarray(0, DIRECTORY_ID_BYTES), this.idBytes(directory))) return null;
+    const tag = bytes.subarray(DIRECTORY_ID_BYTES, DIRECTORY_ID_BYTES + SHORT_TAG_BYTES);
+    const iv = Buffer.concat([tag, Buffer.alloc(16 - SHORT_TAG_BYTES)]);
+    const decipher = createDecipheriv('aes-256-ctr', this.cipherKey, iv);
+    const body = bytes.subarray(DIRECTORY_ID_BYTES + SHORT_TAG_BYTES);
+    const rest = Buffer.concat([decipher.update(body), decipher.final()]);
+    // Text that is not UTF-8 cannot have been sealed: it would not come back as the same bytes.
+    const text = rest.toString('utf8');
+    if (!Buffer.from(text, 'utf8').equals(rest)) return null;
+    return timingSafeEqual(this.tag(directory, text), tag) ? text : null;
+  }
+
+  private tag(directory: string, rest: string): Buffer {
+    return createHmac('sha256', this.macKey)
+      .update(directory + rest, 'utf8')
+      .digest()
+      .subarray(0, SHORT_TAG_BYTES);
+  }
+
+  private idBytes(directory: string): Buffer {
+    let id = this.ids.get(directory);
+    if (id === undefined) {
+      // Kept for the directories a catalogue names; a flood of distinct ones only costs hashing again.
+      if (this.ids.size >= 4096) this.ids.clear();
+      id = createHmac('sha256', this.macKey)
+        .update('directory\0' + directory, 'utf8')
+        .digest()
+        .subarray(0, DIRECTORY_ID_BYTES);
+      this.ids.set(directory, id);
+    }
+    return id;
+  }
 }
