@@ -1,9 +1,11 @@
 /**
  * The catalogue cache of `TaviloSettings`: whole catalogues per account in the key-value store (category
  * lists, one category's items, the live channels), and the full movie and series listings in the indexed
- * database, one compact record per kind, the last one used kept warm in memory for five minutes. Every
- * failure reads as an empty cache. A clear raises the epoch, and work begun under an older epoch delivers
- * and writes nothing.
+ * database, one compact listing per kind, the last one used kept warm in memory for five minutes. A long
+ * listing is stored in parts of `LARGE_PART_ROWS` rows: the kind's record holds the first and says how many
+ * there are, the others follow under "kind#1", "kind#2", ... with the same scope and time, all written in
+ * one transaction; a listing whose parts do not all match reads as missing. Every failure reads as an empty
+ * cache. A clear raises the epoch, and work begun under an older epoch delivers and writes nothing.
  */
 import { isRecord } from '../is-record.ts';
 import type { CatalogAccount, RefreshMode } from './catalog-rules.ts';
@@ -12,6 +14,7 @@ import {
   CATALOG_KEY_PREFIX,
   COMPACT_REWRITE_DELAY,
   LARGE_MAX_CHARS,
+  LARGE_PART_ROWS,
   SETTINGS_PREFIX,
   SMALL_MAX_CHARS,
   WARM_CATALOG_MAX_AGE,
@@ -37,6 +40,8 @@ export interface CatalogCacheDeps {
   readonly timers: CacheTimers;
   /** The stored renewal setting. */
   readonly refreshSetting: () => RefreshMode;
+  /** The large tier's bound in characters, for tests; `LARGE_MAX_CHARS` otherwise. */
+  readonly largeMaxChars?: number;
 }
 
 export type LargeDone = (rows: readonly unknown[] | undefined) => void;
@@ -65,8 +70,30 @@ interface WarmCatalog {
 
 const accountOf = (playlist: unknown): CatalogAccount | null => (isRecord(playlist) ? playlist : null);
 
+/** The record key of a large listing's part after the first. */
+const partKey = (kind: string, index: number): string => `${kind}#${index}`;
+
+/** The JSON texts of a listing's parts, and their length together. */
+function partsOf(rows: readonly unknown[]): { bodies: string[]; chars: number } {
+  const bodies: string[] = [];
+  let chars = 0;
+  for (let at = 0; at < rows.length || bodies.length === 0; at += LARGE_PART_ROWS) {
+    const body = JSON.stringify(rows.slice(at, at + LARGE_PART_ROWS));
+    bodies.push(body);
+    chars += body.length;
+  }
+  return { bodies, chars };
+}
+
+/** A listing's records: the kind's own, then its further parts in order. */
+interface StoredListing {
+  record: unknown;
+  parts: unknown[];
+}
+
 export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
   const { storage, timers } = deps;
+  const largeMaxChars = deps.largeMaxChars ?? LARGE_MAX_CHARS;
   let epoch = 0;
   let cachedSession = false;
   let warm: WarmCatalog | null = null;
@@ -178,11 +205,51 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     });
   }
 
-  const readRecord = (db: IDBDatabase, kind: string): Promise<unknown> =>
-    transact<unknown>(db, 'readonly', (store, result) => {
+  /** The kind's record and, when it says there are more, its further parts, in one transaction. */
+  const readListing = (db: IDBDatabase, kind: string): Promise<StoredListing | undefined> =>
+    transact<StoredListing>(db, 'readonly', (store, result) => {
       const request = store.get(kind);
-      request.onsuccess = () => result(request.result);
+      request.onsuccess = () => {
+        const record: unknown = request.result;
+        const listing: StoredListing = { record, parts: [] };
+        result(listing);
+        const count = isRecord(record) ? record['parts'] : undefined;
+        if (typeof count !== 'number' || !Number.isInteger(count) || count < 2) return;
+        for (let index = 1; index < count; index++) {
+          const part = store.get(partKey(kind, index));
+          part.onsuccess = () => (listing.parts[index - 1] = part.result);
+        }
+      };
     });
+
+  /**
+   * The rows of a listing's texts, in order, and the texts' length; undefined when a part is missing or of
+   * another listing.
+   */
+  function parsedListing(
+    listing: StoredListing,
+    scope: string,
+    at: number,
+  ): { rows: unknown[]; chars: number } | undefined {
+    const { record, parts } = listing;
+    if (!isRecord(record) || typeof record['body'] !== 'string') return undefined;
+    const parsed: unknown = JSON.parse(record['body']);
+    if (!Array.isArray(parsed)) return undefined;
+    let chars = record['body'].length;
+    const count = typeof record['parts'] === 'number' ? record['parts'] : 1;
+    if (count <= 1) return { rows: parsed, chars };
+    const rows: unknown[] = parsed;
+    for (let index = 0; index < count - 1; index++) {
+      const part = parts[index];
+      if (!isRecord(part) || part['scope'] !== scope || part['at'] !== at) return undefined;
+      if (typeof part['body'] !== 'string') return undefined;
+      const more: unknown = JSON.parse(part['body']);
+      if (!Array.isArray(more)) return undefined;
+      chars += part['body'].length;
+      for (const row of more) rows.push(row);
+    }
+    return { rows, chars };
+  }
 
   async function readLarge(
     kind: string,
@@ -196,27 +263,28 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
       db.close();
       return undefined;
     }
-    const record = await readRecord(db, kind);
+    const listing = await readListing(db, kind);
+    const record = listing?.record;
     if (!isRecord(record) || record['scope'] !== scope || !catalogValid(record['at'], deps.now(), mode))
       return undefined;
-    const { body, at } = record;
-    if (typeof body !== 'string' || typeof at !== 'number') return undefined;
-    const parsed: unknown = JSON.parse(body);
-    if (!Array.isArray(parsed)) return undefined;
+    const { at } = record;
+    if (typeof at !== 'number' || listing === undefined) return undefined;
+    const parsed = parsedListing(listing, scope, at);
+    if (parsed === undefined) return undefined;
     if (started !== epoch) return undefined;
     if (record['compact'] === 1) {
-      keepWarm(kind, scope, at, parsed, body.length);
-      return parsed;
+      keepWarm(kind, scope, at, parsed.rows, parsed.chars);
+      return parsed.rows;
     }
     // An older record of full provider rows: compacted now, rewritten compact a little later.
-    const rows = compactCatalog(kind, parsed);
-    const compactBody = JSON.stringify(rows);
-    keepWarm(kind, scope, at, rows, compactBody.length);
-    if (compactBody.length <= LARGE_MAX_CHARS) rewriteCompact(kind, scope, at, compactBody, started);
+    const rows = compactCatalog(kind, parsed.rows);
+    const { bodies, chars } = partsOf(rows);
+    keepWarm(kind, scope, at, rows, chars);
+    if (chars <= largeMaxChars) rewriteCompact(kind, scope, at, bodies, started);
     return rows;
   }
 
-  function rewriteCompact(kind: string, scope: string, at: number, body: string, started: number): void {
+  function rewriteCompact(kind: string, scope: string, at: number, bodies: string[], started: number): void {
     track(
       new Promise<void>((resolve) => {
         const timer = timers.setTimeout(() => {
@@ -237,17 +305,43 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
           const found: unknown = request.result;
           if (started !== epoch || !isRecord(found)) return;
           if (found['scope'] !== scope || found['at'] !== at || found['compact'] === 1) return;
-          store.put({ kind, scope, at, body, compact: 1 });
+          putListing(store, kind, scope, at, bodies);
         };
       });
     }
   }
 
-  async function writeLarge(record: Record<string, unknown>, started: number): Promise<void> {
+  /** A listing's records in place of the kind's, the parts of a longer one before it included. */
+  function putListing(
+    store: IDBObjectStore,
+    kind: string,
+    scope: string,
+    at: number,
+    bodies: string[],
+  ): void {
+    store.delete(IDBKeyRange.bound(`${kind}#`, `${kind}#\uffff`));
+    const parts = bodies.length;
+    store.put(
+      parts > 1
+        ? { kind, scope, at, body: bodies[0], compact: 1, parts }
+        : { kind, scope, at, body: bodies[0], compact: 1 },
+    );
+    for (let index = 1; index < parts; index++) {
+      store.put({ kind: partKey(kind, index), scope, at, body: bodies[index] });
+    }
+  }
+
+  async function writeLarge(
+    kind: string,
+    scope: string,
+    at: number,
+    bodies: string[],
+    started: number,
+  ): Promise<void> {
     const db = await open();
     if (!db) return;
     if (started !== epoch) return db.close();
-    await transact<void>(db, 'readwrite', (store) => void store.put(record));
+    await transact<void>(db, 'readwrite', (store) => putListing(store, kind, scope, at, bodies));
   }
 
   async function clearLarge(): Promise<void> {
@@ -321,18 +415,18 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     const account = accountOf(playlist);
     if (!account || storedMode() === 0 || !Array.isArray(rows)) return rows;
     let compact: Record<string, unknown>[];
-    let body: string;
+    let stored: { bodies: string[]; chars: number };
     try {
       compact = compactCatalog(kind, rows);
-      body = JSON.stringify(compact);
+      stored = partsOf(compact);
     } catch {
       return rows;
     }
-    if (body.length > LARGE_MAX_CHARS) return rows;
+    if (stored.chars > largeMaxChars) return rows;
     const at = deps.now();
     const scope = catalogKey(kind, account);
-    keepWarm(kind, scope, at, compact, body.length);
-    track(writeLarge({ kind, scope, at, body, compact: 1 }, epoch));
+    keepWarm(kind, scope, at, compact, stored.chars);
+    track(writeLarge(kind, scope, at, stored.bodies, epoch));
     return compact;
   }
 
