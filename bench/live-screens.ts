@@ -140,7 +140,6 @@ async function catalogueFigures(): Promise<Record<string, number>> {
         vod: 10,
         series: 5,
         categories: 40,
-        liveShape: 'short',
         imageBase: `http://tv.tavilo.test:${new URL(provider.baseUrl).port}`,
       });
       const url = `${server}/player_api.php?username=session&password=session&action=get_live_streams`;

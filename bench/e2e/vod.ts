@@ -232,7 +232,7 @@ function figures(
 const world = await TrialWorld.start({
   media: false,
   addresses: ADDRESSES,
-  catalogue: { vod: SMALL, lean: true },
+  catalogue: { vod: SMALL },
 });
 const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-bench-vod-'));
 const program = await startProgram([`--test-settings=${world.settingsFile}`], {
@@ -252,7 +252,6 @@ const useMovies = (vod: number): void => {
     vodCategories: 86,
     seriesCategories: 84,
     posters: 'tmdb',
-    lean: true,
     imageBase: `http://tv.tavilo.test:${new URL(tv.baseUrl).port}`,
     tmdbImages: world.tmdb.imageOrigin,
   });
