@@ -55,6 +55,8 @@ const PERCENT_ROUNDS = 3;
 const PERCENT = /%[0-9A-Fa-f]{2}/;
 const PERCENT_RUNS = /(?:%[0-9A-Fa-f]{2})+/g;
 const LETTERS_ONLY = /^\p{L}+$/u;
+/** The look-arounds the searches are bounded by, as written in their sources. */
+const BOUNDS = /\(\?<!\[A-Za-z0-9\]\)|\(\?!\[A-Za-z0-9\]\)|\(\?<!\[0-9\]\)|\(\?!\[0-9\]\)/g;
 
 /** The text with its percent escapes undone (bytes read as UTF-8). */
 export function percentDecoded(text: string): string {
@@ -99,8 +101,8 @@ export class SecretSearch {
   /** The searches, each with the flag "g"; none for an empty secret. */
   readonly patterns: readonly RegExp[];
   /**
-   * A search that finds at least where any of `patterns` finds, in the undecoded text: the patterns and any
-   * percent escape. Where none of these finds, `holds` is false.
+   * Searches that find at least where any of `patterns` finds, in the undecoded text, and any percent
+   * escape. Where none of these finds, `holds` is false.
    */
   readonly triggers: readonly RegExp[];
 
@@ -110,19 +112,20 @@ export class SecretSearch {
     if (host !== '') {
       const forms = new Set([host]);
       for (const form of secrets.hostForms ?? []) if (form !== '') forms.add(form.toLowerCase());
-      const alternatives = [...forms].map((form) => asciiAnyCase(escapeRegExp(encode(form))));
-      if (host.length >= BASE64_SECRET) alternatives.push(...base64Cores(host).map(escapeRegExp));
-      const source = `(?:${alternatives.join('|')})`;
       const numeric = /^[0-9.]+$/.test(host);
-      patterns.push(new RegExp(numeric ? `(?<![0-9])${source}(?![0-9])` : source, 'g'));
+      const [before, after] = numeric ? ['(?<![0-9])', '(?![0-9])'] : ['', ''];
+      patterns.push(literalPattern([...forms].map(encode), true, before, after));
+      if (host.length >= BASE64_SECRET) patterns.push(literalPattern(base64Cores(host), false, '', ''));
     }
     const port = secrets.port ?? '';
     if (/^[1-9][0-9]{2,4}$/.test(port)) patterns.push(new RegExp(`:${port}(?![0-9])`, 'g'));
     for (const secret of [secrets.password, secrets.username ?? '']) {
-      if (secret !== '') patterns.push(new RegExp(secretSource(secret, encode), 'g'));
+      if (secret !== '') patterns.push(...secretPatterns(secret, encode));
     }
     this.patterns = patterns;
-    this.triggers = patterns.length === 0 ? [] : [...patterns, new RegExp(PERCENT.source, 'g')];
+    // One search over the input finds at least what each does: their letters in any case, without bounds.
+    const bare = patterns.map((pattern) => pattern.source.replace(BOUNDS, ''));
+    this.triggers = patterns.length === 0 ? [] : [new RegExp([...bare, PERCENT.source].join('|'), 'gi')];
   }
 
   holds(text: string): boolean {
@@ -142,15 +145,33 @@ function found(pattern: RegExp, text: string): boolean {
   return pattern.test(text);
 }
 
-/** The search of a password or user name, by the rules of `SecretSearch`. */
-function secretSource(secret: string, encode: (text: string) => string): string {
+/** The searches of a password or user name, by the rules of `SecretSearch`. */
+function secretPatterns(secret: string, encode: (text: string) => string): RegExp[] {
   const length = [...secret].length;
   const long = length >= LONG_SECRET;
-  const literal = escapeRegExp(encode(secret));
-  const alternatives = [long || !LETTERS_ONLY.test(secret) ? asciiAnyCase(literal) : literal];
-  if (length >= BASE64_SECRET) alternatives.push(...base64Cores(secret).map(escapeRegExp));
-  const source = `(?:${alternatives.join('|')})`;
-  return long ? source : `(?<![A-Za-z0-9])${source}(?![A-Za-z0-9])`;
+  const fold = long || !LETTERS_ONLY.test(secret);
+  const patterns = [
+    long
+      ? literalPattern([encode(secret)], fold, '', '')
+      : literalPattern([encode(secret)], fold, '(?<![A-Za-z0-9])', '(?![A-Za-z0-9])'),
+  ];
+  // Base64 sits inside other base64 letters: no bounds there.
+  if (length >= BASE64_SECRET) patterns.push(literalPattern(base64Cores(secret), false, '', ''));
+  return patterns;
+}
+
+/**
+ * A search of literal forms, in any ASCII letter case when `fold`: by the flag where the forms are ASCII
+ * (the flag then folds nothing else), by letter classes where they are not.
+ */
+function literalPattern(forms: readonly string[], fold: boolean, before: string, after: string): RegExp {
+  // eslint-disable-next-line no-control-regex
+  const ascii = forms.every((form) => /^[\u0000-\u007f]*$/.test(form));
+  const alternatives = forms.map((form) => {
+    const literal = escapeRegExp(form);
+    return fold && !ascii ? asciiAnyCase(literal) : literal;
+  });
+  return new RegExp(`${before}(?:${alternatives.join('|')})${after}`, fold && ascii ? 'gi' : 'g');
 }
 
 /**
