@@ -6,7 +6,7 @@
  * smaller listing shows the warm copy, which exists only for a compact text of at most 6,500,000
  * characters. Real headless Chromium, the page at the app origin, nothing leaving the browser. Reported:
  * medians of the runs, ratios against the parses, and the stored text against the provider's reply.
- * Run with `node --import tsx bench/catalogue-cache.ts [runs]`.
+ * Run with `node --import tsx bench/catalogue-cache.ts [runs] [films]`.
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,8 +18,9 @@ import { ImageProxy } from '../desktop/provider/image-proxy.ts';
 import { median, report } from './stats.ts';
 
 const runs = Number(process.argv[2] ?? 5);
-const LARGE = 250_000;
+const LARGE = Number(process.argv[3] ?? 250_000);
 const WARM = 25_000;
+const FILE_ROWS = 50_000;
 
 const MODULES = `export { createTaviloSettings } from './settings.ts';`;
 
@@ -37,11 +38,14 @@ const BOOT = `(() => {
     window.settings.cacheGetLarge(kind, window.account, (rows) => resolve({ ms: performance.now() - started, count: rows ? rows.length : -1 }));
   });
 })()`;
-const PARSE_AND_PUT = `async (file) => {
-  const text = await (await fetch(file)).text();
+// The listing comes in a few files: one answer of a hundred megabytes is more than the test route carries.
+const PARSE_AND_PUT = `async (files) => {
+  const texts = await Promise.all(files.map(async (file) => (await fetch(file)).text()));
   let started = performance.now();
-  const rows = JSON.parse(text);
+  const rows = [].concat(...texts.map((text) => JSON.parse(text)));
   const parse = performance.now() - started;
+  const chars = texts.reduce((sum, text) => sum + text.length, 0);
+  texts.length = 0;
   started = performance.now();
   const used = window.settings.cachePutLarge('get_vod_streams', window.account, rows);
   const put = performance.now() - started;
@@ -52,7 +56,7 @@ const PARSE_AND_PUT = `async (file) => {
   started = performance.now();
   JSON.parse(compactText);
   const compactParse = performance.now() - started;
-  return { parse, put, written, compactParse, chars: text.length };
+  return { parse, put, written, compactParse, chars };
 }`;
 const STORED = `() => new Promise((resolve) => {
   const open = indexedDB.open('tavilo-windows-vod-catalog-v1', 1);
@@ -69,7 +73,7 @@ const STORED = `() => new Promise((resolve) => {
 })`;
 
 /** The listing as the page receives it: the provider's rows with their posters as short picture tokens. */
-function listing(items: number): string {
+function listing(items: number): string[] {
   const catalogue = new Catalogue({
     seed: 7,
     live: 10,
@@ -88,7 +92,10 @@ function listing(items: number): string {
   });
   const posters = images.images(catalogue.vod.map((item) => item.stream_icon));
   catalogue.vod.forEach((item, index) => (item.stream_icon = posters[index] ?? ''));
-  return JSON.stringify(catalogue.vod);
+  const files: string[] = [];
+  for (let at = 0; at < items; at += FILE_ROWS)
+    files.push(JSON.stringify(catalogue.vod.slice(at, at + FILE_ROWS)));
+  return files;
 }
 
 interface Run {
@@ -99,7 +106,7 @@ interface Run {
   chars: number;
 }
 
-async function series(page: Page, file: string, count: number): Promise<Record<string, number[]>> {
+async function series(page: Page, files: string[], count: number): Promise<Record<string, number[]>> {
   const figures: Record<string, number[]> = {
     parse: [],
     put: [],
@@ -109,14 +116,14 @@ async function series(page: Page, file: string, count: number): Promise<Record<s
     compact: [],
   };
   // The first put fills the database for the first read after a reload.
-  await page.evaluate(`(${PARSE_AND_PUT})(${JSON.stringify(file)})`);
+  await page.evaluate(`(${PARSE_AND_PUT})(${JSON.stringify(files)})`);
   for (let run = 0; run < runs; run++) {
     await page.reload();
     await page.evaluate(BOOT);
     const cold = (await page.evaluate(`window.read('get_vod_streams')`)) as { ms: number; count: number };
     const again = (await page.evaluate(`window.read('get_vod_streams')`)) as { ms: number; count: number };
     if (cold.count !== count || again.count !== count) throw new Error(`read ${cold.count}, ${again.count}`);
-    const put = (await page.evaluate(`(${PARSE_AND_PUT})(${JSON.stringify(file)})`)) as Run;
+    const put = (await page.evaluate(`(${PARSE_AND_PUT})(${JSON.stringify(files)})`)) as Run;
     figures['reload']?.push(cold.ms);
     figures['again']?.push(again.ms);
     figures['parse']?.push(put.parse);
@@ -128,20 +135,24 @@ async function series(page: Page, file: string, count: number): Promise<Record<s
 }
 
 const texts = { large: listing(LARGE), warm: listing(WARM) };
+const replyChars = (kind: 'large' | 'warm'): number =>
+  texts[kind].reduce((sum, text) => sum + text.length, 0);
 const browser = await launchHeadless();
 try {
   const bundle = await bundleModules(MODULES, path.join(ROOT, 'renderer', 'settings'), 'Bench');
   const opened = await openAtOrigin(browser, bundle);
-  await opened.context.route('**/large.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: texts.large }),
-  );
-  await opened.context.route('**/warm.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: texts.warm }),
-  );
+  const names = (kind: 'large' | 'warm'): string[] => texts[kind].map((_, index) => `/${kind}-${index}.json`);
+  await opened.context.route(/\/(large|warm)-([0-9]+)\.json$/, (route) => {
+    const [, kind = '', index = ''] = /\/(large|warm)-([0-9]+)\.json$/.exec(route.request().url()) ?? [];
+    return route.fulfill({
+      contentType: 'application/json',
+      body: texts[kind as 'large' | 'warm'][Number(index)],
+    });
+  });
   const page = opened.page;
   await page.evaluate(BOOT);
 
-  const large = await series(page, '/large.json', LARGE);
+  const large = await series(page, names('large'), LARGE);
   const stored = (await page.evaluate(`(${STORED})()`)) as { chars: number; records: number };
   const m = (name: string, of: Record<string, number[]>) => median(of[name] ?? []);
   report(`Catalogue cache, ${LARGE} get_vod_streams items, medians of ${runs} runs (ms)`, {
@@ -155,14 +166,14 @@ try {
     'read again / compact parse': m('again', large) / m('compact', large),
     'read after reload / reply parse': m('reload', large) / m('parse', large),
     'put / reply parse': m('put', large) / m('parse', large),
-    'provider reply as the page gets it (characters)': texts.large.length,
+    'provider reply as the page gets it (characters)': replyChars('large'),
     'stored bodies (characters)': stored.chars,
     'stored records': stored.records,
-    'stored / reply': stored.chars / texts.large.length,
+    'stored / reply': stored.chars / replyChars('large'),
   });
 
-  const warm = await series(page, '/warm.json', WARM);
-  report(`Warm copy, ${WARM} items (${texts.warm.length} characters), medians of ${runs} runs (ms)`, {
+  const warm = await series(page, names('warm'), WARM);
+  report(`Warm copy, ${WARM} items (${replyChars('warm')} characters), medians of ${runs} runs (ms)`, {
     'JSON.parse of the reply (baseline)': m('parse', warm),
     'cacheGetLarge after a reload (database)': m('reload', warm),
     'cacheGetLarge again (warm copy)': m('again', warm),

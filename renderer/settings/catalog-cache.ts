@@ -85,10 +85,33 @@ function partsOf(rows: readonly unknown[]): { bodies: string[]; chars: number } 
   return { bodies, chars };
 }
 
-/** A listing's records: the kind's own, then its further parts in order. */
+/** A listing as read: its first record, the rows of each part in order, and the texts' length together. */
 interface StoredListing {
-  record: unknown;
-  parts: unknown[];
+  record: Record<string, unknown>;
+  parts: unknown[][];
+  chars: number;
+}
+
+/** A stored text parsed, when it is the text of a list. */
+function parsedBody(body: unknown): unknown[] | undefined {
+  if (typeof body !== 'string') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return Array.isArray(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The parts' rows as one list (the first part's own list when it is the only one). */
+function joined(parts: readonly unknown[][]): unknown[] {
+  if (parts.length === 1) return parts[0] ?? [];
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const rows = new Array<unknown>(length);
+  let at = 0;
+  for (const part of parts) for (const row of part) rows[at++] = row;
+  return rows;
 }
 
 export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
@@ -205,51 +228,41 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     });
   }
 
-  /** The kind's record and, when it says there are more, its further parts, in one transaction. */
-  const readListing = (db: IDBDatabase, kind: string): Promise<StoredListing | undefined> =>
-    transact<StoredListing>(db, 'readonly', (store, result) => {
+  /**
+   * The kind's listing, when `accept` takes its record: the rows of its parts, each parsed as it arrives
+   * (so that the parsing of one overlaps the reading of the next), and the texts' length. Undefined when
+   * there is no record, it is not accepted, or a part is missing, of another listing or not a list.
+   */
+  const readListing = (
+    db: IDBDatabase,
+    kind: string,
+    accept: (record: Record<string, unknown>) => boolean,
+  ): Promise<StoredListing | undefined> =>
+    transact<StoredListing | undefined>(db, 'readonly', (store, result) => {
       const request = store.get(kind);
       request.onsuccess = () => {
         const record: unknown = request.result;
-        const listing: StoredListing = { record, parts: [] };
-        result(listing);
-        const count = isRecord(record) ? record['parts'] : undefined;
-        if (typeof count !== 'number' || !Number.isInteger(count) || count < 2) return;
+        if (!isRecord(record) || !accept(record)) return;
+        const rows = parsedBody(record['body']);
+        if (rows === undefined) return;
+        const count = record['parts'];
+        const listing: StoredListing = { record, parts: [rows], chars: String(record['body']).length };
+        if (typeof count !== 'number' || !Number.isInteger(count) || count < 2) return result(listing);
+        let missing = count - 1;
         for (let index = 1; index < count; index++) {
-          const part = store.get(partKey(kind, index));
-          part.onsuccess = () => (listing.parts[index - 1] = part.result);
+          const get = store.get(partKey(kind, index));
+          get.onsuccess = () => {
+            const part: unknown = get.result;
+            if (!isRecord(part) || part['scope'] !== record['scope'] || part['at'] !== record['at']) return;
+            const more = parsedBody(part['body']);
+            if (more === undefined) return;
+            listing.parts[index] = more;
+            listing.chars += String(part['body']).length;
+            if (--missing === 0) result(listing);
+          };
         }
       };
     });
-
-  /**
-   * The rows of a listing's texts, in order, and the texts' length; undefined when a part is missing or of
-   * another listing.
-   */
-  function parsedListing(
-    listing: StoredListing,
-    scope: string,
-    at: number,
-  ): { rows: unknown[]; chars: number } | undefined {
-    const { record, parts } = listing;
-    if (!isRecord(record) || typeof record['body'] !== 'string') return undefined;
-    const parsed: unknown = JSON.parse(record['body']);
-    if (!Array.isArray(parsed)) return undefined;
-    let chars = record['body'].length;
-    const count = typeof record['parts'] === 'number' ? record['parts'] : 1;
-    if (count <= 1) return { rows: parsed, chars };
-    const rows: unknown[] = parsed;
-    for (let index = 0; index < count - 1; index++) {
-      const part = parts[index];
-      if (!isRecord(part) || part['scope'] !== scope || part['at'] !== at) return undefined;
-      if (typeof part['body'] !== 'string') return undefined;
-      const more: unknown = JSON.parse(part['body']);
-      if (!Array.isArray(more)) return undefined;
-      chars += part['body'].length;
-      for (const row of more) rows.push(row);
-    }
-    return { rows, chars };
-  }
 
   async function readLarge(
     kind: string,
@@ -263,15 +276,15 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
       db.close();
       return undefined;
     }
-    const listing = await readListing(db, kind);
-    const record = listing?.record;
-    if (!isRecord(record) || record['scope'] !== scope || !catalogValid(record['at'], deps.now(), mode))
-      return undefined;
-    const { at } = record;
-    if (typeof at !== 'number' || listing === undefined) return undefined;
-    const parsed = parsedListing(listing, scope, at);
-    if (parsed === undefined) return undefined;
-    if (started !== epoch) return undefined;
+    const listing = await readListing(
+      db,
+      kind,
+      (record) => record['scope'] === scope && catalogValid(record['at'], deps.now(), mode),
+    );
+    if (listing === undefined || started !== epoch) return undefined;
+    const { record } = listing;
+    const at = Number(record['at']);
+    const parsed = { rows: joined(listing.parts), chars: listing.chars };
     if (record['compact'] === 1) {
       keepWarm(kind, scope, at, parsed.rows, parsed.chars);
       return parsed.rows;
