@@ -567,13 +567,28 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
         const used = cache.cachePutLarge('get_vod_streams', A, rows);
         const within = cache.cachePutLarge('get_series', A, rows.slice(0, 190));
         await cache.idle();
-        return {
+        const one = {
           same: used === rows,
           record: await window.record('get_vod_streams'),
           within: within !== rows && (await window.record('get_series')) !== undefined,
         };
+        // A listing of several parts is measured as its texts are made, after the compact rows are used:
+        // past the bound, none of it is written and it is not held warm.
+        const long = Array.from({ length: 30_000 }, (_, i) => ({ stream_id: i, name: name.slice(0, 100) }));
+        const compact = cache.cachePutLarge('get_vod_streams', A, long);
+        await cache.idle();
+        const warm = await new Promise((resolve) => cache.cacheGetLarge('get_vod_streams', A, resolve));
+        return {
+          ...one,
+          long: { compact: compact !== long, record: await window.record('get_vod_streams'), warm },
+        };
       }, A);
-      assert.deepEqual(got, { same: true, record: undefined, within: true });
+      assert.deepEqual(got, {
+        same: true,
+        record: undefined,
+        within: true,
+        long: { compact: true, record: undefined, warm: undefined },
+      });
       await close();
     });
   });

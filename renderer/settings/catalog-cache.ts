@@ -4,7 +4,9 @@
  * database, one compact listing per kind, the last one used kept warm in memory for five minutes. A long
  * listing is stored in parts of `LARGE_PART_ROWS` rows: the kind's record holds the first and says how many
  * there are, the others follow under "kind#1", "kind#2", ... with the same scope and time, all written in
- * one transaction; a listing whose parts do not all match reads as missing. Every failure reads as an empty
+ * one transaction; a listing whose parts do not all match reads as missing. The texts of a listing of more
+ * than one part are made a part at a turn after `cachePutLarge` returns (the compact rows, whether or not
+ * they turn out to fit the bound). Every failure reads as an empty
  * cache. A clear raises the epoch, and work begun under an older epoch delivers and writes nothing.
  */
 import { isRecord } from '../is-record.ts';
@@ -122,7 +124,10 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
   let warm: WarmCatalog | null = null;
   let warmTimer: unknown = null;
   const jobs = new Set<Promise<unknown>>();
-  /** Pending compact rewrites: their timers, and how each job ends when it is cancelled. */
+  /**
+   * Pending background steps (compact rewrites, the texts of long listings): their timers, and how each
+   * job ends when it is cancelled.
+   */
   const rewrites = new Map<unknown, () => void>();
 
   const storedMode = (): RefreshMode => {
@@ -428,19 +433,77 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     const account = accountOf(playlist);
     if (!account || storedMode() === 0 || !Array.isArray(rows)) return rows;
     let compact: Record<string, unknown>[];
-    let stored: { bodies: string[]; chars: number };
     try {
       compact = compactCatalog(kind, rows);
-      stored = partsOf(compact);
     } catch {
       return rows;
     }
-    if (stored.chars > largeMaxChars) return rows;
     const at = deps.now();
     const scope = catalogKey(kind, account);
-    keepWarm(kind, scope, at, compact, stored.chars);
-    track(writeLarge(kind, scope, at, stored.bodies, epoch));
+    if (compact.length > LARGE_PART_ROWS) {
+      // A long listing is serialised a part at a turn, away from the moment it is first drawn. It is held
+      // warm meanwhile, and let go once its text proves too long to hold.
+      keepWarm(kind, scope, at, compact, 0);
+      serializeLater(kind, scope, at, compact, epoch);
+      return compact;
+    }
+    let body: string;
+    try {
+      body = JSON.stringify(compact);
+    } catch {
+      return rows;
+    }
+    if (body.length > largeMaxChars) return rows;
+    keepWarm(kind, scope, at, compact, body.length);
+    track(writeLarge(kind, scope, at, [body], epoch));
     return compact;
+  }
+
+  /** The parts' texts made one a turn, then written; nothing is written past the bound or a clear. */
+  function serializeLater(
+    kind: string,
+    scope: string,
+    at: number,
+    rows: readonly unknown[],
+    started: number,
+  ): void {
+    const bodies: string[] = [];
+    let chars = 0;
+    const letGo = (): void => {
+      if (warm?.rows === rows) dropWarm();
+    };
+    track(
+      new Promise<void>((resolve) => {
+        const next = (): void => {
+          const timer = timers.setTimeout(() => {
+            rewrites.delete(timer);
+            step();
+          }, 0);
+          rewrites.set(timer, resolve);
+        };
+        const step = (): void => {
+          if (started !== epoch) return resolve();
+          try {
+            const body = JSON.stringify(
+              rows.slice(bodies.length * LARGE_PART_ROWS, (bodies.length + 1) * LARGE_PART_ROWS),
+            );
+            bodies.push(body);
+            chars += body.length;
+          } catch {
+            letGo();
+            return resolve();
+          }
+          if (chars > largeMaxChars) {
+            letGo();
+            return resolve();
+          }
+          if (bodies.length * LARGE_PART_ROWS < rows.length) return next();
+          if (chars > WARM_CATALOG_MAX_CHARS) letGo();
+          resolve(writeLarge(kind, scope, at, bodies, started));
+        };
+        next();
+      }),
+    );
   }
 
   function clearCatalogCache(): void {
