@@ -3,8 +3,8 @@
  *
  * Open: from opening the live section (the panel asked for the playlists, the categories and the channel
  * list through the gateway, the rows built) to the first channel rows on screen, with 50,000 and 100,000
- * channels of the common row shape; against the page fetching the same channel list (the text it is given) from the app origin and
- * parsing it.
+ * channels of the common row shape; against the page fetching the same channel list (the text it is given)
+ * from the app origin and parsing it.
  * Search at 100,000 channels: from each keystroke in the search field to the frame that shows the updated
  * rows (median and 95th percentile), the keystrokes the field kept, and the longest gap between frames.
  * Scrolling: the page's elements and its heap after the focus went down 5,000 rows with the Down key,
