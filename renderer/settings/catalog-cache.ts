@@ -475,10 +475,14 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     track(
       new Promise<void>((resolve) => {
         const next = (): void => {
-          const timer = timers.setTimeout(() => {
-            rewrites.delete(timer);
-            step();
-          }, 0);
+          const timer = timers.setTimeout(
+            () => {
+              rewrites.delete(timer);
+              step();
+            },
+            // The first after the list is drawn and its first pictures asked for, as a compact rewrite.
+            bodies.length === 0 ? COMPACT_REWRITE_DELAY : 0,
+          );
           rewrites.set(timer, resolve);
         };
         const step = (): void => {
