@@ -165,8 +165,19 @@ async function clearCache(page: Page): Promise<void> {
 async function cachedByProgram(page: Page): Promise<number> {
   await clearCache(page);
   await openMovies(page);
-  await page.evaluate(() => page$().TaviloSettings.idle());
   await goHome(page);
+  // The page writes a long listing a moment after it is drawn.
+  for (let waited = 0; waited < 30_000; waited += 500) {
+    await page.evaluate(() => page$().TaviloSettings.idle());
+    const chars = await storedChars(page);
+    if (chars > 0) return chars;
+    await page.waitForTimeout(500);
+  }
+  return 0;
+}
+
+/** The characters of the stored parts of the movies listing together; 0 while none is stored. */
+function storedChars(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve, reject) => {
