@@ -3,7 +3,8 @@
  * costs several microseconds to set up for each text, more than the sealing itself; here the block cipher
  * runs once over the counter blocks of a whole batch and the authentication hash is computed with tables of
  * the hash key. The tokens are exactly those of the usual AES-256-GCM (12-byte nonce, no additional data):
- * they are opened with Node's own decipher, which checks the tag.
+ * they are opened with Node's own decipher, which checks the tag. The short tokens of `ShortSealer` are
+ * made the same way, a batch at a time: AES-CMAC for their tags, AES-CTR for the rest of the address.
  */
 import { createCipheriv, createDecipheriv, createHmac, randomFillSync, timingSafeEqual } from 'node:crypto';
 import type { Cipher } from 'node:crypto';
