@@ -1,23 +1,26 @@
 /**
- * Catalogue cache, large tier: a `get_vod_streams` reply of 80,000 items (the test provider's, as
- * `bench:catalogue` uses it) handed to `cachePutLarge`, then read back with `cacheGetLarge` after a page
- * reload (from the indexed database) and again without one, against `JSON.parse` of the provider's text in
- * the same page and run. A second, smaller listing shows the warm copy, which exists only for a compact
- * text of at most 6,500,000 characters. Real headless Chromium, the page at the app origin, nothing
- * leaving the browser. Reported: medians of the runs, ratios against the parse, and the stored text
- * against the provider's reply.
- * Run with `node --import tsx bench/catalogue-cache.ts [runs]`.
+ * Catalogue cache, large tier: a `get_vod_streams` listing of 250,000 films of the common row shape, their
+ * posters as the page holds them (short picture tokens), handed to `cachePutLarge`, then read back with
+ * `cacheGetLarge` after a page reload (from the indexed database, in parts) and again without one, against
+ * `JSON.parse` of the compact rows' text and of the provider's text, in the same page and run. A second,
+ * smaller listing shows the warm copy, which exists only for a compact text of at most 6,500,000
+ * characters. Real headless Chromium, the page at the app origin, nothing leaving the browser. Reported:
+ * medians of the runs, ratios against the parses, and the stored text against the provider's reply.
+ * Run with `node --import tsx bench/catalogue-cache.ts [runs] [films]`.
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from '../test/e2e/program.ts';
 import { bundleModules, launchHeadless, openAtOrigin } from '../test/page-origin.ts';
 import { Catalogue } from '../test/provider/catalogue.ts';
+import { APP_ORIGIN } from '../desktop/origin/policy.ts';
+import { ImageProxy } from '../desktop/provider/image-proxy.ts';
 import { median, report } from './stats.ts';
 
 const runs = Number(process.argv[2] ?? 5);
-const LARGE = 80_000;
+const LARGE = Number(process.argv[3] ?? 250_000);
 const WARM = 25_000;
+const FILE_ROWS = 50_000;
 
 const MODULES = `export { createTaviloSettings } from './settings.ts';`;
 
@@ -35,108 +38,142 @@ const BOOT = `(() => {
     window.settings.cacheGetLarge(kind, window.account, (rows) => resolve({ ms: performance.now() - started, count: rows ? rows.length : -1 }));
   });
 })()`;
-const PARSE_AND_PUT = `async (file) => {
-  const text = await (await fetch(file)).text();
+// The listing comes in a few files: one answer of a hundred megabytes is more than the test route carries.
+const PARSE_AND_PUT = `async (files) => {
+  const texts = await Promise.all(files.map(async (file) => (await fetch(file)).text()));
   let started = performance.now();
-  const rows = JSON.parse(text);
+  const rows = [].concat(...texts.map((text) => JSON.parse(text)));
   const parse = performance.now() - started;
+  const chars = texts.reduce((sum, text) => sum + text.length, 0);
+  texts.length = 0;
   started = performance.now();
   const used = window.settings.cachePutLarge('get_vod_streams', window.account, rows);
   const put = performance.now() - started;
   await window.settings.idle();
   const written = performance.now() - started;
   if (used === rows) throw new Error('not cached');
-  return { parse, put, written, chars: text.length };
+  const compactText = JSON.stringify(used);
+  started = performance.now();
+  JSON.parse(compactText);
+  const compactParse = performance.now() - started;
+  return { parse, put, written, compactParse, chars };
 }`;
 const STORED = `() => new Promise((resolve) => {
   const open = indexedDB.open('tavilo-windows-vod-catalog-v1', 1);
   open.onsuccess = () => {
     const db = open.result;
-    const get = db.transaction('catalogs').objectStore('catalogs').get('get_vod_streams');
+    const range = IDBKeyRange.bound('get_vod_streams', 'get_vod_streams#\\uffff');
+    const get = db.transaction('catalogs').objectStore('catalogs').getAll(range);
     get.onsuccess = () => {
       db.close();
-      const body = get.result.body;
-      const started = performance.now();
-      JSON.parse(body);
-      resolve({ chars: body.length, parse: performance.now() - started });
+      const bodies = get.result.map((record) => record.body);
+      resolve({ chars: bodies.reduce((sum, body) => sum + body.length, 0), records: bodies.length });
     };
   };
 })`;
 
-function listing(items: number): string {
+/** The listing as the page receives it: the provider's rows with their posters as short picture tokens. */
+function listing(items: number): string[] {
   const catalogue = new Catalogue({
     seed: 7,
     live: 10,
     vod: items,
     series: 10,
     categories: 12,
-    vodItemBytes: 410,
     imageBase: 'http://tv.tavilo.test:8080',
   });
-  return JSON.stringify(catalogue.vod);
+  const images = new ImageProxy({
+    secret: 'b'.repeat(64),
+    label: 'bench:',
+    appOrigin: APP_ORIGIN,
+    panel: { active: '', config: null },
+    seeds: [],
+    directories: { keep: true, file: null },
+  });
+  const posters = images.images(catalogue.vod.map((item) => item.stream_icon));
+  catalogue.vod.forEach((item, index) => (item.stream_icon = posters[index] ?? ''));
+  const files: string[] = [];
+  for (let at = 0; at < items; at += FILE_ROWS)
+    files.push(JSON.stringify(catalogue.vod.slice(at, at + FILE_ROWS)));
+  return files;
 }
 
 interface Run {
   parse: number;
   put: number;
   written: number;
+  compactParse: number;
   chars: number;
 }
 
-async function series(page: Page, file: string, count: number): Promise<Record<string, number[]>> {
-  const figures: Record<string, number[]> = { parse: [], put: [], written: [], reload: [], again: [] };
+async function series(page: Page, files: string[], count: number): Promise<Record<string, number[]>> {
+  const figures: Record<string, number[]> = {
+    parse: [],
+    put: [],
+    written: [],
+    reload: [],
+    again: [],
+    compact: [],
+  };
   // The first put fills the database for the first read after a reload.
-  await page.evaluate(`(${PARSE_AND_PUT})(${JSON.stringify(file)})`);
+  await page.evaluate(`(${PARSE_AND_PUT})(${JSON.stringify(files)})`);
   for (let run = 0; run < runs; run++) {
     await page.reload();
     await page.evaluate(BOOT);
     const cold = (await page.evaluate(`window.read('get_vod_streams')`)) as { ms: number; count: number };
     const again = (await page.evaluate(`window.read('get_vod_streams')`)) as { ms: number; count: number };
     if (cold.count !== count || again.count !== count) throw new Error(`read ${cold.count}, ${again.count}`);
-    const put = (await page.evaluate(`(${PARSE_AND_PUT})(${JSON.stringify(file)})`)) as Run;
+    const put = (await page.evaluate(`(${PARSE_AND_PUT})(${JSON.stringify(files)})`)) as Run;
     figures['reload']?.push(cold.ms);
     figures['again']?.push(again.ms);
     figures['parse']?.push(put.parse);
     figures['put']?.push(put.put);
     figures['written']?.push(put.written);
+    figures['compact']?.push(put.compactParse);
   }
   return figures;
 }
 
 const texts = { large: listing(LARGE), warm: listing(WARM) };
+const replyChars = (kind: 'large' | 'warm'): number =>
+  texts[kind].reduce((sum, text) => sum + text.length, 0);
 const browser = await launchHeadless();
 try {
   const bundle = await bundleModules(MODULES, path.join(ROOT, 'renderer', 'settings'), 'Bench');
   const opened = await openAtOrigin(browser, bundle);
-  await opened.context.route('**/large.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: texts.large }),
-  );
-  await opened.context.route('**/warm.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: texts.warm }),
-  );
+  const names = (kind: 'large' | 'warm'): string[] => texts[kind].map((_, index) => `/${kind}-${index}.json`);
+  await opened.context.route(/\/(large|warm)-([0-9]+)\.json$/, (route) => {
+    const [, kind = '', index = ''] = /\/(large|warm)-([0-9]+)\.json$/.exec(route.request().url()) ?? [];
+    return route.fulfill({
+      contentType: 'application/json',
+      body: texts[kind as 'large' | 'warm'][Number(index)],
+    });
+  });
   const page = opened.page;
   await page.evaluate(BOOT);
 
-  const large = await series(page, '/large.json', LARGE);
-  const stored = (await page.evaluate(`(${STORED})()`)) as { chars: number; parse: number };
+  const large = await series(page, names('large'), LARGE);
+  const stored = (await page.evaluate(`(${STORED})()`)) as { chars: number; records: number };
   const m = (name: string, of: Record<string, number[]>) => median(of[name] ?? []);
   report(`Catalogue cache, ${LARGE} get_vod_streams items, medians of ${runs} runs (ms)`, {
-    'JSON.parse of the reply (baseline)': m('parse', large),
+    'JSON.parse of the compact rows (baseline)': m('compact', large),
+    'JSON.parse of the reply': m('parse', large),
     'cachePutLarge (returns)': m('put', large),
-    'cachePutLarge until the record is written': m('written', large),
+    'cachePutLarge until the records are written': m('written', large),
     'cacheGetLarge after a reload (database)': m('reload', large),
     'cacheGetLarge again (no warm copy above 6.5M characters: database)': m('again', large),
-    'put / parse': m('put', large) / m('parse', large),
-    'read after reload / parse': m('reload', large) / m('parse', large),
-    'read again / parse': m('again', large) / m('parse', large),
-    'of a read: JSON.parse of the stored body (once)': stored.parse,
-    'provider reply (characters)': texts.large.length,
-    'stored body (characters)': stored.chars,
-    'stored / reply': stored.chars / texts.large.length,
+    'read after reload / compact parse': m('reload', large) / m('compact', large),
+    'read again / compact parse': m('again', large) / m('compact', large),
+    'read after reload / reply parse': m('reload', large) / m('parse', large),
+    'put / reply parse': m('put', large) / m('parse', large),
+    'provider reply as the page gets it (characters)': replyChars('large'),
+    'stored bodies (characters)': stored.chars,
+    'stored records': stored.records,
+    'stored / reply': stored.chars / replyChars('large'),
   });
 
-  const warm = await series(page, '/warm.json', WARM);
-  report(`Warm copy, ${WARM} items (${texts.warm.length} characters), medians of ${runs} runs (ms)`, {
+  const warm = await series(page, names('warm'), WARM);
+  report(`Warm copy, ${WARM} items (${replyChars('warm')} characters), medians of ${runs} runs (ms)`, {
     'JSON.parse of the reply (baseline)': m('parse', warm),
     'cacheGetLarge after a reload (database)': m('reload', warm),
     'cacheGetLarge again (warm copy)': m('again', warm),

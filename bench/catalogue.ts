@@ -1,13 +1,14 @@
 /**
- * Catalogue path: a `get_vod_streams` reply of 80,000 items (close to the 32 MiB bound) from the test
- * provider to a parsed array in the page, through the real program (`TaviloRequest`, the bridge, the
- * broker, the gateway, the provider), against the page fetching the same JSON straight from the app origin
- * in the same run: the provider's own text, and the text the page ends up with (sealed pictures are longer
- * than the addresses they stand for). Runs alternate. Memory, from the main side's peak resident size (its
- * high-water mark, reset before each gateway run): what serving the baseline's file alone costs; the first
- * catalogue, its normalizing threads' start included; each later run over its size just before; and the
- * whole run over the size at start. The program runs bundled, as it ships.
- * Run with `npm run bench:catalogue` (or `node --import tsx bench/catalogue.ts [runs]`).
+ * Catalogue path: `get_vod_streams` replies of 25,000, 100,000 and 250,000 films of the common row shape
+ * (about 385 bytes a row) from the test provider to a parsed array in the page, through the real program
+ * (`TaviloRequest`, the bridge, the broker, the gateway and its normalizing threads, the provider), against
+ * the page fetching the same JSON straight from the app origin in the same run: the provider's own text,
+ * and the text the page ends up with (its pictures sealed). Runs alternate. Memory, from the main side's
+ * peak resident size (its high-water mark, reset before each gateway run): each run's rise over its size
+ * just before, against the reply's size; and the page's heap holding the parsed listing, against the text.
+ * Picture addresses: characters a poster costs the page, sealed whole and as short tokens. Last, a growth
+ * table over the sizes. The program runs bundled, as it ships.
+ * Run with `npm run bench:catalogue` (or `node --import tsx bench/catalogue.ts [runs] [sizes, comma-separated]`).
  */
 import { randomBytes } from 'node:crypto';
 import { build } from 'esbuild';
@@ -15,6 +16,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_ORIGIN } from '../desktop/origin/policy.ts';
+import { ImageProxy } from '../desktop/provider/image-proxy.ts';
 import { ROOT, startProgram } from '../test/e2e/program.ts';
 import type { RunningProgram } from '../test/e2e/program.ts';
 import { Catalogue } from '../test/provider/catalogue.ts';
@@ -22,8 +24,8 @@ import { TrialWorld } from '../test/trial/world.ts';
 import { STRAIGHT_PARSE } from './page-code.ts';
 import { median, report } from './stats.ts';
 
-const runs = Number(process.argv[2] ?? 7);
-const ITEMS = 80_000;
+const runs = Number(process.argv[2] ?? 5);
+const SIZES = (process.argv[3] ?? '25000,100000,250000').split(',').map(Number);
 
 // Page code as plain text: it runs in the page, not here.
 const VIA_GATEWAY = `async (url) => {
@@ -38,6 +40,12 @@ const VIA_GATEWAY = `async (url) => {
   });
   const items = JSON.parse(text);
   return { ms: performance.now() - started, count: items.length, first: items[0].stream_icon, size: text.length };
+}`;
+// The page's heap holding a parsed listing, over its heap without it (collected before each reading).
+const HELD_HEAP = `async (url) => {
+  const text = await (await fetch(url)).text();
+  window.benchHeld = JSON.parse(text);
+  return text.length;
 }`;
 // Where the time of one gateway run goes: the bridge's answer, then the page's read of the carried text.
 const PARTS = `async (url) => {
@@ -84,26 +92,15 @@ const world = await TrialWorld.start({
 });
 const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-bench-home-'));
 const provider = world.providers.tv;
-provider.catalogue = new Catalogue({
-  seed: 7,
-  live: 50,
-  vod: ITEMS,
-  series: 10,
-  categories: 12,
-  vodItemBytes: 410,
-  imageBase: `http://tv.tavilo.test:${new URL(provider.baseUrl).port}`,
-});
-const providerText = JSON.stringify(provider.catalogue.vod);
-const replyBytes = Buffer.byteLength(providerText);
 const token = randomBytes(8).toString('hex');
 // In the interface's build folder, which the app origin serves like the bundle.
-const files = {
-  provider: path.join(ROOT, 'renderer', 'build', `bench-catalogue-${token}-provider.json`),
-  page: path.join(ROOT, 'renderer', 'build', `bench-catalogue-${token}-page.json`),
-};
+const fileOf = (name: string): string =>
+  path.join(ROOT, 'renderer', 'build', `bench-catalogue-${token}-${name}.json`);
+const filesToRemove: string[] = [];
+const mib = (bytes: number): number => bytes / 1024 / 1024;
+const growth: Array<Record<string, number>> = [];
 let program: RunningProgram | undefined;
 try {
-  await writeFile(files.provider, providerText);
   // The program as it ships, bundled, with its normalizing thread's file beside it.
   const outdir = path.join(ROOT, 'build', 'bench');
   await build({
@@ -123,7 +120,13 @@ try {
     env: world.programEnv(home),
     entry: path.join(outdir, 'connected-main.js'),
   });
+  const running = program;
   const pid = program.child.pid ?? 0;
+  const cdp = await program.page.context().newCDPSession(program.page);
+  const heapUsed = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
   const bootstrap = (await program.page.evaluate(
     `window.TaviloDesktop.request({ method: 'POST', url: 'windows_bootstrap.php', body: '{}', timeout: 0, refresh: false })`,
   )) as { status: number; responseText: string };
@@ -133,85 +136,126 @@ try {
   if (bootstrap.status !== 200 || row === undefined)
     throw new Error(`bootstrap failed: ${bootstrap.responseText}`);
   const url = `${row.server}/player_api.php?username=session&password=session&action=get_vod_streams`;
-
   const straight = (file: string) =>
-    evaluate<Timed>(program as RunningProgram, STRAIGHT_PARSE, `${APP_ORIGIN}/build/${path.basename(file)}`);
-  // What the baseline alone costs the main side: the app origin reads a file whole to serve it.
-  const started = await memory(pid);
-  for (let i = 0; i < 3; i++) await straight(files.provider);
-  const served = await memory(pid);
-  // The program's size before its first catalogue: the threads that normalize long replies start then.
-  const idle = await memory(pid);
-  // The page's own text, once, as a static file for the second baseline.
-  const pageText = (await program.page.evaluate(`new Promise((resolve) => {
-    const request = new window.TaviloRequest();
-    request.open('GET', ${JSON.stringify(url)});
-    request.onload = () => resolve(request.responseText);
-    request.send();
-  })`)) as string;
-  // Its first catalogue alone, the threads' start included, before any baseline run.
-  const first = await memory(pid);
-  await writeFile(files.page, pageText);
+    evaluate<Timed>(running, STRAIGHT_PARSE, `${APP_ORIGIN}/build/${path.basename(file)}`);
 
-  // One round of each to warm the caches and the compilers.
-  await straight(files.provider);
-  await straight(files.page);
-  await evaluate<Timed>(program, VIA_GATEWAY, url);
+  for (const items of SIZES) {
+    provider.catalogue = new Catalogue({
+      seed: 7,
+      live: 50,
+      vod: items,
+      series: 10,
+      categories: 12,
+      imageBase: `http://tv.tavilo.test:${new URL(provider.baseUrl).port}`,
+    });
+    const providerText = JSON.stringify(provider.catalogue.vod);
+    const replyBytes = Buffer.byteLength(providerText);
+    const files = { provider: fileOf(`${items}-provider`), page: fileOf(`${items}-page`) };
+    filesToRemove.push(files.provider, files.page);
+    await writeFile(files.provider, providerText);
+    // The page's own text, once, as a static file for the second baseline.
+    const pageText = (await program.page.evaluate(`new Promise((resolve) => {
+      const request = new window.TaviloRequest();
+      request.open('GET', ${JSON.stringify(url)});
+      request.timeout = 60000;
+      request.onload = () => resolve(request.responseText);
+      request.send();
+    })`)) as string;
+    await writeFile(files.page, pageText);
 
-  const gateway: number[] = [];
-  const baseline: number[] = [];
-  const pageBaseline: number[] = [];
-  const rises: number[] = [];
-  const peaks: number[] = [];
-  let sample: Timed | undefined;
-  for (let i = 0; i < runs; i++) {
-    baseline.push((await straight(files.provider)).ms);
-    pageBaseline.push((await straight(files.page)).ms);
-    await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
-    const before = await memory(pid);
-    sample = await evaluate<Timed>(program, VIA_GATEWAY, url);
-    const after = await memory(pid);
-    if (sample.count !== ITEMS) throw new Error(`parsed ${sample.count} items`);
-    gateway.push(sample.ms);
-    rises.push(after.peak - before.rss);
-    peaks.push(after.peak);
+    // One round of each to warm the caches and the compilers.
+    await straight(files.provider);
+    await straight(files.page);
+    await evaluate<Timed>(program, VIA_GATEWAY, url);
+
+    const gateway: number[] = [];
+    const baseline: number[] = [];
+    const pageBaseline: number[] = [];
+    const rises: number[] = [];
+    let sample: Timed | undefined;
+    for (let i = 0; i < runs; i++) {
+      baseline.push((await straight(files.provider)).ms);
+      pageBaseline.push((await straight(files.page)).ms);
+      await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
+      const before = await memory(pid);
+      sample = await evaluate<Timed>(program, VIA_GATEWAY, url);
+      const after = await memory(pid);
+      if (sample.count !== items) throw new Error(`parsed ${sample.count} items`);
+      gateway.push(sample.ms);
+      rises.push(after.peak - before.rss);
+    }
+    if (!sample?.first?.startsWith(`${APP_ORIGIN}/remote-image/`))
+      throw new Error(`posters are not sealed: ${sample?.first}`);
+    const parts: Array<{ bridge: number; read: number; parse: number; carried: boolean }> = [];
+    for (let i = 0; i < runs; i++) parts.push(await evaluate(program, PARTS, url));
+    // The page holding what it parsed.
+    await program.page.evaluate('window.benchHeld = undefined');
+    const empty = await heapUsed();
+    await evaluate<number>(program, HELD_HEAP, `${APP_ORIGIN}/build/${path.basename(files.page)}`);
+    const held = (await heapUsed()) - empty;
+    await program.page.evaluate('window.benchHeld = undefined');
+
+    const figures = {
+      'provider reply (MiB)': mib(replyBytes),
+      'provider reply, bytes a row': replyBytes / items,
+      'reply the page parses (MiB)': mib(Buffer.byteLength(pageText)),
+      'page, straight from the app origin, provider text (ms)': median(baseline),
+      'page, straight from the app origin, page text (ms)': median(pageBaseline),
+      'page, through the gateway (ms)': median(gateway),
+      'ratio to the provider text baseline': median(gateway) / median(baseline),
+      'ratio to the page text baseline': median(gateway) / median(pageBaseline),
+      '  of which until the bridge answers (ms)': median(parts.map((part) => part.bridge)),
+      '  of which reading the carried text (ms)': median(parts.map((part) => part.read)),
+      '  of which parsing in the page (ms)': median(parts.map((part) => part.parse)),
+      'main side peak rise over its size before (MiB), median': mib(median(rises)),
+      'main side peak rise / reply size, median': median(rises) / replyBytes,
+      'main side peak rise / reply size, highest': Math.max(...rises) / replyBytes,
+      'page heap holding the parsed listing (MiB)': mib(held),
+      'page heap holding the parsed listing / its text': held / pageText.length,
+    };
+    report(`catalogue path: get_vod_streams of ${items} films, median of ${runs} runs`, figures);
+    growth.push({
+      films: items,
+      'reply MiB': mib(replyBytes),
+      'gateway ms': median(gateway),
+      'baseline ms': median(baseline),
+      ratio: median(gateway) / median(baseline),
+      'ms per 1k films': median(gateway) / (items / 1000),
+      'main peak rise MiB': mib(median(rises)),
+      'page heap MiB': mib(held),
+    });
   }
-  if (!sample?.first?.startsWith(`${APP_ORIGIN}/remote-image/`))
-    throw new Error(`posters are not sealed: ${sample?.first}`);
-  const parts: Array<{ bridge: number; read: number; parse: number; carried: boolean }> = [];
-  for (let i = 0; i < runs; i++) parts.push(await evaluate(program, PARTS, url));
 
-  const mib = (bytes: number): number => bytes / 1024 / 1024;
-  report(`catalogue path: get_vod_streams of ${ITEMS} items, median of ${runs} runs`, {
-    'provider reply (MiB)': mib(replyBytes),
-    'reply the page parses (MiB)': mib(Buffer.byteLength(pageText)),
-    'page, straight from the app origin, provider text (ms)': median(baseline),
-    'page, straight from the app origin, page text (ms)': median(pageBaseline),
-    'page, through the gateway (ms)': median(gateway),
-    'ratio to the provider text baseline': median(gateway) / median(baseline),
-    'ratio to the page text baseline': median(gateway) / median(pageBaseline),
-    '  of which until the bridge answers (ms)': median(parts.map((part) => part.bridge)),
-    '  of which reading the carried text (ms)': median(parts.map((part) => part.read)),
-    '  of which parsing in the page (ms)': median(parts.map((part) => part.parse)),
-    'main side peak rise over its size before (MiB)': mib(Math.max(...rises)),
-    'main side peak rise / reply size': Math.max(...rises) / replyBytes,
-    'main side peak serving the baseline file alone, over its size at start (MiB)': mib(
-      served.peak - started.rss,
-    ),
-    'main side peak during its first catalogue, threads started, over its size before (MiB)': mib(
-      first.peak - idle.rss,
-    ),
-    'main side peak during its first catalogue over its size before / reply size':
-      (first.peak - idle.rss) / replyBytes,
-    'main side peak over the whole run, over its size at start (MiB)': mib(Math.max(...peaks) - started.rss),
-    'main side peak over the whole run, over its size at start / reply size':
-      (Math.max(...peaks) - started.rss) / replyBytes,
-    'main side peak resident size (MiB)': mib(Math.max(...peaks)),
-    'main side peak resident size / reply size': Math.max(...peaks) / replyBytes,
+  // Picture addresses: what a poster costs the page, sealed whole and as a short token.
+  const sealing = {
+    secret: 'a'.repeat(64),
+    label: 'bench:',
+    appOrigin: APP_ORIGIN,
+    panel: { active: '', config: null },
+    seeds: [],
+  };
+  const posters = provider.catalogue.vod.map((item) => item.stream_icon);
+  const whole = new ImageProxy(sealing).images(posters).filter((address) => address !== '');
+  const short = new ImageProxy({ ...sealing, directories: { keep: true, file: null } })
+    .images(posters)
+    .filter((address) => address !== '');
+  const average = (list: string[]): number => list.reduce((sum, each) => sum + each.length, 0) / list.length;
+  report('picture addresses the page holds, characters each (mean over the last listing)', {
+    'sealed whole': average(whole),
+    'short token': average(short),
+    'short / sealed whole': average(short) / average(whole),
   });
+
+  const columns = Object.keys(growth[0] ?? {});
+  process.stdout.write(`growth\n  ${columns.join(' | ')}\n`);
+  for (const line of growth) {
+    process.stdout.write(
+      `  ${columns.map((column) => (line[column] ?? NaN).toFixed(column === 'films' ? 0 : 2)).join(' | ')}\n`,
+    );
+  }
 } finally {
   await program?.stop();
   await world.close();
   await rm(home, { recursive: true, force: true });
-  await Promise.all(Object.values(files).map((file) => rm(file, { force: true })));
+  await Promise.all(filesToRemove.map((file) => rm(file, { force: true })));
 }

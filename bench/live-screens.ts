@@ -2,9 +2,9 @@
  * The live screens in the real program on the trial world, each figure against a baseline of the same run.
  *
  * Open: from opening the live section (the panel asked for the playlists, the categories and the channel
- * list through the gateway, the rows built) to the first channel rows on screen, with 20,000 and 100,000
- * channels; against the page fetching the same channel list (the text it is given) from the app origin and
- * parsing it.
+ * list through the gateway, the rows built) to the first channel rows on screen, with 50,000 and 100,000
+ * channels of the common row shape; against the page fetching the same channel list (the text it is given)
+ * from the app origin and parsing it.
  * Search at 100,000 channels: from each keystroke in the search field to the frame that shows the updated
  * rows (median and 95th percentile), the keystrokes the field kept, and the longest gap between frames.
  * Scrolling: the page's elements and its heap after the focus went down 5,000 rows with the Down key,
@@ -29,7 +29,7 @@ import { waitInPage } from './page-wait.ts';
 import { median, report } from './stats.ts';
 
 const runs = Number(process.argv[2] ?? 7);
-const SIZES = [20_000, 100_000];
+const SIZES = [50_000, 100_000];
 
 const percentile = (values: number[], share: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -140,7 +140,6 @@ async function catalogueFigures(): Promise<Record<string, number>> {
         vod: 10,
         series: 5,
         categories: 40,
-        liveShape: 'short',
         imageBase: `http://tv.tavilo.test:${new URL(provider.baseUrl).port}`,
       });
       const url = `${server}/player_api.php?username=session&password=session&action=get_live_streams`;

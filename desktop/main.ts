@@ -173,7 +173,16 @@ async function buildConnected(
     testRun: mode.testRun,
   });
   const opener = systemOpener(process.platform);
-  const broker = new Broker({ secret: identity.secret, http, domains, session, clock, settings, opener });
+  const broker = new Broker({
+    secret: identity.secret,
+    http,
+    domains,
+    session,
+    clock,
+    settings,
+    opener,
+    proxy: { pictureFile: path.join(profileDir, 'picture-directories.bin') },
+  });
   broker.recordIdentity(identity);
 
   // Sound the page cannot decode is converted by ffmpeg, the system's or the optional package's.

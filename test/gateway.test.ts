@@ -205,7 +205,7 @@ describe('provider requests', () => {
     }
   });
 
-  test('hide credentials under any letter case and every text that holds the address or the password', async () => {
+  test('hide credentials under any letter case and every text that holds the address or a credential', async () => {
     const run = await connected();
     const server = custom.baseUrl;
     const live = `${server}/live/${ACCOUNT.username}/${encodeURIComponent(ACCOUNT.password)}/1.ts`;
@@ -220,6 +220,9 @@ describe('provider requests', () => {
           thumbnail: `${server}/t.png`,
           extra: { link: { href: `http://elsewhere.test/p?u=${ACCOUNT.username}&p=${ACCOUNT.password}` } },
           stream_icon: `${server}/logo.png`,
+          // The user name in free text, and the port alone, beside another address.
+          plot: `Conta ${ACCOUNT.username.toUpperCase()}`,
+          backup: `rtmp://198.51.100.1:${new URL(server).port}/x`,
         },
       ]);
     for (const inlineBytes of [64 * 1024 * 1024, 16]) {
@@ -236,6 +239,8 @@ describe('provider requests', () => {
           thumbnail: '',
           extra: { link: { href: '' } },
           stream_icon: true,
+          plot: '',
+          backup: '',
         },
       );
     }
@@ -265,7 +270,8 @@ describe('provider requests', () => {
   });
 
   test('turn every provider failure into a reply', async () => {
-    const run = await connected({ proxy: { gateway: { replyBytes: 64 * 1024 } } });
+    const bounds = { replyBytes: 64 * 1024, catalogueBytes: 64 * 1024 };
+    const run = await connected({ proxy: { gateway: bounds } });
     const unavailable = { status: 503, body: { ok: false, code: 'unavailable' } };
     const cases: Array<[Parameters<TestProvider['fault']>[1], unknown]> = [
       [
@@ -294,6 +300,44 @@ describe('provider requests', () => {
       response.end(`${'"x",'.repeat(20000)}"x"]`);
     };
     assert.deepEqual(await get(run, '?action=get_vod_streams', {}, '8'), unavailable);
+  });
+
+  test('bound a listing apart from every other reply, and fail either clearly past its bound', async () => {
+    const run = await connected({
+      proxy: { gateway: { replyBytes: 64 * 1024, catalogueBytes: 256 * 1024, inlineBytes: 16 * 1024 } },
+    });
+    const rows = (count: number): string =>
+      JSON.stringify(
+        Array.from({ length: count }, (_, id) => ({ stream_id: id, name: `Filme ${'x'.repeat(80)}` })),
+      );
+    const unavailable = { status: 503, text: '{"ok":false,"code":"unavailable"}' };
+    // Rows of about 110 bytes: 1,000 are over the common bound and within the listing's, 3,000 over both.
+    const cases: Array<[string, number, boolean, { status: number; text: string } | 'fails while read']> = [
+      ['get_vod_info&vod_id=1', 1000, true, unavailable],
+      ['get_short_epg&stream_id=1', 1000, false, 'fails while read'],
+      ['get_vod_streams', 1000, true, { status: 200, text: rows(1000) }],
+      ['get_series&category_id=3', 1000, false, { status: 200, text: rows(1000) }],
+      ['get_live_streams', 3000, true, unavailable],
+      ['get_vod_streams&category_id=2', 3000, false, 'fails while read'],
+    ];
+    for (const [query, count, declared, expected] of cases) {
+      respond = (response) => {
+        const text = rows(count);
+        response.writeHead(200, {
+          'Content-Type': 'application/json',
+          ...(declared ? { 'Content-Length': String(Buffer.byteLength(text)) } : {}),
+        });
+        response.end(text);
+      };
+      const answer = await run.broker.request({ method: 'GET', url: api(`?action=${query}`, '8') });
+      if (!('carrier' in answer)) {
+        assert.deepEqual({ status: answer.status, text: answer.responseText }, expected, query);
+        continue;
+      }
+      const read = carried(run.broker, answer);
+      if (expected === 'fails while read') await assert.rejects(read, query);
+      else assert.deepEqual({ status: answer.status, text: (await read).text }, expected, query);
+    }
   });
 
   test('give up at the page time-out less a margin, reading included', async () => {

@@ -43,6 +43,7 @@ test('the bundled normalizing thread normalizes a segment and seals its pictures
       ],
       panel: { active: '', bases: null },
       secrets: { host: 'tv.provider.test', password: 'x' },
+      shortPictures: true,
     };
     worker.postMessage(request);
     const [result] = (await once(worker, 'message')) as [SegmentResult];
@@ -50,7 +51,14 @@ test('the bundled normalizing thread normalizes a segment and seals its pictures
     const [item] = JSON.parse(Buffer.from(result.out).toString('utf8')) as Array<Record<string, string>>;
     assert.deepEqual(Object.keys(item ?? {}), ['name', 'stream_icon']);
     const prefix = `${APP_ORIGIN}/remote-image/`;
-    const images = new ImageProxy({ ...data, panel: { active: '', config: null } });
+    // A short token: it opens on the side that keeps the directory the thread reported.
+    assert.deepEqual(result.directories, ['http://img.example.test/']);
+    const images = new ImageProxy({
+      ...data,
+      panel: { active: '', config: null },
+      directories: { keep: true, file: null },
+    });
+    images.addDirectories(result.directories);
     assert.equal(
       images.imageURL(item?.['stream_icon']?.slice(prefix.length) ?? '').href,
       'http://img.example.test/p.png',

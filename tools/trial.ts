@@ -47,7 +47,9 @@ const SESSION_VARIABLES = [
 ];
 const STOP_GRACE_MS = 8000;
 
-const USAGE = `usage: npm run trial -- [--outcome=NAME] [--vod=N] [--series=N] [--update=VERSION] [--headless] [--remote-debugging-port=N] [--browser=PATH]
+const USAGE = `usage: npm run trial -- [--outcome=NAME] [--vod=N] [--series=N] [--live=N] [--lean] [--update=VERSION] [--headless] [--remote-debugging-port=N] [--browser=PATH]
+  --vod, --series, --live   the first playlist's catalogue, in rows of the common shape (--lean: movie rows
+                            with only what a catalogue screen reads, as some panels send them)
 outcomes: ${Object.keys(OUTCOMES).join(', ')}`;
 
 const HELP = `Type one of:
@@ -62,7 +64,7 @@ A change shows at the program's next connection: refresh (home card or lists scr
 interface Arguments {
   outcome: OutcomeName;
   /** Movies and series of the first playlist's provider. */
-  catalogue: { vod?: number; series?: number; lean?: boolean };
+  catalogue: { vod?: number; series?: number; live?: number; lean?: boolean };
   /** The version the panel publishes; a newer one than the program's, so the trial shows the announcement. */
   update: string;
   passThrough: string[];
@@ -80,16 +82,16 @@ function parseArguments(argv: readonly string[]): Arguments {
       outcome = arg.slice('--outcome='.length) as OutcomeName;
     } else if (/^--update=[0-9.]{0,30}$/.test(arg)) {
       update = arg.slice('--update='.length);
-    } else if (/^--(vod|series)=\d{1,6}$/.test(arg)) {
+    } else if (/^--(vod|series|live)=\d{1,7}$/.test(arg)) {
       const [name = '', value = ''] = arg.slice(2).split('=');
-      catalogue[name as 'vod' | 'series'] = Number(value);
+      catalogue[name as 'vod' | 'series' | 'live'] = Number(value);
+    } else if (arg === '--lean') {
+      catalogue.lean = true;
     } else {
       process.stderr.write(`${USAGE}\n`);
       process.exit(2);
     }
   }
-  // Past 60,000 movies the provider's rows are lean, so the listing stays within the gateway's 32 MiB.
-  if ((catalogue.vod ?? 0) > 60_000) catalogue.lean = true;
   return { outcome, catalogue, update, passThrough };
 }
 

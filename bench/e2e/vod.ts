@@ -3,19 +3,20 @@
  * the image proxy and the TMDB-style image host), every figure against a baseline of the same run:
  *
  * 1. Opening movies: from the catalogue's data ready (the listing parsed in the page) to the first 60 cards
- *    and to the first 4 posters, built and shown (two frames later), at 100,000 movies from the network and
- *    from the indexed database, and at 20,000 from the network, the database and the warm copy (which holds
- *    at most 6,500,000 characters, so none exists at 100,000). Baselines: the same at 60 movies; and the
- *    same 4 grid posters loaded by themselves (browser cache cleared).
- * 2. Sort and search at 100,000: each sort change and each search keystroke, median and 95th percentile,
- *    against the plain way in the same page (`Array.prototype.filter` with `toLowerCase`, `sort` with
- *    `localeCompare` or a numeric comparator).
+ *    and to the first 4 posters, built and shown (two frames later), at 250,000 movies (or as many as
+ *    asked) from the network and from the indexed database (as the program stores them), and at 20,000 from
+ *    the network, the database and the warm copy (which holds at most 6,500,000 characters, so none exists
+ *    at the larger size). Baselines: the same at 60 movies; and the same 4 grid posters loaded by themselves
+ *    (browser cache cleared).
+ * 2. Sort and search at the larger size: each sort change and each search keystroke, median and 95th
+ *    percentile, against the plain way in the same page (`Array.prototype.filter` with `toLowerCase`, `sort`
+ *    with `localeCompare` or a numeric comparator).
  * 3. Scrolling 10,000 movies with the Down key at a key-repeat pace: frame times (against the idle page's),
  *    long tasks, elements in the page, JS heap, decoded picture bytes, poster loads in flight (the screen's
  *    count and the image host's), and bytes per poster as fetched (grid size) against the same posters at
  *    the size their addresses name.
  *
- * Run with `npm run bench:vod` (or `node --import tsx bench/e2e/vod.ts [runs] [scroll runs]`).
+ * Run with `npm run bench:vod` (or `node --import tsx bench/e2e/vod.ts [runs] [scroll runs] [movies]`).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -29,7 +30,7 @@ import { median, report } from '../stats.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 const scrollRuns = Number(process.argv[3] ?? 3);
-const LARGE = 100_000;
+const LARGE = Number(process.argv[4] ?? 250_000);
 const WARM = 20_000;
 const SMALL = 60;
 const SCROLLED = 10_000;
@@ -158,50 +159,42 @@ async function clearCache(page: Page): Promise<void> {
 }
 
 /**
- * Puts the listing the page would receive into the large tier's database record by hand: the tier itself
- * does not store one whose text is over 20,000,000 characters, as 100,000 sealed picture addresses are.
+ * The large tier holding the listing as the program stores it: the movies opened from the network once,
+ * their records written. Answers the characters of the stored parts together.
  */
-async function seedDatabase(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const row = page$().TaviloConnection.playlists()[0] ?? {};
-    const server = String(row['server']).trim().replace(/\/+$/, '');
-    const text = await new Promise<string>((resolve) => {
-      const request = new (page$().TaviloRequest)();
-      request.open(
-        'GET',
-        `${server}/player_api.php?username=session&password=session&action=get_vod_streams`,
-      );
-      request.timeout = 120_000;
-      request.onload = () => resolve(request.responseText);
-      request.send();
-    });
-    let hash = 2166136261;
-    for (const char of `${server}\n${String(row['username'])}`) {
-      hash = Math.imul((hash ^ (char.codePointAt(0) ?? 0)) >>> 0, 16777619) >>> 0;
-    }
-    const record = {
-      kind: 'get_vod_streams',
-      scope: `catalog.get_vod_streams.${hash.toString(16)}`,
-      at: Date.now(),
-      body: text,
-      compact: 1,
-    };
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('tavilo-windows-vod-catalog-v1', 1);
-      open.onupgradeneeded = () => open.result.createObjectStore('catalogs', { keyPath: 'kind' });
-      open.onerror = () => reject(new Error('no database'));
-      open.onsuccess = () => {
-        const db = open.result;
-        const put = db.transaction('catalogs', 'readwrite');
-        put.objectStore('catalogs').put(record);
-        put.oncomplete = () => {
-          db.close();
-          resolve();
+async function cachedByProgram(page: Page): Promise<number> {
+  await clearCache(page);
+  await openMovies(page);
+  await goHome(page);
+  // The page writes a long listing a moment after it is drawn.
+  for (let waited = 0; waited < 30_000; waited += 500) {
+    await page.evaluate(() => page$().TaviloSettings.idle());
+    const chars = await storedChars(page);
+    if (chars > 0) return chars;
+    await page.waitForTimeout(500);
+  }
+  return 0;
+}
+
+/** The characters of the stored parts of the movies listing together; 0 while none is stored. */
+function storedChars(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('tavilo-windows-vod-catalog-v1', 1);
+        open.onerror = () => reject(new Error('no database'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const range = IDBKeyRange.bound('get_vod_streams', 'get_vod_streams#\uffff');
+          const get = db.transaction('catalogs').objectStore('catalogs').getAll(range);
+          get.onsuccess = () => {
+            db.close();
+            const records = get.result as Array<{ body?: string }>;
+            resolve(records.reduce((sum, record) => sum + (record.body?.length ?? 0), 0));
+          };
         };
-      };
-    });
-    return text.length;
-  });
+      }),
+  );
 }
 
 async function reload(page: Page): Promise<void> {
@@ -232,7 +225,7 @@ function figures(
 const world = await TrialWorld.start({
   media: false,
   addresses: ADDRESSES,
-  catalogue: { vod: SMALL, lean: true },
+  catalogue: { vod: SMALL },
 });
 const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-bench-vod-'));
 const program = await startProgram([`--test-settings=${world.settingsFile}`], {
@@ -252,7 +245,6 @@ const useMovies = (vod: number): void => {
     vodCategories: 86,
     seriesCategories: 84,
     posters: 'tmdb',
-    lean: true,
     imageBase: `http://tv.tavilo.test:${new URL(tv.baseUrl).port}`,
     tmdbImages: world.tmdb.imageOrigin,
   });
@@ -337,7 +329,7 @@ try {
     'alone, median ms': median(alone.map((sample) => sample['coversAlone'] ?? NaN)),
     ratio: median(alone.map((sample) => (sample['coversShown'] ?? NaN) / (sample['coversAlone'] ?? NaN))),
   });
-  const seeded = await seedDatabase(page);
+  const seeded = await cachedByProgram(page);
   for (let run = 0; run < runs; run++) {
     await reload(page);
     large.database.push(await openMovies(page));
@@ -349,7 +341,7 @@ try {
     small,
   );
 
-  // 2. Sort and search at 100,000 --------------------------------------------------------------------------
+  // 2. Sort and search at the larger size ---------------------------------------------------------------
   await clearCache(page);
   await openMovies(page);
   // The locale order of the names is prepared in idle slices after the first covers.

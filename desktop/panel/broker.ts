@@ -94,6 +94,8 @@ export interface BrokerOptions {
     media?: Partial<MediaLimits>;
     normalizeWorkers?: number;
     replyTtlMs?: number;
+    /** Where the picture directories of short picture tokens are kept across runs. */
+    pictureFile?: string;
   };
 }
 
@@ -189,6 +191,7 @@ export class Broker {
       appOrigin: APP_ORIGIN,
       panel: options.domains,
       seeds: settings.panel.seeds,
+      directories: { keep: true, file: options.proxy?.pictureFile ?? null },
     });
     this.normalizer = new NormalizePool({
       secret: options.secret,
@@ -656,5 +659,6 @@ export class Broker {
     this.book.dispose();
     this.replies.dispose();
     void this.normalizer.dispose();
+    void this.images.flush();
   }
 }

@@ -6,6 +6,7 @@
  * is the guarded outbound call that every main-side path to a provider uses.
  */
 import { Buffer } from 'node:buffer';
+import { domainToUnicode } from 'node:url';
 import type { Clock } from '../clock.ts';
 import { TaviloError, failure, reply } from '../errors.ts';
 import type { Reply } from '../errors.ts';
@@ -32,6 +33,15 @@ export const ACTIONS: ReadonlySet<string> = new Set([
   'get_series_info',
   'get_short_epg',
   'get_simple_data_table',
+]);
+/**
+ * The listings, whose replies grow with the provider's catalogue: they are always streamed through the
+ * normalizer to the page, under a bound of their own.
+ */
+export const CATALOGUE_ACTIONS: ReadonlySet<string> = new Set([
+  'get_live_streams',
+  'get_vod_streams',
+  'get_series',
 ]);
 export const NUMERIC_PARAMETERS = ['category_id', 'vod_id', 'series_id', 'stream_id', 'limit'] as const;
 export const PROVIDER_AGENT = 'Tavilo/Windows/1.1.39';
@@ -219,13 +229,23 @@ export interface GatewayAccounts {
 }
 
 export interface GatewayLimits {
-  /** Largest provider reply. */
+  /** Largest provider reply, other than a listing. */
   replyBytes: number;
+  /**
+   * Largest listing. A film row of the common shape is about 385 bytes, so 250,000 films are about 96 MB;
+   * the bound leaves room for more than twice that, or for richer rows. A listing is never held whole on
+   * the main side (only the segments under way), so the bound guards the page and the time, not this side.
+   */
+  catalogueBytes: number;
   /** Replies longer than this go to the page by the reply carrier rather than through the bridge. */
   inlineBytes: number;
 }
 
-export const GATEWAY_LIMITS: GatewayLimits = { replyBytes: 32 * 1024 * 1024, inlineBytes: 256 * 1024 };
+export const GATEWAY_LIMITS: GatewayLimits = {
+  replyBytes: 32 * 1024 * 1024,
+  catalogueBytes: 256 * 1024 * 1024,
+  inlineBytes: 256 * 1024,
+};
 
 export interface GatewayOptions {
   accounts: GatewayAccounts;
@@ -299,9 +319,21 @@ export class Gateway {
         return failure(response.status, 'iptv_unavailable');
       }
       if (action === '') return await this.login(id, account, response);
-      // The page never sees the provider's address or the password, wherever the reply holds them.
-      const secrets = { host: new URL(account.server).hostname, password: account.password };
-      const carried = await this.normalized(response, timer, secrets);
+      // The page never sees the provider's address or the credentials, wherever the reply holds them.
+      const server = new URL(account.server);
+      const secrets = {
+        host: server.hostname,
+        hostForms: [domainToUnicode(server.hostname)],
+        port: server.port,
+        username: account.username,
+        password: account.password,
+      };
+      // A listing may outgrow the common bound only where it is streamed, never where it would be held whole.
+      const limit =
+        CATALOGUE_ACTIONS.has(action) && this.options.replies !== null
+          ? this.limits.catalogueBytes
+          : this.limits.replyBytes;
+      const carried = await this.normalized(response, timer, secrets, limit);
       handedOver = carried.handedOver;
       return carried.reply;
     } finally {
@@ -339,9 +371,10 @@ export class Gateway {
     response: HttpResponse,
     timer: Deadline,
     secrets: ProviderSecrets,
+    limit: number,
   ): Promise<{ reply: Reply; handedOver: boolean }> {
     const { images, replies, normalizer, tmdbImages } = this.options;
-    const body = bounded(response, this.limits.replyBytes);
+    const body = bounded(response, limit);
     const head: Uint8Array[] = [];
     let size = 0;
     try {

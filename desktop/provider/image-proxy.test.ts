@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { webURLOrNull } from '../net/web-url.ts';
-import { ImageProxy, normalAddress, tokenKey } from './image-proxy.ts';
+import { ImageProxy, MAX_DIRECTORIES, normalAddress, tokenKey } from './image-proxy.ts';
 import type { ImageProxyOptions } from './image-proxy.ts';
 import { APP_ORIGIN } from '../origin/policy.ts';
 
@@ -229,7 +232,7 @@ describe('imageURL', () => {
       [flip(0), 'invalid_token'],
       [flip(20), 'invalid_token'],
       [flip(token.length - 1), 'invalid_token'],
-      [token.slice(0, -2), 'invalid_token'],
+      [token.slice(0, -4), 'invalid_token'],
       [tokenOf(other.image('http://img.example.test/a.png')), 'invalid_token'],
       [Buffer.alloc(28).toString('base64url').padEnd(38, 'A'), 'invalid_image'],
       ['A'.repeat(38), 'invalid_image'],
@@ -262,5 +265,92 @@ describe('images', () => {
       assert.equal(images.imageURL(tokenOf(address)).href, source);
       assert.notEqual(address, again[index]);
     });
+  });
+});
+
+describe('short tokens', () => {
+  const keeping = (file: string | null = null, secret = SECRET): ImageProxy =>
+    proxy({ secret, directories: { keep: true, file } });
+
+  test('are tens of letters, open to the address, and the same for the same address', () => {
+    const images = keeping();
+    const addresses = [
+      'http://tv.provider.test:8080/images/vod/123456.png',
+      'https://image.tmdb.org/t/p/w600_and_h900_bestv2/8Gxv8gSFCU0XGDykEGv7zR1n2ua.jpg',
+      'http://tv.provider.test:8080/images/vod/poster%20ção.png?w=1&h=2',
+      'http://tv.provider.test:8080/',
+      'http://img.example.test/a/b/c/?q=/x',
+    ];
+    const sealed = images.images(addresses);
+    const long = proxy().images(addresses);
+    sealed.forEach((address, index) => {
+      const source = addresses[index] ?? '';
+      assert.equal(images.imageURL(tokenOf(address)).href, webURLOrNull(source)?.href, source);
+      assert.ok(address.length < (long[index] ?? '').length - 30, `${address} against ${long[index]}`);
+    });
+    assert.deepEqual(images.images(addresses), sealed);
+    // The first poster: 71 characters in all (32 of token), against 143 for the whole address sealed.
+    assert.deepEqual([sealed[0]?.length, long[0]?.length], [71, 143]);
+    // An address sealed whole, as older records hold, still opens.
+    assert.equal(images.imageURL(tokenOf(long[0] ?? '')).href, addresses[0]);
+  });
+
+  test('give nothing when forged, altered, stale or of another installation', () => {
+    const images = keeping();
+    const token = tokenOf(images.image('http://tv.provider.test:8080/images/vod/1.png'));
+    const flip = (at: number): string =>
+      token.slice(0, at) + (token[at] === 'A' ? 'B' : 'A') + token.slice(at + 1);
+    // A thread's token whose directory never reached the table, and one of another secret's table.
+    const reported = proxy({ directories: 'report' }).image('http://other.test/posters/1.png');
+    const other = proxy({ secret: randomBytes(32).toString('hex'), directories: { keep: true, file: null } });
+    const foreign = other.image('http://tv.provider.test:8080/images/vod/1.png');
+    for (const forged of [flip(0), flip(9), flip(token.length - 1), token.slice(0, -4), `${token}AAAA`]) {
+      assert.throws(() => images.imageURL(forged), forged);
+    }
+    for (const stale of [tokenOf(reported), tokenOf(foreign)])
+      assert.throws(() => images.imageURL(stale), stale);
+    assert.equal(images.imageURL(token).href, 'http://tv.provider.test:8080/images/vod/1.png');
+  });
+
+  test('keep their table across runs, sealed, and start afresh from a file that does not open', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'pictures-'));
+    const file = path.join(folder, 'picture-directories.bin');
+    try {
+      const first = keeping(file);
+      const token = tokenOf(first.image('http://tv.provider.test:8080/images/vod/1.png'));
+      await first.flush();
+      const kept = await readFile(file);
+      assert.ok(!kept.toString('latin1').includes('provider'), 'the table is not in the clear');
+      assert.equal(keeping(file).imageURL(token).href, 'http://tv.provider.test:8080/images/vod/1.png');
+      // Another installation secret, or a damaged file: the table starts empty, its tokens get nothing.
+      assert.throws(() => keeping(file, randomBytes(32).toString('hex')).imageURL(token));
+      await writeFile(file, Buffer.concat([kept.subarray(0, 40), Buffer.from('x'), kept.subarray(41)]));
+      const damaged = keeping(file);
+      assert.throws(() => damaged.imageURL(token));
+      // Its next table replaces the damaged one.
+      const again = tokenOf(damaged.image('http://tv.provider.test:8080/images/vod/2.png'));
+      await damaged.flush();
+      assert.equal(keeping(file).imageURL(again).href, 'http://tv.provider.test:8080/images/vod/2.png');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('take the directories threads report, and seal whole addresses once the table is full', () => {
+    const images = keeping();
+    const thread = proxy({ directories: 'report' });
+    const made = thread.image('http://cdn.test/p/1.png');
+    assert.deepEqual(thread.takeDirectories(), ['http://cdn.test/p/']);
+    assert.deepEqual(thread.takeDirectories(), []);
+    images.addDirectories(['http://cdn.test/p/']);
+    assert.equal(images.imageURL(tokenOf(made)).href, 'http://cdn.test/p/1.png');
+
+    images.addDirectories(
+      Array.from({ length: MAX_DIRECTORIES }, (_, index) => `http://cdn.test/d${index}/`),
+    );
+    assert.equal(images.takesDirectories, false);
+    const whole = images.image('http://new.test/q/1.png');
+    assert.ok(whole.length > 100, 'sealed whole');
+    assert.equal(images.imageURL(tokenOf(whole)).href, 'http://new.test/q/1.png');
   });
 });

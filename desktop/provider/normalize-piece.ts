@@ -12,6 +12,8 @@ import type { ProviderSecrets } from './normalize.ts';
 /** How picture values become proxy addresses, many at a time, in order ("" for an unusable one). */
 export interface PictureSealer {
   images(addresses: ReadonlyArray<string | null>): string[];
+  /** A thread's sealer: the directories its short tokens named since the last call. */
+  takeDirectories?(): string[];
 }
 
 /** A JSON string's source, read from UTF-8 bytes as Latin-1, as text. */
@@ -86,10 +88,20 @@ export interface SegmentRequest {
   panel: PanelSnapshot;
   /** What no text of the reply may hold. */
   secrets: ProviderSecrets;
+  /** Whether the main side still takes new picture directories (short tokens). */
+  shortPictures: boolean;
 }
 
 export type SegmentResult =
-  | { job: number; index: number; ok: true; out: Uint8Array; atElement: boolean }
+  | {
+      job: number;
+      index: number;
+      ok: true;
+      out: Uint8Array;
+      atElement: boolean;
+      /** Picture directories the segment's short tokens name, for the main side's table. */
+      directories: string[];
+    }
   | { job: number; index: number; ok: false; code: string };
 
 export class SegmentHost {
@@ -122,7 +134,8 @@ export class SegmentHost {
       out.write(normalized, 'latin1');
       const atElement = !request.final && normalizer.atElement;
       if (!request.final) this.held.set(`${job}:${index}`, normalizer);
-      return { job, index, ok: true, out, atElement };
+      const directories = this.sealer.takeDirectories?.() ?? [];
+      return { job, index, ok: true, out, atElement, directories };
     } catch (error) {
       const code =
         error instanceof TaviloError && error.code === INVALID_JSON ? INVALID_JSON : 'internal_error';

@@ -120,8 +120,23 @@ describe('NormalizePool', () => {
     }
   });
 
-  test('runs on threads that seal under the same key, with the same text', async () => {
-    const images = new ImageProxy({ secret: SECRET, label: LABEL, appOrigin: APP_ORIGIN, panel, seeds: [] });
+  test('runs on threads that seal under the same key, with the same text, in short tokens too', async () => {
+    for (const directories of [undefined, { keep: true as const, file: null }]) {
+      await sealsOnThreads(
+        new ImageProxy({
+          secret: SECRET,
+          label: LABEL,
+          appOrigin: APP_ORIGIN,
+          panel,
+          seeds: [],
+          directories,
+        }),
+      );
+    }
+  });
+
+  async function sealsOnThreads(images: ImageProxy): Promise<void> {
+    const short = images.takesDirectories;
     const items = Array.from({ length: 3000 }, (_, index) => ({
       name: `Filme ${index} },{ "x"`,
       stream_icon: `http://img.example.test/${index}.png`,
@@ -145,6 +160,11 @@ describe('NormalizePool', () => {
         opened.every((item) => item['stream_url'] === ''),
         'the address with the password is emptied',
       );
+      // A short token's directory reached this side's table from the thread that named it.
+      const longest = Math.max(
+        ...(JSON.parse(out) as Array<Record<string, string>>).map((item) => item['stream_icon']?.length ?? 0),
+      );
+      assert.ok(short ? longest < PREFIX.length + 32 : longest > PREFIX.length + 60, `${longest} characters`);
     }
     // No element to cut before: each segment goes on from the one before, on the thread that holds it.
     const deep = `${'['.repeat(300_000)}"x"${']'.repeat(300_000)}`;
@@ -157,7 +177,7 @@ describe('NormalizePool', () => {
       ),
       deep,
     );
-  });
+  }
 
   test('fails "invalid_json" for a fault in any segment, and a stream dropped half way ends', async () => {
     const good = JSON.stringify(Array.from({ length: 200 }, (_, index) => ({ name: `n${index}` })));

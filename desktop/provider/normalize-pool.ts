@@ -9,7 +9,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { TaviloError } from '../errors.ts';
-import type { PanelBases } from './image-proxy.ts';
+import type { DirectoryTable, PanelBases } from './image-proxy.ts';
 import type { ProviderSecrets } from './normalize.ts';
 import { SegmentHost } from './normalize-piece.ts';
 import type {
@@ -30,8 +30,11 @@ export interface NormalizeWorkerData {
 
 export interface NormalizePoolOptions extends NormalizeWorkerData {
   panel: PanelBases;
-  /** Seals pictures when segments run on this thread (the threads seal with the same key). */
-  images: PictureSealer;
+  /**
+   * Seals pictures when segments run on this thread (the threads seal with the same key), and keeps the
+   * directories the threads' short tokens name.
+   */
+  images: PictureSealer & Partial<DirectoryTable>;
   /** Threads; 0 runs every segment on this thread. */
   workers?: number;
   /** Bytes of a segment before it is cut. */
@@ -219,7 +222,18 @@ export class NormalizePool {
       used.add(runner);
       segment.runner = runner;
       const { index, final, chunks } = segment;
-      return runner.run({ job, index, start, from, final, chunks, panel: this.snapshot(), secrets });
+      const shortPictures = this.options.images.takesDirectories ?? false;
+      return runner.run({
+        job,
+        index,
+        start,
+        from,
+        final,
+        chunks,
+        panel: this.snapshot(),
+        secrets,
+        shortPictures,
+      });
     };
     const add = (chunks: readonly Uint8Array[], final: boolean, start: PieceStart): void => {
       if (this.closed) throw new TaviloError('cancelled', 499);
@@ -243,6 +257,8 @@ export class NormalizePool {
         result = await send(segment, previous.runner, 'continue', previous.index);
       }
       if (!result.ok) throw new TaviloError(result.code, 502);
+      // Before the page can ask for a picture of the segment, its directory is in the table.
+      if (result.directories.length > 0) this.options.images.addDirectories?.(result.directories);
       previous = { runner: segment.runner ?? this.local, index: segment.index, atElement: result.atElement };
       return result.out;
     };

@@ -28,12 +28,14 @@ const images = new ImageProxy({
   appOrigin: data.appOrigin,
   panel,
   seeds: data.seeds,
+  directories: 'report',
 });
 const host = new SegmentHost(images, data.tmdbImages);
 
 parentPort?.on('message', (message: { drop: number } | SegmentRequest) => {
   if ('drop' in message) return host.drop(message.drop);
   follow(message.panel);
+  images.shortAllowed = message.shortPictures;
   const result = host.run(message);
   parentPort?.postMessage(result, result.ok ? [result.out.buffer as ArrayBuffer] : []);
 });

@@ -1,20 +1,25 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { JsonNormalizer, normalize } from './normalize.ts';
-import type { NormalizeOptions } from './normalize.ts';
+import type { NormalizeOptions, ProviderSecrets } from './normalize.ts';
 
 const TMDB = 'https://image.tmdb.test';
 /** Stands in for the image proxy: visible, and "" for a value that is not a text. */
 const proxied = (address: string | null): string => (address === null ? '' : `P<${address}>`);
-/** The provider's host and the account's password, which no text may hold. */
-const SECRETS = { host: 'tv.provider.test', password: 'p@ss/9c1d' };
+/** The provider's address and the account's credentials, which no text may hold. */
+const SECRETS = { host: 'tv.provider.test', port: '8080', username: 'cliente77', password: 'p@ss/9c1d' };
 const OPTIONS: NormalizeOptions = { image: proxied, tmdbImages: TMDB, secrets: SECRETS };
 
 /**
  * The streaming normalizer over pieces of the given sizes, its output as text; with `bytes`, fed the UTF-8
  * bytes of the text read as Latin-1, as the gateway feeds it.
  */
-function streamed(text: string, size: (index: number) => number = () => text.length, bytes = false): string {
+function streamed(
+  text: string,
+  size: (index: number) => number = () => text.length,
+  bytes = false,
+  secrets: ProviderSecrets = SECRETS,
+): string {
   let out = '';
   const input = bytes ? Buffer.from(text, 'utf8').toString('latin1') : text;
   const normalizer = new JsonNormalizer(
@@ -27,7 +32,7 @@ function streamed(text: string, size: (index: number) => number = () => text.len
     },
     {
       tmdbImages: TMDB,
-      secrets: SECRETS,
+      secrets,
       decode: bytes ? (raw) => Buffer.from(raw, 'latin1').toString('utf8') : undefined,
       encode: bytes ? (text) => Buffer.from(text, 'utf8').toString('latin1') : undefined,
     },
@@ -93,7 +98,10 @@ const SCALARS = [
   '"/movie/u/p@ss\\/9c1d/1.mp4"',
   '"/movie/u/p%40ss%2F9c1d/1.mp4"',
   '"ação p@ss/9c1d"',
-  '"p@ss/9c1dx stays"',
+  '"p@ss/9c1dx"',
+  '"CLIENTE77 %2570%2540ss%252F9c1d"',
+  '"cdn.test:8080 \\u0063liente77"',
+  '"cliente7 100% p@ss 9c1d"',
 ];
 
 function generate(next: () => number, depth: number): string {
@@ -155,8 +163,8 @@ describe('normalize', () => {
       thumbnail: 'http://tv.provider.test/t.png',
       info: { link: { href: 'http://elsewhere.test/play?password=p%40ss%2F9c1d' } },
       list: ['http://tv.provider.test/a', 'ok', 7],
-      // Only where it stands alone: here it is part of a longer word.
-      name: 'Canal p@ss/9c1d1',
+      // A part of the password is no secret.
+      name: 'Canal p@ss 9c1d',
       plot: 'Nothing to hide.',
       stream_icon: 'http://tv.provider.test/logo.png',
     };
@@ -166,7 +174,7 @@ describe('normalize', () => {
       thumbnail: '',
       info: { link: { href: '' } },
       list: ['', 'ok', 7],
-      name: 'Canal p@ss/9c1d1',
+      name: 'Canal p@ss 9c1d',
       plot: 'Nothing to hide.',
       // A picture is sealed, its address hidden in the token.
       stream_icon: 'P<http://tv.provider.test/logo.png>',
@@ -177,6 +185,62 @@ describe('normalize', () => {
     const text = JSON.stringify(reply).replaceAll('/', '\\/').replace('"epg_url":"h', '"epg_url":"\\u0068');
     for (const size of [() => text.length, () => 3]) {
       for (const bytes of [false, true]) assert.deepEqual(JSON.parse(streamed(text, size, bytes)), expected);
+    }
+  });
+
+  test('finds the address and the credentials in the shapes they take in free text, and only there', () => {
+    const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+    const long = { host: '203.0.113.7', port: '8080', username: 'cliente77', password: 'p@ss/9c1d' };
+    const short = { host: 'iptv.test', port: '80', username: 'ana', password: '1234' };
+    const mixed = { host: 'xn--tv--9ma.test', hostForms: ['tv-ñ.test'], username: 'Zé', password: 'ab12' };
+    const cases: Array<[ProviderSecrets, string, 'emptied' | 'kept']> = [
+      [long, 'http://203.0.113.7:8080/live/a/b/1.ts', 'emptied'],
+      [long, 'rtmp://198.51.100.1:8080/x', 'emptied'],
+      [long, 'Conta cliente77 ativa', 'emptied'],
+      [long, 'senha P@SS/9C1D', 'emptied'],
+      [long, 'CLIENTE77x', 'emptied'],
+      [long, 'xxp@ss/9c1dyy', 'emptied'],
+      [long, `Basic ${b64('cliente77:p@ss/9c1d')}`, 'emptied'],
+      [long, `token=${b64('ab' + 'p@ss/9c1d' + 'z')}`, 'emptied'],
+      [
+        long,
+        `token=${b64('a' + 'p@ss/9c1d')
+          .replaceAll('+', '-')
+          .replaceAll('/', '_')}`,
+        'emptied',
+      ],
+      [long, '%70%40ss%2f9c1d', 'emptied'],
+      [long, 'http://x.test/?p=p%2540ss%252F9c1d', 'emptied'],
+      [long, 'http://203%2E0.113.7/', 'emptied'],
+      [long, 'A 1203.0.113.75 é outro número', 'kept'],
+      [long, 'Canal 8080, às 20:30 e :80800', 'kept'],
+      [long, 'cliente7 p@ss/9c1', 'kept'],
+      [long, '100% ação', 'kept'],
+      [short, 'senha 1234', 'emptied'],
+      [short, 'user: ana', 'emptied'],
+      [short, 'http://IPTV.test/a', 'emptied'],
+      [short, 'Canal 12345, 21234 e banana', 'kept'],
+      [short, 'Ana e Maria, às 12:34', 'kept'],
+      [short, `Basic ${b64('1234')}`, 'kept'],
+      [mixed, 'AB12 ao vivo', 'emptied'],
+      [mixed, 'Zé', 'emptied'],
+      [mixed, 'ZÉ, zé e xab12', 'kept'],
+      [mixed, 'http://tv-ñ.test/x', 'emptied'],
+    ];
+    for (const [secrets, text, expected] of cases) {
+      const options: NormalizeOptions = { ...OPTIONS, secrets };
+      const want = expected === 'emptied' ? '' : text;
+      assert.deepEqual(normalize({ plot: text }, options), { plot: want }, text);
+      // The streaming form, over the text as sent, its bytes, one character at a time, and with escapes.
+      const json = JSON.stringify({ plot: text, n: 1 });
+      for (const input of [json, json.replaceAll('/', '\\/').replace('%', '\\u0025')]) {
+        for (const bytes of [false, true]) {
+          for (const size of [() => input.length, () => 1]) {
+            const out = streamed(input, size, bytes, secrets);
+            assert.deepEqual(JSON.parse(out), { plot: want, n: 1 }, `${input} → ${out}`);
+          }
+        }
+      }
     }
   });
 

@@ -1,12 +1,13 @@
 /**
  * Cleaning of provider replies before the page sees them: credential members are dropped at any depth
  * (their names in any letter case), image members become image proxy addresses, and any other text that
- * holds the provider's host or the account's password is emptied. `normalize` works on a parsed value;
+ * holds the provider's address or one of the account's credentials is emptied (`SecretSearch`). `normalize` works on a parsed value;
  * `JsonNormalizer` works on the reply text as it arrives, copying everything it does not change verbatim, so
  * a catalogue of tens of megabytes is never held whole, parsed into objects or serialised again. Both walk
  * without recursion, so no nesting depth can overflow the stack, and both give the page the same value once
  * it parses the text.
  */
+import { Buffer } from 'node:buffer';
 import { TaviloError } from '../errors.ts';
 
 /** Members removed from every provider reply, at any depth, whatever the letter case of their names. */
@@ -33,41 +34,144 @@ const TMDB_PROFILE = /^\/[A-Za-z0-9_-]+\.(?:jpg|png|webp)$/i;
 
 const isRemoved = (key: string): boolean => REMOVED_MEMBERS.has(key.toLowerCase());
 
-/** What no text of a reply may hold: the provider's host name and the account's password. */
+/** What no text of a reply may hold: the provider's address and the account's credentials. */
 export interface ProviderSecrets {
   host: string;
+  /** The host name's other spellings (its Unicode form beside the ASCII one). */
+  hostForms?: readonly string[];
   password: string;
+  /** The account's user name, searched as the password is. */
+  username?: string;
+  /** The port the provider's address names, if any. */
+  port?: string;
+}
+
+/** A secret this long or longer is found anywhere and in any letter case: it is no common word. */
+export const LONG_SECRET = 8;
+/** A secret this long or longer is also found in base64, whose core it then determines over six letters. */
+export const BASE64_SECRET = 6;
+/** Percent-encoding is undone at most this many times (an address encoded in an address, and so on). */
+const PERCENT_ROUNDS = 3;
+const PERCENT = /%[0-9A-Fa-f]{2}/;
+const PERCENT_RUNS = /(?:%[0-9A-Fa-f]{2})+/g;
+const LETTERS_ONLY = /^\p{L}+$/u;
+/** The look-arounds the searches are bounded by, as written in their sources. */
+const BOUNDS = /\(\?<!\[A-Za-z0-9\]\)|\(\?!\[A-Za-z0-9\]\)|\(\?<!\[0-9\]\)|\(\?!\[0-9\]\)/g;
+
+/** The text with its percent escapes undone (bytes read as UTF-8). */
+export function percentDecoded(text: string): string {
+  return text.replace(PERCENT_RUNS, (run) => Buffer.from(run.replaceAll('%', ''), 'hex').toString('utf8'));
+}
+
+/** An escaped pattern text whose ASCII letters match either way (the same on text and on its bytes). */
+const asciiAnyCase = (source: string): string =>
+  source.replace(/[A-Za-z]/g, (letter) => `[${letter.toLowerCase()}${letter.toUpperCase()}]`);
+
+/**
+ * The parts of the base64 forms of `text` that do not depend on what stands around it: for each of the
+ * three alignments, the letters made of its bits alone, in both alphabets.
+ */
+export function base64Cores(text: string): string[] {
+  const bytes = Buffer.from(text, 'utf8');
+  const cores = new Set<string>();
+  for (let shift = 0; shift < 3; shift++) {
+    const coded = Buffer.concat([Buffer.alloc(shift), bytes]).toString('base64');
+    const first = Math.ceil((8 * shift) / 6);
+    const last = Math.floor((8 * (shift + bytes.length) - 6) / 6);
+    const core = coded.slice(first, last + 1);
+    cores.add(core);
+    cores.add(core.replaceAll('+', '-').replaceAll('/', '_'));
+  }
+  return [...cores];
 }
 
 /**
- * The searches for the secrets in a text. The host is found in any letter case. The password is found
- * where it stands alone, neither letters nor digits right before or after it, so that a short one ("1234")
- * does not empty every text that happens to hold it as part of a number or a word; it is also looked for
- * percent-encoded, as it stands in an address. `encode` gives the form the searched text is in (UTF-8 bytes
- * read as Latin-1, for the streaming normalizer).
+ * The searches for the secrets in a text. The host is found in any letter case, its IPv4 form not as part
+ * of a longer number, and the port where it follows a colon (only a port of three digits or more: ":25" is
+ * a time of day). The password and the user name are found by their length. One of `LONG_SECRET`
+ * characters or more is found anywhere, beside letters too, in any ASCII letter case, and in base64. A
+ * shorter one is found only where it stands alone, neither letters nor digits right before or after it, so
+ * that a short one ("1234", "ana") does not empty every text that happens to hold it as part of a number or
+ * a word; it is found in any ASCII letter case unless it is letters alone (a name, a word: found as written),
+ * and in base64 from `BASE64_SECRET` characters. Every search also runs on the text with its percent escapes
+ * undone, up to three times over. `encode` gives the form the searched text is in (UTF-8 bytes read as
+ * Latin-1, for the streaming normalizer).
  */
 export class SecretSearch {
-  /** The host's search and the password's, each with the flag "g"; none for an empty secret. */
+  /** The searches, each with the flag "g"; none for an empty secret. */
   readonly patterns: readonly RegExp[];
+  /**
+   * Searches that find at least where any of `patterns` finds, in the undecoded text, and any percent
+   * escape. Where none of these finds, `holds` is false.
+   */
+  readonly triggers: readonly RegExp[];
 
   constructor(secrets: ProviderSecrets, encode: (text: string) => string = (text) => text) {
     const patterns: RegExp[] = [];
     const host = secrets.host.replace(/^\[|\]$/g, '').toLowerCase();
-    if (host !== '') patterns.push(new RegExp(escapeRegExp(encode(host)), 'gi'));
-    if (secrets.password !== '') {
-      const forms = new Set([secrets.password, encodeURIComponent(secrets.password)]);
-      const alternatives = [...forms].map((form) => escapeRegExp(encode(form))).join('|');
-      patterns.push(new RegExp(`(?<![A-Za-z0-9])(?:${alternatives})(?![A-Za-z0-9])`, 'g'));
+    if (host !== '') {
+      const forms = new Set([host]);
+      for (const form of secrets.hostForms ?? []) if (form !== '') forms.add(form.toLowerCase());
+      const numeric = /^[0-9.]+$/.test(host);
+      const [before, after] = numeric ? ['(?<![0-9])', '(?![0-9])'] : ['', ''];
+      patterns.push(literalPattern([...forms].map(encode), true, before, after));
+      if (host.length >= BASE64_SECRET) patterns.push(literalPattern(base64Cores(host), false, '', ''));
+    }
+    const port = secrets.port ?? '';
+    if (/^[1-9][0-9]{2,4}$/.test(port)) patterns.push(new RegExp(`:${port}(?![0-9])`, 'g'));
+    for (const secret of [secrets.password, secrets.username ?? '']) {
+      if (secret !== '') patterns.push(...secretPatterns(secret, encode));
     }
     this.patterns = patterns;
+    // One search over the input finds at least what each does: their letters in any case, without bounds.
+    const bare = patterns.map((pattern) => pattern.source.replace(BOUNDS, ''));
+    this.triggers = patterns.length === 0 ? [] : [new RegExp([...bare, PERCENT.source].join('|'), 'gi')];
   }
 
   holds(text: string): boolean {
-    return this.patterns.some((pattern) => {
-      pattern.lastIndex = 0;
-      return pattern.test(text);
-    });
+    let form = text;
+    for (let round = 0; ; round++) {
+      if (this.patterns.some((pattern) => found(pattern, form))) return true;
+      if (round === PERCENT_ROUNDS || !PERCENT.test(form)) return false;
+      const decoded = percentDecoded(form);
+      if (decoded === form) return false;
+      form = decoded;
+    }
   }
+}
+
+function found(pattern: RegExp, text: string): boolean {
+  pattern.lastIndex = 0;
+  return pattern.test(text);
+}
+
+/** The searches of a password or user name, by the rules of `SecretSearch`. */
+function secretPatterns(secret: string, encode: (text: string) => string): RegExp[] {
+  const length = [...secret].length;
+  const long = length >= LONG_SECRET;
+  const fold = long || !LETTERS_ONLY.test(secret);
+  const patterns = [
+    long
+      ? literalPattern([encode(secret)], fold, '', '')
+      : literalPattern([encode(secret)], fold, '(?<![A-Za-z0-9])', '(?![A-Za-z0-9])'),
+  ];
+  // Base64 sits inside other base64 letters: no bounds there.
+  if (length >= BASE64_SECRET) patterns.push(literalPattern(base64Cores(secret), false, '', ''));
+  return patterns;
+}
+
+/**
+ * A search of literal forms, in any ASCII letter case when `fold`: by the flag where the forms are ASCII
+ * (the flag then folds nothing else), by letter classes where they are not.
+ */
+function literalPattern(forms: readonly string[], fold: boolean, before: string, after: string): RegExp {
+  // eslint-disable-next-line no-control-regex
+  const ascii = forms.every((form) => /^[\u0000-\u007f]*$/.test(form));
+  const alternatives = forms.map((form) => {
+    const literal = escapeRegExp(form);
+    return fold && !ascii ? asciiAnyCase(literal) : literal;
+  });
+  return new RegExp(`${before}(?:${alternatives.join('|')})${after}`, fold && ascii ? 'gi' : 'g');
 }
 
 /**
@@ -335,9 +439,9 @@ export class JsonNormalizer {
 
   private readonly tmdbImages: string;
   private readonly decode: (raw: string) => string;
-  /** The secrets as texts, for texts with escapes. */
+  /** The secrets as texts, for the texts where the input holds a trigger, and for texts with escapes. */
   private readonly secrets: SecretSearch | null;
-  /** Their places in the input as it stands, for texts without escapes. */
+  /** The triggers' places in the input as it stands: a text without escapes and without one is clean. */
   private readonly places: NextPlace[];
 
   constructor(
@@ -348,7 +452,7 @@ export class JsonNormalizer {
     this.decode = options.decode ?? ((raw) => raw);
     const { secrets } = options;
     this.secrets = secrets === undefined ? null : new SecretSearch(secrets);
-    const raw = secrets === undefined ? [] : new SecretSearch(secrets, options.encode).patterns;
+    const raw = secrets === undefined ? [] : new SecretSearch(secrets, options.encode).triggers;
     this.places = raw.map((pattern) => new NextPlace(pattern));
   }
 
@@ -540,8 +644,8 @@ export class JsonNormalizer {
       return true;
     }
     if (!this.expectsValue() || this.valueRole() !== Role.Plain) return false;
-    // A text without escapes is its own source: a secret found in the input lies in the text.
-    if (this.dropDepth < 0 && this.secretAt(at + 1) < end - 1) this.emptyText(at, end);
+    // A text without escapes is its own source: where no search finds anything in the input, it is clean.
+    if (this.dropDepth < 0 && this.holdsSecret(at, end, false)) this.emptyText(at, end);
     this.pos = end;
     this.valueDone(end);
     return true;
@@ -652,7 +756,7 @@ export class JsonNormalizer {
       return;
     }
     if (this.stringHeld && this.stringRole === Role.Plain) {
-      if (this.holdsSecret(this.stringStart, end)) this.emptyText(this.stringStart, end);
+      if (this.holdsSecret(this.stringStart, end, this.stringEscaped)) this.emptyText(this.stringStart, end);
       this.stringHeld = false;
     } else if (this.stringHeld) {
       const raw = this.decode(this.buf.slice(this.stringStart, end));
@@ -666,9 +770,10 @@ export class JsonNormalizer {
   }
 
   /** Whether the text from `start` to `end` (quotes included) holds a secret once decoded. */
-  private holdsSecret(start: number, end: number): boolean {
-    if (!this.stringEscaped) return this.secretAt(start + 1) < end - 1;
-    const text = JSON.parse(this.decode(this.buf.slice(start, end))) as string;
+  private holdsSecret(start: number, end: number, escaped: boolean): boolean {
+    if (!escaped && this.secretAt(start + 1) >= end - 1) return false;
+    const raw = this.decode(this.buf.slice(start, end));
+    const text = escaped ? (JSON.parse(raw) as string) : raw.slice(1, -1);
     return this.secrets !== null && this.secrets.holds(text);
   }
 

@@ -3,9 +3,10 @@
  * costs several microseconds to set up for each text, more than the sealing itself; here the block cipher
  * runs once over the counter blocks of a whole batch and the authentication hash is computed with tables of
  * the hash key. The tokens are exactly those of the usual AES-256-GCM (12-byte nonce, no additional data):
- * they are opened with Node's own decipher, which checks the tag.
+ * they are opened with Node's own decipher, which checks the tag. The short tokens of `ShortSealer` are
+ * made the same way, a batch at a time: AES-CMAC for their tags, AES-CTR for the rest of the address.
  */
-import { createCipheriv, randomFillSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomFillSync, timingSafeEqual } from 'node:crypto';
 import type { Cipher } from 'node:crypto';
 
 export const IV_BYTES = 12;
@@ -244,4 +245,194 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 function bigEndian(value: number): number {
   if (!LITTLE_ENDIAN) return value >>> 0;
   return (((value & 0xff) << 24) | ((value & 0xff00) << 8) | ((value >>> 8) & 0xff00) | (value >>> 24)) >>> 0;
+}
+
+/** Bytes of a short token's directory id and of its tag. */
+export const DIRECTORY_ID_BYTES = 6;
+export const SHORT_TAG_BYTES = 8;
+/** The directory id's letters at the head of a short token: base64url of its six bytes. */
+export const DIRECTORY_ID_LETTERS = 8;
+
+/**
+ * AES-CMAC (RFC 4493) of many messages at once: the chains of all messages advance together, one call of
+ * the block cipher per block position, since one call per message costs more than the cipher itself.
+ */
+export class BatchCmac {
+  private readonly k1: Buffer;
+  private readonly k2: Buffer;
+
+  constructor(private readonly blocks: Cipher) {
+    const l = blocks.update(Buffer.alloc(16));
+    this.k1 = doubled(l);
+    this.k2 = doubled(this.k1);
+  }
+
+  /** The 16-byte tag of each message, `data` from `starts[i]` to `starts[i + 1]`, side by side. */
+  tags(data: Buffer, starts: readonly number[]): Buffer {
+    const count = starts.length - 1;
+    const chains = Buffer.alloc(count * 16);
+    const lengths = new Array<number>(count);
+    let rounds = 0;
+    for (let t = 0; t < count; t++) {
+      const length = (starts[t + 1] ?? 0) - (starts[t] ?? 0);
+      lengths[t] = Math.max(1, Math.ceil(length / 16));
+      rounds = Math.max(rounds, lengths[t] ?? 0);
+    }
+    const input = Buffer.allocUnsafe(count * 16);
+    const members = new Array<number>(count);
+    for (let round = 0; round < rounds; round++) {
+      let taken = 0;
+      for (let t = 0; t < count; t++) {
+        const blocks = lengths[t] ?? 0;
+        if (round >= blocks) continue;
+        const start = (starts[t] ?? 0) + round * 16;
+        const end = starts[t + 1] ?? 0;
+        const last = round === blocks - 1;
+        const whole = end - start === 16;
+        const key = whole ? this.k1 : this.k2;
+        for (let i = 0; i < 16; i++) {
+          let byte = start + i < end ? (data[start + i] ?? 0) : start + i === end ? 0x80 : 0;
+          if (last) byte ^= key[i] ?? 0;
+          input[taken * 16 + i] = byte ^ (chains[t * 16 + i] ?? 0);
+        }
+        members[taken++] = t;
+      }
+      const out = this.blocks.update(input.subarray(0, taken * 16));
+      for (let m = 0; m < taken; m++) out.copy(chains, (members[m] ?? 0) * 16, m * 16, m * 16 + 16);
+    }
+    return chains;
+  }
+}
+
+/** A block times x in CMAC's field: a shift left, with the reduction for the bit shifted out. */
+function doubled(block: Buffer): Buffer {
+  const out = Buffer.alloc(16);
+  for (let i = 0; i < 16; i++) out[i] = (((block[i] ?? 0) << 1) | ((block[i + 1] ?? 0) >>> 7)) & 0xff;
+  if (((block[0] ?? 0) & 0x80) !== 0) out[15] = (out[15] ?? 0) ^ 0x87;
+  return out;
+}
+
+/**
+ * Short tokens: a picture address cut after the last "/" of its path into a directory, which the main side
+ * keeps in a table under a keyed id, and the rest, sealed deterministically: the tag, AES-CMAC of the whole
+ * address truncated, is also the counter of AES-256-CTR over the rest (a synthetic IV, under keys of its
+ * own). A token is base64url of the directory's id, the tag and the ciphertext: 19 letters and the rest's
+ * bytes, against 38 and the whole address's for a sealed address. The same address always gives the same
+ * token.
+ */
+export class ShortSealer {
+  private readonly blocks: Cipher;
+  private readonly cmac: BatchCmac;
+  private readonly ids = new Map<string, Buffer>();
+  private readonly idKey: Buffer;
+
+  constructor(
+    macKey: Buffer,
+    private readonly cipherKey: Buffer,
+  ) {
+    this.idKey = createHmac('sha256', macKey).update('directory ids', 'utf8').digest();
+    this.blocks = createCipheriv('aes-256-ecb', cipherKey, null).setAutoPadding(false);
+    this.cmac = new BatchCmac(createCipheriv('aes-256-ecb', macKey, null).setAutoPadding(false));
+  }
+
+  /** The id of a directory, as its letters. */
+  directoryId(directory: string): string {
+    return this.idBytes(directory).toString('base64url');
+  }
+
+  /** The token of each address, given as its directory and the rest. */
+  seal(parts: ReadonlyArray<{ directory: string; rest: string }>): string[] {
+    const count = parts.length;
+    if (count === 0) return [];
+    const tags = this.tags(parts);
+    const starts = new Array<number>(count + 1);
+    let size = 0;
+    let blocks = 0;
+    for (let t = 0; t < count; t++) {
+      starts[t] = size;
+      const length = Buffer.byteLength(parts[t]?.rest ?? '', 'utf8');
+      size += DIRECTORY_ID_BYTES + SHORT_TAG_BYTES + length;
+      blocks += (length + 15) >>> 4;
+    }
+    starts[count] = size;
+    const out = Buffer.allocUnsafe(size);
+    const counters = Buffer.alloc(blocks * 16);
+    let block = 0;
+    for (let t = 0; t < count; t++) {
+      const { directory = '', rest = '' } = parts[t] ?? {};
+      const at = starts[t] ?? 0;
+      const body = at + DIRECTORY_ID_BYTES + SHORT_TAG_BYTES;
+      this.idBytes(directory).copy(out, at);
+      tags.copy(out, at + DIRECTORY_ID_BYTES, t * 16, t * 16 + SHORT_TAG_BYTES);
+      const length = out.write(rest, body, 'utf8');
+      // The counter blocks of CTR: the tag, then a count from 0 in the last four bytes.
+      for (let j = 0; j < (length + 15) >>> 4; j++) {
+        tags.copy(counters, (block + j) * 16, t * 16, t * 16 + SHORT_TAG_BYTES);
+        counters.writeUInt32BE(j, (block + j) * 16 + 12);
+      }
+      block += (length + 15) >>> 4;
+    }
+    const stream = blocks === 0 ? Buffer.alloc(0) : this.blocks.update(counters);
+    const tokens = new Array<string>(count);
+    block = 0;
+    for (let t = 0; t < count; t++) {
+      const at = starts[t] ?? 0;
+      const end = starts[t + 1] ?? 0;
+      const body = at + DIRECTORY_ID_BYTES + SHORT_TAG_BYTES;
+      const keystream = block * 16 - body;
+      for (let i = body; i < end; i++) out[i] = (out[i] ?? 0) ^ (stream[keystream + i] ?? 0);
+      block += (end - body + 15) >>> 4;
+      tokens[t] = out.toString('base64url', at, end);
+    }
+    return tokens;
+  }
+
+  /** The rest a token's bytes seal under `directory`, or null when they do not open. */
+  open(bytes: Buffer, directory: string): string | null {
+    if (bytes.length < DIRECTORY_ID_BYTES + SHORT_TAG_BYTES) return null;
+    if (!timingSafeEqual(bytes.subarray(0, DIRECTORY_ID_BYTES), this.idBytes(directory))) return null;
+    const tag = bytes.subarray(DIRECTORY_ID_BYTES, DIRECTORY_ID_BYTES + SHORT_TAG_BYTES);
+    const iv = Buffer.concat([tag, Buffer.alloc(16 - SHORT_TAG_BYTES)]);
+    const decipher = createDecipheriv('aes-256-ctr', this.cipherKey, iv);
+    const body = bytes.subarray(DIRECTORY_ID_BYTES + SHORT_TAG_BYTES);
+    const rest = Buffer.concat([decipher.update(body), decipher.final()]);
+    // Text that is not UTF-8 cannot have been sealed: it would not come back as the same bytes.
+    const text = rest.toString('utf8');
+    if (!Buffer.from(text, 'utf8').equals(rest)) return null;
+    const expected = this.tags([{ directory, rest: text }]).subarray(0, SHORT_TAG_BYTES);
+    return timingSafeEqual(expected, tag) ? text : null;
+  }
+
+  /** The CMAC of each whole address, 16 bytes each, side by side. */
+  private tags(parts: ReadonlyArray<{ directory: string; rest: string }>): Buffer {
+    const starts = new Array<number>(parts.length + 1);
+    let size = 0;
+    for (let t = 0; t < parts.length; t++) {
+      starts[t] = size;
+      const { directory = '', rest = '' } = parts[t] ?? {};
+      size += Buffer.byteLength(directory, 'utf8') + Buffer.byteLength(rest, 'utf8');
+    }
+    starts[parts.length] = size;
+    const data = Buffer.allocUnsafe(size);
+    for (let t = 0; t < parts.length; t++) {
+      const { directory = '', rest = '' } = parts[t] ?? {};
+      const at = starts[t] ?? 0;
+      data.write(rest, at + data.write(directory, at, 'utf8'), 'utf8');
+    }
+    return this.cmac.tags(data, starts);
+  }
+
+  private idBytes(directory: string): Buffer {
+    let id = this.ids.get(directory);
+    if (id === undefined) {
+      // Kept for the directories a catalogue names; a flood of distinct ones only costs hashing again.
+      if (this.ids.size >= 4096) this.ids.clear();
+      id = createHmac('sha256', this.idKey)
+        .update(directory, 'utf8')
+        .digest()
+        .subarray(0, DIRECTORY_ID_BYTES);
+      this.ids.set(directory, id);
+    }
+    return id;
+  }
 }

@@ -9,10 +9,12 @@ import type { OriginPage } from '../../test/page-origin.ts';
 import type { createTaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
 import type { catalogKey } from './catalog-rules.ts';
 import type { SubtitleTarget, TaviloSettings, createTaviloSettings } from './settings.ts';
+import type { createCatalogCache } from './catalog-cache.ts';
 import type { withRoomForPersonalData } from './storage-room.ts';
 
 const MODULES = `
 export { createTaviloSettings } from './settings.ts';
+export { createCatalogCache } from './catalog-cache.ts';
 export { withRoomForPersonalData } from './storage-room.ts';
 export { catalogKey } from './catalog-rules.ts';
 export { createTaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
@@ -22,6 +24,7 @@ declare global {
   interface Window {
     TestCache: {
       createTaviloSettings: typeof createTaviloSettings;
+      createCatalogCache: typeof createCatalogCache;
       withRoomForPersonalData: typeof withRoomForPersonalData;
       catalogKey: typeof catalogKey;
       createTaviloPlaylistIdentity: typeof createTaviloPlaylistIdentity;
@@ -485,17 +488,107 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
       await close();
     });
 
-    it('a listing whose compact text passes 20,000,000 characters comes back whole and is not cached', async () => {
+    it('a long listing is stored in parts, read back whole after a reload, and read as missing without one', async () => {
+      const { page, close } = await fresh();
+      const put = await page.evaluate(
+        async ({ rows, A }) => {
+          const used = window.settings.cachePutLarge('get_vod_streams', A, rows);
+          await window.settings.idle();
+          const first = await window.record('get_vod_streams');
+          const third = await window.record('get_vod_streams#2');
+          return { used, parts: first?.['parts'], third: third?.['scope'] === first?.['scope'] };
+        },
+        { rows: full(60_000), A },
+      );
+      assert.equal(put.used.length, 60_000);
+      assert.deepEqual([put.parts, put.third], [3, true]);
+
+      await reload(page);
+      const got = await page.evaluate(
+        async ({ A, B }) => {
+          const { settings } = window;
+          const whole = (await window.getLarge('get_vod_streams', A)).rows;
+          // A shorter listing takes the kind's place, and the parts of the longer one go with it.
+          settings.cachePutLarge('get_vod_streams', B, [{ stream_id: 1 }]);
+          await settings.idle();
+          const shorter = {
+            parts: (await window.record('get_vod_streams'))?.['parts'],
+            stale: (await window.record('get_vod_streams#1')) !== undefined,
+          };
+          // A part that is gone, or of another listing, makes the whole listing missing.
+          settings.cachePutLarge(
+            'get_series',
+            A,
+            Array.from({ length: 30_000 }, (_, i) => ({ series_id: i })),
+          );
+          await settings.idle();
+          await new Promise<void>((resolve) => {
+            const open = indexedDB.open('tavilo-windows-vod-catalog-v1', 1);
+            open.onsuccess = () => {
+              const db = open.result;
+              const transaction = db.transaction('catalogs', 'readwrite');
+              transaction
+                .objectStore('catalogs')
+                .put({ kind: 'get_series#1', scope: 'other', at: 1, body: '[]' });
+              transaction.oncomplete = () => {
+                db.close();
+                resolve();
+              };
+            };
+          });
+          await window.getLarge('none', A);
+          const broken = (await window.getLarge('get_series', A)).rows;
+          return { whole, shorter, broken };
+        },
+        { A, B },
+      );
+      assert.deepEqual(got.whole, put.used);
+      assert.deepEqual(got.shorter, { parts: undefined, stale: false });
+      assert.equal(got.broken, undefined);
+      await close();
+    });
+
+    it('a listing whose compact text passes the bound comes back whole and is not cached', async () => {
       const { page, close } = await fresh();
       const got = await page.evaluate(async (A) => {
-        const { settings } = window;
-        const name = 'n'.repeat(100_000);
+        const cache = window.TestCache.createCatalogCache({
+          storage: null,
+          database: () => indexedDB,
+          now: () => Date.now(),
+          timers: {
+            setTimeout: (action, ms) => setTimeout(action, ms),
+            clearTimeout: (h) => clearTimeout(h as number),
+          },
+          refreshSetting: () => 1,
+          largeMaxChars: 2_000_000,
+        });
+        const name = 'n'.repeat(10_000);
         const rows = Array.from({ length: 201 }, (_, i) => ({ stream_id: i, name, plot: 'p' }));
-        const used = settings.cachePutLarge('get_vod_streams', A, rows);
-        await settings.idle();
-        return { same: used === rows, record: await window.record('get_vod_streams') };
+        const used = cache.cachePutLarge('get_vod_streams', A, rows);
+        const within = cache.cachePutLarge('get_series', A, rows.slice(0, 190));
+        await cache.idle();
+        const one = {
+          same: used === rows,
+          record: await window.record('get_vod_streams'),
+          within: within !== rows && (await window.record('get_series')) !== undefined,
+        };
+        // A listing of several parts is measured as its texts are made, after the compact rows are used:
+        // past the bound, none of it is written and it is not held warm.
+        const long = Array.from({ length: 30_000 }, (_, i) => ({ stream_id: i, name: name.slice(0, 100) }));
+        const compact = cache.cachePutLarge('get_vod_streams', A, long);
+        await cache.idle();
+        const warm = await new Promise((resolve) => cache.cacheGetLarge('get_vod_streams', A, resolve));
+        return {
+          ...one,
+          long: { compact: compact !== long, record: await window.record('get_vod_streams'), warm },
+        };
       }, A);
-      assert.deepEqual(got, { same: true, record: undefined });
+      assert.deepEqual(got, {
+        same: true,
+        record: undefined,
+        within: true,
+        long: { compact: true, record: undefined, warm: undefined },
+      });
       await close();
     });
   });

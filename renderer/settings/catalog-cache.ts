@@ -1,9 +1,13 @@
 /**
  * The catalogue cache of `TaviloSettings`: whole catalogues per account in the key-value store (category
  * lists, one category's items, the live channels), and the full movie and series listings in the indexed
- * database, one compact record per kind, the last one used kept warm in memory for five minutes. Every
- * failure reads as an empty cache. A clear raises the epoch, and work begun under an older epoch delivers
- * and writes nothing.
+ * database, one compact listing per kind, the last one used kept warm in memory for five minutes. A long
+ * listing is stored in parts of `LARGE_PART_ROWS` rows: the kind's record holds the first and says how many
+ * there are, the others follow under "kind#1", "kind#2", ... with the same scope and time, all written in
+ * one transaction; a listing whose parts do not all match reads as missing. The texts of a listing of more
+ * than one part are made a part at a turn after `cachePutLarge` returns (the compact rows, whether or not
+ * they turn out to fit the bound). Every failure reads as an empty
+ * cache. A clear raises the epoch, and work begun under an older epoch delivers and writes nothing.
  */
 import { isRecord } from '../is-record.ts';
 import type { CatalogAccount, RefreshMode } from './catalog-rules.ts';
@@ -12,6 +16,7 @@ import {
   CATALOG_KEY_PREFIX,
   COMPACT_REWRITE_DELAY,
   LARGE_MAX_CHARS,
+  LARGE_PART_ROWS,
   SETTINGS_PREFIX,
   SMALL_MAX_CHARS,
   WARM_CATALOG_MAX_AGE,
@@ -37,6 +42,8 @@ export interface CatalogCacheDeps {
   readonly timers: CacheTimers;
   /** The stored renewal setting. */
   readonly refreshSetting: () => RefreshMode;
+  /** The large tier's bound in characters, for tests; `LARGE_MAX_CHARS` otherwise. */
+  readonly largeMaxChars?: number;
 }
 
 export type LargeDone = (rows: readonly unknown[] | undefined) => void;
@@ -65,14 +72,62 @@ interface WarmCatalog {
 
 const accountOf = (playlist: unknown): CatalogAccount | null => (isRecord(playlist) ? playlist : null);
 
+/** The record key of a large listing's part after the first. */
+const partKey = (kind: string, index: number): string => `${kind}#${index}`;
+
+/** The JSON texts of a listing's parts, and their length together. */
+function partsOf(rows: readonly unknown[]): { bodies: string[]; chars: number } {
+  const bodies: string[] = [];
+  let chars = 0;
+  for (let at = 0; at < rows.length || bodies.length === 0; at += LARGE_PART_ROWS) {
+    const body = JSON.stringify(rows.slice(at, at + LARGE_PART_ROWS));
+    bodies.push(body);
+    chars += body.length;
+  }
+  return { bodies, chars };
+}
+
+/** A listing as read: its first record, the rows of each part in order, and the texts' length together. */
+interface StoredListing {
+  record: Record<string, unknown>;
+  parts: unknown[][];
+  chars: number;
+}
+
+/** A stored text parsed, when it is the text of a list. */
+function parsedBody(body: unknown): unknown[] | undefined {
+  if (typeof body !== 'string') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return Array.isArray(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The parts' rows as one list (the first part's own list when it is the only one). */
+function joined(parts: readonly unknown[][]): unknown[] {
+  if (parts.length === 1) return parts[0] ?? [];
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const rows = new Array<unknown>(length);
+  let at = 0;
+  for (const part of parts) for (const row of part) rows[at++] = row;
+  return rows;
+}
+
 export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
   const { storage, timers } = deps;
+  const largeMaxChars = deps.largeMaxChars ?? LARGE_MAX_CHARS;
   let epoch = 0;
   let cachedSession = false;
   let warm: WarmCatalog | null = null;
   let warmTimer: unknown = null;
   const jobs = new Set<Promise<unknown>>();
-  /** Pending compact rewrites: their timers, and how each job ends when it is cancelled. */
+  /**
+   * Pending background steps (compact rewrites, the texts of long listings): their timers, and how each
+   * job ends when it is cancelled.
+   */
   const rewrites = new Map<unknown, () => void>();
 
   const storedMode = (): RefreshMode => {
@@ -178,10 +233,40 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     });
   }
 
-  const readRecord = (db: IDBDatabase, kind: string): Promise<unknown> =>
-    transact<unknown>(db, 'readonly', (store, result) => {
+  /**
+   * The kind's listing, when `accept` takes its record: the rows of its parts, each parsed as it arrives
+   * (so that the parsing of one overlaps the reading of the next), and the texts' length. Undefined when
+   * there is no record, it is not accepted, or a part is missing, of another listing or not a list.
+   */
+  const readListing = (
+    db: IDBDatabase,
+    kind: string,
+    accept: (record: Record<string, unknown>) => boolean,
+  ): Promise<StoredListing | undefined> =>
+    transact<StoredListing | undefined>(db, 'readonly', (store, result) => {
       const request = store.get(kind);
-      request.onsuccess = () => result(request.result);
+      request.onsuccess = () => {
+        const record: unknown = request.result;
+        if (!isRecord(record) || !accept(record)) return;
+        const rows = parsedBody(record['body']);
+        if (rows === undefined) return;
+        const count = record['parts'];
+        const listing: StoredListing = { record, parts: [rows], chars: String(record['body']).length };
+        if (typeof count !== 'number' || !Number.isInteger(count) || count < 2) return result(listing);
+        let missing = count - 1;
+        for (let index = 1; index < count; index++) {
+          const get = store.get(partKey(kind, index));
+          get.onsuccess = () => {
+            const part: unknown = get.result;
+            if (!isRecord(part) || part['scope'] !== record['scope'] || part['at'] !== record['at']) return;
+            const more = parsedBody(part['body']);
+            if (more === undefined) return;
+            listing.parts[index] = more;
+            listing.chars += String(part['body']).length;
+            if (--missing === 0) result(listing);
+          };
+        }
+      };
     });
 
   async function readLarge(
@@ -196,27 +281,28 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
       db.close();
       return undefined;
     }
-    const record = await readRecord(db, kind);
-    if (!isRecord(record) || record['scope'] !== scope || !catalogValid(record['at'], deps.now(), mode))
-      return undefined;
-    const { body, at } = record;
-    if (typeof body !== 'string' || typeof at !== 'number') return undefined;
-    const parsed: unknown = JSON.parse(body);
-    if (!Array.isArray(parsed)) return undefined;
-    if (started !== epoch) return undefined;
+    const listing = await readListing(
+      db,
+      kind,
+      (record) => record['scope'] === scope && catalogValid(record['at'], deps.now(), mode),
+    );
+    if (listing === undefined || started !== epoch) return undefined;
+    const { record } = listing;
+    const at = Number(record['at']);
+    const parsed = { rows: joined(listing.parts), chars: listing.chars };
     if (record['compact'] === 1) {
-      keepWarm(kind, scope, at, parsed, body.length);
-      return parsed;
+      keepWarm(kind, scope, at, parsed.rows, parsed.chars);
+      return parsed.rows;
     }
     // An older record of full provider rows: compacted now, rewritten compact a little later.
-    const rows = compactCatalog(kind, parsed);
-    const compactBody = JSON.stringify(rows);
-    keepWarm(kind, scope, at, rows, compactBody.length);
-    if (compactBody.length <= LARGE_MAX_CHARS) rewriteCompact(kind, scope, at, compactBody, started);
+    const rows = compactCatalog(kind, parsed.rows);
+    const { bodies, chars } = partsOf(rows);
+    keepWarm(kind, scope, at, rows, chars);
+    if (chars <= largeMaxChars) rewriteCompact(kind, scope, at, bodies, started);
     return rows;
   }
 
-  function rewriteCompact(kind: string, scope: string, at: number, body: string, started: number): void {
+  function rewriteCompact(kind: string, scope: string, at: number, bodies: string[], started: number): void {
     track(
       new Promise<void>((resolve) => {
         const timer = timers.setTimeout(() => {
@@ -237,17 +323,43 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
           const found: unknown = request.result;
           if (started !== epoch || !isRecord(found)) return;
           if (found['scope'] !== scope || found['at'] !== at || found['compact'] === 1) return;
-          store.put({ kind, scope, at, body, compact: 1 });
+          putListing(store, kind, scope, at, bodies);
         };
       });
     }
   }
 
-  async function writeLarge(record: Record<string, unknown>, started: number): Promise<void> {
+  /** A listing's records in place of the kind's, the parts of a longer one before it included. */
+  function putListing(
+    store: IDBObjectStore,
+    kind: string,
+    scope: string,
+    at: number,
+    bodies: string[],
+  ): void {
+    store.delete(IDBKeyRange.bound(`${kind}#`, `${kind}#\uffff`));
+    const parts = bodies.length;
+    store.put(
+      parts > 1
+        ? { kind, scope, at, body: bodies[0], compact: 1, parts }
+        : { kind, scope, at, body: bodies[0], compact: 1 },
+    );
+    for (let index = 1; index < parts; index++) {
+      store.put({ kind: partKey(kind, index), scope, at, body: bodies[index] });
+    }
+  }
+
+  async function writeLarge(
+    kind: string,
+    scope: string,
+    at: number,
+    bodies: string[],
+    started: number,
+  ): Promise<void> {
     const db = await open();
     if (!db) return;
     if (started !== epoch) return db.close();
-    await transact<void>(db, 'readwrite', (store) => void store.put(record));
+    await transact<void>(db, 'readwrite', (store) => putListing(store, kind, scope, at, bodies));
   }
 
   async function clearLarge(): Promise<void> {
@@ -321,19 +433,81 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     const account = accountOf(playlist);
     if (!account || storedMode() === 0 || !Array.isArray(rows)) return rows;
     let compact: Record<string, unknown>[];
-    let body: string;
     try {
       compact = compactCatalog(kind, rows);
+    } catch {
+      return rows;
+    }
+    const at = deps.now();
+    const scope = catalogKey(kind, account);
+    if (compact.length > LARGE_PART_ROWS) {
+      // A long listing is serialised a part at a turn, away from the moment it is first drawn. It is held
+      // warm meanwhile, and let go once its text proves too long to hold.
+      keepWarm(kind, scope, at, compact, 0);
+      serializeLater(kind, scope, at, compact, epoch);
+      return compact;
+    }
+    let body: string;
+    try {
       body = JSON.stringify(compact);
     } catch {
       return rows;
     }
-    if (body.length > LARGE_MAX_CHARS) return rows;
-    const at = deps.now();
-    const scope = catalogKey(kind, account);
+    if (body.length > largeMaxChars) return rows;
     keepWarm(kind, scope, at, compact, body.length);
-    track(writeLarge({ kind, scope, at, body, compact: 1 }, epoch));
+    track(writeLarge(kind, scope, at, [body], epoch));
     return compact;
+  }
+
+  /** The parts' texts made one a turn, then written; nothing is written past the bound or a clear. */
+  function serializeLater(
+    kind: string,
+    scope: string,
+    at: number,
+    rows: readonly unknown[],
+    started: number,
+  ): void {
+    const bodies: string[] = [];
+    let chars = 0;
+    const letGo = (): void => {
+      if (warm?.rows === rows) dropWarm();
+    };
+    track(
+      new Promise<void>((resolve) => {
+        const next = (): void => {
+          const timer = timers.setTimeout(
+            () => {
+              rewrites.delete(timer);
+              step();
+            },
+            // The first after the list is drawn and its first pictures asked for, as a compact rewrite.
+            bodies.length === 0 ? COMPACT_REWRITE_DELAY : 0,
+          );
+          rewrites.set(timer, resolve);
+        };
+        const step = (): void => {
+          if (started !== epoch) return resolve();
+          try {
+            const body = JSON.stringify(
+              rows.slice(bodies.length * LARGE_PART_ROWS, (bodies.length + 1) * LARGE_PART_ROWS),
+            );
+            bodies.push(body);
+            chars += body.length;
+          } catch {
+            letGo();
+            return resolve();
+          }
+          if (chars > largeMaxChars) {
+            letGo();
+            return resolve();
+          }
+          if (bodies.length * LARGE_PART_ROWS < rows.length) return next();
+          if (chars > WARM_CATALOG_MAX_CHARS) letGo();
+          resolve(writeLarge(kind, scope, at, bodies, started));
+        };
+        next();
+      }),
+    );
   }
 
   function clearCatalogCache(): void {

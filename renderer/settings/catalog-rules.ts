@@ -11,7 +11,13 @@ export const SETTINGS_PREFIX = 'tavilo.windows.settings.';
 export const CATALOG_KEY_PREFIX = 'catalog.';
 
 export const SMALL_MAX_CHARS = 450_000;
-export const LARGE_MAX_CHARS = 20_000_000;
+/**
+ * A large listing's compact text, all parts together: 250,000 films of compact rows are about 65,000,000
+ * characters; the bound keeps the page's memory within reach with three times that.
+ */
+export const LARGE_MAX_CHARS = 200_000_000;
+/** Rows in each record of a large listing: its first record holds the first part, the rest follow it. */
+export const LARGE_PART_ROWS = 25_000;
 export const WARM_CATALOG_MAX_CHARS = 6_500_000;
 export const WARM_CATALOG_MAX_AGE = 300_000;
 /** An older-format record is rewritten compact this long after the read that found it. */

@@ -55,13 +55,12 @@ export interface CatalogueOptions {
   oddSeasons?: boolean;
   /**
    * Movie rows with only the members a catalogue screen reads, as some panels send them (about 280 bytes
-   * each): a listing of 100,000 then stays within the gateway's 32 MiB. The rest of the data is unchanged.
+   * each), for what asks for them explicitly. The rest of the data is unchanged.
    */
   lean?: boolean;
   /**
    * "short" gives live channels only the members most panels send (num, name, stream_type, stream_id,
-   * stream_icon, epg_channel_id, added, is_adult, category_id, tv_archive), which keeps 100,000 channels
-   * under the gateway's reply bound.
+   * stream_icon, epg_channel_id, added, is_adult, category_id, tv_archive), as some panels send them.
    */
   liveShape?: 'full' | 'short';
   /** Two channels that the program must drop: a 13-digit id and a non-numeric one, after the others. */

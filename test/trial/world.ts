@@ -213,11 +213,11 @@ export interface TrialWorldOptions {
   /** Also the player's films (see `PLAYER_FILMS`): formats, three audio tracks, 40 minutes, a broken file. */
   playerFilms?: boolean;
   /**
-   * Movies and series of the "tv" provider in place of its 1,500 and 120, and the size of a movie row: the
-   * gateway takes a listing of at most 32 MiB, so 100,000 movies need lean rows. `strayLive` adds the live
-   * rows of null and unlisted categories real panels send.
+   * Movies, series and channels of the "tv" provider in place of its own, the size of a movie row, and
+   * lean movie rows (only what a catalogue screen reads); `strayLive` adds the live rows of null and
+   * unlisted categories real panels send.
    */
-  catalogue?: Pick<CatalogueOptions, 'vod' | 'series' | 'vodItemBytes' | 'lean' | 'strayLive'>;
+  catalogue?: Pick<CatalogueOptions, 'vod' | 'series' | 'live' | 'vodItemBytes' | 'lean' | 'strayLive'>;
   /**
    * The version the panel's update file names; by default the program's own, so that no update is
    * announced over home in tests that do not ask for one.
