@@ -5,7 +5,9 @@
  * `JSON.parse` of the compact rows' text and of the provider's text, in the same page and run. A second,
  * smaller listing shows the warm copy, which exists only for a compact text of at most 6,500,000
  * characters. Real headless Chromium, the page at the app origin, nothing leaving the browser. Reported:
- * medians of the runs, ratios against the parses, and the stored text against the provider's reply.
+ * medians of the runs, ratios against the parses, and the stored text against the provider's reply. The
+ * warm copy's read is also set against the plainest way of handing back rows the page already holds (the
+ * same rows given to a callback on the next task, as the cache answers).
  * Run with `node --import tsx bench/catalogue-cache.ts [runs] [films]`.
  */
 import path from 'node:path';
@@ -21,6 +23,8 @@ const runs = Number(process.argv[2] ?? 5);
 const LARGE = Number(process.argv[3] ?? 250_000);
 const WARM = 25_000;
 const FILE_ROWS = 50_000;
+/** Reads at once for the warm copy's figure against rows held. */
+const MANY = 200;
 
 const MODULES = `export { createTaviloSettings } from './settings.ts';`;
 
@@ -35,8 +39,24 @@ const BOOT = `(() => {
   window.account = { server: 'https://provider.tavilo.invalid/list/101', username: 'session' };
   window.read = (kind) => new Promise((resolve) => {
     const started = performance.now();
-    window.settings.cacheGetLarge(kind, window.account, (rows) => resolve({ ms: performance.now() - started, count: rows ? rows.length : -1 }));
+    window.settings.cacheGetLarge(kind, window.account, (rows) => {
+      window.lastRows = rows;
+      resolve({ ms: performance.now() - started, count: rows ? rows.length : -1 });
+    });
   });
+  window.held = () => new Promise((resolve) => {
+    const rows = window.lastRows;
+    const started = performance.now();
+    setTimeout(() => resolve({ ms: performance.now() - started, count: rows ? rows.length : -1 }), 0);
+  });
+  // A read lasts less than the page clock's step: many at once, to the last answer.
+  window.many = (one, times) => {
+    const started = performance.now();
+    return Promise.all(Array.from({ length: times }, () => one())).then((answers) => ({
+      ms: performance.now() - started,
+      count: Math.min(...answers.map((answer) => answer.count)),
+    }));
+  };
 })()`;
 // The listing comes in a few files: one answer of a hundred megabytes is more than the test route carries.
 const PARSE_AND_PUT = `async (files) => {
@@ -106,7 +126,12 @@ interface Run {
   chars: number;
 }
 
-async function series(page: Page, files: string[], count: number): Promise<Record<string, number[]>> {
+async function series(
+  page: Page,
+  files: string[],
+  count: number,
+  warmCopy = false,
+): Promise<Record<string, number[]>> {
   const figures: Record<string, number[]> = {
     parse: [],
     put: [],
@@ -114,6 +139,8 @@ async function series(page: Page, files: string[], count: number): Promise<Recor
     reload: [],
     again: [],
     compact: [],
+    many: [],
+    held: [],
   };
   // The first put fills the database for the first read after a reload.
   await page.evaluate(`(${PARSE_AND_PUT})(${JSON.stringify(files)})`);
@@ -122,6 +149,21 @@ async function series(page: Page, files: string[], count: number): Promise<Recor
     await page.evaluate(BOOT);
     const cold = (await page.evaluate(`window.read('get_vod_streams')`)) as { ms: number; count: number };
     const again = (await page.evaluate(`window.read('get_vod_streams')`)) as { ms: number; count: number };
+    if (warmCopy) {
+      const warmMany = (await page.evaluate(
+        `window.many(() => window.read('get_vod_streams'), ${MANY})`,
+      )) as {
+        ms: number;
+        count: number;
+      };
+      const held = (await page.evaluate(`window.many(window.held, ${MANY})`)) as {
+        ms: number;
+        count: number;
+      };
+      if (held.count !== count) throw new Error(`held ${held.count}`);
+      figures['many']?.push(warmMany.ms);
+      figures['held']?.push(held.ms);
+    }
     if (cold.count !== count || again.count !== count) throw new Error(`read ${cold.count}, ${again.count}`);
     const put = (await page.evaluate(`(${PARSE_AND_PUT})(${JSON.stringify(files)})`)) as Run;
     figures['reload']?.push(cold.ms);
@@ -172,13 +214,19 @@ try {
     'stored / reply': stored.chars / replyChars('large'),
   });
 
-  const warm = await series(page, names('warm'), WARM);
+  const warm = await series(page, names('warm'), WARM, true);
   report(`Warm copy, ${WARM} items (${replyChars('warm')} characters), medians of ${runs} runs (ms)`, {
     'JSON.parse of the reply (baseline)': m('parse', warm),
     'cacheGetLarge after a reload (database)': m('reload', warm),
     'cacheGetLarge again (warm copy)': m('again', warm),
     'read after reload / parse': m('reload', warm) / m('parse', warm),
-    'warm read / parse': m('again', warm) / m('parse', warm),
+    [`${MANY} warm reads at once, to the last answer`]: m('many', warm),
+    [`baseline: ${MANY} times the rows the page holds, handed to a callback on the next task`]: m(
+      'held',
+      warm,
+    ),
+    'warm reads / rows held': m('many', warm) / m('held', warm),
+    'for scale, warm read / parse': m('again', warm) / m('parse', warm),
   });
   await opened.close();
 } finally {

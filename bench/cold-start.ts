@@ -1,9 +1,14 @@
 /**
- * Cold start: the program from process start to its loaded index page, against the same browser started with
- * the same flags on its blank start page. Runs alternate so that machine noise hits both sides alike.
+ * Cold start: the program from process start to its loaded index page, against two baselines of the same
+ * run: the same browser started with the same flags on its blank start page, and the same browser with the
+ * same flags loading the same built interface (`renderer/`: the index page, its scripts, sheets and assets)
+ * from a plain static server as its proxy, at the same origin, to the page's load event (the floor for what
+ * the page itself costs). Runs alternate so that machine noise hits all sides alike.
  * Run with `npm run bench -- cold-start` (or `node --import tsx bench/cold-start.ts [runs]`).
  */
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -11,7 +16,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import { findBrowser, browserArgs } from '../desktop/host/browser.ts';
-import { MAIN } from '../test/e2e/program.ts';
+import { APP_ORIGIN } from '../desktop/origin/policy.ts';
+import { MAIN, ROOT } from '../test/e2e/program.ts';
 import { median, report } from './stats.ts';
 
 const runs = Number(process.argv[2] ?? 7);
@@ -60,15 +66,81 @@ async function blankBrowser(): Promise<number> {
   return elapsed;
 }
 
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+};
+const rendererDir = path.join(ROOT, 'renderer');
+
+/** The plain static server: the renderer folder's files by path, as the browser's proxy asks for them. */
+const statics = createServer((request, response) => {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(request.url ?? '/', APP_ORIGIN).pathname);
+  } catch {
+    return void response.writeHead(400).end();
+  }
+  const file = path.join(rendererDir, path.normalize(pathname));
+  if (!file.startsWith(rendererDir + path.sep)) return void response.writeHead(404).end();
+  readFile(file).then(
+    (body) => {
+      response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+      response.end(body);
+    },
+    () => response.writeHead(404).end(),
+  );
+});
+await new Promise<void>((resolve) => statics.listen(0, '127.0.0.1', resolve));
+const staticPort = (statics.address() as AddressInfo).port;
+
+async function staticInterface(): Promise<number> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tavilo-bench-'));
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    headless: true,
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: browserArgs({
+      appServerPort: staticPort,
+      headless: true,
+      windowSize: { width: 1418, height: 796 },
+    }),
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${APP_ORIGIN}/index.html`, { waitUntil: 'load' });
+  const elapsed = performance.now() - started;
+  await context.close();
+  await rm(dir, { recursive: true, force: true });
+  return elapsed;
+}
+
 const programTimes: number[] = [];
 const blankTimes: number[] = [];
-await program(); // warm the file cache once for both sides
-for (let i = 0; i < runs; i++) {
-  programTimes.push(await program());
-  blankTimes.push(await blankBrowser());
+const staticTimes: number[] = [];
+try {
+  await program(); // warm the file cache once for every side
+  await staticInterface();
+  for (let i = 0; i < runs; i++) {
+    programTimes.push(await program());
+    blankTimes.push(await blankBrowser());
+    staticTimes.push(await staticInterface());
+  }
+} finally {
+  statics.close();
 }
 report('cold start to loaded index page', {
   'program (ms)': median(programTimes),
   'browser on its start page (ms)': median(blankTimes),
-  ratio: median(programTimes) / median(blankTimes),
+  'browser loading the built interface from a static server (ms)': median(staticTimes),
+  'ratio to the blank browser (goal at most 1.5)': median(programTimes) / median(blankTimes),
+  'ratio to the static interface (goal at most 1.15)': median(programTimes) / median(staticTimes),
 });

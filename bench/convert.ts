@@ -207,10 +207,17 @@ async function conversions(): Promise<Record<string, number>> {
     }
     copy.kill('SIGKILL');
     const figures: Record<string, number> = { 'baseline output (MB)': remuxed / 1e6 };
+    if (remuxed === 0) throw new Error('the remuxing baseline read nothing');
+    const baseline = watched.at(-1) as Watched;
     for (const each of [...watched, self]) {
       figures[`${each.name}: CPU (share of one core, median of 5 s windows)`] = median(each.cpu);
       figures[`${each.name}: resident MB after 5 s`] = each.memory[0] ?? NaN;
       figures[`${each.name}: resident MB at the end`] = each.memory.at(-1) ?? NaN;
+    }
+    for (const each of watched.slice(0, -1)) {
+      figures[`${each.name}: CPU / remuxed only`] = median(each.cpu) / median(baseline.cpu);
+      figures[`${each.name}: resident at the end / remuxed only`] =
+        (each.memory.at(-1) ?? NaN) / (baseline.memory.at(-1) ?? NaN);
     }
     return figures;
   } finally {

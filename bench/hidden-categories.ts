@@ -1,8 +1,10 @@
 /**
- * The hidden-categories dialog with 2,000 live categories: from `invoke("hide-live")` to the rows painted
- * (two animation frames after they are in the page), once answered by the provider (parse, filter, cache,
- * rows) and once from the cache, against the bare job in the same page and run: parsing the same reply and
- * painting 2,000 plain buttons with the same labels in an overlay. Real headless Chromium at the app origin.
+ * The hidden-categories dialog with 2,000 live categories: from `invoke("hide-live")` to the rows laid out,
+ * and to the first row's text painted (its render time as the browser's element timing reports it, the
+ * frame that showed it, rather than a count of frames after it), once answered by the provider (parse,
+ * filter, cache, rows) and once from the cache, against the bare job in the same page and run: parsing the
+ * same reply and painting 2,000 plain buttons with the same labels in an overlay. Real headless Chromium at
+ * the app origin.
  * Run with `node --import tsx bench/hidden-categories.ts [runs]`.
  */
 import { fileURLToPath } from 'node:url';
@@ -42,8 +44,32 @@ const BOOT = `((reply) => {
   });
   window.settings.configure({ playlist: { id: '1', server: 'https://provider.tavilo.invalid/list/1', username: 'u', password: 'p' } });
   const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  let serial = 0;
+  // When the first row's text was painted: the rows are marked as they enter the page, before any frame.
+  const shown = () => {
+    const name = 'rows-' + ++serial;
+    const marker = new MutationObserver(() => {
+      const row = document.querySelector('#stage .settings-row');
+      if (!row) return;
+      row.setAttribute('elementtiming', name);
+      marker.disconnect();
+    });
+    marker.observe(document.getElementById('stage'), { childList: true, subtree: true });
+    return new Promise((resolve, reject) => {
+      const seen = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.identifier !== name) continue;
+          seen.disconnect();
+          resolve(entry.renderTime || entry.loadTime);
+        }
+      });
+      seen.observe({ type: 'element' });
+      setTimeout(() => reject(new Error('no element timing for ' + name)), 5000);
+    });
+  };
   window.dialog = async (network) => {
     if (network) window.settings.clearCatalogCache();
+    const paint = shown();
     const started = performance.now();
     window.settings.invoke('hide-live');
     if (network) {
@@ -53,13 +79,13 @@ const BOOT = `((reply) => {
     if (document.querySelectorAll('.settings-list .settings-row').length !== ${COUNT}) throw new Error('rows');
     void document.body.offsetHeight;
     const laid = performance.now() - started;
-    await painted();
-    const ms = performance.now() - started;
+    const ms = (await paint) - started;
     window.settings.close();
     await painted();
     return [laid, ms];
   };
   window.bare = async () => {
+    const paint = shown();
     const started = performance.now();
     const rows = JSON.parse(window.reply);
     const layer = document.createElement('div');
@@ -78,8 +104,7 @@ const BOOT = `((reply) => {
     document.getElementById('stage').append(layer);
     void document.body.offsetHeight;
     const laid = performance.now() - started;
-    await painted();
-    const ms = performance.now() - started;
+    const ms = (await paint) - started;
     layer.remove();
     await painted();
     return [laid, ms];
@@ -128,12 +153,13 @@ try {
     'bare: parse and lay out 2,000 plain buttons (baseline)': m('bare laid'),
     'dialog from a provider answer (parse, filter, cache, rows), laid out': m('network laid'),
     'dialog from the cache, laid out': m('cached laid'),
-    'bare, painted (two frames)': m('bare painted'),
+    'bare, first row painted': m('bare painted'),
     'dialog from a provider answer, painted': m('network painted'),
     'dialog from the cache, painted': m('cached painted'),
     'provider answer / baseline, laid out': m('network laid') / m('bare laid'),
     'cached / baseline, laid out': m('cached laid') / m('bare laid'),
     'provider answer / baseline, painted': m('network painted') / m('bare painted'),
+    'cached / baseline, painted': m('cached painted') / m('bare painted'),
   });
   await opened.close();
 } finally {

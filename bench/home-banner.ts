@@ -8,16 +8,18 @@
  *   panel, the pictures from the network) is reported on its own. Runs alternate.
  * - Decoded image memory over 50 cycles: the browser's image cache (from a memory dump of the browser) and
  *   the resident size of the page's renderer, after 5, 10, 25 and 50 slides, reduced motion on so that
- *   slides follow one another as soon as they are ready; against the same 50 slides shown the plain way in
- *   the same page afterwards (an image element decoded, shown, then dropped with its address).
+ *   slides follow one another as soon as they are ready; against the same 50 slides shown the plain way at
+ *   the same time in a fresh page of a plain browser of the same build (an image element decoded, shown,
+ *   then dropped with its address), so that nothing the banner decoded counts for the baseline.
  * Run with `npm run bench:banner` (or `node --import tsx bench/home-banner.ts [runs]`).
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startProgram } from '../test/e2e/program.ts';
-import { bannerPage, html, panelPicture } from '../test/panel/visual-pages.ts';
+import { executablePath } from '../test/page-origin.ts';
+import { bannerPage, html, panelPicture, panelPictureBytes } from '../test/panel/visual-pages.ts';
 import { TrialWorld } from '../test/trial/world.ts';
 import { waitInPage } from './page-wait.ts';
 import { median, report } from './stats.ts';
@@ -106,10 +108,8 @@ const PLAIN_SLIDE = `async (src) => {
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   for (const old of [...area.children].slice(0, -1)) { old.removeAttribute('src'); old.remove(); }
 }`;
-const ADDRESSES = `async (feed) => {
-  const reply = await window.TaviloDesktop.request({ method: 'GET', url: feed, body: null, timeout: 15000, refresh: false });
-  return JSON.parse(reply.responseText).items.map((item) => item.image);
-}`;
+/** The plain page's origin: its pictures are the banner's backdrops, answered by the benchmark. */
+const PLAIN_ORIGIN = 'http://plain.tavilo.invalid';
 
 /**
  * From a memory dump of the whole browser, in MB: the image cache of the renderers, and the resident size of
@@ -185,17 +185,49 @@ try {
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   const cdp = await program.browser.newBrowserCDPSession();
-  const banner = await cycles('banner', () => page.evaluate(`(${NEXT_SLIDE})()`), cdp);
-  const addresses = (await page.evaluate(`(${ADDRESSES})(${JSON.stringify(FEED)})`)) as string[];
-  let at = 0;
-  const plain = await cycles(
-    'plain image elements',
-    () => page.evaluate(`(${PLAIN_SLIDE})(${JSON.stringify(addresses[at++ % addresses.length])})`),
-    cdp,
-  );
+  const other = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  let plain: Record<string, number>;
+  let banner: Record<string, number>;
+  try {
+    const context = await other.newContext({ viewport: { width: 1402, height: 757 } });
+    await context.route(`${PLAIN_ORIGIN}/**`, (route) => {
+      const n = /\/wide-(\d+)\.png$/.exec(route.request().url())?.[1];
+      if (n === undefined)
+        return route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' });
+      return route.fulfill({ contentType: 'image/png', body: panelPictureBytes(1280, 720, 100 + Number(n)) });
+    });
+    const plainPage = await context.newPage();
+    await plainPage.goto(`${PLAIN_ORIGIN}/`);
+    const plainCdp = await other.newBrowserCDPSession();
+    let at = 0;
+    // Both at once, so that the machine's load is the same for the two.
+    [banner, plain] = await Promise.all([
+      cycles('banner', () => page.evaluate(`(${NEXT_SLIDE})()`), cdp),
+      cycles(
+        'plain image elements',
+        () =>
+          plainPage.evaluate(
+            `(${PLAIN_SLIDE})(${JSON.stringify(`${PLAIN_ORIGIN}/wide-${at++ % SLIDES}.png`)})`,
+          ),
+        plainCdp,
+      ),
+    ]);
+  } finally {
+    await other.close();
+  }
   report('decoded image memory over 50 banner slides (20 distinct, 1280 x 720 each)', {
     ...banner,
     ...plain,
+    'image cache after 50, banner / plain (backdrop and poster per slide against the backdrop alone)':
+      (banner['banner: image cache after 50 (MB)'] ?? 0) /
+      (plain['plain image elements: image cache after 50 (MB)'] ?? 1),
+    'renderer growth after 50, banner - plain (MB)':
+      (banner['banner: renderer growth after 50 (MB)'] ?? 0) -
+      (plain['plain image elements: renderer growth after 50 (MB)'] ?? 0),
     'image cache ratio, after 50 / after 5, banner':
       (banner['banner: image cache after 50 (MB)'] ?? 0) / (banner['banner: image cache after 5 (MB)'] ?? 1),
     'image cache ratio, after 50 / after 5, plain':

@@ -10,20 +10,25 @@
  * Scrolling: the page's elements and its heap after the focus went down 5,000 rows with the Down key,
  * against before.
  * Zap: channel Up in full screen to the next channel's first frame, 20 steps each in HLS and MPEG-TS,
- * against the engine alone opening the same channels from the same page.
+ * against the interface's own engine alone in a bare page of a plain browser of the same build, served by
+ * the provider itself, opening the same channels straight from the provider (no bridge, no transport).
+ * For scale, the engine alone in the program's page opening them through the bridge and the transport.
  *
- * Run with `npm run bench:live-screens` (or `node --import tsx bench/live-screens.ts [runs]`).
+ * Run with `npm run bench:live-screens` (or `node --import tsx bench/live-screens.ts [runs] [zap]`).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../desktop/origin/policy.ts';
 import { ROOT, startProgram } from '../test/e2e/program.ts';
 import type { RunningProgram } from '../test/e2e/program.ts';
 import { Catalogue } from '../test/provider/catalogue.ts';
-import { TrialWorld } from '../test/trial/world.ts';
+import { executablePath } from '../test/page-origin.ts';
+import { TRIAL_ACCOUNTS, TrialWorld } from '../test/trial/world.ts';
 import { STRAIGHT_PARSE, ZAP_THROUGH_BRIDGE } from './page-code.ts';
 import { waitInPage } from './page-wait.ts';
 import { median, report } from './stats.ts';
@@ -236,7 +241,47 @@ async function zapFigures(): Promise<Record<string, number>> {
   const page = program.page;
   const figures: Record<string, number> = {};
   const steps = 20;
+  // The bare page: the interface's engine and its scripts, served by the provider so that its streams are
+  // same-origin there, as the live benchmark's page.
+  const tv = trial.providers.tv;
+  const bundle = await build({
+    entryPoints: [path.join(ROOT, 'bench', 'e2e', 'live-page.ts')],
+    bundle: true,
+    write: false,
+    minify: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  const answer =
+    (type: string, body: string | Buffer) => (_request: IncomingMessage, response: ServerResponse) => {
+      response.writeHead(200, { 'Content-Type': type });
+      response.end(body);
+    };
+  tv.route('/index.html', answer('text/html', '<!doctype html><script src="/build/bench.js"></script>'));
+  tv.route('/build/bench.js', answer('text/javascript', bundle.outputFiles[0]?.text ?? ''));
+  tv.route(
+    '/build/live-engines.js',
+    answer('text/javascript', await readFile(path.join(ROOT, 'renderer/build/live-engines.js'))),
+  );
+  tv.route(
+    '/build/hls.worker.js',
+    answer('text/javascript', await readFile(path.join(ROOT, 'renderer/build/hls.worker.js'))),
+  );
+  const plain = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--mute-audio',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
   try {
+    const barePage = await (await plain.newContext()).newPage();
+    await barePage.goto(`${tv.baseUrl}/index.html`);
+    await barePage.evaluate('window.__prepare()');
     await page.evaluate('window.TaviloLiveEngine.prepare()');
     for (const format of ['hls', 'ts'] as const) {
       await page.evaluate(`localStorage.setItem('tavilo.windows.settings.live_format_v2', '${format}')`);
@@ -262,9 +307,13 @@ async function zapFigures(): Promise<Record<string, number>> {
       }
       await page.keyboard.press('Escape');
       await page.evaluate('window.TaviloViews.goHome()');
-      // The same channels opened by the engine alone, from the same page (one live scope at a time).
+      // The same channels: the engine alone straight from the provider, and through the bridge for scale.
+      const direct: number[] = [];
       const engine: number[] = [];
       for (const id of stepped) {
+        const address = tv.streamUrl('live', Number(id), format === 'hls' ? 'm3u8' : 'ts', TRIAL_ACCOUNTS.tv);
+        direct.push((await barePage.evaluate(`window.__zapDirect(${JSON.stringify(address)})`)) as number);
+        await barePage.waitForTimeout(400);
         engine.push(
           (await page.evaluate(`(${ZAP_THROUGH_BRIDGE})('101', ${Number(id)}, '${format}')`)) as number,
         );
@@ -272,10 +321,14 @@ async function zapFigures(): Promise<Record<string, number>> {
       }
       const label = format === 'hls' ? 'HLS' : 'TS';
       figures[`${label} zap in full screen, median of ${steps} steps (ms)`] = median(screen);
-      figures[`${label} engine alone opening a channel, median (ms)`] = median(engine);
-      figures[`${label} zap ratio, screen / engine alone`] = median(screen) / median(engine);
+      figures[`${label} engine alone in a bare page, straight from the provider, median (ms)`] =
+        median(direct);
+      figures[`${label} zap ratio, screen / engine alone straight`] = median(screen) / median(direct);
+      figures[`${label} for scale: engine alone in the program's page through the bridge, median (ms)`] =
+        median(engine);
     }
   } finally {
+    await plain.close();
     await program.stop();
     await trial.close();
     await rm(home, { recursive: true, force: true });
@@ -283,7 +336,10 @@ async function zapFigures(): Promise<Record<string, number>> {
   return figures;
 }
 
-const catalogue = await catalogueFigures();
-report(`live screens: opening, search and scrolling, medians of ${runs} runs`, catalogue);
+// `zap` as the second argument runs the zap part alone.
+if (process.argv[3] !== 'zap') {
+  const catalogue = await catalogueFigures();
+  report(`live screens: opening, search and scrolling, medians of ${runs} runs`, catalogue);
+}
 const zap = await zapFigures();
 report('live screens: zap in full screen', zap);

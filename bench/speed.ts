@@ -6,11 +6,19 @@
  * Bytes: body bytes that crossed the client in either direction, over the budget.
  * Memory: this process's rise during a run above just before it: the resident size, and (in rounds of
  * their own, collecting garbage at each sample so that only what is held counts) the bytes held in
- * buffers, against a baseline of the same run: the largest download size read whole into memory.
+ * buffers, against a baseline of the same run measured the same way: the same downloads and uploads at
+ * the fastest rate done the plainest way with the same client (each body read chunk by chunk and dropped,
+ * each upload sent from one reused chunk). For scale, the largest download read whole into memory.
  * Run with `npm run bench:speed` (or `node --expose-gc --import tsx bench/speed.ts [runs]`).
  */
 import { performance } from 'node:perf_hooks';
-import { MAX_BYTES, SpeedTest, DOWNLOAD_SIZES, type SpeedResult } from '../desktop/diagnosis/speed-test.ts';
+import {
+  MAX_BYTES,
+  SpeedTest,
+  DOWNLOAD_SIZES,
+  UPLOAD_SIZES,
+  type SpeedResult,
+} from '../desktop/diagnosis/speed-test.ts';
 import { readBytes, UndiciHttpClient } from '../desktop/net/http-client.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../desktop/net/http-client.ts';
 import { loopbackLookup, testAuthority } from '../test/panel/tls.ts';
@@ -126,7 +134,37 @@ async function measure(authority: string, collect = false): Promise<Round> {
   return { result: value, bytes: counting.bytes, memory };
 }
 
-/** The baseline: the largest download size read whole, as a buffering client would. */
+/** The baseline: the same transfers, each body read and dropped chunk by chunk, uploads from one chunk. */
+async function streamed(authority: string): Promise<Memory> {
+  const chunk = new Uint8Array(64 * 1024);
+  const { memory } = await sampled(async () => {
+    for (const size of DOWNLOAD_SIZES) {
+      const response = await http.send({
+        method: 'GET',
+        url: `https://${authority}/__down?bytes=${size}&nocache=0`,
+      });
+      let read = 0;
+      for await (const part of response.body) read += part.byteLength;
+      if (read !== size) throw new Error('short baseline read');
+    }
+    for (const size of UPLOAD_SIZES) {
+      async function* body(): AsyncGenerator<Uint8Array> {
+        for (let sent = 0; sent < size; sent += chunk.byteLength)
+          yield chunk.subarray(0, Math.min(chunk.byteLength, size - sent));
+      }
+      const response = await http.send({
+        method: 'POST',
+        url: `https://${authority}/__up?nocache=0`,
+        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) },
+        body: body(),
+      });
+      for await (const part of response.body) void part;
+    }
+  }, true);
+  return memory;
+}
+
+/** For scale: the largest download size read whole, as a buffering client would. */
 async function buffered(authority: string): Promise<Memory> {
   const size = DOWNLOAD_SIZES.at(-1)!;
   const { memory } = await sampled(async () => {
@@ -145,6 +183,7 @@ try {
   const rounds = new Map<number, Round[]>(RATES_MBPS.map((mbps) => [mbps, []]));
   const held = new Map<number, Memory[]>(RATES_MBPS.map((mbps) => [mbps, []]));
   const baselines: Memory[] = [];
+  const plain: Memory[] = [];
   const fastest = served.services.at(-1)!.authority;
   // A first round warms connections and code; it is not counted.
   await measure(fastest);
@@ -159,6 +198,7 @@ try {
     }
     for (const service of order)
       held.get(service.mbps)!.push((await measure(service.authority, true)).memory);
+    plain.push(await streamed(fastest));
     baselines.push(await buffered(fastest));
   }
   const MiB = 1024 * 1024;
@@ -181,14 +221,13 @@ try {
       held.get(mbps)!.map((m) => m.buffers / MiB),
     );
   }
-  figures['baseline, 16 MiB read whole: memory rise, resident (MiB)'] = median(
-    baselines.map((m) => m.rss / MiB),
-  );
-  figures['baseline, 16 MiB read whole: memory rise, buffers held (MiB)'] = median(
-    baselines.map((m) => m.buffers / MiB),
-  );
+  const plainHeld = median(plain.map((m) => m.buffers));
+  figures['baseline, the same transfers streamed and dropped: buffers held (MiB)'] = plainHeld / MiB;
+  figures[`${RATES_MBPS.at(-1)} Mbit/s buffers held / baseline (median)`] =
+    median(held.get(RATES_MBPS.at(-1)!)!.map((m) => m.buffers)) / plainHeld;
   const largest = Math.max(...RATES_MBPS.flatMap((mbps) => held.get(mbps)!.map((m) => m.buffers)));
-  figures['largest speed-test buffers held / baseline'] = largest / median(baselines.map((m) => m.buffers));
+  figures['largest speed-test buffers held (any rate, any run) / baseline'] = largest / plainHeld;
+  figures['for scale, 16 MiB read whole: buffers held (MiB)'] = median(baselines.map((m) => m.buffers / MiB));
   report(`speed test against the double, median of ${runs} runs at each rate`, figures);
 } finally {
   await http.dispose();

@@ -14,6 +14,7 @@ import { chromium, type Frame, type Page } from 'playwright-core';
 import { findBrowser } from '../desktop/host/browser.ts';
 import { startProgram } from '../test/e2e/program.ts';
 import { testAuthority } from '../test/panel/tls.ts';
+import { siteRedirect } from '../test/panel/visual-pages.ts';
 import { SITE_HOST } from '../test/sports/server.ts';
 import { TrialWorld } from '../test/trial/world.ts';
 import { waitInPage } from './page-wait.ts';
@@ -25,6 +26,13 @@ if (!executablePath) throw new Error('no browser found');
 
 const world = await TrialWorld.start({ media: false });
 world.sports('site');
+// When the panel is asked for the sports feed, and when the site is asked for its page.
+let feedAsked = 0;
+for (const panel of world.panels)
+  panel.on('banner2.php', (call, response) => {
+    feedAsked = Date.now();
+    return siteRedirect(world.sportsSite.url)(call, response);
+  });
 const home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-bench-sports-'));
 const program = await startProgram([`--test-settings=${world.settingsFile}`], {
   home,
@@ -43,6 +51,36 @@ const PAINTED = `new Promise((resolve) => {
 
 async function painted(frame: Frame): Promise<number> {
   return (await frame.evaluate(PAINTED)) as number;
+}
+
+/** A document's navigation, on the machine's clock: where its time begins and its phases end. */
+const PHASES = `(() => {
+  const [entry] = performance.getEntriesByType('navigation');
+  const at = (value) => performance.timeOrigin + value;
+  return entry ? {
+    origin: performance.timeOrigin, connectStart: at(entry.connectStart), connectEnd: at(entry.connectEnd),
+    requestStart: at(entry.requestStart), responseStart: at(entry.responseStart),
+    responseEnd: at(entry.responseEnd),
+  } : null;
+})()`;
+interface Phases {
+  origin: number;
+  connectStart: number;
+  connectEnd: number;
+  requestStart: number;
+  responseStart: number;
+  responseEnd: number;
+}
+const phases = async (frame: Frame): Promise<Phases> => (await frame.evaluate(PHASES)) as Phases;
+/** Where each opening's time went, per phase, in milliseconds. */
+const spent: Record<string, number[]> = {};
+const note = (name: string, ms: number): void => void (spent[name] ??= []).push(ms);
+function noteSite(prefix: string, started: number, site: Phases, paint: number): void {
+  note(`${prefix}: to the site's navigation start`, site.origin - started);
+  note(`${prefix}: site navigation start to connection start`, site.connectStart - site.origin);
+  note(`${prefix}: connection (tunnel, TLS)`, site.connectEnd - site.connectStart);
+  note(`${prefix}: request to first byte`, site.responseStart - site.requestStart);
+  note(`${prefix}: first byte to the site painted`, paint - site.responseStart);
 }
 
 function siteFrame(): Frame | undefined {
@@ -69,14 +107,34 @@ async function until<T>(value: () => T | undefined): Promise<T> {
   throw new Error('waited in vain');
 }
 
+// When the site's window appears, as the browser tells the program's DevTools.
+const targets = await program.browser.newBrowserCDPSession();
+let windowAt = 0;
+targets.on('Target.targetCreated', (event: { targetInfo: { type: string } }) => {
+  if (event.targetInfo.type === 'page') windowAt = Date.now();
+});
+await targets.send('Target.setDiscoverTargets', { discover: true });
+
 async function viaProgram(): Promise<number> {
   const { page } = program;
+  feedAsked = 0;
+  windowAt = 0;
   await page.evaluate('window.TaviloHome.focusCard(3); window.TaviloViews.cardFocused(3)');
   const started = Date.now();
   await page.keyboard.press('Enter');
   const frame = await until(siteFrame);
   const at = await painted(frame);
   const view = await until(siteWindow);
+  const top = await phases(view.mainFrame()).catch(() => null);
+  if (feedAsked > 0) note('program: Enter to the feed asked of the panel', feedAsked - started);
+  if (windowAt > 0 && feedAsked > 0)
+    note("program: feed asked to the window's page created", windowAt - feedAsked);
+  if (top) {
+    if (windowAt > 0) note("program: window's page created to its navigation start", top.origin - windowAt);
+    note("program: Enter to the view page's navigation start", top.origin - started);
+    note('program: view page navigation start to its answer', top.responseEnd - top.origin);
+  }
+  noteSite('program', started, await phases(frame), at);
   await view.keyboard.press('Escape').catch(() => undefined);
   await until(() => (siteWindow() === undefined ? true : undefined));
   await waitInPage(page, "window.TaviloViews.activeView() === 'home'");
@@ -103,6 +161,7 @@ async function plainPage(): Promise<number> {
   const started = Date.now();
   await page.goto(world.sportsSite.url, { waitUntil: 'commit' });
   const at = await painted(page.mainFrame());
+  noteSite('plain', started, await phases(page.mainFrame()), at);
   await page.close();
   return at - started;
 }
@@ -123,6 +182,10 @@ try {
     'plain page of the same browser: navigation to painted (ms)': median(plain),
     ratio: median(opened) / median(plain),
   });
+  report(
+    'where the time goes (medians, ms)',
+    Object.fromEntries(Object.entries(spent).map(([name, values]) => [name, median(values)])),
+  );
 } finally {
   await bare.close();
   await program.stop();

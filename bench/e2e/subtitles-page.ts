@@ -6,7 +6,9 @@
  * - seek to cue: from setting the time to the cue's text painted (the frame after it is in the overlay);
  * - seeked to cue: from the video's "seeked" to the cue painted (the renderer's own part).
  * Baselines of the same run, from the same page: the bridge round trip of a cue request for another cold
- * window 30 minutes on (what the renderer must wait for at least), and of the same request again (warm).
+ * window 30 minutes on (what the renderer must wait for at least), and of the same request again (warm);
+ * and for "seeked to cue", the same text put in a plain element of the page at "seeked" and timed the same
+ * way (its painted frame is the floor: a renderer that has the cue by then shows it in that frame too).
  * Run with `npm run bench:subtitles-page` (or `node --import tsx bench/e2e/subtitles-page.ts [runs]`).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -62,6 +64,7 @@ try {
 
   const seekToCue: number[] = [];
   const seekedToCue: number[] = [];
+  const seekedToPlain: number[] = [];
   const cold: number[] = [];
   const warm: number[] = [];
   for (let run = 0; run < runs; run++) {
@@ -97,10 +100,24 @@ try {
 
         const shown = painted(cueText(from + seek));
         let seekedAt = 0;
-        harness.video.addEventListener('seeked', () => void (seekedAt = performance.now()), { once: true });
+        let plainShown: Promise<number> = Promise.resolve(NaN);
+        const plain = document.createElement('div');
+        plain.style.cssText = 'position:fixed;left:0;top:0;z-index:99;color:#fff;font:24px sans-serif';
+        document.body.append(plain);
+        harness.video.addEventListener(
+          'seeked',
+          () => {
+            seekedAt = performance.now();
+            plain.textContent = cueText(from + seek);
+            plainShown = new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+          },
+          { once: true },
+        );
         const started = performance.now();
         harness.video.currentTime = from + seek + 1;
         const end = await shown;
+        const plainEnd = await plainShown;
+        plain.remove();
 
         const bridge = window.TaviloDesktop;
         const last = harness.calls.filter((call) => call.op === 'cues').at(-1)?.input as { token: string };
@@ -114,6 +131,7 @@ try {
         return {
           seekToCue: end - started,
           seekedToCue: end - seekedAt,
+          seekedToPlain: plainEnd - seekedAt,
           cold: coldEnd - coldAt,
           warm: warmEnd - coldEnd,
         };
@@ -122,6 +140,7 @@ try {
     );
     seekToCue.push(figures.seekToCue);
     seekedToCue.push(figures.seekedToCue);
+    seekedToPlain.push(figures.seekedToPlain);
     cold.push(figures.cold);
     warm.push(figures.warm);
   }
@@ -133,6 +152,8 @@ try {
     'baseline: bridge round trip, warm window': ms(warm),
     'ratio seek to cue / cold round trip': ms(seekToCue) / ms(cold),
     'ratio seeked to cue / cold round trip': ms(seekedToCue) / ms(cold),
+    'baseline: seeked to the same text painted in a plain element (the floor)': ms(seekedToPlain),
+    'ratio seeked to cue / plain element': ms(seekedToCue) / ms(seekedToPlain),
   });
 } finally {
   await program.stop();

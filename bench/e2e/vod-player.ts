@@ -1,13 +1,16 @@
 /**
  * The VOD player against the same film played straight from the test provider, in the same run:
  *
- * 1. Open to first frame: `open` of the real program's player (the address through the app origin's
- *    "/media/", the main side's media proxy and the provider) to the first video frame shown, against a
- *    bare video element in a plain Chromium page given the provider's own address.
+ * 1. Open to first frame: `open` of the real program's player to the first video frame shown, against a
+ *    bare video element of the program's page given the same local address ("/media/" of the app origin,
+ *    through the main side's media proxy and the provider). Each run opens a film the program has not
+ *    seen before (the same file under a new id), so that whatever the player learns of a film on its
+ *    first open is part of the figure; a second open of the same film is measured as well.
  * 2. Seek: a jump of 30 minutes in a 40-minute film to the first frame after it, the same two ways.
  *    The browsers' caches are cleared before every run; runs alternate.
  *    Sound is on in all of them, as a user hears it, and the bare elements are as large as the player's.
- *    For scale, the same address in a bare element of the program's page shows what the transport costs.
+ *    For scale, a bare element of a plain Chromium page given the provider's own address shows what the
+ *    transport costs.
  * 3. Memory over repeated open, play and close of that film: the page's JS heap after a collection, and
  *    the main side's resident size, early against late.
  *
@@ -109,6 +112,10 @@ async function main(): Promise<void> {
     const playlist = world.playlists[0];
     if (!playlist) throw new Error('no playlist');
     const direct = world.providers.tv.streamUrl('movie', film.streamId, 'mp4', playlist);
+    // The long film again under a new id per run: a film the player opens for the first time.
+    const fresh = world.providers.tv
+      .serveFilms([...world.films, ...Array.from({ length: runs + 1 }, () => film)])
+      .slice(world.films.length);
     const programSession = await page.context().newCDPSession(page);
     const baseline: Page = await (await plain.newContext()).newPage();
     const plainSession = await baseline.context().newCDPSession(baseline);
@@ -118,19 +125,19 @@ async function main(): Promise<void> {
     const head = await fetch(direct, { method: 'HEAD' });
     if (!head.ok) throw new Error(`the provider answers ${head.status} for the film`);
 
-    const viaProgram = async (): Promise<Timing> => {
+    const viaProgram = async (id: number): Promise<Timing> => {
       await programSession.send('Network.clearBrowserCache');
       const timing = (await page.evaluate(
         `(${MEASURE})(window.TaviloPlayer.video, () => {
           const row = window.TaviloConnection.playlists()[0];
-          window.TaviloPlayer.open('movie', row, '${film.streamId}', 'mp4', 'Bench', null, null, { description: '' });
+          window.TaviloPlayer.open('movie', row, '${id}', 'mp4', 'Bench', null, null, { description: '' });
         }, ${SEEK_TO})`,
       )) as Timing;
       await page.evaluate('window.TaviloPlayer.close()');
       return timing;
     };
-    // The same address in a bare element of the program's page: what the transport costs without the player.
-    const viaBareElement = async (): Promise<Timing> => {
+    // The same local address in a bare element of the program's page: the baseline.
+    const viaBareElement = async (id: number): Promise<Timing> => {
       await programSession.send('Network.clearBrowserCache');
       const timing = (await page.evaluate(
         `(async () => {
@@ -138,7 +145,7 @@ async function main(): Promise<void> {
           video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%';
           document.body.append(video);
           const row = window.TaviloConnection.playlists()[0];
-          const address = window.TaviloDesktop.mediaUrl('movie', row.id, '${film.streamId}', 'mp4');
+          const address = window.TaviloDesktop.mediaUrl('movie', row.id, '${id}', 'mp4');
           try {
             return await (${MEASURE})(video, () => { video.src = address; void video.play(); }, ${SEEK_TO});
           } finally {
@@ -164,35 +171,38 @@ async function main(): Promise<void> {
     };
 
     // One of each first, unmeasured: both browsers have their media pipeline up.
-    await viaProgram();
+    await viaProgram(film.streamId);
     await viaProvider();
     const program$: Timing[] = [];
+    const again$: Timing[] = [];
     const provider$: Timing[] = [];
     const bare$: Timing[] = [];
     for (let run = 0; run < runs; run++) {
+      const id = fresh[run] ?? film.streamId;
       if (run % 2 === 0) {
-        program$.push(await viaProgram());
+        program$.push(await viaProgram(id));
+        bare$.push(await viaBareElement(id));
+        again$.push(await viaProgram(id));
         provider$.push(await viaProvider());
-        bare$.push(await viaBareElement());
       } else {
-        bare$.push(await viaBareElement());
         provider$.push(await viaProvider());
-        program$.push(await viaProgram());
+        bare$.push(await viaBareElement(id));
+        program$.push(await viaProgram(id));
+        again$.push(await viaProgram(id));
       }
     }
-    const firstProgram = median(program$.map((each) => each.first));
-    const firstProvider = median(provider$.map((each) => each.first));
-    const seekProgram = median(program$.map((each) => each.seek));
-    const seekProvider = median(provider$.map((each) => each.seek));
+    const at = (list: Timing[], key: keyof Timing): number => median(list.map((each) => each[key]));
     report(`Open to first frame and a 30-minute seek (median of ${runs} runs, ms)`, {
-      'first frame, player through /media/': firstProgram,
-      'first frame, plain element from the provider': firstProvider,
-      'ratio (goal at most 1.1)': firstProgram / firstProvider,
-      'seek, player through /media/': seekProgram,
-      'seek, plain element from the provider': seekProvider,
-      'seek ratio (goal at most 1.1)': seekProgram / seekProvider,
-      'first frame, bare element of the program through /media/': median(bare$.map((each) => each.first)),
-      'seek, bare element of the program through /media/': median(bare$.map((each) => each.seek)),
+      'first frame, player, a film opened for the first time': at(program$, 'first'),
+      'first frame, player, the same film again': at(again$, 'first'),
+      'first frame, bare element of the page, the same address': at(bare$, 'first'),
+      'ratio first open / bare element (goal at most 1.1)': at(program$, 'first') / at(bare$, 'first'),
+      'ratio second open / bare element': at(again$, 'first') / at(bare$, 'first'),
+      'seek, player': at(program$, 'seek'),
+      'seek, bare element of the page': at(bare$, 'seek'),
+      'seek ratio (goal at most 1.1)': at(program$, 'seek') / at(bare$, 'seek'),
+      'for scale: first frame, plain page from the provider': at(provider$, 'first'),
+      'for scale: seek, plain page from the provider': at(provider$, 'seek'),
     });
 
     // Memory: open, play a second, close, again and again.
@@ -210,14 +220,14 @@ async function main(): Promise<void> {
     }
     const early = samples.slice(2, 7);
     const late = samples.slice(-5);
-    const at = (list: typeof samples, key: 'heap' | 'rss'): number => median(list.map((each) => each[key]));
+    const of = (list: typeof samples, key: 'heap' | 'rss'): number => median(list.map((each) => each[key]));
     report(`Memory over ${cycles} opens and closes (median of five samples, MB)`, {
-      'page JS heap, cycles 3-7': at(early, 'heap'),
-      [`page JS heap, last five`]: at(late, 'heap'),
-      'heap ratio late/early': at(late, 'heap') / at(early, 'heap'),
-      'main side resident, cycles 3-7': at(early, 'rss'),
-      'main side resident, last five': at(late, 'rss'),
-      'resident ratio late/early': at(late, 'rss') / at(early, 'rss'),
+      'page JS heap, cycles 3-7': of(early, 'heap'),
+      [`page JS heap, last five`]: of(late, 'heap'),
+      'heap ratio late/early': of(late, 'heap') / of(early, 'heap'),
+      'main side resident, cycles 3-7': of(early, 'rss'),
+      'main side resident, last five': of(late, 'rss'),
+      'resident ratio late/early': of(late, 'rss') / of(early, 'rss'),
     });
   } finally {
     await plain.close();

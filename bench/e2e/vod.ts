@@ -3,18 +3,20 @@
  * the image proxy and the TMDB-style image host), every figure against a baseline of the same run:
  *
  * 1. Opening movies: from the catalogue's data ready (the listing parsed in the page) to the first 60 cards
- *    and to the first 4 posters, built and shown (two frames later), at 250,000 movies (or as many as
- *    asked) from the network and from the indexed database (as the program stores them), and at 20,000 from
- *    the network, the database and the warm copy (which holds at most 6,500,000 characters, so none exists
- *    at the larger size). Baselines: the same at 60 movies; and the same 4 grid posters loaded by themselves
- *    (browser cache cleared).
- * 2. Sort and search at the larger size: each sort change and each search keystroke, median and 95th
- *    percentile, against the plain way in the same page (`Array.prototype.filter` with `toLowerCase`, `sort`
- *    with `localeCompare` or a numeric comparator).
+ *    and to the first 4 posters, built and shown (two frames later), at 250,000 movies (or as many as asked)
+ *    from the network and from the indexed database (as the program stores them), and at 20,000 from the network, the database and the warm copy (which holds
+ *    at most 6,500,000 characters, so none exists at the larger size). Baselines: the same at 60 movies; and the
+ *    same 4 grid posters loaded by themselves (browser cache cleared).
+ * 2. Sort and search at the larger size: each sort change and each search keystroke, median and 95th percentile,
+ *    against the plain way in the same page: for a keystroke `Array.prototype.filter` with `toLowerCase`;
+ *    for a sort change, the orders prepared beforehand as the screen prepares its own (`sort` with
+ *    `localeCompare` or a numeric comparator), walked into the visible list, and 60 plain cards built and
+ *    laid out. The unprepared `sort` is shown for scale.
  * 3. Scrolling 10,000 movies with the Down key at a key-repeat pace: frame times (against the idle page's),
  *    long tasks, elements in the page, JS heap, decoded picture bytes, poster loads in flight (the screen's
- *    count and the image host's), and bytes per poster as fetched (grid size) against the same posters at
- *    the size their addresses name.
+ *    count and the image host's), posters fetched against the posters shown once the keys stop (the least
+ *    a scroll can fetch: the rows that only flashed past need none), and bytes per poster as fetched (grid
+ *    size) against the same posters at the size their addresses name.
  *
  * Run with `npm run bench:vod` (or `node --import tsx bench/e2e/vod.ts [runs] [scroll runs] [movies]`).
  */
@@ -124,25 +126,43 @@ async function openMovies(page: Page): Promise<Record<string, number>> {
   };
 }
 
-/** The first 4 grid posters loaded by themselves, the browser's cache cleared first. */
+/** From the first cards built to the first 4 posters shown, of the last opening. */
+async function postersFromCards(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const marks = page$().bench.marks;
+    const cards = marks.find((mark) => mark.name === 'tavilo-vod-cards');
+    const covers = marks.find((mark) => mark.name === 'tavilo-vod-covers');
+    return cards && covers ? covers.shown - cards.at : NaN;
+  });
+}
+
+/** The first 4 grid posters set on picture elements of the page, to loaded and shown, the cache cleared first. */
 async function postersAlone(page: Page, cdp: CDPSession): Promise<number> {
   const addresses = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLImageElement>('.vod-card img')].slice(0, 4).map((image) => image.src),
   );
   await cdp.send('Network.clearBrowserCache');
   return page.evaluate(async (sources) => {
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;left:0;top:0;display:flex;gap:8px;z-index:9999';
+    document.body.append(box);
     const started = performance.now();
     await Promise.all(
       sources.map(
         (source) =>
           new Promise<void>((resolve) => {
-            const image = new Image();
+            const image = document.createElement('img');
+            image.style.cssText = 'width:185px;height:278px';
             image.onload = image.onerror = () => resolve();
             image.src = source;
+            box.append(image);
           }),
       ),
     );
-    return performance.now() - started;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const ms = performance.now() - started;
+    box.remove();
+    return ms;
   }, addresses);
 }
 
@@ -309,8 +329,9 @@ try {
     await clearCache(page);
     const opened = await openMovies(page);
     large.network.push(opened);
+    const fromCards = await postersFromCards(page);
     const loaded = await postersAlone(page, cdp);
-    alone.push({ coversAlone: loaded, coversShown: opened['coversShown'] ?? NaN });
+    alone.push({ coversAlone: loaded, fromCards });
     await goHome(page);
   }
   figures(`movies open, ${LARGE} movies from the network`, large.network, small);
@@ -325,9 +346,11 @@ try {
     'other sizes fetched': Object.keys(opened.posters).filter((size) => size !== 'w185').length,
   });
   report(`first 4 posters at ${LARGE}: the grid against the same 4 loaded alone`, {
-    'grid, data ready to shown, median ms': median(alone.map((sample) => sample['coversShown'] ?? NaN)),
-    'alone, median ms': median(alone.map((sample) => sample['coversAlone'] ?? NaN)),
-    ratio: median(alone.map((sample) => (sample['coversShown'] ?? NaN) / (sample['coversAlone'] ?? NaN))),
+    'grid, first cards built to posters shown, median ms': median(
+      alone.map((sample) => sample['fromCards'] ?? NaN),
+    ),
+    'alone, set to loaded and shown, median ms': median(alone.map((sample) => sample['coversAlone'] ?? NaN)),
+    ratio: median(alone.map((sample) => (sample['fromCards'] ?? NaN) / (sample['coversAlone'] ?? NaN))),
   });
   const seeded = await cachedByProgram(page);
   for (let run = 0; run < runs; run++) {
@@ -419,17 +442,54 @@ try {
         plainSorts.push(performance.now() - started);
       }
     }
+    // The plain way with the same preparation as the screen's (each order sorted once, beforehand): a sort
+    // change walks the prepared order into the visible list and builds the first 60 plain cards, laid out.
+    const prepared = comparators.map((comparator) => {
+      const indices = Array.from(rows, (_row, index) => index);
+      indices.sort((a, b) => comparator(rows[a] ?? {}, rows[b] ?? {}));
+      return Int32Array.from(indices);
+    });
+    const plainGrid = document.createElement('div');
+    plainGrid.style.cssText =
+      'position:fixed;left:-4000px;top:0;width:1000px;display:grid;grid-template-columns:repeat(5,1fr)';
+    document.body.append(plainGrid);
+    const preparedSorts: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      for (const order of prepared) {
+        const started = performance.now();
+        const visible = new Int32Array(order.length);
+        let count = 0;
+        for (let i = 0; i < order.length; i++) visible[count++] = order[i] ?? 0;
+        const cards = document.createDocumentFragment();
+        for (const item of visible.subarray(0, 60)) {
+          const card = document.createElement('button');
+          const image = document.createElement('img');
+          image.src = 'assets/fallback-poster.png';
+          const caption = document.createElement('span');
+          caption.textContent = String(rows[item]?.['name'] ?? '');
+          card.append(image, caption);
+          cards.append(card);
+        }
+        plainGrid.replaceChildren(cards);
+        void plainGrid.offsetHeight;
+        preparedSorts.push(performance.now() - started);
+      }
+    }
+    plainGrid.remove();
     page$().TaviloVod.search('');
     field.value = '';
-    return { sorts, sortsShown, keys, keysShown, plainKeys, plainSorts };
+    return { sorts, sortsShown, keys, keysShown, plainKeys, plainSorts, preparedSorts };
   });
   report(`sort and search at ${LARGE} movies`, {
     'sort change median ms': median(sorting.sorts),
     'sort change p95 ms': p95(sorting.sorts),
     'sort change to shown median ms': median(sorting.sortsShown),
     'sort change to shown p95 ms': p95(sorting.sortsShown),
-    'plain sort median ms': median(sorting.plainSorts),
-    'sort ratio to plain': median(sorting.sorts) / median(sorting.plainSorts),
+    'plain, prepared orders walked and 60 plain cards built, median ms (baseline)': median(
+      sorting.preparedSorts,
+    ),
+    'sort ratio to the prepared plain way': median(sorting.sorts) / median(sorting.preparedSorts),
+    'for scale: plain unprepared sort median ms': median(sorting.plainSorts),
     'keystroke median ms': median(sorting.keys),
     'keystroke p95 ms': p95(sorting.keys),
     'keystroke to shown median ms': median(sorting.keysShown),
@@ -541,7 +601,10 @@ try {
         }
       ).scrollRecord;
       found.running = false;
-      return { ...found, focused: (document.activeElement as HTMLElement).dataset.index };
+      const shown = [...document.querySelectorAll<HTMLImageElement>('.vod-card img')].filter(
+        (image) => image.complete && !image.src.endsWith('fallback-poster.png'),
+      ).length;
+      return { ...found, shown, focused: (document.activeElement as HTMLElement).dataset.index };
     });
     await cdp.send('HeapProfiler.collectGarbage');
     const heapEnd = (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -571,6 +634,8 @@ try {
       'loads in flight max (screen)': record.loads,
       'requests in flight max (image host)': stats.maxInFlight,
       'posters fetched': fetched.length,
+      'posters shown at the end (the floor of what the run must fetch)': record.shown,
+      'posters fetched / shown at the end': fetched.length / Math.max(1, record.shown),
       'bytes per poster, grid size': (stats.bytes['w185'] ?? 0) / Math.max(1, stats.posters['w185'] ?? 0),
       'bytes per poster, size as named': asNamed / Math.max(1, fetched.length),
       'card focused at the end': Number(record.focused),

@@ -64,3 +64,44 @@ test('a film watched through many seeks and reads leaves no listener behind on t
     await films.dispose();
   }
 });
+
+test('ffmpeg looks into a film once; its next opens are answered from that look', async () => {
+  const looked: string[] = [];
+  const films = new FilmConversions({
+    converter: {
+      available: true,
+      probe: (source) => {
+        looked.push(source);
+        // The second film is no film ffmpeg can read: its empty report is not kept.
+        return Promise.resolve(looked.length === 1 ? REPORT : '');
+      },
+      film: () => Readable.from([Buffer.from('fragment')]),
+    },
+    media: () => Promise.resolve({ status: 404, headers: {} }),
+    appOrigin: 'http://app.test',
+  });
+  const film = (id: string) => ({ playlistId: '3', kind: 'movie', id, extension: 'mkv', decodes: [] });
+  try {
+    const first = await films.open(film('41'));
+    const other = await films.open(film('42'));
+    const again = await films.open(film('41'));
+    assert.ok(first.ok && again.ok && other.ok);
+    assert.deepEqual(
+      [again.plan, again.audio, again.duration, again.token === first.token],
+      ['convert', 'ac3', 5400, false],
+    );
+    assert.equal(other.plan, 'plain');
+    // The film opened from the kept look is converted as the first open found it.
+    const answer = await films.resource({
+      url: again.url ?? '',
+      method: 'GET',
+      headers: {},
+      signal: new AbortController().signal,
+    });
+    assert.equal(answer.status, 200);
+    await films.open(film('42'));
+    assert.equal(looked.length, 3);
+  } finally {
+    await films.dispose();
+  }
+});

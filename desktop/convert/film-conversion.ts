@@ -4,7 +4,8 @@
  * film from a loopback source of this process, named by a random token that lives as long as the film is
  * open, which answers each of its ranged reads through the media proxy (the same account rule, the same
  * provider request): the provider's address and credentials are never on its command line. The track list
- * comes from ffmpeg's first look at the container through the same source. One film at a time; a seek
+ * comes from ffmpeg's first look at the container through the same source, kept per film for its next
+ * open (a film is the same file each time it is asked for). One film at a time; a seek
  * starts the conversion again at the asked position; closing, another film or the program's end kill it.
  */
 import { randomBytes } from 'node:crypto';
@@ -33,6 +34,8 @@ const PLAYLIST_ID = /^(-1|[0-9]{1,12})$/;
 const ID = /^[0-9]{1,12}$/;
 const EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'mkv', 'avi']);
 const RANGE = /^bytes=[0-9]*-[0-9]*$/;
+/** Films whose first look is kept. */
+const LOOKS_KEPT = 64;
 
 /** The provider answered the film with a playlist (or other text), which nothing here reads. */
 export const PLAYLIST_REFUSED = 'playlist_refused';
@@ -77,6 +80,8 @@ export class FilmConversions {
   private server: http.Server | null = null;
   private listening: Promise<number> | null = null;
   private readonly random: (size: number) => Buffer;
+  /** ffmpeg's report per film ("/media/" path) that held a film, newest last. */
+  private readonly looks = new Map<string, string>();
 
   constructor(private readonly options: FilmOptions) {
     this.random = options.random ?? randomBytes;
@@ -121,21 +126,32 @@ export class FilmConversions {
         audio: null,
       };
     }
-    const source = await this.source(film);
-    const look = await converter.probe(source, film.abort.signal, this.options.probeMs ?? 20_000);
-    if (this.current !== film) return { ok: false };
+    let look = this.looks.get(film.path);
+    if (look === undefined) {
+      const source = await this.source(film);
+      look = await converter.probe(source, film.abort.signal, this.options.probeMs ?? 20_000);
+      if (this.current !== film) return { ok: false };
+    }
     const container = filmContainer(look);
     if (film.text || (container.kind === 'refused' && container.playlist)) {
       this.close(film.token);
       return { ok: false, code: PLAYLIST_REFUSED };
     }
     film.container = container.kind === 'film' ? container.container : null;
+    if (film.container !== null) this.keep(film.path, look);
     const { formats, duration } = filmFormats(look);
     const found = mediaPlan(formats, film.decodes, true);
     const plan = found === 'convert' && film.container === null ? 'plain' : found;
     if (plan !== 'convert') this.close(film.token);
     const url = plan === 'convert' ? `${this.options.appOrigin}${FILM_PREFIX}${film.token}.mp4` : null;
     return { ok: true, token: film.token, plan, duration, url, ...formats };
+  }
+
+  private keep(path: string, look: string): void {
+    this.looks.delete(path);
+    this.looks.set(path, look);
+    const oldest = this.looks.keys().next();
+    if (this.looks.size > LOOKS_KEPT && oldest.done !== true) this.looks.delete(oldest.value);
   }
 
   /** Ends the film with this token, or any film without one. */

@@ -48,9 +48,11 @@ test('a converted film is read from the asked position; others from "/media/", o
   source.close();
   assert.deepEqual(converting.closed, ['f'.repeat(48)]);
 
+  // Found to play as it is (the player keeps that for the film), or played as it is for want of an answer.
   assert.deepEqual(await filmSource(bridge(opened('plain', null)), FILM, word, none), {
     kind: 'plain',
     url: '/media/7/movie/42.mkv',
+    found: true,
   });
   assert.deepEqual(await filmSource(bridge(new Error('gone')), FILM, word, none), {
     kind: 'plain',

@@ -15,7 +15,12 @@ export const FILM_VIDEO_UNSUPPORTED = [
 ] as const;
 
 export type FilmSource =
-  | { readonly kind: 'plain'; readonly url: string }
+  | {
+      readonly kind: 'plain';
+      readonly url: string;
+      /** The main side looked into the film and found that it plays as it is. */
+      readonly found?: true;
+    }
   | {
       readonly kind: 'converted';
       /** Seconds of the whole film, where its container says. */
@@ -61,7 +66,7 @@ export async function filmSource(
   );
   if (verdict.kind === 'video') return { kind: 'unplayable', text: verdict.text };
   const url = record.url;
-  if (verdict.kind !== 'convert' || url === null) return plain;
+  if (verdict.kind !== 'convert' || url === null) return { ...plain, found: true };
   const { token, duration } = record;
   return {
     kind: 'converted',

@@ -44,7 +44,13 @@ declare global {
       /** What the stand-in subtitle renderer and the settings answer. */
       subs: { status: string; accept: boolean; enabled: boolean };
       /** The main side's answer per film id (plain when absent), with `openPage(true)`. */
-      films: Record<string, { kind: 'unplayable'; text: string } | { kind: 'converted'; broken?: boolean }>;
+      films: Record<
+        string,
+        { kind: 'unplayable'; text: string } | { kind: 'converted'; broken?: boolean; reads?: string }
+      >;
+      /** The films the main side was asked about, in order, and the engine at each "playing". */
+      asked: string[];
+      engines: Array<string | null>;
     };
   }
 }
@@ -85,6 +91,8 @@ async function openPage(films = false): Promise<{ origin: OriginPage; page: Page
   await page.evaluate((withFilms) => {
     const modules = window.TestPlayer;
     const notes: string[] = [];
+    const asked: string[] = [];
+    const engines: Array<string | null> = [];
     const answers: Window['vt']['films'] = {};
     const address = (id: string) => `${location.origin}/media/1/series/${id}.mp4`;
     const stage = document.getElementById('stage') as HTMLElement;
@@ -123,15 +131,16 @@ async function openPage(films = false): Promise<{ origin: OriginPage; page: Page
       tsEngine: () => Promise.resolve(undefined),
       filmSource: withFilms
         ? ({ id }) => {
+            asked.push(id);
             const answer = answers[id];
             if (answer?.kind !== 'converted')
-              return Promise.resolve(answer ?? { kind: 'plain', url: address(id) });
+              return Promise.resolve(answer ?? { kind: 'plain', url: address(id), found: true });
             return Promise.resolve({
               kind: 'converted',
               duration: 1200,
               from: (seconds: number) => (
                 notes.push(`from ${id} ${Math.round(seconds)}`),
-                address(answer.broken ? '404' : id)
+                address(answer.broken ? '404' : (answer.reads ?? id))
               ),
               close: () => void notes.push(`close ${id}`),
             });
@@ -156,7 +165,9 @@ async function openPage(films = false): Promise<{ origin: OriginPage; page: Page
         seasonKey: '1',
         number: i + 1,
       }));
-    window.vt = { player, volume, notes, account, queue, subs, films: answers };
+    // Caught on the way down, before the player's own listener acts on the event.
+    stage.addEventListener('playing', () => engines.push(player.state().engine), true);
+    window.vt = { player, volume, notes, account, queue, subs, films: answers, asked, engines };
   }, films);
   return { origin, page };
 }
@@ -453,10 +464,16 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
       text,
     );
     await openEpisode(page, 3, 0);
+    // The MP4 plays at once as it is; once the main side has looked, it goes on through its conversion.
+    await page.waitForFunction(() => window.vt.engines.includes('converted'));
     await playing(page);
     assert.deepEqual(
-      await page.evaluate(() => [window.vt.player.state().engine, window.vt.player.state().duration]),
-      ['converted', 1200],
+      await page.evaluate(() => [
+        window.vt.engines,
+        window.vt.player.state().engine,
+        window.vt.player.state().duration,
+      ]),
+      [['native', 'converted'], 'converted', 1200],
     );
     // Play, Right, OK: forward 30 s asks for the film from there, and its clock counts on from there.
     await page.keyboard.press('ArrowRight');
@@ -496,13 +513,53 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
       'from 102 0',
       'close 102',
     ]);
+    // What was found is kept per film: a converted one converts at once (asked again for its conversion),
+    // one that cannot play fails at once without asking, one that plays as it is plays without asking.
+    await page.evaluate(() => window.vt.engines.splice(0));
+    await openEpisode(page, 3, 0);
+    await page.waitForFunction(() => window.vt.engines.length > 0);
+    await openEpisode(page, 3, 1);
+    await page.waitForFunction(() => window.vt.player.state().failed);
+    assert.equal(
+      (await page.evaluate(() => window.vt.player.state())).error,
+      `Não foi possível reproduzir essa série. ${text}`,
+    );
+    await openEpisode(page, 3, 2, '103');
+    await page.waitForFunction(() => window.vt.asked.includes('103'));
+    await openEpisode(page, 3, 2, '103');
+    await page.waitForFunction(() => window.vt.engines.length > 2);
+    assert.deepEqual(await page.evaluate(() => [window.vt.asked, window.vt.engines]), [
+      ['100', '101', '102', '100', '103'],
+      ['converted', 'native', 'native'],
+    ]);
     await origin.close();
+  });
+
+  it('holds a failure of the MP4 until the main side has looked: its conversion plays, or the failure shows', async () => {
+    const { origin, page } = await openPage(true);
+    await page.evaluate(() => Object.assign(window.vt.films, { '404': { kind: 'converted', reads: '100' } }));
+    await openEpisode(page, 3, 0, '404');
+    await playing(page);
+    assert.deepEqual(
+      await page.evaluate(() => [window.vt.engines, window.vt.player.state().failed, window.vt.notes]),
+      [['converted'], false, ['from 404 0']],
+    );
+    await page.evaluate(() => Object.assign(window.vt.films, { '404': undefined }));
+    await page.evaluate(() => window.vt.player.close());
+    // Another page's player knows nothing of that film: the look answers that it plays as it is.
+    await origin.close();
+    const again = await openPage(true);
+    await openEpisode(again.page, 3, 0, '404');
+    await again.page.waitForFunction(() => window.vt.player.state().failed);
+    assert.deepEqual(await again.page.evaluate(() => window.vt.asked), ['404']);
+    await again.origin.close();
   });
 
   it('goes on where a conversion was cut off before the film’s end, and fails after three tries', async () => {
     const { origin, page } = await openPage(true);
     await page.evaluate(() => Object.assign(window.vt.films, { '100': { kind: 'converted' } }));
     await openEpisode(page, 3, 0);
+    await page.waitForFunction(() => window.vt.player.state().engine === 'converted');
     // The 12 s file stands for a 20-minute film whose conversion stops: to its last moment, four times.
     for (let cut = 1; cut <= 4; cut++) {
       await page.waitForFunction(

@@ -6,7 +6,9 @@
  * screen that started it. MPEG-TS files play through the MPEG-TS engine; a film whose sound the page
  * cannot decode plays through the main side's conversion, read again from the position of each jump (the
  * film clock keeps what is shown and saved in the film's time); formats the page cannot play are named in
- * the error.
+ * the error. An MP4 opens at once, as a bare video element would, and the main side looks into it only
+ * once it shows its first frame or fails; other containers wait for that look. What the look found is kept
+ * per film, so that the next open of it goes straight to the right source.
  */
 import { safeStorage } from '../safe-storage.ts';
 import type { KeyValueStore } from '../safe-storage.ts';
@@ -112,6 +114,25 @@ const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 const SPINNER_DELAY_MS = 250;
 /** Containers the main side looks into for sound this page cannot decode. */
 const CONVERTIBLE = new Set(['mp4', 'mkv', 'avi']);
+/** Of those, the ones the page opens at once: nearly all of them play as they are. */
+const OPENS_AT_ONCE = new Set(['mp4']);
+/** A film opened at once that shows no frame and no failure by then is looked into all the same. */
+const LOOK_LATEST_MS = 1500;
+/** Films whose look is kept for the next open. */
+const KNOWN_FILMS = 200;
+const HAVE_METADATA = 1;
+
+/** What the main side found in a film: it plays as it is, through its conversion, or not at all. */
+type Known = { kind: 'plain' } | { kind: 'convert' } | { kind: 'unplayable'; text: string };
+/** The main side's look into a film that already plays as it is. */
+interface Beside {
+  readonly source: number;
+  readonly request: FilmRequest;
+  asked: boolean;
+  timer: unknown;
+  /** The element failed while the look was under way: whether for its format (null: no failure). */
+  held: boolean | null;
+}
 
 type Engine = 'native' | 'ts' | 'converted';
 /** A conversion that ends this far before the film's end was cut off (the provider, ffmpeg), not finished. */
@@ -164,6 +185,8 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
   /** Ends the playing conversion, if any. */
   let closeConversion: (() => void) | null = null;
   let cuts = 0;
+  const known = new Map<string, Known>();
+  let beside: Beside | null = null;
 
   const stopDialog = createTaviloStopDialog({
     document: page,
@@ -255,6 +278,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     failed = true;
     // The conversion ends; the clock stays, so that what is saved is still the film's position.
     endConversion();
+    dropLook();
     // A failed episode switch would otherwise keep every later save away until the player closes.
     switching = false;
     spin(false);
@@ -274,7 +298,34 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       // Gone all the same.
     }
     endConversion();
+    dropLook();
     clock = ownClock;
+  }
+
+  function dropLook(): void {
+    if (beside?.timer != null) deps.timers.clearTimeout(beside.timer);
+    beside = null;
+  }
+
+  function filmKey(request: FilmRequest): string {
+    return `${request.playlistId}/${request.kind}/${request.id}.${request.extension}`;
+  }
+
+  function remember(request: FilmRequest, answer: FilmSource): void {
+    let found: Known;
+    if (answer.kind === 'converted') found = { kind: 'convert' };
+    else if (answer.kind === 'unplayable') found = { kind: 'unplayable', text: answer.text };
+    else if (answer.found === true) found = { kind: 'plain' };
+    else return;
+    const key = filmKey(request);
+    known.delete(key);
+    known.set(key, found);
+    if (known.size > KNOWN_FILMS) known.delete(known.keys().next().value ?? '');
+  }
+
+  function clearSource(): void {
+    video.removeAttribute('src');
+    video.load();
   }
 
   function endConversion(): void {
@@ -290,8 +341,15 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
   function requestPlay(source: number): void {
     let started: Promise<void> | undefined;
     const refused = (reason: unknown): void => {
-      if ((reason as { name?: unknown } | null)?.name === 'AbortError') return;
-      if (open && source === serial) failPlayback(false);
+      const name = (reason as { name?: unknown } | null)?.name;
+      if (name === 'AbortError' || !open || source !== serial) return;
+      const look = beside;
+      // A source the element cannot open waits, as its error does, for what the main side finds in it.
+      if (look?.source === source && name === 'NotSupportedError') {
+        look.held ??= false;
+        return lookNow(look);
+      }
+      failPlayback(false);
     };
     try {
       started = video.play();
@@ -308,35 +366,83 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
     cuts = 0;
     deps.subtitles.open(address);
     const asking = deps.filmSource;
-    if (asking !== undefined && film !== null && CONVERTIBLE.has(extension)) {
-      // Nothing of the source before plays on while the main side looks into this one.
-      video.removeAttribute('src');
-      video.load();
-      const request = film;
-      void asking(request).then(
-        (answer) => {
-          if (!open || source !== serial) {
-            if (answer.kind === 'converted') answer.close();
-            return;
-          }
-          startFilm(source, answer);
-        },
-        () => {
-          if (open && source === serial) startFilm(source, { kind: 'plain', url: address });
-        },
-      );
+    if (asking === undefined || film === null || !CONVERTIBLE.has(extension)) return startPlain(source);
+    const request = film;
+    const found = known.get(filmKey(request));
+    if (found?.kind === 'plain') return startPlain(source);
+    if (found?.kind === 'unplayable') {
+      clearSource();
+      return failPlayback(false, found.text);
+    }
+    if (found === undefined && OPENS_AT_ONCE.has(extension)) {
+      startPlain(source);
+      const look: Beside = { source, request, asked: false, timer: null, held: null };
+      beside = look;
+      look.timer = deps.timers.setTimeout(() => lookNow(look), LOOK_LATEST_MS);
       return;
     }
-    startPlain(source);
+    // Nothing of the source before plays on while the main side looks into this one.
+    clearSource();
+    void asking(request).then(
+      (answer) => {
+        if (!open || source !== serial) {
+          if (answer.kind === 'converted') answer.close();
+          return;
+        }
+        remember(request, answer);
+        startFilm(source, answer, info?.position ?? 0);
+      },
+      () => {
+        if (open && source === serial) startPlain(source);
+      },
+    );
+  }
+
+  /**
+   * The main side looks into a film that already plays as it is (its first frame is shown, it failed, or
+   * it took too long): a sound the page cannot decode goes on through the conversion from where the film
+   * is, a picture it cannot decode or a playlist in place of the film ends it, and a failure of the element
+   * held meanwhile counts once the film turns out to play as it is.
+   */
+  function lookNow(look: Beside): void {
+    const asking = deps.filmSource;
+    if (look.asked || beside !== look || asking === undefined) return;
+    look.asked = true;
+    if (look.timer !== null) deps.timers.clearTimeout(look.timer);
+    look.timer = null;
+    const current = (): boolean => open && look.source === serial && beside === look;
+    const settle = (): void => {
+      beside = null;
+      if (look.held !== null) failPlayback(look.held);
+    };
+    void asking(look.request).then(
+      (answer) => {
+        if (!current()) {
+          if (answer.kind === 'converted') answer.close();
+          return;
+        }
+        remember(look.request, answer);
+        if (answer.kind === 'plain') return settle();
+        beside = null;
+        if (answer.kind === 'unplayable') clearSource();
+        // Before its metadata the element has not gone to the resume position yet.
+        const at = video.readyState >= HAVE_METADATA ? video.currentTime : (info?.position ?? 0);
+        spin(true);
+        // A new source: what the element still reports of the one before counts no more.
+        startFilm(++serial, answer, at);
+      },
+      () => {
+        if (current()) settle();
+      },
+    );
   }
 
   /** The film as the main side answered for it: as it is, through its conversion, or not at all. */
-  function startFilm(source: number, answer: FilmSource): void {
+  function startFilm(source: number, answer: FilmSource, resume: number): void {
     if (answer.kind === 'unplayable') return failPlayback(false, answer.text);
     if (answer.kind === 'plain') return startPlain(source);
     engine = 'converted';
     closeConversion = () => answer.close();
-    const resume = info?.position ?? 0;
     const start = info && kind && appliesStart(kind, resume, answer.duration ?? 0) ? resume : 0;
     clock = restartingClock(video, start, answer.duration, (seconds) => {
       const playing = !video.paused;
@@ -471,6 +577,7 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
         spin(false);
         error.hidden = true;
         controls.ready();
+        if (beside?.source === serial) lookNow(beside);
       },
     ],
     [
@@ -527,7 +634,12 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
         if (engine === 'converted') return failPlayback(false);
         if (engine !== 'native') return;
         // An MP4 that fails is broken or holds codecs the page lacks; other containers may be the reason.
-        failPlayback(video.error.code === MEDIA_ERR_SRC_NOT_SUPPORTED && extension !== 'mp4');
+        const format = video.error.code === MEDIA_ERR_SRC_NOT_SUPPORTED && extension !== 'mp4';
+        const look = beside;
+        if (look?.source !== serial) return failPlayback(format);
+        // The main side's look says whether it is the sound, which its conversion mends.
+        look.held = format;
+        lookNow(look);
       },
     ],
     [

@@ -177,7 +177,9 @@ export class VodGrid {
     this.materialise(0, this.built);
     this.measure();
     this.deps.mark?.('tavilo-vod-cards');
-    this.schedulePass();
+    // The cards are laid out now: their posters are asked for at once (only scrolling waits for a pause).
+    this.cancelPass();
+    this.pass();
   }
 
   /** The same cards over a list whose first cards they already show; later steps come from it. */
@@ -344,7 +346,8 @@ export class VodGrid {
       this.failed.add(card.poster);
       if (this.failed.size > FAILED_LIMIT) this.failed.delete(this.failed.values().next().value ?? '');
     }
-    this.schedulePass();
+    // The freed load goes to the next card at once, unless a scroll is still settling.
+    if (this.passTimer === null) this.pass();
     if (card.index < FIRST_COVERS) this.loaderCheck?.();
   }
 

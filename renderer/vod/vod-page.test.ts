@@ -723,6 +723,27 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
     }
   });
 
+  it('asks for the first posters as the grid is built, with no wait before them', async () => {
+    const { page, close } = await fresh(catalogue(12, 300), 150);
+    try {
+      await open(page);
+      await page.waitForFunction(() => window.vod.state().loadsInFlight === 0);
+      const built = await page.evaluate(() => {
+        window.vod.search('filme');
+        const sources = [...document.querySelectorAll<HTMLImageElement>('.vod-card img')].map((image) =>
+          image.getAttribute('src'),
+        );
+        return {
+          loads: window.vod.state().loadsInFlight,
+          posters: sources.filter((src) => src?.includes('remote-image')).length,
+        };
+      });
+      assert.deepEqual(built, { loads: 4, posters: 4 });
+    } finally {
+      await close();
+    }
+  });
+
   it('asks a failing poster once, however often the grid is built again', async () => {
     const data = catalogue(12, 30);
     for (const row of data.streams.slice(27, 30))
@@ -730,7 +751,7 @@ describe('the movies screen in Chromium', { skip: noBrowser }, () => {
     const { page, close, pictures } = await fresh(data);
     try {
       await open(page);
-      // Each build's cover pass comes 40 ms after it, and a poster answers 40 ms after it is asked.
+      // Each build asks for its first posters at once, and a poster answers 40 ms after it is asked.
       const shown = async () => {
         await page.waitForTimeout(300);
         await page.waitForFunction(() => window.vod.state().loadsInFlight === 0);

@@ -160,6 +160,33 @@ describe(
       await program.page.evaluate('window.__film.stop()');
     });
 
+    test(
+      'the player opens the AC-3 MP4 at once, as it is, and goes on through its conversion with sound',
+      { timeout: 40_000 },
+      async () => {
+        const page = program.page;
+        const seenAt = (await page.evaluate(`(async () => {
+          const player = window.TaviloPlayer;
+          const engines = [];
+          // Caught on the way down, before the player acts on the event.
+          document.addEventListener('playing', () => engines.push(player.state().engine), true);
+          const row = window.TaviloConnection.playlists()[0];
+          player.open('movie', row, '${ids.mp4}', 'mp4', 'AC-3', null, null, { description: '' });
+          const video = player.video;
+          const deadline = Date.now() + 20000;
+          while (!(player.state().engine === 'converted' && video.currentTime > 0.5 && video.webkitAudioDecodedByteCount > 0)) {
+            if (Date.now() > deadline) throw new Error('no converted sound: ' + JSON.stringify(player.state()));
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          const state = player.state();
+          player.close();
+          return { engines, failed: state.failed, error: state.error };
+        })()`)) as { engines: string[]; failed: boolean; error: string };
+        assert.deepEqual(seenAt, { engines: ['native', 'converted'], failed: false, error: '' });
+        assert.equal(await conversionsLeft(program.child.pid ?? 0), 0, 'closing the player ends it');
+      },
+    );
+
     test('nothing the page saw names the provider or its account', () => {
       const secrets = [
         ...Object.values(TRIAL_ACCOUNTS).flatMap((account) => [account.username, account.password]),
