@@ -1,0 +1,301 @@
+/**
+ * The programme grid in the real program on the trial world, by the keys of a remote: opened from the live
+ * section's control on a category whose guides cover several days (with a channel without a guide, one whose
+ * guide fails and one whose guide never answers), the present line where the machine's clock puts it, Up and
+ * Down at the same moment, Left and Right through the programmes, a page down, a future programme's details,
+ * OK on the programme on now playing the channel full screen, the guide key from the player and Back to it;
+ * the channel column shows the programme on now on its rows. Then the grid in a real window under Xvfb.
+ */
+import assert from 'node:assert/strict';
+import { rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { TRIAL_GUIDE, TrialWorld, addressBlock } from '../trial/world.ts';
+import { startDisplay, withoutXTools, writePng, type VirtualDisplay } from './display.ts';
+import { installNameShim, waitForHome, waitView } from './interface.ts';
+import type { RunningProgram } from './program.ts';
+import { startOnWorld } from './trial-home.ts';
+
+const SHOTS = process.env['TAVILO_SHOTS'] ?? os.tmpdir();
+
+interface Grid {
+  open: boolean;
+  focused: { row: number; channelId: string; title: string; start: number; end: number } | null;
+  stats: { rows: number; cells: number; firstRow: number; viewFrom: number; channels: number };
+  /** The half-hour labels shown, left to right. */
+  labels: string[];
+  /** The now line's distance from the cells' left edge, and the cells' width. */
+  line: { left: number; hidden: boolean };
+  /** Per row on the page: its cells' titles, and whether it waits for its guide. */
+  rows: Record<string, { titles: string[]; loading: boolean }>;
+  active: string;
+  fullscreen: boolean;
+  playing: string;
+  details: boolean;
+  about: string;
+}
+
+function grid(page: Page): Promise<Grid> {
+  return page.evaluate(() => {
+    const api = (window as unknown as { TaviloGuideGrid: { isOpen(): boolean; focused(): unknown; stats(): unknown } })
+      .TaviloGuideGrid;
+    const live = (window as unknown as { TaviloLive: { currentId(): string; isFullscreen(): boolean } }).TaviloLive;
+    const line = document.querySelector<HTMLElement>('.guide-now-line');
+    const rows: Record<string, { titles: string[]; loading: boolean }> = {};
+    for (const track of document.querySelectorAll<HTMLElement>('.guide-row'))
+      rows[track.dataset.row ?? ''] = {
+        titles: [...track.querySelectorAll('.guide-cell-title')].map((cell) => cell.textContent ?? ''),
+        loading: track.classList.contains('loading'),
+      };
+    return {
+      open: api.isOpen(),
+      focused: api.focused() as Grid['focused'],
+      stats: api.stats() as Grid['stats'],
+      labels: [...document.querySelectorAll<HTMLElement>('.guide-time')]
+        .filter((label) => {
+          const box = label.getBoundingClientRect();
+          const cells = document.querySelector('.guide-times')?.getBoundingClientRect();
+          return cells !== undefined && box.left >= cells.left - 1 && box.left < cells.right;
+        })
+        .map((label) => label.textContent ?? ''),
+      line: {
+        left: line ? new DOMMatrix(getComputedStyle(line).transform).m41 : -1,
+        hidden: line?.hidden ?? true,
+      },
+      rows,
+      active: (document.activeElement as HTMLElement | null)?.id ?? '',
+      fullscreen: live.isFullscreen(),
+      playing: live.currentId(),
+      details: !(document.querySelector('.guide-details') as HTMLElement).hidden,
+      about: document.querySelector('.guide-about-title')?.textContent ?? '',
+    };
+  });
+}
+
+async function until(page: Page, test: string, timeout = 20_000): Promise<Grid> {
+  const deadline = Date.now() + timeout;
+  const check = new Function('g', `return ${test};`) as (g: Grid) => boolean;
+  for (;;) {
+    const now = await grid(page);
+    if (check(now)) return now;
+    if (Date.now() > deadline) throw new Error(`not reached: ${test}\n${JSON.stringify(now, null, 1)}`);
+    await page.waitForTimeout(120);
+  }
+}
+
+const press = async (page: Page, ...keys: string[]): Promise<void> => {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(50);
+  }
+};
+
+const two = (value: number): string => String(value).padStart(2, '0');
+/** The local half hour of a time, as this machine (and the program beside it) reads the clock. */
+function halfHourLabel(time: number): string {
+  const date = new Date(time);
+  return `${two(date.getHours())}:${two(date.getMinutes() < 30 ? 0 : 30)}`;
+}
+
+/** From home to the grid of the full-guide category, through the control below the category column. */
+async function openGrid(page: Page): Promise<void> {
+  await waitForHome(page);
+  await press(page, 'Enter');
+  await waitView(page, 'detail');
+  await page.waitForFunction(() => document.querySelectorAll('.live-channel').length > 0, null, {
+    timeout: 20_000,
+  });
+  const names = await page.$$eval('.live-category .live-category-name', (rows) =>
+    rows.map((row) => row.textContent ?? ''),
+  );
+  const target = names.indexOf(TRIAL_GUIDE.category);
+  assert.ok(target > 0, 'the full-guide category is listed');
+  for (let i = 0; i < target; i++) await press(page, 'ArrowDown');
+  await press(page, 'Enter');
+  await page.waitForFunction(
+    (name) => document.querySelector('.live-category.selected .live-category-name')?.textContent === name,
+    TRIAL_GUIDE.category,
+  );
+  for (let i = target; i < names.length + 2; i++) {
+    if ((await page.evaluate(() => document.activeElement?.id)) === 'live-grid-button') break;
+    await press(page, 'ArrowDown');
+  }
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'live-grid-button');
+  await press(page, 'Enter');
+}
+
+describe('the programme grid on the trial world, by keys alone', () => {
+  let world: TrialWorld;
+  let home = '';
+  let program: RunningProgram;
+  let page: Page;
+
+  before(async () => {
+    world = await TrialWorld.start({ addresses: addressBlock('127.0.31.', 41), films: false });
+    ({ program, home } = await startOnWorld(world, 'guide-grid'));
+    page = program.page;
+    await installNameShim(page);
+    await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
+    await page.reload();
+    await installNameShim(page);
+  });
+  after(async () => {
+    await program?.stop();
+    await world?.close();
+    if (home) await rm(home, { recursive: true, force: true });
+  });
+
+  test('opens, scrolls, tells the present, plays what is on and comes back', async () => {
+    const tv = world.providers.tv;
+    const asked = (): string[] =>
+      tv.requests
+        .filter((request) => request.query.get('action') === 'get_simple_data_table')
+        .map((request) => request.query.get('stream_id') ?? '');
+    await openGrid(page);
+    let now = await until(page, 'g.open && g.focused !== null && g.focused.title !== ""');
+    const before = asked().length;
+    assert.equal(now.focused?.row, 0, 'the first row, the section having focused none yet');
+    const at = Date.now();
+    assert.ok((now.focused?.start ?? 0) <= at && at < (now.focused?.end ?? 0), 'the programme on now');
+    assert.equal(
+      now.labels[1],
+      halfHourLabel(at),
+      "the second column is the present half hour in this machine's zone, after the one before it",
+    );
+    const expected = ((at - now.stats.viewFrom) / 1_800_000) * 240;
+    assert.ok(Math.abs(now.line.left - expected) < 6 && !now.line.hidden, `the now line at ${expected}px`);
+
+    // The rows without a guide say so; the one whose guide never answers holds no other row back.
+    const list = await page.evaluate(() =>
+      (window as unknown as { TaviloLiveCatalog: { guideChannels(): { channels: Array<{ id: string }> } } })
+        .TaviloLiveCatalog.guideChannels()
+        .channels.map((channel) => channel.id),
+    );
+    const rowOf = (id: number): string => String(list.indexOf(String(id)));
+    const none = rowOf(TRIAL_GUIDE.none);
+    const fails = rowOf(TRIAL_GUIDE.fails);
+    const hangs = rowOf(TRIAL_GUIDE.hangs);
+    const after = String(Number(hangs) + 1);
+    now = await until(
+      page,
+      `g.rows[${JSON.stringify(none)}]?.titles[0] === 'Nenhum EPG disponível.' && ` +
+        `g.rows[${JSON.stringify(fails)}]?.titles[0] === 'Nenhum EPG disponível.' && ` +
+        `(g.rows[${JSON.stringify(after)}]?.titles.length ?? 0) > 0`,
+    );
+    assert.ok(now.rows[hangs]?.loading, 'the hanging row still waits');
+    await page.screenshot({ path: path.join(SHOTS, 'guide-grid.png') });
+
+    // Down keeps the moment: the focus lands on what runs now on the next channel.
+    await press(page, 'ArrowDown');
+    now = await until(page, 'g.focused?.row === 1 && g.focused.title !== ""');
+    assert.ok((now.focused?.start ?? 0) <= Date.now() && Date.now() < (now.focused?.end ?? 0));
+
+    // Right through the programmes: each starts where or after the last did; the view follows in time.
+    const viewAtStart = now.stats.viewFrom;
+    let last = now.focused?.start ?? 0;
+    for (let i = 0; i < 6; i++) {
+      await press(page, 'ArrowRight');
+      now = await grid(page);
+      assert.ok((now.focused?.start ?? 0) >= last, 'Right goes on in time');
+      last = now.focused?.start ?? 0;
+    }
+    assert.ok(now.stats.viewFrom > viewAtStart, 'the grid scrolled in time');
+    // A future programme: OK shows its details; Back closes them, not the grid.
+    await press(page, 'Enter');
+    now = await until(page, 'g.details');
+    await page.screenshot({ path: path.join(SHOTS, 'guide-grid-details.png') });
+    await press(page, 'Escape');
+    now = await until(page, '!g.details && g.open');
+    for (let i = 0; i < 6; i++) await press(page, 'ArrowLeft');
+    now = await grid(page);
+    assert.ok((now.focused?.start ?? 0) <= Date.now(), 'back to the present');
+
+    // A page down moves a screenful of rows; the elements stay few.
+    const first = now.stats.firstRow;
+    await press(page, 'PageDown');
+    now = await grid(page);
+    assert.ok(now.stats.firstRow > first && (now.focused?.row ?? 0) > 1, 'a screenful down');
+    assert.ok(now.stats.rows < 20, `${now.stats.rows} rows as elements`);
+    await press(page, 'PageUp');
+
+    // Requests: only for channels of the grid, each once, however often the view passed them.
+    const sent = asked().slice(before);
+    assert.equal(new Set(sent).size, sent.length, 'no channel asked twice');
+    assert.ok(sent.every((id) => list.includes(id)), 'only channels of the grid asked');
+
+    // OK on the programme on now plays the channel full screen, as the section does.
+    await press(page, 'ArrowUp');
+    now = await until(page, 'g.focused?.row === 0');
+    const channel = now.focused?.channelId ?? '';
+    await press(page, 'Enter');
+    now = await until(page, `!g.open && g.fullscreen && g.playing === ${JSON.stringify(channel)}`);
+
+    // The guide key over the player opens the grid; Back returns to the player.
+    await press(page, 'g');
+    now = await until(page, 'g.open && !g.fullscreen');
+    await press(page, 'Escape');
+    now = await until(page, '!g.open && g.fullscreen');
+    await press(page, 'Escape');
+    await until(page, '!g.fullscreen');
+
+    // Back from a grid opened in the section returns to the control.
+    await page.evaluate(() => (document.getElementById('live-grid-button') as HTMLElement).focus());
+    await press(page, 'Enter');
+    await until(page, 'g.open');
+    await press(page, 'Escape');
+    now = await until(page, "!g.open && g.active === 'live-grid-button'");
+  });
+
+  test('the channel column shows the programme on now on its rows', async () => {
+    const lines = await page.waitForFunction(
+      () => {
+        const texts = [...document.querySelectorAll('.live-channel-now')].map((line) => line.textContent ?? '');
+        return texts.filter((text) => text !== '').length >= 3 ? texts : null;
+      },
+      null,
+      { timeout: 20_000 },
+    );
+    assert.ok(((await lines.jsonValue()) as string[]).length > 0);
+    const bar = await page.$eval('.live-channel-progress > span', (span) => (span as HTMLElement).style.width);
+    assert.match(bar, /^\d+(\.\d+)?%$/);
+  });
+});
+
+describe('the programme grid in a real window', { skip: withoutXTools() }, () => {
+  let world: TrialWorld;
+  let home = '';
+  let program: RunningProgram;
+  let display: VirtualDisplay;
+
+  before(async () => {
+    world = await TrialWorld.start({ addresses: addressBlock('127.0.31.', 61), films: false });
+    display = await startDisplay();
+    ({ program, home } = await startOnWorld(world, 'guide-grid-window', { display: display.name }));
+    await installNameShim(program.page);
+    await program.page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
+    await program.page.reload();
+    await installNameShim(program.page);
+    await display.xdotool('mousemove', '1919', '1079');
+  });
+  after(async () => {
+    await program?.stop();
+    await display?.close();
+    await world?.close();
+    if (home) await rm(home, { recursive: true, force: true });
+  });
+
+  test('draws the grid on the screen and scrolls it with held keys', async () => {
+    const page = program.page;
+    await openGrid(page);
+    await until(page, 'g.open && g.focused !== null && g.focused.title !== ""');
+    for (let i = 0; i < 5; i++) await display.xdotool('key', 'Down');
+    await until(page, 'g.focused?.row === 5');
+    await page.waitForTimeout(600);
+    const file = path.join(SHOTS, 'guide-grid-window.png');
+    await writeFile(file, writePng(await display.screen()));
+    const picture = await display.screen();
+    assert.ok(picture.width >= 1402, 'the window fills the screen');
+  });
+});
