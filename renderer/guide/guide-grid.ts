@@ -297,7 +297,9 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
         if (row.cells.has(-block)) continue;
         const cell = takeCell();
         cell.className = guide === 'locked' ? 'guide-cell empty locked' : 'guide-cell empty';
-        (cell.firstElementChild as HTMLElement).textContent = say(guide === 'locked' ? WORDS.locked : WORDS.none);
+        (cell.firstElementChild as HTMLElement).textContent = say(
+          guide === 'locked' ? WORDS.locked : WORDS.none,
+        );
         (cell.lastElementChild as HTMLElement).textContent = '';
         paintCell(cell, xOf(block, origin), EMPTY_BLOCK * PX_PER_MS, 0, 1);
         row.cells.set(-block, cell);
@@ -477,7 +479,8 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
       viewFrom = clampView(viewFrom + by * HALF_HOUR, viewLength(), bounds);
       moment = Math.max(viewFrom, Math.min(viewFrom + viewLength() - 1, moment + by * HALF_HOUR));
       const landed = programmeAt(programmes, moment);
-      if (focusIndex < 0 || (landed >= 0 && (programmes[landed] as Programme).end > viewFrom)) focusIndex = landed;
+      if (focusIndex < 0 || (landed >= 0 && (programmes[landed] as Programme).end > viewFrom))
+        focusIndex = landed;
     }
     paint();
   }

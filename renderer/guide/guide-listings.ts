@@ -100,7 +100,8 @@ export function createGuideListings(deps: GuideListingsDeps): GuideListings {
     for (const entry of value['channels'] as unknown[]) {
       if (!Array.isArray(entry) || entry.length !== 4) continue;
       const [id, at, state, rows] = entry as unknown[];
-      if (typeof id !== 'string' || !isStreamId(id) || typeof at !== 'number' || !Array.isArray(rows)) continue;
+      if (typeof id !== 'string' || !isStreamId(id) || typeof at !== 'number' || !Array.isArray(rows))
+        continue;
       if (state !== 'ready' && state !== 'none') continue;
       const listings = rows.filter(Array.isArray).map((row: unknown[]) => ({
         start_timestamp: row[0],
@@ -134,7 +135,12 @@ export function createGuideListings(deps: GuideListingsDeps): GuideListings {
       guide.state,
       guide.programmes
         .filter((p) => p.end > now - STORED_BEFORE && p.start < now + STORED_AFTER)
-        .map((p) => [Math.round(p.start / 1000), Math.round(p.end / 1000), p.title, p.about.slice(0, STORED_ABOUT)]),
+        .map((p) => [
+          Math.round(p.start / 1000),
+          Math.round(p.end / 1000),
+          p.title,
+          p.about.slice(0, STORED_ABOUT),
+        ]),
     ]);
     let text = JSON.stringify({ scope, channels });
     // Oldest channels go first until the text fits.

@@ -39,9 +39,11 @@ interface Grid {
 
 function grid(page: Page): Promise<Grid> {
   return page.evaluate(() => {
-    const api = (window as unknown as { TaviloGuideGrid: { isOpen(): boolean; focused(): unknown; stats(): unknown } })
-      .TaviloGuideGrid;
-    const live = (window as unknown as { TaviloLive: { currentId(): string; isFullscreen(): boolean } }).TaviloLive;
+    const api = (
+      window as unknown as { TaviloGuideGrid: { isOpen(): boolean; focused(): unknown; stats(): unknown } }
+    ).TaviloGuideGrid;
+    const live = (window as unknown as { TaviloLive: { currentId(): string; isFullscreen(): boolean } })
+      .TaviloLive;
     const line = document.querySelector<HTMLElement>('.guide-now-line');
     const rows: Record<string, { titles: string[]; loading: boolean }> = {};
     for (const track of document.querySelectorAll<HTMLElement>('.guide-row'))
@@ -169,9 +171,9 @@ describe('the programme grid on the trial world, by keys alone', () => {
 
     // The rows without a guide say so; the one whose guide never answers holds no other row back.
     const list = await page.evaluate(() =>
-      (window as unknown as { TaviloLiveCatalog: { guideChannels(): { channels: Array<{ id: string }> } } })
-        .TaviloLiveCatalog.guideChannels()
-        .channels.map((channel) => channel.id),
+      (
+        window as unknown as { TaviloLiveCatalog: { guideChannels(): { channels: Array<{ id: string }> } } }
+      ).TaviloLiveCatalog.guideChannels().channels.map((channel) => channel.id),
     );
     const rowOf = (id: number): string => String(list.indexOf(String(id)));
     const none = rowOf(TRIAL_GUIDE.none);
@@ -223,7 +225,10 @@ describe('the programme grid on the trial world, by keys alone', () => {
     // Requests: only for channels of the grid, each once, however often the view passed them.
     const sent = asked().slice(before);
     assert.equal(new Set(sent).size, sent.length, 'no channel asked twice');
-    assert.ok(sent.every((id) => list.includes(id)), 'only channels of the grid asked');
+    assert.ok(
+      sent.every((id) => list.includes(id)),
+      'only channels of the grid asked',
+    );
 
     // OK on the programme on now plays the channel full screen, as the section does.
     await press(page, 'ArrowUp');
@@ -251,14 +256,19 @@ describe('the programme grid on the trial world, by keys alone', () => {
   test('the channel column shows the programme on now on its rows', async () => {
     const lines = await page.waitForFunction(
       () => {
-        const texts = [...document.querySelectorAll('.live-channel-now')].map((line) => line.textContent ?? '');
+        const texts = [...document.querySelectorAll('.live-channel-now')].map(
+          (line) => line.textContent ?? '',
+        );
         return texts.filter((text) => text !== '').length >= 3 ? texts : null;
       },
       null,
       { timeout: 20_000 },
     );
     assert.ok(((await lines.jsonValue()) as string[]).length > 0);
-    const bar = await page.$eval('.live-channel-progress > span', (span) => (span as HTMLElement).style.width);
+    const bar = await page.$eval(
+      '.live-channel-progress > span',
+      (span) => (span as HTMLElement).style.width,
+    );
     assert.match(bar, /^\d+(\.\d+)?%$/);
   });
 });

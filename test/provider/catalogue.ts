@@ -619,7 +619,9 @@ export class Catalogue {
           lang: 'pt',
           start: format(start),
           end: format(end),
-          description: base64(`${title}: episódio de ${format(start).slice(0, 10)}, no canal ${channel.name}.`),
+          description: base64(
+            `${title}: episódio de ${format(start).slice(0, 10)}, no canal ${channel.name}.`,
+          ),
           channel_id: channel.epg_channel_id ?? `canal${streamId}.pt`,
           start_timestamp: String(start),
           stop_timestamp: String(end),
