@@ -44,6 +44,8 @@ const BEFORE = 6 * 3600_000;
 const AHEAD = 4 * 24 * 3600_000;
 /** The remote's guide key (and the blue one, which some remotes give the guide). */
 const GUIDE_KEYS = new Set([458, 406]);
+/** Listings are asked once the view rests this long: a held key passes rows without asking for them. */
+const SETTLE = 150;
 /** The now line and the current marks follow the clock this often. */
 const TICK = 15_000;
 
@@ -138,7 +140,9 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
 
   const root = make('div', 'guide-grid', deps.host);
   root.id = 'guide-grid';
-  root.hidden = true;
+  // Closed, the grid keeps its layout out of sight, so opening it again only paints.
+  root.classList.add('closed');
+  root.setAttribute('aria-hidden', 'true');
   root.tabIndex = -1;
   root.setAttribute('role', 'grid');
   const head = make('header', 'guide-head', root);
@@ -185,14 +189,25 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
   let upward = false;
   let returnTo: Element | null = null;
   let fromPlayer = false;
+  let isShown = false;
   let tick: unknown = null;
+  let askTimer: unknown = null;
   let columnsDrawn = { from: 0, to: -1 };
   const rows = new Map<number, Row>();
   const spareRows: Row[] = [];
   const spareCells: HTMLElement[] = [];
 
-  const viewWidth = (): number => cells.clientWidth || 1100;
-  const viewHeight = (): number => cells.clientHeight || ROW_PX * 8;
+  // The view's size, measured when it changes: reading it from layout at every move would force one.
+  let size = { width: 0, height: 0 };
+  const viewWidth = (): number => size.width || 1100;
+  const viewHeight = (): number => size.height || ROW_PX * 8;
+  const resized = new ResizeObserver(([entry]) => {
+    if (!entry) return;
+    const changed = entry.contentRect.width !== size.width || entry.contentRect.height !== size.height;
+    size = { width: entry.contentRect.width, height: entry.contentRect.height };
+    if (changed && isShown) paint();
+  });
+  resized.observe(cells);
   const viewLength = (): number => viewWidth() / PX_PER_MS;
   const visibleRows = (): number => Math.max(1, Math.floor(viewHeight() / ROW_PX));
   const channelAt = (index: number): LiveChannel | undefined => channels[index];
@@ -407,7 +422,11 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     paintColumns(viewFrom, viewFrom + length);
     paintNow();
     paintHeader();
-    askListings();
+    if (askTimer !== null) deps.timers.clearTimeout(askTimer);
+    askTimer = deps.timers.setTimeout(() => {
+      askTimer = null;
+      if (isShown) askListings();
+    }, SETTLE);
   }
 
   function paintNow(): void {
@@ -521,7 +540,7 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     stopTick();
     tick = deps.timers.setTimeout(() => {
       tick = null;
-      if (root.hidden) return;
+      if (!isShown) return;
       for (const row of rows.values()) row.guide = null;
       paint();
       startTick();
@@ -540,37 +559,45 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     fromPlayer = deps.player.isFullscreen();
     if (fromPlayer) deps.player.exit();
     returnTo = page.activeElement;
-    channels = shown.channels;
     const now = deps.now();
     // The half hour before the present shows too, so the now line stands inside the view.
     viewFrom = halfHourFloor(now) - HALF_HOUR;
+    // The rows of the last opening stay when the list and the time line are the same.
+    const same = shown.channels === channels && viewFrom - BEFORE === origin;
+    channels = shown.channels;
     origin = viewFrom - BEFORE;
     bounds = { from: origin, to: viewFrom + AHEAD };
     moment = now;
-    columnsDrawn = { from: 0, to: -1 };
-    for (const row of [...rows.values()]) retire(row);
+    if (!same) {
+      columnsDrawn = { from: 0, to: -1 };
+      for (const row of [...rows.values()]) retire(row);
+    }
     corner.textContent = shown.category;
     back.setAttribute('aria-label', say(WORDS.back));
     root.setAttribute('aria-label', say(WORDS.title));
     hideDetails();
-    root.hidden = false;
+    isShown = true;
+    // Focused before its contents show, so taking the focus asks for no styles of them.
     root.focus({ preventScroll: true });
+    root.classList.remove('closed');
+    root.removeAttribute('aria-hidden');
     focusRow = Math.max(0, Math.min(channels.length - 1, shown.index));
     firstRow = Math.max(0, Math.min(focusRow - 2, channels.length - visibleRows()));
     focusIndex = programmeAt(programmesAt(focusRow), moment);
     paint();
+    askListings();
     startTick();
     return true;
   }
 
   function close(restore = true): void {
-    if (root.hidden) return;
+    if (!isShown) return;
     stopTick();
     hideDetails();
-    root.hidden = true;
+    isShown = false;
+    root.classList.add('closed');
+    root.setAttribute('aria-hidden', 'true');
     deps.listings.want('grid', []);
-    for (const row of [...rows.values()]) retire(row);
-    channels = [];
     if (!restore) return;
     if (fromPlayer && deps.player.currentId() !== '') deps.player.enter(returnTo);
     else if (returnTo instanceof HTMLElement) returnTo.focus({ preventScroll: true });
@@ -579,7 +606,7 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
   // Answers, mouse -----------------------------------------------------------------------------------------
 
   const stopListening = deps.listings.listen((id) => {
-    if (root.hidden) return;
+    if (!isShown) return;
     const index = channels.findIndex((channel) => channel.id === id);
     if (index < 0) return;
     if (index === focusRow && focusIndex < 0) focusIndex = programmeAt(programmesAt(focusRow), moment);
@@ -647,7 +674,7 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
   // Keys -----------------------------------------------------------------------------------------------
 
   function handleKey(event: KeyboardEvent): boolean {
-    if (root.hidden) {
+    if (!isShown) {
       // The remote's guide key opens the grid from the live section and from the live player.
       const opener = GUIDE_KEYS.has(keyCodeOf(event)) || event.key === 'g' || event.key === 'G';
       if (!opener || !(deps.player.isFullscreen() || deps.liveShown()) || deps.busy()) return false;
@@ -702,10 +729,10 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     open,
     close: () => close(),
     hide: () => close(false),
-    isOpen: () => !root.hidden,
+    isOpen: () => isShown,
     focused() {
       const channel = channelAt(focusRow);
-      if (root.hidden || !channel) return null;
+      if (!isShown || !channel) return null;
       const programme = focusedProgramme();
       return {
         row: focusRow,
@@ -724,7 +751,7 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     }),
     handleKey,
     translate() {
-      if (root.hidden) return;
+      if (!isShown) return;
       for (const row of rows.values()) row.guide = null;
       paint();
     },
@@ -737,6 +764,7 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
       root.removeEventListener('mousedown', onDown);
       back.removeEventListener('click', onBack);
       detailsBack.removeEventListener('click', hideDetails);
+      resized.disconnect();
       root.remove();
     },
   };
