@@ -44,6 +44,8 @@ const BEFORE = 6 * 3600_000;
 const AHEAD = 4 * 24 * 3600_000;
 /** The remote's guide key (and the blue one, which some remotes give the guide). */
 const GUIDE_KEYS = new Set([458, 406]);
+/** The focused channel plays in the header once the focus rests on its row this long. */
+const PREVIEW_DELAY = 1000;
 /** Listings are asked once the view rests this long: a held key passes rows without asking for them. */
 const SETTLE = 150;
 /** The now line and the current marks follow the clock this often. */
@@ -66,6 +68,8 @@ export interface GridSource {
   unlock(id: string, then: () => void): void;
   /** Plays the channel full screen, as OK on its row in the live section. */
   play(id: string): void;
+  /** Plays the channel in the preview, as a click on its row in the live section. */
+  preview(id: string): void;
 }
 
 export interface GridPlayer {
@@ -90,6 +94,8 @@ export interface GuideGridDeps {
   readonly pointer: PointerIntent;
   /** The live section is the view on screen. */
   readonly liveShown: () => boolean;
+  /** The live player's picture, shown in the header while the grid is open. */
+  readonly surface?: () => HTMLElement | null;
   /** A dialog is open over the page: the guide key does not open the grid under it. */
   readonly busy: () => boolean;
 }
@@ -192,6 +198,9 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
   let isShown = false;
   let tick: unknown = null;
   let askTimer: unknown = null;
+  let previewTimer: unknown = null;
+  /** Where the player's picture lives while the grid is closed. */
+  let surfaceHome: { surface: HTMLElement; parent: HTMLElement } | null = null;
   let columnsDrawn = { from: 0, to: -1 };
   const rows = new Map<number, Row>();
   const spareRows: Row[] = [];
@@ -473,6 +482,17 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
   // Focus --------------------------------------------------------------------------------------------------
 
   /** The focus on `row` at the moment kept, the view following it. */
+  /** The focused channel's picture in the header, once the focus rests on its row. */
+  function schedulePreview(): void {
+    if (previewTimer !== null) deps.timers.clearTimeout(previewTimer);
+    previewTimer = deps.timers.setTimeout(() => {
+      previewTimer = null;
+      const channel = channelAt(focusRow);
+      if (!isShown || !surfaceHome || !channel || deps.source.needsPin(channel.id)) return;
+      if (deps.player.currentId() !== channel.id) deps.source.preview(channel.id);
+    }, PREVIEW_DELAY);
+  }
+
   function focusAt(row: number): void {
     upward = row < focusRow;
     focusRow = Math.max(0, Math.min(channels.length - 1, row));
@@ -483,6 +503,7 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
       viewFrom = viewFor(programme, viewFrom, viewLength(), bounds);
     firstRow = firstRowFor(focusRow, firstRow, visibleRows(), channels.length);
     paint();
+    schedulePreview();
   }
 
   function stepTime(by: -1 | 1): void {
@@ -584,8 +605,14 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     focusRow = Math.max(0, Math.min(channels.length - 1, shown.index));
     firstRow = Math.max(0, Math.min(focusRow - 2, channels.length - visibleRows()));
     focusIndex = programmeAt(programmesAt(focusRow), moment);
+    const surface = deps.surface?.() ?? null;
+    if (surface?.parentElement) {
+      surfaceHome = { surface, parent: surface.parentElement };
+      preview.append(surface);
+    }
     paint();
     askListings();
+    schedulePreview();
     startTick();
     return true;
   }
@@ -598,6 +625,11 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     root.classList.add('closed');
     root.setAttribute('aria-hidden', 'true');
     deps.listings.want('grid', []);
+    if (previewTimer !== null) deps.timers.clearTimeout(previewTimer);
+    previewTimer = null;
+    // The picture goes back to the live section before the player may take the screen again.
+    if (surfaceHome) surfaceHome.parent.append(surfaceHome.surface);
+    surfaceHome = null;
     if (!restore) return;
     if (fromPlayer && deps.player.currentId() !== '') deps.player.enter(returnTo);
     else if (returnTo instanceof HTMLElement) returnTo.focus({ preventScroll: true });
@@ -631,6 +663,7 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     if (programme) moment = momentOf(programme, viewFrom);
     for (const row of rows.values()) markFocus(row);
     paintHeader();
+    schedulePreview();
   }
 
   const onMove = (event: Event): void => {

@@ -139,6 +139,8 @@ export interface TaviloLiveCatalog extends LiveCatalogHook {
   unlock(id: string, then: () => void): void;
   /** Plays a channel of the shown list full screen, as OK on its row does; false when it is not listed. */
   playFullscreen(id: string): boolean;
+  /** Plays an unlocked channel of the shown list in the preview, as a click on its row, not counted as watched. */
+  previewChannel(id: string): boolean;
   /** The programme grid the section's control opens, and closes when the section is left. */
   setGrid(grid: { open(): void; close(): void } | null): void;
   dispose(): void;
@@ -558,7 +560,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     selectLiveChannel(channel, row, true);
   }
 
-  function selectLiveChannel(channel: LiveChannel, row: HTMLElement, start: boolean): void {
+  function selectLiveChannel(channel: LiveChannel, row: HTMLElement, start: boolean, record = true): void {
     epg.cancelFocusedEpg(false);
     if (selected && selected.id !== channel.id)
       unlocked = unlocked.has(channel.id) ? new Set([channel.id]) : new Set();
@@ -585,8 +587,8 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     showPicture(deps.picture, logo, FALLBACK_LOGO);
     syncButtons();
     if (start && account) {
-      if (live.preview(account, channel.id, channel.name)) recordRecent(channel);
-      else status(say(WORDS.playbackError));
+      if (!live.preview(account, channel.id, channel.name)) status(say(WORDS.playbackError));
+      else if (record) recordRecent(channel);
     }
     epg.loadLiveEpg(channel.id);
     column.refreshMarks();
@@ -705,6 +707,20 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       live.enter(row);
       recordRecent(channel);
     });
+    return true;
+  }
+
+  function previewChannel(id: string): boolean {
+    const index = column.list().findIndex((channel) => channel.id === id);
+    const channel = column.list()[index];
+    if (!channel || !isStreamId(id) || needsPin(id)) return false;
+    if (selected?.id === id && live.currentId() === id) return true;
+    if (!column.reach(index)) return false;
+    const row = column.row(index);
+    if (!row) return false;
+    channelIndex = index;
+    returnIndex = index;
+    selectLiveChannel(channel, row, true, false);
     return true;
   }
 
@@ -980,6 +996,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     needsPin,
     unlock: afterPin,
     playFullscreen,
+    previewChannel,
     setGrid(next) {
       grid = next;
     },

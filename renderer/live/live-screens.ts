@@ -57,6 +57,8 @@ export interface LiveScreens {
   readonly live: TaviloLive;
   readonly catalog: TaviloLiveCatalog;
   readonly history: RecentHistory;
+  /** The player's picture (the video and its marks), which the programme grid shows in its header. */
+  readonly surface: HTMLElement;
   /** The key chain's "volumeControl" slot. */
   volumeKey(event: KeyboardEvent): boolean;
 }
@@ -123,5 +125,8 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     cacheGet: (kind, playlist) => deps.settings.cacheGet(kind, playlist),
     live: catalog,
   });
-  return { live, catalog, history, volumeKey: (event) => volume?.handleKey(event) ?? false };
+  return {
+    ...{ live, catalog, history, surface: view.player.surface },
+    volumeKey: (event) => volume?.handleKey(event) ?? false,
+  };
 }

@@ -187,6 +187,15 @@ describe('the programme grid on the trial world, by keys alone', () => {
         `(g.rows[${JSON.stringify(after)}]?.titles.length ?? 0) > 0`,
     );
     assert.ok(now.rows[hangs]?.loading, 'the hanging row still waits');
+    // The focused channel plays in the header, in the live player's own picture.
+    now = await until(page, 'g.playing === g.focused?.channelId');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.guide-preview #live-surface') !== null &&
+        (document.getElementById('live-video') as HTMLVideoElement).currentTime > 0.5,
+      null,
+      { timeout: 20_000 },
+    );
     await page.screenshot({ path: path.join(SHOTS, 'guide-grid.png') });
 
     // Down keeps the moment: the focus lands on what runs now on the next channel.
@@ -251,6 +260,10 @@ describe('the programme grid on the trial world, by keys alone', () => {
     await until(page, 'g.open');
     await press(page, 'Escape');
     now = await until(page, "!g.open && g.active === 'live-grid-button'");
+    assert.ok(
+      await page.evaluate(() => document.querySelector('#live-preview-box > #live-surface') !== null),
+      'the picture is back in the section',
+    );
   });
 
   test('the channel column shows the programme on now on its rows', async () => {
@@ -302,7 +315,14 @@ describe('the programme grid in a real window', { skip: withoutXTools() }, () =>
     await until(page, 'g.open && g.focused !== null && g.focused.title !== ""');
     for (let i = 0; i < 5; i++) await display.xdotool('key', 'Down');
     await until(page, 'g.focused?.row === 5');
-    await page.waitForTimeout(600);
+    await display.xdotool('key', 'Up');
+    // The channel plays in the header once the focus rests on its row.
+    await until(page, 'g.focused?.row === 4 && g.playing === g.focused.channelId');
+    await page.waitForFunction(
+      () => (document.getElementById('live-video') as HTMLVideoElement).currentTime > 1,
+      null,
+      { timeout: 20_000 },
+    );
     const file = path.join(SHOTS, 'guide-grid-window.png');
     await writeFile(file, writePng(await display.screen()));
     const picture = await display.screen();
