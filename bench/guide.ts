@@ -255,9 +255,11 @@ async function main(): Promise<void> {
         figures['500 channels: heap, last screen to first'] = median(heaps);
         figures['500 channels: elements, last screen to first'] = median(nodes);
         figures['500 channels: rows gone through with Down'] = median(passed);
-        figures['500 channels: guide tables asked during the scroll'] = median(asked);
+        // The first scroll only: later ones end on rows whose guides are kept.
+        const cold = asked[0] ?? NaN;
+        figures['500 channels: guide tables asked during the first scroll'] = cold;
         figures['500 channels: rows in view plus a screenful'] = 2 * view;
-        figures['500 channels: tables asked, ratio to that'] = median(asked) / (2 * view);
+        figures['500 channels: tables asked, ratio to that'] = cold / (2 * view);
       } finally {
         await program.stop();
         await rm(home, { recursive: true, force: true });

@@ -278,6 +278,8 @@ describe('the programme grid on the trial world, by keys alone', () => {
       { timeout: 20_000 },
     );
     assert.ok(((await lines.jsonValue()) as string[]).length > 0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'live-now.png') });
     const bar = await page.$eval(
       '.live-channel-progress > span',
       (span) => (span as HTMLElement).style.width,
