@@ -254,6 +254,25 @@ describe('the programme grid on the trial world, by keys alone', () => {
     await press(page, 'Escape');
     await until(page, '!g.fullscreen');
 
+    // The mouse: the wheel scrolls the rows, a click on a future programme focuses it and shows its details
+    // (a move of the pointer over a programme is tried in the real window below).
+    await page.evaluate(() => (document.getElementById('live-grid-button') as HTMLElement).focus());
+    await press(page, 'Enter');
+    now = await until(page, 'g.open');
+    const cells = await page.$eval('.guide-cells', (element) => {
+      const box = element.getBoundingClientRect();
+      return { x: box.left, y: box.top, width: box.width };
+    });
+    await page.mouse.move(cells.x + 200, cells.y + 100);
+    await page.mouse.wheel(0, 3 * 58);
+    now = await until(page, 'g.stats.firstRow === 3');
+    const row = Number(after);
+    await page.mouse.click(cells.x + cells.width - 30, cells.y + (row - 3) * 58 + 29);
+    now = await until(page, `g.details && g.focused?.row === ${row}`);
+    assert.ok((now.focused?.start ?? 0) > Date.now(), 'a future programme');
+    await press(page, 'Escape', 'Escape');
+    await until(page, '!g.open');
+
     // Back from a grid opened in the section returns to the control.
     await page.evaluate(() => (document.getElementById('live-grid-button') as HTMLElement).focus());
     await press(page, 'Enter');
@@ -315,6 +334,28 @@ describe('the programme grid in a real window', { skip: withoutXTools() }, () =>
     const page = program.page;
     await openGrid(page);
     await until(page, 'g.open && g.focused !== null && g.focused.title !== ""');
+    for (let i = 0; i < 5; i++) await display.xdotool('key', 'Down');
+    await until(page, 'g.focused?.row === 5');
+    // The pointer moved over the first row's cells focuses its programme there.
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { left: number; top: number };
+    };
+    await session.detach();
+    const box = await page.$eval('.guide-cells', (element) => {
+      const rect = element.getBoundingClientRect();
+      return { x: rect.left, y: rect.top, width: rect.width };
+    });
+    // A user's move is several steps; the first one over the window only tells where the pointer is.
+    for (const step of [60, 40])
+      await display.xdotool(
+        'mousemove',
+        String(Math.round(bounds.left + box.x + box.width - step)),
+        String(Math.round(bounds.top + box.y + 29)),
+      );
+    await until(page, 'g.focused?.row === 0 && g.focused.start > Date.now()');
+    await display.xdotool('mousemove', '1919', '1079');
     for (let i = 0; i < 5; i++) await display.xdotool('key', 'Down');
     await until(page, 'g.focused?.row === 5');
     await display.xdotool('key', 'Up');
