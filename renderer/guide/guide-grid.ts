@@ -716,7 +716,11 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
       open();
       return true;
     }
-    // The PIN dialog over the grid takes its own keys (its slot comes first); nothing else passes.
+    // A dialog over the grid (the PIN) holds the focus and its field takes the keys its slot passes.
+    const active = page.activeElement;
+    if (active && active !== page.body && !root.contains(active)) return false;
+    // A focus lost to the page comes back to the grid, not to the section under it.
+    if (active !== root) root.focus({ preventScroll: true });
     const code = keyCodeOf(event);
     event.preventDefault();
     if (!details.hidden) {

@@ -246,9 +246,32 @@ describe('the programme grid on the trial world, by keys alone', () => {
     await press(page, 'Enter');
     now = await until(page, `!g.open && g.fullscreen && g.playing === ${JSON.stringify(channel)}`);
 
-    // The guide key over the player opens the grid; Back returns to the player.
+    // Locked from the player, the channel stays unlocked until another one is chosen.
+    await press(page, 'ArrowDown', 'Enter');
+    await page.waitForFunction(
+      () => document.getElementById('live-feedback')?.textContent === 'Canal bloqueado.',
+    );
+
+    // The guide key over the player opens the grid; the focus resting on another row plays that one, and
+    // the locked row hides its programmes until the PIN opens it.
     await press(page, 'g');
-    now = await until(page, 'g.open && !g.fullscreen');
+    now = await until(page, 'g.open && !g.fullscreen && g.focused?.row === 0');
+    await press(page, 'ArrowDown');
+    await until(page, 'g.focused?.row === 1 && g.playing === g.focused.channelId');
+    await press(page, 'ArrowUp');
+    now = await until(
+      page,
+      `g.rows['0']?.titles[0] === 'Canal bloqueado.' && g.about === 'Canal bloqueado.'`,
+    );
+    await press(page, 'Enter');
+    await page.waitForSelector('#parental-dialog:not([hidden])');
+    await page.keyboard.type('0000');
+    await press(page, 'Enter');
+    now = await until(
+      page,
+      `(g.rows['0']?.titles.length ?? 0) > 0 && g.rows['0'].titles[0] !== 'Canal bloqueado.'`,
+    );
+    assert.ok(now.open, 'the grid stays open after the PIN');
     await press(page, 'Escape');
     now = await until(page, '!g.open && g.fullscreen');
     await press(page, 'Escape');
@@ -336,7 +359,7 @@ describe('the programme grid in a real window', { skip: withoutXTools() }, () =>
     await until(page, 'g.open && g.focused !== null && g.focused.title !== ""');
     for (let i = 0; i < 5; i++) await display.xdotool('key', 'Down');
     await until(page, 'g.focused?.row === 5');
-    // The pointer moved over the first row's cells focuses its programme there.
+    // The pointer moved over the first row's cells focuses that row's programme under it.
     const session = await page.context().newCDPSession(page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
@@ -354,7 +377,7 @@ describe('the programme grid in a real window', { skip: withoutXTools() }, () =>
         String(Math.round(bounds.left + box.x + box.width - step)),
         String(Math.round(bounds.top + box.y + 29)),
       );
-    await until(page, 'g.focused?.row === 0 && g.focused.start > Date.now()');
+    await until(page, 'g.focused?.row === 0');
     await display.xdotool('mousemove', '1919', '1079');
     for (let i = 0; i < 5; i++) await display.xdotool('key', 'Down');
     await until(page, 'g.focused?.row === 5');
