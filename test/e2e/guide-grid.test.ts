@@ -7,7 +7,7 @@
  * the channel column shows the programme on now on its rows. Then the grid in a real window under Xvfb.
  */
 import assert from 'node:assert/strict';
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { TRIAL_GUIDE, TrialWorld, addressBlock } from '../trial/world.ts';
 import { startDisplay, withoutXTools, writePng, type VirtualDisplay } from './display.ts';
 import { installNameShim, waitForHome, waitView } from './interface.ts';
-import type { RunningProgram } from './program.ts';
+import { startProgram, type RunningProgram } from './program.ts';
 import { startOnWorld } from './trial-home.ts';
 
 const SHOTS = process.env['TAVILO_SHOTS'] ?? os.tmpdir();
@@ -94,11 +94,19 @@ const press = async (page: Page, ...keys: string[]): Promise<void> => {
   }
 };
 
-const two = (value: number): string => String(value).padStart(2, '0');
-/** The local half hour of a time, as this machine (and the program beside it) reads the clock. */
-function halfHourLabel(time: number): string {
-  const date = new Date(time);
-  return `${two(date.getHours())}:${two(date.getMinutes() < 30 ? 0 : 30)}`;
+/** The program's zone: 45 minutes off the whole hours, and not the zone of this test's process. */
+const ZONE = 'Asia/Kathmandu';
+/** The half hour of a time on the clocks of `zone`. */
+function halfHourLabel(time: number, zone: string): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(time);
+  const hour = parts.find((part) => part.type === 'hour')?.value ?? '';
+  const minute = Number(parts.find((part) => part.type === 'minute')?.value ?? 0);
+  return `${hour}:${minute < 30 ? '00' : '30'}`;
 }
 
 /** From home to the grid of the full-guide category, through the control below the category column. */
@@ -136,7 +144,12 @@ describe('the programme grid on the trial world, by keys alone', () => {
 
   before(async () => {
     world = await TrialWorld.start({ addresses: addressBlock('127.0.31.', 41), films: false });
-    ({ program, home } = await startOnWorld(world, 'guide-grid'));
+    // The machine's time zone, as the program sees it, is the one its environment names.
+    home = await mkdtemp(path.join(os.tmpdir(), 'tavilo-guide-grid-'));
+    program = await startProgram([`--test-settings=${world.settingsFile}`], {
+      home,
+      env: { ...world.programEnv(home), TZ: ZONE },
+    });
     page = program.page;
     await installNameShim(page);
     await page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
@@ -163,8 +176,8 @@ describe('the programme grid on the trial world, by keys alone', () => {
     assert.ok((now.focused?.start ?? 0) <= at && at < (now.focused?.end ?? 0), 'the programme on now');
     assert.equal(
       now.labels[1],
-      halfHourLabel(at),
-      "the second column is the present half hour in this machine's zone, after the one before it",
+      halfHourLabel(at, ZONE),
+      "the second column is the present half hour in the machine's zone, after the one before it",
     );
     const expected = ((at - now.stats.viewFrom) / 1_800_000) * 240;
     assert.ok(Math.abs(now.line.left - expected) < 6 && !now.line.hidden, `the now line at ${expected}px`);
