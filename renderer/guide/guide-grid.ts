@@ -211,7 +211,8 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
   const viewWidth = (): number => size.width || 1100;
   const viewHeight = (): number => size.height || ROW_PX * 8;
   const resized = new ResizeObserver(([entry]) => {
-    if (!entry) return;
+    // A closed grid skips its contents' layout, which reads as no size at all: the last real one stays.
+    if (!entry || entry.contentRect.width === 0 || entry.contentRect.height === 0) return;
     const changed = entry.contentRect.width !== size.width || entry.contentRect.height !== size.height;
     size = { width: entry.contentRect.width, height: entry.contentRect.height };
     if (changed && isShown) paint();
