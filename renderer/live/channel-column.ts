@@ -19,6 +19,8 @@ const LOGO_DELAY = 50;
 const LOGO_LOADS = 4;
 /** The now lines' progress follows the clock this often while the section is shown. */
 const NOW_REFRESH = 60_000;
+/** Guides are asked once the column rests this long: a held key passes rows without asking for them. */
+const NOW_SETTLE = 150;
 
 type LogoState = 'fallback' | 'loading' | 'shown';
 
@@ -229,6 +231,15 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
   }
 
   let nowTimer: unknown = null;
+  /** Asks for the guides of the rows in view once the column rests; each move puts it off again. */
+  function scheduleNow(): void {
+    if (!deps.nowLines) return;
+    if (nowTimer !== null) timers.clearTimeout(nowTimer);
+    nowTimer = timers.setTimeout(() => {
+      nowTimer = null;
+      if (deps.shown()) askNow();
+    }, NOW_SETTLE);
+  }
   /** The guides of the rows in view are asked for; the lines follow the clock while the section shows. */
   function askNow(): void {
     const lines = deps.nowLines;
@@ -260,7 +271,6 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
 
   function loadLogos(): void {
     if (!deps.shown()) return;
-    askNow();
     const window = inView(0);
     const from = window.from - 2;
     const to = window.to + 3;
@@ -304,6 +314,7 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
     const window = inView(KEEP);
     if (window.from !== drawn.from || window.to !== drawn.to) draw();
     scheduleLogos();
+    scheduleNow();
   }
   scroller.addEventListener('scroll', onScroll, { passive: true });
 
@@ -319,6 +330,7 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
       grow(BATCH);
       draw();
       scheduleLogos();
+      scheduleNow();
     },
     list: () => channels,
     rendered: () => rendered,
@@ -341,6 +353,7 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
       scroller.scrollTop = Math.max(0, Math.min(max, top));
       draw();
       scheduleLogos();
+      scheduleNow();
     },
     refreshMarks() {
       for (const row of rows.values()) {
@@ -352,7 +365,10 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
       }
     },
     releaseLogos,
-    scheduleLogos,
+    scheduleLogos() {
+      scheduleLogos();
+      scheduleNow();
+    },
     dispose() {
       scroller.removeEventListener('scroll', onScroll);
       stopNow?.();
