@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { FakeTimers } from '../../test/fake-timers.ts';
 import type { FlowRequest } from '../request.ts';
 import type { LiveAccount } from '../live/catalog-rules.ts';
-import { PARALLEL, STORE_KEY, createGuideListings } from './guide-listings.ts';
+import { KEPT_CHANNELS, PARALLEL, STORE_KEY, createGuideListings } from './guide-listings.ts';
 
 const ACCOUNT: LiveAccount = {
   id: '1',
@@ -42,7 +42,7 @@ class Pending implements FlowRequest {
   }
 }
 
-function setup(storage = new Map<string, string>()) {
+function setup(storage = new Map<string, string>(), scope = 'scope-1') {
   const timers = new FakeTimers();
   const made: Pending[] = [];
   const listings = createGuideListings({
@@ -56,7 +56,7 @@ function setup(storage = new Map<string, string>()) {
       return request;
     },
     account: () => ACCOUNT,
-    scope: () => 'scope-1',
+    scope: () => scope,
     now: () => 1_800_000_000_000 + timers.now(),
     timers,
   });
@@ -109,6 +109,18 @@ describe('the listings of many channels', () => {
     assert.equal(made.length, count);
   });
 
+  test('the memory keeps the newest channels only', () => {
+    const { listings, open } = setup();
+    for (let id = 1; id <= KEPT_CHANNELS + 50; id++) {
+      listings.want('grid', [String(id)]);
+      open()[0]?.answer(200, running(1_800_000_000_000));
+    }
+    assert.equal(listings.get('1'), null);
+    assert.equal(listings.get('50'), null);
+    assert.equal(listings.get('51')?.state, 'ready');
+    assert.equal(listings.get(String(KEPT_CHANNELS + 50))?.state, 'ready');
+  });
+
   test('kept in the page store across restarts, bounded, for the same playlist only', () => {
     const first = setup();
     const ids = Array.from({ length: 120 }, (_, index) => String(index + 1));
@@ -126,5 +138,6 @@ describe('the listings of many channels', () => {
     assert.equal(again.listings.get('1'), null, 'the oldest gave way');
     again.listings.want('grid', ['120']);
     assert.equal(again.open().length, 0, 'no request for a kept fresh channel');
+    assert.equal(setup(first.storage, 'scope-2').listings.get('120'), null, "another playlist's guides");
   });
 });

@@ -29,6 +29,8 @@ const STORED_AFTER = 3 * 24 * 3600_000;
 const STORED_ABOUT = 240;
 const STORED_BYTES = 600_000;
 const SAVE_DELAY = 2000;
+/** Channels kept in memory: a scroll through a catalogue of 100,000 channels keeps the newest. */
+export const KEPT_CHANNELS = 600;
 
 export type GuideState = 'ready' | 'none' | 'failed';
 
@@ -166,9 +168,15 @@ export function createGuideListings(deps: GuideListingsDeps): GuideListings {
     const state: GuideState = listings === null ? 'failed' : programmes.length > 0 ? 'ready' : 'none';
     // A failure keeps what an earlier answer gave.
     const before = cache.get(id);
+    cache.delete(id);
     if (!(state === 'failed' && before && before.state === 'ready'))
       cache.set(id, { state, programmes, at: deps.now() });
     else cache.set(id, { ...before, at: deps.now() - FRESH + FAILED_FRESH });
+    // The map keeps its order of insertion: the first ones are the oldest answers.
+    for (const oldest of cache.keys()) {
+      if (cache.size <= KEPT_CHANNELS) break;
+      cache.delete(oldest);
+    }
     if (state !== 'failed') scheduleSave();
     for (const listener of [...listeners]) listener(id);
     pump();
