@@ -22,6 +22,8 @@ import { createTaviloLiveEngine } from './live/live-engine.ts';
 import { createTaviloLiveFormat } from './live/live-format.ts';
 import { createTaviloLiveReconnect } from './live/live-reconnect.ts';
 import { createLiveScreens } from './live/live-screens.ts';
+import { createGuideGrid } from './guide/guide-grid.ts';
+import { createGuideListings } from './guide/guide-listings.ts';
 import { TaviloEpgGuide } from './live/guide-rules.ts';
 import { createTaviloPanelCache } from './connection/panel-cache.ts';
 import { createTaviloPlaylistIdentity } from './playlists/playlist-identity.ts';
@@ -326,6 +328,16 @@ const vod = createTaviloVod({
   mark: (name) => void performance.mark(name),
 });
 
+// The listings of many channels at once, for the programme grid and the channel column's now line.
+const guideListings = createGuideListings({
+  storage,
+  createRequest: () => TaviloDomains.createRequest({}),
+  account: () => liveScreens.catalog.guideAccount(),
+  scope: () => liveScreens.catalog.scope(),
+  now: () => Date.now(),
+  timers,
+});
+
 // The live screens: the section, the player over it, and the recent history the settings read.
 let views: ReturnType<typeof createViews> | null = null;
 const liveScreens = createLiveScreens({
@@ -348,7 +360,37 @@ const liveScreens = createLiveScreens({
   openSection: (index) => views?.openCard(index),
   demo: bridge?.mode === 'local-demo',
   knownPlaylist: () => connection.validatedPlaylist(),
+  nowLines: {
+    now: (id) => guideListings.now(id),
+    want: (ids) => guideListings.want('column', ids),
+    listen: (listener) => guideListings.listen(listener),
+  },
 });
+
+// The programme grid over the live section and its player, which it reaches by their named operations.
+const liveShown = (): boolean => views?.activeView() === 'detail' && views.selectedCard() === 0;
+const guideGrid = createGuideGrid({
+  document: page,
+  host: stage,
+  listings: guideListings,
+  source: {
+    channels: () => liveScreens.catalog.guideChannels(),
+    needsPin: (id) => liveScreens.catalog.needsPin(id),
+    unlock: (id, then) => liveScreens.catalog.unlock(id, then),
+    play: (id) => void liveScreens.catalog.playFullscreen(id),
+    preview: (id) => void liveScreens.catalog.previewChannel(id),
+  },
+  surface: () => liveScreens.surface,
+  player: liveScreens.live,
+  word: (key, fallback) => i18n.word(key, fallback),
+  now: () => Date.now(),
+  timers,
+  pointer,
+  liveShown,
+  busy: () => settings.isOpen() || parental.isOpen(),
+});
+liveScreens.catalog.setGrid({ open: () => void guideGrid.open(), close: () => guideGrid.hide() });
+window.addEventListener(LANGUAGE_CHANGED, () => guideGrid.translate());
 
 // The connection entry points forward to the flow and the playlist screens, which are built once the views
 // exist.
@@ -507,6 +549,7 @@ keys.plug('vodPlayer', player.handleKey);
 keys.plug('parentalDialog', parental.handleKey);
 keys.plug('settingsDialog', settings.handleKey);
 keys.plug('connectionError', connectionError.handleKey);
+keys.plug('guideGrid', guideGrid.handleKey);
 keys.plug('resumeDialog', resumeDialog.handleKey);
 keys.plug('vodCardLongPress', vod.handleLongPress);
 keys.plug('volumeControl', volume.handleKey);
@@ -559,6 +602,7 @@ declare global {
     TaviloLive: typeof liveScreens.live;
     TaviloLiveCatalog: typeof liveScreens.catalog;
     TaviloEpgGuide: typeof TaviloEpgGuide;
+    TaviloGuideGrid: typeof guideGrid;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -593,6 +637,7 @@ Object.assign(window, {
   TaviloLive: liveScreens.live,
   TaviloLiveCatalog: liveScreens.catalog,
   TaviloEpgGuide,
+  TaviloGuideGrid: guideGrid,
 });
 
 // Page start ---------------------------------------------------------------------------------------------

@@ -35,6 +35,7 @@ export const LAYERS = {
     player: ['settings', 'playlists', 'shell', 'branding', 'i18n'],
     live: ['player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
     vod: ['player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
+    guide: ['live', 'player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
     visuals: ['settings', 'playlists', 'shell', 'branding', 'i18n'],
   },
 };

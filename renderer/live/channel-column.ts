@@ -3,7 +3,7 @@
  * rendered, 40 at a time, but only those near the view (and the focused one) exist as elements: a row
  * that scrolls away gives its element to one that scrolls in, so scrolling through thousands of channels
  * keeps the page the same size. Logos load only near the view, at most four at a time, 50 ms after the
- * column settles.
+ * column settles; so do the lines of the programme on now, asked for the rows in view.
  */
 import type { LiveChannel } from './catalog-rules.ts';
 import { logoAddress } from './catalog-rules.ts';
@@ -17,6 +17,10 @@ const KEEP = 8;
 const MORE_WITHIN = 300;
 const LOGO_DELAY = 50;
 const LOGO_LOADS = 4;
+/** The now lines' progress follows the clock this often while the section is shown. */
+const NOW_REFRESH = 60_000;
+/** Guides are asked once the column rests this long: a held key passes rows without asking for them. */
+const NOW_SETTLE = 150;
 
 type LogoState = 'fallback' | 'loading' | 'shown';
 
@@ -26,6 +30,9 @@ interface Row {
   readonly logo: HTMLImageElement;
   readonly lock: HTMLElement;
   readonly name: HTMLElement;
+  readonly now: HTMLElement;
+  readonly progress: HTMLElement;
+  readonly elapsed: HTMLElement;
   readonly star: HTMLElement;
   index: number;
   logoState: LogoState;
@@ -40,6 +47,16 @@ export interface RowMarks {
   selected(id: string): boolean;
 }
 
+/** The programme on now of many channels, from the guide listings shared with the programme grid. */
+export interface NowLines {
+  /** The running programme's title and elapsed share (0 to 1), or null when unknown. */
+  now(id: string): { title: string; progress: number } | null;
+  /** The channels whose guides the column wants now (those in view); the others are not asked. */
+  want(ids: readonly string[]): void;
+  /** Hears of every channel whose guide arrived. */
+  listen(listener: (id: string) => void): () => void;
+}
+
 export interface ChannelColumnDeps {
   readonly document: Document;
   /** The scrolling column and the track inside it that holds the rows. */
@@ -52,6 +69,7 @@ export interface ChannelColumnDeps {
   };
   /** Logos load only while the live section is on screen. */
   readonly shown: () => boolean;
+  readonly nowLines?: NowLines;
 }
 
 export interface ChannelColumn {
@@ -104,13 +122,26 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
     const lock = page.createElement('span');
     lock.className = 'live-channel-lock';
     lock.setAttribute('aria-hidden', 'true');
+    const text = page.createElement('span');
+    text.className = 'live-channel-text';
     const name = page.createElement('span');
     name.className = 'live-channel-name';
+    const now = page.createElement('span');
+    now.className = 'live-channel-now';
+    const progress = page.createElement('span');
+    progress.className = 'live-channel-progress';
+    progress.hidden = true;
+    const elapsed = page.createElement('span');
+    progress.append(elapsed);
+    text.append(name, now, progress);
     const star = page.createElement('span');
     star.className = 'live-channel-star';
     star.textContent = '★';
-    element.append(number, logo, lock, name, star);
-    return { element, number, logo, lock, name, star, index: -1, logoState: 'fallback', logoSerial: 0 };
+    element.append(number, logo, lock, text, star);
+    return {
+      ...{ element, number, logo, lock, name, now, progress, elapsed, star },
+      ...{ index: -1, logoState: 'fallback' as LogoState, logoSerial: 0 },
+    };
   }
 
   function releaseLogo(row: Row): void {
@@ -118,6 +149,14 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
     row.logoSerial++;
     if (row.logoState !== 'fallback') row.logo.src = FALLBACK_LOGO;
     row.logoState = 'fallback';
+  }
+
+  /** The programme on now under the name, with its elapsed share; nothing for a locked channel. */
+  function paintNow(row: Row, channel: LiveChannel): void {
+    const line = marks.locked(channel.id) ? null : (deps.nowLines?.now(channel.id) ?? null);
+    row.now.textContent = line?.title ?? '';
+    row.progress.hidden = line === null;
+    if (line) row.elapsed.style.width = `${Math.round(line.progress * 1000) / 10}%`;
   }
 
   function paintMarks(row: Row, channel: LiveChannel): void {
@@ -139,6 +178,7 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
     row.number.textContent = String(index + 1);
     row.name.textContent = channel.name;
     paintMarks(row, channel);
+    paintNow(row, channel);
     rows.set(index, row);
     if (!row.element.isConnected) track.append(row.element);
     return row;
@@ -190,6 +230,45 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
     }, LOGO_DELAY);
   }
 
+  let nowTimer: unknown = null;
+  /** Asks for the guides of the rows in view once the column rests; each move puts it off again. */
+  function scheduleNow(): void {
+    if (!deps.nowLines) return;
+    if (nowTimer !== null) timers.clearTimeout(nowTimer);
+    nowTimer = timers.setTimeout(() => {
+      nowTimer = null;
+      if (deps.shown()) askNow();
+    }, NOW_SETTLE);
+  }
+  /** The guides of the rows in view are asked for; the lines follow the clock while the section shows. */
+  function askNow(): void {
+    const lines = deps.nowLines;
+    if (!lines) return;
+    const window = inView(0);
+    const ids: string[] = [];
+    for (let index = window.from; index <= window.to; index++) {
+      const channel = channels[index];
+      if (channel && !marks.locked(channel.id)) ids.push(channel.id);
+    }
+    lines.want(ids);
+    if (nowTimer !== null) timers.clearTimeout(nowTimer);
+    nowTimer = timers.setTimeout(() => {
+      nowTimer = null;
+      if (!deps.shown()) return;
+      for (const row of rows.values()) {
+        const channel = channels[row.index];
+        if (channel) paintNow(row, channel);
+      }
+      askNow();
+    }, NOW_REFRESH);
+  }
+  const stopNow = deps.nowLines?.listen((id) => {
+    for (const row of rows.values()) {
+      const channel = channels[row.index];
+      if (channel?.id === id) paintNow(row, channel);
+    }
+  });
+
   function loadLogos(): void {
     if (!deps.shown()) return;
     const window = inView(0);
@@ -224,6 +303,9 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
   function releaseLogos(): void {
     if (logoTimer !== null) timers.clearTimeout(logoTimer);
     logoTimer = null;
+    if (nowTimer !== null) timers.clearTimeout(nowTimer);
+    nowTimer = null;
+    deps.nowLines?.want([]);
     for (const row of rows.values()) releaseLogo(row);
   }
 
@@ -232,6 +314,7 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
     const window = inView(KEEP);
     if (window.from !== drawn.from || window.to !== drawn.to) draw();
     scheduleLogos();
+    scheduleNow();
   }
   scroller.addEventListener('scroll', onScroll, { passive: true });
 
@@ -247,6 +330,7 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
       grow(BATCH);
       draw();
       scheduleLogos();
+      scheduleNow();
     },
     list: () => channels,
     rendered: () => rendered,
@@ -269,17 +353,25 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
       scroller.scrollTop = Math.max(0, Math.min(max, top));
       draw();
       scheduleLogos();
+      scheduleNow();
     },
     refreshMarks() {
       for (const row of rows.values()) {
         const channel = channels[row.index];
-        if (channel) paintMarks(row, channel);
+        if (channel) {
+          paintMarks(row, channel);
+          paintNow(row, channel);
+        }
       }
     },
     releaseLogos,
-    scheduleLogos,
+    scheduleLogos() {
+      scheduleLogos();
+      scheduleNow();
+    },
     dispose() {
       scroller.removeEventListener('scroll', onScroll);
+      stopNow?.();
       releaseLogos();
     },
   };

@@ -40,6 +40,7 @@ import {
   withRecent,
 } from './catalog-rules.ts';
 import { createChannelColumn } from './channel-column.ts';
+import type { NowLines } from './channel-column.ts';
 import { createChannelPrefetch } from './channel-prefetch.ts';
 import { createEpgPreview } from './epg-preview.ts';
 import type { RequestFactory } from './epg-request.ts';
@@ -112,6 +113,8 @@ export interface LiveCatalogDeps {
   readonly pointer: PointerIntent;
   /** The playlist the section most likely plays from (the one validated), before the panel names it. */
   readonly knownPlaylist: () => unknown;
+  /** The programme on now of the channels, for their rows. */
+  readonly nowLines?: NowLines;
 }
 
 export interface TaviloLiveCatalog extends LiveCatalogHook {
@@ -126,6 +129,20 @@ export interface TaviloLiveCatalog extends LiveCatalogHook {
   hasChannels(): boolean;
   /** The recent list changed elsewhere (the history was cleared): the special rows follow. */
   replaceRecent(ids: readonly string[]): void;
+  /** The programme grid's view of the section: the shown channels, the row focused last, the category. */
+  guideChannels(): { channels: readonly LiveChannel[]; index: number; category: string };
+  /** The account the guide requests go to, or null before a playlist is loaded. */
+  guideAccount(): LiveAccount | null;
+  /** Locked and not unlocked by the PIN. */
+  needsPin(id: string): boolean;
+  /** Asks the PIN where needed (an unlock lasts as in the section), then runs `then`. */
+  unlock(id: string, then: () => void): void;
+  /** Plays a channel of the shown list full screen, as OK on its row does; false when it is not listed. */
+  playFullscreen(id: string): boolean;
+  /** Plays an unlocked channel of the shown list in the preview, as a click on its row, not counted as watched. */
+  previewChannel(id: string): boolean;
+  /** The programme grid the section's control opens, and closes when the section is left. */
+  setGrid(grid: { open(): void; close(): void } | null): void;
   dispose(): void;
 }
 
@@ -159,6 +176,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
   let request: FlowRequest | null = null;
   let loadSerial = 0;
   let mouseFocus = false;
+  let grid: { open(): void; close(): void } | null = null;
 
   const view = (): CatalogView => ({
     categories,
@@ -189,6 +207,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     track: ui.track,
     timers: deps.timers,
     shown: deps.shown,
+    ...(deps.nowLines ? { nowLines: deps.nowLines } : {}),
     marks: {
       locked: isLocked,
       favorite: (id) => favorites.includes(id),
@@ -541,7 +560,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     selectLiveChannel(channel, row, true);
   }
 
-  function selectLiveChannel(channel: LiveChannel, row: HTMLElement, start: boolean): void {
+  function selectLiveChannel(channel: LiveChannel, row: HTMLElement, start: boolean, record = true): void {
     epg.cancelFocusedEpg(false);
     if (selected && selected.id !== channel.id)
       unlocked = unlocked.has(channel.id) ? new Set([channel.id]) : new Set();
@@ -568,8 +587,8 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     showPicture(deps.picture, logo, FALLBACK_LOGO);
     syncButtons();
     if (start && account) {
-      if (live.preview(account, channel.id, channel.name)) recordRecent(channel);
-      else status(say(WORDS.playbackError));
+      if (!live.preview(account, channel.id, channel.name)) status(say(WORDS.playbackError));
+      else if (record) recordRecent(channel);
     }
     epg.loadLiveEpg(channel.id);
     column.refreshMarks();
@@ -671,6 +690,40 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     afterPin(channel.id, go);
   }
 
+  function playFullscreen(id: string): boolean {
+    const index = column.list().findIndex((channel) => channel.id === id);
+    const channel = column.list()[index];
+    if (!channel || !isStreamId(id)) return false;
+    afterPin(id, () => {
+      if (!column.reach(index)) return;
+      column.centre(index);
+      const row = column.row(index);
+      if (!row) return;
+      channelIndex = index;
+      returnIndex = index;
+      if (!(selected?.id === id && live.currentId() === id)) selectLiveChannel(channel, row, true);
+      if (live.currentId() !== id) return;
+      live.setReturnFocus(row);
+      live.enter(row);
+      recordRecent(channel);
+    });
+    return true;
+  }
+
+  function previewChannel(id: string): boolean {
+    const index = column.list().findIndex((channel) => channel.id === id);
+    const channel = column.list()[index];
+    if (!channel || !isStreamId(id) || needsPin(id)) return false;
+    if (selected?.id === id && live.currentId() === id) return true;
+    if (!column.reach(index)) return false;
+    const row = column.row(index);
+    if (!row) return false;
+    channelIndex = index;
+    returnIndex = index;
+    selectLiveChannel(channel, row, true, false);
+    return true;
+  }
+
   function openGuide(): void {
     const target = action ?? selected;
     if (!target) return;
@@ -753,6 +806,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     }, 0);
   });
   listen(ui.guideButton, 'click', openGuide);
+  listen(ui.gridButton, 'click', () => grid?.open());
   listen(ui.favoriteButton, 'click', toggleFavorite);
   listen(ui.watchButton, 'click', watch);
   listen(ui.previewBox, 'click', () => {
@@ -804,6 +858,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     if (category >= 0) return { kind: 'category', index: category };
     const channel = column.indexOf(target);
     if (channel >= 0) return { kind: 'channel', index: channel };
+    if (target === ui.gridButton) return { kind: 'grid' };
     if (target === ui.guideButton) return { kind: 'action', button: 'guide' };
     if (target === ui.favoriteButton) return { kind: 'action', button: 'favorite' };
     if (target === ui.watchButton) return { kind: 'action', button: 'watch' };
@@ -860,6 +915,9 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       case 'back':
         to(deps.detailBack);
         return true;
+      case 'grid':
+        to(ui.gridButton);
+        return true;
     }
   }
 
@@ -885,6 +943,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       loading(false);
       epg.cancelFocusedEpg(false);
       guide.close(false);
+      grid?.close();
       column.releaseLogos();
     },
     prepare(showLoading) {
@@ -927,6 +986,19 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     replaceRecent(ids) {
       recent = [...ids];
       syncLiveSpecialCategories();
+    },
+    guideChannels: () => ({
+      channels: column.list(),
+      index: channelIndex,
+      category: rows[categoryIndex] ? labelOf(rows[categoryIndex] as CategoryRow) : '',
+    }),
+    guideAccount: () => account,
+    needsPin,
+    unlock: afterPin,
+    playFullscreen,
+    previewChannel,
+    setGrid(next) {
+      grid = next;
     },
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();

@@ -11,6 +11,7 @@ import type { TaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
 import type { TaviloParental } from '../settings/parental.ts';
 import type { TaviloSettings } from '../settings/settings.ts';
 import type { PointerIntent } from '../shell/pointer-intent.ts';
+import type { NowLines } from './channel-column.ts';
 import type { TaviloLiveCatalog } from './live-catalog.ts';
 import { createLiveCatalog } from './live-catalog.ts';
 import type { TaviloLiveEngine } from './live-engine.ts';
@@ -46,6 +47,8 @@ export interface LiveScreensDeps {
   readonly demo: boolean;
   /** The playlist the section most likely plays from, before the panel names it (the validated one). */
   readonly knownPlaylist: () => unknown;
+  /** The programme on now of the channels, for the channel column's rows. */
+  readonly nowLines?: NowLines;
   /** The live player's control of the shared volume; a volume of its own when absent. */
   readonly createVolume?: (host: HTMLElement, video: HTMLVideoElement, leave: () => void) => VolumeControl;
 }
@@ -54,6 +57,8 @@ export interface LiveScreens {
   readonly live: TaviloLive;
   readonly catalog: TaviloLiveCatalog;
   readonly history: RecentHistory;
+  /** The player's picture (the video and its marks), which the programme grid shows in its header. */
+  readonly surface: HTMLElement;
   /** The key chain's "volumeControl" slot. */
   volumeKey(event: KeyboardEvent): boolean;
 }
@@ -112,6 +117,7 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     openSection: deps.openSection,
     pointer: deps.pointer,
     knownPlaylist: deps.knownPlaylist,
+    ...(deps.nowLines ? { nowLines: deps.nowLines } : {}),
   });
   const history = createRecentHistory({
     storage: deps.storage,
@@ -119,5 +125,8 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     cacheGet: (kind, playlist) => deps.settings.cacheGet(kind, playlist),
     live: catalog,
   });
-  return { live, catalog, history, volumeKey: (event) => volume?.handleKey(event) ?? false };
+  return {
+    ...{ live, catalog, history, surface: view.player.surface },
+    volumeKey: (event) => volume?.handleKey(event) ?? false,
+  };
 }

@@ -7,7 +7,13 @@
 
 const SECTION = `
 <div class="live-columns">
-  <div class="live-categories" id="live-categories" role="list" data-tab-group></div>
+  <div class="live-category-side">
+    <div class="live-categories" id="live-categories" role="list" data-tab-group></div>
+    <button type="button" class="pill-button live-grid-button" id="live-grid-button">
+      <span class="button-icon" style="--icon: url(/assets/icons/live.svg)"></span>
+      <span data-i18n="guide_grid">Grade de programação</span>
+    </button>
+  </div>
   <div class="live-channels" id="live-channels" role="list" data-tab-group>
     <div class="live-channel-track" id="live-channel-track"></div>
     <p class="live-status" id="live-status" aria-live="polite"></p>
@@ -131,6 +137,8 @@ export interface SectionElements {
   readonly epgPreview: HTMLElement;
   readonly actions: HTMLElement;
   readonly guideButton: HTMLButtonElement;
+  /** Opens the programme grid of the category chosen. */
+  readonly gridButton: HTMLButtonElement;
   readonly favoriteButton: HTMLButtonElement;
   readonly favoriteText: HTMLElement;
   readonly favoriteStar: HTMLElement;
@@ -182,6 +190,7 @@ export function buildLiveView(page: Document, panel: HTMLElement, stage: HTMLEle
       epgPreview: find(panel, 'live-epg-preview'),
       actions: find(panel, 'live-actions'),
       guideButton: find<HTMLButtonElement>(panel, 'live-guide-button'),
+      gridButton: find<HTMLButtonElement>(panel, 'live-grid-button'),
       favoriteButton,
       favoriteText: favoriteButton.querySelector<HTMLElement>('.live-favorite-text') as HTMLElement,
       favoriteStar: favoriteButton.querySelector<HTMLElement>('.live-favorite-star') as HTMLElement,

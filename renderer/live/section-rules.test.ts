@@ -35,7 +35,11 @@ test('the arrows of the live section', () => {
     ['down from the search field: the first channel', KEY.down, { kind: 'search' }, channel(0)],
     ['left along the tab bar is the frame’s', KEY.left, tab(TAB.live), { kind: 'pass' }],
     ['up on the first category: the live tab', KEY.up, category(0), tab(TAB.live)],
-    ['up and down among categories, the last stays', KEY.down, category(4), category(4)],
+    ['down among categories: the next one', KEY.down, category(3), category(4)],
+    ['down on the last category: the programme grid control', KEY.down, category(4), { kind: 'grid' }],
+    ['up from the grid control: the last category', KEY.up, { kind: 'grid' }, category(4)],
+    ['right from the grid control: the remembered channel', KEY.right, { kind: 'grid' }, channel(7)],
+    ['down from the grid control stays', KEY.down, { kind: 'grid' }, { kind: 'stay' }],
     ['right from a category: the remembered channel', KEY.right, category(1), channel(7)],
     [
       'right from a category without channels stays',

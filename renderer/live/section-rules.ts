@@ -15,6 +15,8 @@ export type SectionFocus =
   | { readonly kind: 'category'; readonly index: number }
   | { readonly kind: 'channel'; readonly index: number }
   | { readonly kind: 'action'; readonly button: ActionButton }
+  /** The programme grid's control, below the category column. */
+  | { readonly kind: 'grid' }
   | { readonly kind: 'other' };
 
 export type SectionMove =
@@ -63,12 +65,19 @@ export function sectionMove(code: number, focus: SectionFocus, layout: SectionLa
             ? { kind: 'tab', index: TAB.live }
             : { kind: 'category', index: focus.index - 1 };
         case KEY.down:
-          return { kind: 'category', index: clamp(focus.index + 1, layout.categories) };
+          return focus.index >= layout.categories - 1
+            ? { kind: 'grid' }
+            : { kind: 'category', index: focus.index + 1 };
         case KEY.right:
           return layout.channels > 0 ? channel(layout.channelIndex) : { kind: 'stay' };
         default:
           return { kind: 'stay' };
       }
+    case 'grid':
+      if (code === KEY.up)
+        return layout.categories > 0 ? { kind: 'category', index: layout.categories - 1 } : { kind: 'stay' };
+      if (code === KEY.right) return layout.channels > 0 ? channel(layout.channelIndex) : { kind: 'stay' };
+      return { kind: 'stay' };
     case 'channel':
       switch (code) {
         case KEY.up:

@@ -4,7 +4,7 @@
  */
 import { mirrorArrows } from './key-rules.ts';
 
-/** The chain's slots in their order. The first fourteen see a key before the focused element does. */
+/** The chain's slots in their order. The first fifteen see a key before the focused element does. */
 export const KEY_SLOTS = [
   'focusMode',
   'languageChooser',
@@ -15,6 +15,7 @@ export const KEY_SLOTS = [
   'parentalDialog',
   'settingsDialog',
   'connectionError',
+  'guideGrid',
   'liveFullscreen',
   'resumeDialog',
   'vodCardLongPress',

@@ -622,6 +622,50 @@ export class Catalogue {
     return listings;
   }
 
+  /**
+   * A channel's guide over several days, as a busy provider sends it: from one day before `now` to three
+   * after, programmes of 30 minutes to 3 hours, now and then one that starts before the last has ended and
+   * a gap where nothing is listed; Base64 titles and Unix seconds as text. With `limit`, the programmes
+   * still to come (the short guide's form).
+   */
+  fullGuide(streamId: number, query: EpgQuery): EpgListing[] {
+    const channel = this.live[streamId - 1];
+    if (channel === undefined) return [];
+    const random = new Random(this.seed * 131 + streamId);
+    const now = Math.floor(query.now / 1000);
+    const format = dateTimeFormat(query.timeZone);
+    const lengths = [30, 30, 45, 60, 60, 60, 90, 120, 180];
+    const listings: EpgListing[] = [];
+    // Programmes start on quarter hours, counted from a day back, so the same channel lists the same times.
+    let start = Math.floor((now - 24 * 3600) / 900) * 900;
+    for (let position = 0; start < now + 72 * 3600; position++) {
+      const end = start + random.pick(lengths) * 60;
+      const title = TITLES[(position + streamId) % TITLES.length] ?? 'Programa';
+      if (query.limit === undefined || end > now)
+        listings.push({
+          id: String(streamId * 100000 + position),
+          epg_id: String(streamId),
+          title: base64(title),
+          lang: 'pt',
+          start: format(start),
+          end: format(end),
+          description: base64(
+            `${title}: episódio de ${format(start).slice(0, 10)}, no canal ${channel.name}.`,
+          ),
+          channel_id: channel.epg_channel_id ?? `canal${streamId}.pt`,
+          start_timestamp: String(start),
+          stop_timestamp: String(end),
+          now_playing: start <= now && now < end ? 1 : 0,
+          has_archive: channel.tv_archive,
+        });
+      if (query.limit !== undefined && listings.length >= query.limit) break;
+      const turn = random.next();
+      // One in eight overlaps the next by a quarter of an hour, one in ten leaves half an hour unlisted.
+      start = turn < 0.125 ? end - 900 : turn < 0.225 ? end + 1800 : end;
+    }
+    return listings;
+  }
+
   private makeCategories(
     random: Random,
     firstId: number,

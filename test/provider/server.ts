@@ -150,6 +150,11 @@ export class TestProvider {
   readonly deadChannels = new Set<number>();
   /** Live channels whose MPEG-TS stream answers 404 while their HLS plays. */
   readonly hlsOnlyChannels = new Set<number>();
+  /** Channels whose guide covers several days (see `fullGuide` of the catalogue), in place of their own. */
+  readonly fullGuides = new Set<number>();
+  /** Channels whose guide requests answer 500, and channels whose guide requests never answer. */
+  readonly failingGuides = new Set<number>();
+  readonly hangingGuides = new Set<number>();
   /** Channels whose MPEG-TS stream carries other codecs than H.264 and AAC. */
   readonly liveFormats = new Map<number, LiveFormats>();
   hls: HlsOptions;
@@ -460,19 +465,41 @@ export class TestProvider {
           response,
           catalogue.seriesInfo(id('series_id')) ?? { seasons: [], info: [], episodes: [] },
         );
+      case 'get_short_epg':
+      case 'get_simple_data_table':
+        if (this.failingGuides.has(id('stream_id')))
+          return send(response, 500, 'text/html; charset=UTF-8', errorPage(500));
+        // A hanging answer is ended when the server closes, as a hang fault's is.
+        if (this.hangingGuides.has(id('stream_id'))) return;
+        return this.guide(response, action, id('stream_id'), query);
+      default:
+        return this.json(response, []);
+    }
+  }
+
+  private guide(response: ServerResponse, action: string, streamId: number, query: URLSearchParams): void {
+    const catalogue = this.catalogue;
+    switch (action) {
       case 'get_short_epg': {
         const limit = Number(query.get('limit') ?? 4);
-        const listings = catalogue.epg(id('stream_id'), {
+        const epgQuery = {
           now: this.now(),
           timeZone: this.timezone,
           limit: Number.isInteger(limit) && limit > 0 ? limit : 4,
-        });
+        };
+        const listings = this.fullGuides.has(streamId)
+          ? catalogue.fullGuide(streamId, epgQuery)
+          : catalogue.epg(streamId, epgQuery);
         return this.json(response, { epg_listings: listings });
       }
-      case 'get_simple_data_table':
+      case 'get_simple_data_table': {
+        const epgQuery = { now: this.now(), timeZone: this.timezone };
         return this.json(response, {
-          epg_listings: catalogue.epg(id('stream_id'), { now: this.now(), timeZone: this.timezone }),
+          epg_listings: this.fullGuides.has(streamId)
+            ? catalogue.fullGuide(streamId, epgQuery)
+            : catalogue.epg(streamId, epgQuery),
         });
+      }
       default:
         return this.json(response, []);
     }

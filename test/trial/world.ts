@@ -196,6 +196,18 @@ export const TRIAL_LIVE = {
   mpeg2: { id: 236, name: 'Canal MPEG-2 (teste)', formats: { video: 'mpeg2', audio: 'mp2' } },
 } as const satisfies Record<string, unknown>;
 
+/**
+ * The guides of the "tv" provider's first live category cover several days (see `fullGuide` of the
+ * catalogue), except three channels of it: one has no guide, one's guide requests fail with 500, and one's
+ * never answer.
+ */
+export const TRIAL_GUIDE = {
+  category: 'Notícias',
+  none: 37,
+  fails: 49,
+  hangs: 61,
+} as const;
+
 /** The live channels whose codecs differ (or, for the baseline, do not), by their name in `TRIAL_LIVE`. */
 export const TRIAL_FORMAT_CHANNELS = ['aac', 'ac3', 'eac3', 'mp2', 'hevc', 'mpeg2'] as const;
 
@@ -669,6 +681,15 @@ function liveTestChannels(provider: TestProvider): void {
   provider.hlsOnlyChannels.add(TRIAL_LIVE.hlsOnly.id);
   const second = liveCategories[liveCategories.length - 2];
   if (second) second.category_name = TRIAL_LIVE.adultCategory;
+  const first = String(liveCategories[0]?.category_id ?? '');
+  for (const channel of live) {
+    const id = Number(channel.stream_id);
+    if (String(channel.category_id) !== first) continue;
+    if (id === TRIAL_GUIDE.none) channel.epg_channel_id = null;
+    else provider.fullGuides.add(id);
+  }
+  provider.failingGuides.add(TRIAL_GUIDE.fails);
+  provider.hangingGuides.add(TRIAL_GUIDE.hangs);
   // Set again, so that no listing keeps the old names.
   provider.catalogue = catalogue;
 }
