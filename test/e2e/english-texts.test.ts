@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { ROOT, startOnTrialWorld, type TrialRun } from './program.ts';
 import { addFormAnswered, installNameShim, waitView } from './interface.ts';
 import { PARTNER_CODE, TRIAL_ACCOUNTS, type TrialWorld } from '../trial/world.ts';
+import { TITLES } from '../provider/catalogue.ts';
 import type { TaviloViews } from '../../renderer/shell/views.ts';
 
 const ADDRESSES = {
@@ -36,6 +37,8 @@ const DATA = [
   // A rating out of five; the release date with the genres the provider gives.
   /^\d(,\d+)?$/,
   /^\d{2}:\d{2}:\d{2}$/,
+  // A programme's hours.
+  /^\d{2}:\d{2} – \d{2}:\d{2}$/,
   /^\d{2}\/\d{2}\/\d{4}\s+•\s+\S.*$/,
   /^[+∞—…↶!★☆]$/,
   /^Tavilo$/,
@@ -59,6 +62,8 @@ before(async () => {
   run = await startOnTrialWorld(ADDRESSES);
   ({ world } = run);
   for (const playlist of world.playlists) names.add(String(playlist.name));
+  // And the programmes of their guides.
+  for (const title of TITLES) names.add(title);
   // What the providers list is data too: category names and titles, whichever of them a screen shows.
   for (const provider of [world.providers.tv, world.providers.cine]) {
     const { catalogue } = provider;

@@ -202,7 +202,8 @@ export interface EpgQuery {
   limit?: number;
 }
 
-const TITLES = [
+/** The programme titles guides are made of. */
+export const TITLES = [
   'Jornal da Noite',
   'Notícias às 20h',
   'Futebol: Ao Vivo',

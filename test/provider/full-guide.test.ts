@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Catalogue } from './catalogue.ts';
 import { TestProvider } from './server.ts';
+import { directAddress } from '../panel/tls.ts';
 
 const NOW = Date.parse('2027-01-04T12:00:00Z');
 const HOUR = 3600;
@@ -44,7 +45,7 @@ describe("the test provider's guides over several days", () => {
     });
     after(() => provider.close());
     const guide = (id: number, ms: number): Promise<Response> =>
-      fetch(provider.apiUrl({ action: 'get_simple_data_table', stream_id: id }), {
+      fetch(directAddress(provider.apiUrl({ action: 'get_simple_data_table', stream_id: id })), {
         signal: AbortSignal.timeout(ms),
       });
 
