@@ -22,6 +22,7 @@ export const LAYERS = {
     panel: ['provider', 'identity', 'net', 'origin'],
     diagnosis: ['net', 'origin'],
     live: ['convert', 'provider', 'net', 'origin'],
+    recordings: ['live', 'convert', 'provider', 'net', 'origin'],
     subtitles: ['provider', 'net', 'origin'],
     visuals: ['provider', 'identity', 'net', 'origin'],
   },
@@ -35,6 +36,7 @@ export const LAYERS = {
     player: ['settings', 'playlists', 'shell', 'branding', 'i18n'],
     live: ['player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
     vod: ['player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
+    recordings: ['player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
     visuals: ['settings', 'playlists', 'shell', 'branding', 'i18n'],
   },
 };
