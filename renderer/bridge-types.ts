@@ -111,6 +111,10 @@ export type FilmOpenRecord =
 
 export type MediaKind = 'live' | 'movie' | 'series';
 
+export type RecordingAction = 'now' | 'stop' | 'schedule' | 'cancel' | 'delete' | 'list' | 'settings';
+/** The main side's answer; the page reads its fields through the recordings' own rules. */
+export type RecordingReply = { ok: false; code?: string } | ({ ok: true } & Record<string, unknown>);
+
 export interface TaviloDesktopBridge {
   readonly platform: 'windows';
   readonly version: string;
@@ -142,6 +146,8 @@ export interface TaviloDesktopBridge {
   }): Promise<FilmOpenRecord>;
   closeFilm(token: string): void;
   sportsSite(action: 'open' | 'close'): Promise<{ ok: boolean }>;
+  /** The recordings: record now, stop, schedule, cancel, delete, list, settings; failures carry a code. */
+  recordings(action: RecordingAction, input?: unknown): Promise<RecordingReply>;
   /** Cannot be removed once registered. */
   onSportsBack(handler: () => void): void;
   close(): void;

@@ -18,6 +18,7 @@ const SHEETS = [
   'player/player.css',
   'player/subtitles.css',
   'live/live.css',
+  'recordings/recordings.css',
   'visuals/sports.css',
   'i18n/i18n.css',
   'connection/connection.css',

@@ -149,6 +149,7 @@ export function pageScript(config: PageScriptConfig): string {
     openFilm: (input) => send('openFilm', input),
     closeFilm: (token) => fireAndForget('closeFilm', token),
     sportsSite: (action) => send('sportsSite', action),
+    recordings: (action, input) => send('recordings', { action, input: input === undefined ? null : input }),
     onSportsBack: (handler) => { if (typeof handler === 'function') { sportsHandlers.push(handler); listen(); } },
     close: () => fireAndForget('close'),
     fullscreen: () => fireAndForget('fullscreen'),

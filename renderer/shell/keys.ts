@@ -3,7 +3,7 @@
  * stops it there. Modules plug into their own slot; an empty slot lets the key pass.
  */
 
-/** The chain's slots in their order. The first fourteen see a key before the focused element does. */
+/** The chain's slots in their order. The first fifteen see a key before the focused element does. */
 export const KEY_SLOTS = [
   'focusMode',
   'languageChooser',
@@ -14,6 +14,7 @@ export const KEY_SLOTS = [
   'parentalDialog',
   'settingsDialog',
   'connectionError',
+  'recordings',
   'liveFullscreen',
   'resumeDialog',
   'vodCardLongPress',
