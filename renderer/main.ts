@@ -396,6 +396,7 @@ const recordControl = attachRecordControl({
   document: page,
   recordings,
   playing: () => (lastLive !== null && liveScreens.live.currentId() === lastLive.streamId ? lastLive : null),
+  playlist: () => lastLive?.playlistId ?? null,
   fullscreen: () => liveScreens.live.isFullscreen(),
   sectionShown: () => views?.activeView() === 'detail' && views.selectedCard() === 0,
   word: (key, fallback) => i18n.word(key, fallback),

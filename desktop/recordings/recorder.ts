@@ -192,16 +192,21 @@ export class Recorder {
   private async schedule(input: unknown): Promise<RecorderReply> {
     const parsed = parseSchedule(input, this.options.clock.now(), this.margins);
     if (!parsed.ok) return fail(parsed.code);
-    const clash = [...this.entries.values()].find(
-      (entry) =>
-        (entry.state === 'scheduled' || entry.state === 'recording') &&
-        entry.playlistId === parsed.value.playlistId &&
-        entry.streamId === parsed.value.streamId &&
-        entry.start < parsed.value.end &&
-        parsed.value.start < entry.end,
-    );
-    if (clash !== undefined) return fail('already_scheduled');
-    const entry = this.newEntry(parsed.value);
+    // Programmes back to back on one channel: the later one starts where the earlier one ends, so their
+    // margins never make two readings of the same channel at once.
+    const window = { ...parsed.value };
+    const middle = (window.start + window.end) / 2;
+    for (const entry of this.entries.values()) {
+      if (entry.state !== 'scheduled' && entry.state !== 'recording') continue;
+      if (entry.playlistId !== window.playlistId || entry.streamId !== window.streamId) continue;
+      if (entry.end <= window.start || window.end <= entry.start) continue;
+      if (entry.start <= middle && middle < entry.end) return fail('already_scheduled');
+      if (entry.start < window.start) window.start = entry.end;
+      else window.end = entry.start;
+    }
+    if (window.end <= window.start || window.end <= this.options.clock.now())
+      return fail('already_scheduled');
+    const entry = this.newEntry(window);
     this.entries.set(entry.id, entry);
     await this.save();
     this.tick();
@@ -294,6 +299,7 @@ export class Recorder {
       endedAt: 0,
       file: '',
       bytes: 0,
+      received: 0,
       seconds: 0,
       fault: '',
       late: false,
@@ -317,6 +323,7 @@ export class Recorder {
       startedAt: entry.startedAt,
       file: entry.file,
       bytes: run !== undefined ? run.out.bytesWritten : entry.bytes,
+      received: run !== undefined ? run.received : entry.received,
       seconds: run !== undefined ? Math.max(0, (now - entry.startedAt) / 1000) : entry.seconds,
       fault: entry.fault,
       late: entry.late,
@@ -560,6 +567,7 @@ export class Recorder {
     entry.endedAt = this.options.clock.now();
     entry.seconds = Math.max(0, (entry.endedAt - entry.startedAt) / 1000);
     entry.fault = run.fault;
+    entry.received = run.received;
     const size = await stat(run.file).then(
       (info) => info.size,
       () => 0,

@@ -122,6 +122,7 @@ describe('the schedule file read back', () => {
     endedAt: 0,
     file: '',
     bytes: 0,
+    received: 0,
     seconds: 0,
     fault: '',
     late: false,

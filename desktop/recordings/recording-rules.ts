@@ -103,6 +103,8 @@ export interface RecordingEntry {
   /** The file's name in the recordings folder; empty until it has one. */
   file: string;
   bytes: number;
+  /** Bytes the provider sent for it. */
+  received: number;
   /** Seconds of stream in the file. */
   seconds: number;
   fault: RecordingFault;
@@ -248,6 +250,7 @@ export function entryOf(value: unknown): RecordingEntry | null {
     endedAt: count('endedAt'),
     file,
     bytes: count('bytes'),
+    received: count('received'),
     seconds: count('seconds'),
     fault: typeof fault === 'string' && FAULTS.has(fault) ? (fault as RecordingFault) : '',
     late: value['late'] === true,

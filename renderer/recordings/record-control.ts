@@ -7,15 +7,17 @@
  */
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
 import { maker } from '../shell/make.ts';
-import type { ChannelToRecord, TaviloRecordings } from './recordings.ts';
+import type { ChannelToRecord, ProgrammeToRecord, TaviloRecordings } from './recordings.ts';
 import type { Word } from './recordings-rules.ts';
-import { WORDS, programmeTitle } from './recordings-rules.ts';
+import { WORDS, plannedRow, programmeTitle } from './recordings-rules.ts';
 
 export interface RecordControlDeps {
   readonly document: Document;
   readonly recordings: TaviloRecordings;
   /** The channel playing now (the playlist and stream the live player opened), or null. */
   readonly playing: () => { playlistId: string; streamId: string } | null;
+  /** The playlist the live section plays from (the one its last channel was opened in), or null. */
+  readonly playlist: () => string | null;
   readonly fullscreen: () => boolean;
   /** The live section is the view on screen. */
   readonly sectionShown: () => boolean;
@@ -64,6 +66,90 @@ export function attachRecordControl(deps: RecordControlDeps): RecordControl | nu
 
   let busy = false;
 
+  // The guide's programmes: the focused one offers "Gravar programa"; one that will be recorded is marked.
+  const guideRows = page.getElementById('live-guide-rows');
+  const guideHeading = page.getElementById('live-guide-heading');
+  const offer = page.createElement('span');
+  offer.className = 'pill-button guide-record';
+  offer.id = 'live-guide-record';
+
+  function programmeOf(row: Element | null): (ProgrammeToRecord & { planned: boolean }) | null {
+    if (!(row instanceof HTMLElement) || !row.classList.contains('live-guide-row')) return null;
+    const { channel, start, end } = row.dataset;
+    const playlistId = deps.playlist();
+    if (!channel || !start || !end || playlistId === null) return null;
+    const from = Number(start);
+    const to = Number(end);
+    const name = (guideHeading?.textContent ?? '').replace(/^\d+\s+/, '').trim() || channel;
+    return {
+      playlistId,
+      streamId: channel,
+      channel: name,
+      title: row.querySelector('.live-guide-title')?.textContent ?? '',
+      start: from,
+      end: to,
+      planned: deps.recordings.planned(playlistId, channel, from, to),
+    };
+  }
+
+  function markGuide(): void {
+    if (!guideRows) return;
+    for (const row of guideRows.querySelectorAll<HTMLElement>('.live-guide-row')) {
+      row.classList.toggle('will-record', programmeOf(row)?.planned === true);
+    }
+    const programme = programmeOf(page.activeElement);
+    if (programme === null) offer.remove();
+    else {
+      const planned = programme.planned
+        ? plannedRow(
+            deps.recordings.rows(),
+            programme.playlistId,
+            programme.streamId,
+            programme.start,
+            programme.end,
+          )
+        : undefined;
+      offer.textContent = say(
+        planned === undefined
+          ? WORDS.recordProgramme
+          : planned.state === 'recording'
+            ? WORDS.stopRecording
+            : WORDS.cancel,
+      );
+      if (offer.parentElement !== page.activeElement) page.activeElement?.append(offer);
+    }
+  }
+
+  async function recordProgramme(row: Element | null): Promise<void> {
+    const programme = programmeOf(row);
+    if (programme === null || busy) return;
+    busy = true;
+    try {
+      if (programme.planned) {
+        const planned = plannedRow(
+          deps.recordings.rows(),
+          programme.playlistId,
+          programme.streamId,
+          programme.start,
+          programme.end,
+        );
+        if (planned?.state === 'scheduled') await deps.recordings.cancel(planned.id);
+        else if (planned) await deps.recordings.stop(planned.id);
+      } else {
+        const { planned: _planned, ...input } = programme;
+        await deps.recordings.schedule(input);
+      }
+    } finally {
+      busy = false;
+      markGuide();
+    }
+  }
+  guideRows?.addEventListener('focusin', markGuide);
+  guideRows?.addEventListener('click', (event) => {
+    const row = event.target instanceof Element ? event.target.closest('.live-guide-row') : null;
+    void recordProgramme(row);
+  });
+
   function current(): ChannelToRecord | null {
     const playing = deps.playing();
     if (playing === null) return null;
@@ -85,6 +171,7 @@ export function attachRecordControl(deps: RecordControlDeps): RecordControl | nu
     previewMark.hidden = !running;
     playerMark.title = previewMark.title = say(WORDS.recording);
     sectionButton.textContent = say(WORDS.recordings);
+    markGuide();
   }
 
   async function toggle(): Promise<void> {
@@ -130,6 +217,10 @@ export function attachRecordControl(deps: RecordControlDeps): RecordControl | nu
       return false;
     }
     if (!deps.sectionShown()) return false;
+    if (code === KEY.enter && programmeOf(active) !== null) {
+      void recordProgramme(active);
+      return take();
+    }
     if (active === sectionFavorite && code === KEY.right) return take(sectionButton);
     if (active === sectionButton) {
       if (code === KEY.left)

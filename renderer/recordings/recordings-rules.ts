@@ -107,6 +107,28 @@ export function dateText(at: number, language: string): string {
   }
 }
 
+/**
+ * The recording or schedule that covers a programme: the middle of its listed time lies in the recording's
+ * time (margins reach into the programmes beside it, which are not marked for that).
+ */
+export function plannedRow(
+  rows: readonly RecordingRow[],
+  playlistId: string,
+  streamId: string,
+  start: number,
+  end: number,
+): RecordingRow | undefined {
+  const middle = (start + end) / 2;
+  return rows.find(
+    (row) =>
+      (row.state === 'recording' || row.state === 'scheduled') &&
+      row.playlistId === playlistId &&
+      row.streamId === streamId &&
+      row.start <= middle &&
+      middle < row.end,
+  );
+}
+
 export type RowAction = 'stop' | 'cancel' | 'delete';
 
 /** What the second button of a row does. */

@@ -13,6 +13,7 @@ import type { PlaybackInfo, TaviloPlayer } from '../player/player-rules.ts';
 import type { RecordingRow, Word } from './recordings-rules.ts';
 import {
   WORDS,
+  plannedRow,
   codeWord,
   dateText,
   lengthText,
@@ -76,7 +77,7 @@ export interface TaviloRecordings {
   refresh(): Promise<void>;
   /** The running recording of a channel, if any. */
   running(playlistId: string, streamId: string): RecordingRow | undefined;
-  /** A programme of a channel will be or is being recorded. */
+  /** A programme of a channel will be or is being recorded (its middle lies in a recording's time). */
   planned(playlistId: string, streamId: string, start: number, end: number): boolean;
   /** The address the VOD player plays a recording's handle from, or "". */
   mediaUrl(id: string, extension: string): string;
@@ -365,14 +366,7 @@ export function createTaviloRecordings(deps: RecordingsDeps): TaviloRecordings {
         (row) => row.state === 'recording' && row.playlistId === playlistId && row.streamId === streamId,
       ),
     planned: (playlistId, streamId, start, end) =>
-      rows.some(
-        (row) =>
-          (row.state === 'recording' || row.state === 'scheduled') &&
-          row.playlistId === playlistId &&
-          row.streamId === streamId &&
-          row.start < end &&
-          start < row.end,
-      ),
+      plannedRow(rows, playlistId, streamId, start, end) !== undefined,
     mediaUrl: (id) => handles.get(id)?.address ?? '',
     onChange(listener) {
       listeners.push(listener);

@@ -95,8 +95,14 @@ async function openRecordings(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('recordings-view')?.hidden === false);
 }
 
-/** OK on the first row plays it; the position moves on and a jump lands. */
+/** Down to the finished recording, OK plays it; the position moves on and a jump lands. */
 async function playsWithSeeking(page: Page): Promise<void> {
+  const onDone = (): Promise<boolean> =>
+    page.evaluate(
+      () => document.activeElement?.closest('.recordings-row')?.classList.contains('state-done') ?? false,
+    );
+  for (let i = 0; i < 4 && !(await onDone()); i++) await press(page, 'ArrowDown');
+  assert.ok(await onDone(), 'the finished recording is focused');
   await press(page, 'Enter');
   const first = await until(
     page,
@@ -216,6 +222,66 @@ test('a channel recorded from the live player by keys is listed, plays with seek
   await press(page, 'Enter');
   assert.equal((await rowsOf(page)).length, 1);
 
+  // The guide: the next programme of the channel, "Gravar programa" on OK; it is marked, and listed as
+  // scheduled.
+  await press(page, 'Escape');
+  await until(
+    page,
+    () => focusedId(page),
+    (id) => id === 'live-recordings-button',
+    'back in the section',
+  );
+  await press(page, 'ArrowLeft', 'ArrowLeft');
+  assert.equal(await focusedId(page), 'live-guide-button');
+  // Not every channel has a guide with times: the next one down is tried.
+  const timed = (): Promise<number> =>
+    page.evaluate(() => document.querySelectorAll('.live-guide-row[data-start]').length);
+  for (let tries = 0; ; tries++) {
+    await press(page, 'Enter');
+    const rows = await until(page, timed, (n) => n > 1, 'the guide', 4000).catch(() => 0);
+    if (rows > 1) break;
+    assert.ok(tries < 8, 'a channel with a timed guide');
+    await press(page, 'Escape', 'ArrowLeft', 'ArrowDown', 'ArrowRight');
+    assert.equal(await focusedId(page), 'live-guide-button');
+  }
+  const future = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.live-guide-row')].findIndex(
+      (row) => Number(row.dataset.start) > Date.now(),
+    ),
+  );
+  assert.ok(future >= 0, 'a programme still to come');
+  for (let i = 0; i <= future; i++) await press(page, 'ArrowDown');
+  assert.equal(await page.textContent('#live-guide-record'), 'Gravar programa');
+  const programme = await page.evaluate(
+    () => (document.activeElement as HTMLElement).querySelector('.live-guide-title')?.textContent ?? '',
+  );
+  await press(page, 'Enter');
+  await until(
+    page,
+    () => page.evaluate(() => document.activeElement?.classList.contains('will-record') ?? false),
+    (marked) => marked,
+    'the programme is marked',
+  );
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'guide-scheduled.png') });
+  await press(page, 'Escape');
+  await until(
+    page,
+    () => focusedId(page),
+    (id) => id === 'live-guide-button',
+    'the guide closed',
+  );
+  await openRecordings(page);
+  const listed = await until(
+    page,
+    () => rowsOf(page),
+    (rows) => rows.length === 2,
+    'the schedule listed',
+  );
+  assert.equal(listed[0]?.state, 'state-scheduled');
+  assert.ok(listed[0]?.text.includes(programme), `${listed[0]?.text} names ${programme}`);
+  assert.match(listed[0]?.text ?? '', /Cancelar agendamento/);
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'recordings-scheduled.png') });
+
   // A restart of the program: the recording is listed and plays.
   await program.stop();
   // The snapshot of the run before would say "ready" at once.
@@ -242,11 +308,15 @@ test('a channel recorded from the live player by keys is listed, plays with seek
   await until(page, live, (now) => now.id !== '', 'a channel plays');
   await press(page, 'ArrowRight');
   await openRecordings(page);
-  await until(
+  const after = await until(
     page,
     () => rowsOf(page),
-    (rows) => rows.length === 1 && rows[0]?.state === 'state-done',
+    (rows) => rows.length === 2,
     'listed after a restart',
+  );
+  assert.deepEqual(
+    after.map((row) => row.state),
+    ['state-scheduled', 'state-done'],
   );
   await playsWithSeeking(page);
 

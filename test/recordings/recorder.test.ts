@@ -245,6 +245,12 @@ describe('schedules', () => {
     // The default margins: 2 minutes before, 5 after.
     const first = passed['recording'] as { id: string; start: number; end: number };
     assert.deepEqual([first.start, first.end], [now + 8 * minute, now + 25 * minute]);
+    // The next programme begins where the first one's margin ends, not two minutes before its own start.
+    const next = okOf(await schedule(now + 20 * minute, now + 30 * minute, 'Em seguida'))['recording'] as {
+      start: number;
+      end: number;
+    };
+    assert.deepEqual([next.start, next.end], [now + 25 * minute, now + 35 * minute]);
     assert.deepEqual(await schedule(now + 15 * minute, now + 30 * minute, 'Sobreposto'), {
       ok: false,
       code: 'already_scheduled',
@@ -255,9 +261,10 @@ describe('schedules', () => {
     const again = await rig.make();
     const byTitle = new Map((await entries(again)).map((entry) => [entry['title'], entry]));
     assert.equal(byTitle.get('Passou')?.['state'], 'missed');
+    assert.equal(byTitle.get('Em seguida')?.['state'], 'missed');
     assert.equal(byTitle.get('Depois')?.['state'], 'scheduled');
     okOf(await again.call({ action: 'cancel', input: { id: (later['recording'] as { id: string }).id } }));
-    assert.equal((await entries(again)).length, 1);
+    assert.equal((await entries(again)).length, 2);
     await again.dispose();
   });
 
