@@ -52,6 +52,7 @@ import { createTaviloSubtitles } from './player/subtitles.ts';
 import { RECORDING_ACCOUNT, createTaviloRecordings } from './recordings/recordings.ts';
 import type { TaviloRecordings } from './recordings/recordings.ts';
 import { attachRecordControl } from './recordings/record-control.ts';
+import { attachRecordingSettings } from './recordings/recording-settings.ts';
 import type { LiveOpenInput, TaviloDesktopBridge } from './bridge-types.ts';
 
 /** The build's default parental PIN, written into the bundle from the build settings. */
@@ -401,6 +402,12 @@ const recordControl = attachRecordControl({
   sectionShown: () => views?.activeView() === 'detail' && views.selectedCard() === 0,
   word: (key, fallback) => i18n.word(key, fallback),
 });
+const recordingSettings = attachRecordingSettings({
+  document: page,
+  stage,
+  bridge: () => window.TaviloDesktop,
+  word: (key, fallback) => i18n.word(key, fallback),
+});
 void recordings.refresh();
 
 // The connection entry points forward to the flow and the playlist screens, which are built once the views
@@ -562,7 +569,13 @@ keys.plug('connectionError', connectionError.handleKey);
 keys.plug('resumeDialog', resumeDialog.handleKey);
 keys.plug('vodCardLongPress', vod.handleLongPress);
 keys.plug('volumeControl', volume.handleKey);
-keys.plug('recordings', (event) => recordings.handleKey(event) || (recordControl?.handleKey(event) ?? false));
+keys.plug(
+  'recordings',
+  (event) =>
+    recordingSettings.handleKey(event) ||
+    recordings.handleKey(event) ||
+    (recordControl?.handleKey(event) ?? false),
+);
 keys.plug('liveFullscreen', liveScreens.live.handleKey);
 keys.plug('liveChannelLongPress', liveScreens.catalog.longPressKey);
 keys.plug('liveGuide', liveScreens.catalog.guideKey);

@@ -239,7 +239,7 @@ export class Recorder {
     if (entry === undefined) return fail('not_found');
     if (this.runs.has(entry.id)) return fail('recording_running');
     if (entry.file !== '') {
-      await unlink(path.join(this.folder, entry.file)).catch((error: unknown) => {
+      await unlink(this.pathOf(entry)).catch((error: unknown) => {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       });
     }
@@ -264,12 +264,17 @@ export class Recorder {
     if (folder !== undefined) {
       const chosen = path.resolve(folder);
       if (!(await writable(chosen))) return fail('folder_not_writable');
-      // Recordings already made stay where they are: they are listed with their own folder no more.
+      // Recordings already made stay where they are; each entry knows its own folder.
       this.folder = chosen;
     }
     this.margins = { before: before ?? this.margins.before, after: after ?? this.margins.after };
     await this.save();
     return { ok: true, folder: this.folder, margins: { ...this.margins } };
+  }
+
+  /** Where an entry's file is: its own folder, or for an entry written before folders were kept, today's. */
+  private pathOf(entry: RecordingEntry): string {
+    return path.join(entry.folder || this.folder, entry.file);
   }
 
   /** Running recordings, for the live player's mark. */
@@ -298,6 +303,7 @@ export class Recorder {
       startedAt: 0,
       endedAt: 0,
       file: '',
+      folder: '',
       bytes: 0,
       received: 0,
       seconds: 0,
@@ -419,7 +425,13 @@ export class Recorder {
       windowsHide: true,
     });
     const now = this.options.clock.now();
-    Object.assign(entry, { state: 'recording', startedAt: now, file: path.basename(file), fault: '' });
+    Object.assign(entry, {
+      state: 'recording',
+      startedAt: now,
+      file: path.basename(file),
+      folder: path.dirname(file),
+      fault: '',
+    });
     this.entries.set(entry.id, entry);
     const run: Run = {
       entry,
@@ -634,7 +646,7 @@ export class Recorder {
     if (match === null || entry === undefined || entry.state !== 'done' || this.runs.has(entry.id))
       return { status: 404, headers };
     if (path.extname(entry.file) !== `.${match[2]}`) return { status: 404, headers };
-    const file = path.join(this.folder, entry.file);
+    const file = this.pathOf(entry);
     let size: number;
     try {
       size = (await stat(file)).size;

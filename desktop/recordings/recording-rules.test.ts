@@ -121,6 +121,7 @@ describe('the schedule file read back', () => {
     startedAt: 0,
     endedAt: 0,
     file: '',
+    folder: '',
     bytes: 0,
     received: 0,
     seconds: 0,

@@ -100,8 +100,10 @@ export interface RecordingEntry {
   /** When the file began and ended; 0 until then. */
   startedAt: number;
   endedAt: number;
-  /** The file's name in the recordings folder; empty until it has one. */
+  /** The file's name in its folder; empty until it has one. */
   file: string;
+  /** The folder the file was written to (a later choice of folder leaves it there); empty until then. */
+  folder: string;
   bytes: number;
   /** Bytes the provider sent for it. */
   received: number;
@@ -231,6 +233,7 @@ export function entryOf(value: unknown): RecordingEntry | null {
   const state = value['state'];
   const file = value['file'];
   const fault = value['fault'];
+  const folder = value['folder'];
   const count = (name: string): number => {
     const raw = value[name];
     return typeof raw === 'number' && Number.isFinite(raw) && raw >= 0 ? raw : 0;
@@ -249,6 +252,7 @@ export function entryOf(value: unknown): RecordingEntry | null {
     startedAt: count('startedAt'),
     endedAt: count('endedAt'),
     file,
+    folder: typeof folder === 'string' && folder.startsWith('/') && !folder.includes('\0') ? folder : '',
     bytes: count('bytes'),
     received: count('received'),
     seconds: count('seconds'),

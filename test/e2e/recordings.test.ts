@@ -332,3 +332,50 @@ test('a channel recorded from the live player by keys is listed, plays with seek
     );
   }
 });
+
+test('the settings grid chooses the folder and the margins; a folder that cannot be written is refused', async () => {
+  const { program: other, home: otherHome } = await startOnHomeInPortuguese(world, 'recording-settings');
+  try {
+    const page = other.page;
+    await page.evaluate(() =>
+      (window as unknown as { TaviloViews: { openCard(i: number): void } }).TaviloViews.openCard(5),
+    );
+    await waitView(page, 'detail');
+    await page.focus('#settings-panel .settings-option[data-action="recordings"]');
+    await press(page, 'Enter');
+    await page.waitForFunction(() => document.getElementById('recording-settings')?.hidden === false);
+    const folder = '#recording-settings .recording-settings-input';
+    assert.equal(await page.inputValue(folder), path.join(otherHome, 'Videos', 'Tavilo'));
+    await page.fill(folder, '/proc/tavilo');
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await press(page, 'Enter');
+    await until(
+      page,
+      () => page.textContent('.recording-settings-message'),
+      (text) => text === 'Não é possível gravar nesta pasta.',
+      'refused',
+    );
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'recording-settings.png') });
+    const chosen = path.join(otherHome, 'Gravações de teste');
+    await page.fill(folder, chosen);
+    await press(page, 'ArrowDown');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('3');
+    await press(page, 'ArrowDown');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('10');
+    await press(page, 'ArrowDown', 'Enter');
+    await page.waitForFunction(() => document.getElementById('recording-settings')?.hidden === true);
+    const listed = (await page.evaluate(() =>
+      (
+        window as unknown as { TaviloDesktop: { recordings(a: string): Promise<unknown> } }
+      ).TaviloDesktop.recordings('list'),
+    )) as { folder: string; margins: { before: number; after: number } };
+    assert.equal(listed.folder, chosen);
+    assert.deepEqual(listed.margins, { before: 3, after: 10 });
+    assert.deepEqual(await readdir(chosen), []);
+  } finally {
+    await other.stop();
+    await rm(otherHome, { recursive: true, force: true });
+  }
+});

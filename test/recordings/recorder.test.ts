@@ -155,6 +155,11 @@ describe('recording a live channel with ffmpeg copying the stream', () => {
     ]) {
       assert.equal((await made.resource(appRequest(wrong))).status, 404);
     }
+    // Another folder chosen later: the recording made before still plays from where it is.
+    okOf(await made.call({ action: 'settings', input: { folder: join(rig.profileDir, 'Elsewhere') } }));
+    const moved = await made.resource(appRequest(address));
+    assert.equal(moved.status, 200);
+    assert.deepEqual(await bodyOf(moved.body), bytes);
     // Deleting removes the file and the entry.
     okOf(await made.call({ action: 'delete', input: { id } }));
     assert.deepEqual(await readdir(folder), []);
