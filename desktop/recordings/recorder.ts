@@ -352,7 +352,10 @@ export class Recorder {
       void this.begin(entry).then((code) => {
         if (code !== null) {
           entry.state = 'failed';
-          entry.fault = code === 'no_account' ? 'no_account' : 'stream_lost';
+          entry.fault =
+            code === 'no_account' || code === 'connection_limit' || code === 'folder_not_writable'
+              ? code
+              : 'stream_lost';
           this.notices.push({ id: entry.id, fault: entry.fault });
           void this.save();
         }

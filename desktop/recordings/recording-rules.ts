@@ -85,7 +85,15 @@ export function maxConnections(login: unknown): number {
 
 export type RecordingState = 'scheduled' | 'recording' | 'done' | 'missed' | 'failed' | 'cancelled';
 /** Why a recording ended before its time, or failed; empty when it did not. */
-export type RecordingFault = '' | 'disk_full' | 'stream_lost' | 'interrupted' | 'write_failed' | 'no_account';
+export type RecordingFault =
+  | ''
+  | 'disk_full'
+  | 'stream_lost'
+  | 'interrupted'
+  | 'write_failed'
+  | 'no_account'
+  | 'connection_limit'
+  | 'folder_not_writable';
 
 export interface RecordingEntry {
   id: string;
@@ -220,6 +228,8 @@ const FAULTS: ReadonlySet<string> = new Set([
   'interrupted',
   'write_failed',
   'no_account',
+  'connection_limit',
+  'folder_not_writable',
 ]);
 const FILE_NAME = /^[^/\0]{1,255}$/;
 

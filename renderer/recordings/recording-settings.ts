@@ -1,5 +1,5 @@
 /**
- * The recordings' entry in the settings grid ("Gravações", before "Sobre o Tavilo"): a dialog with the folder
+ * The recordings' entry in the settings grid ("Gravações", the last option): a dialog with the folder
  * recordings are written to and the margins before and after a scheduled programme. The main side checks
  * the folder when it is chosen and refuses one it cannot write to; the dialog then says so and stays open.
  */
@@ -51,9 +51,8 @@ export function attachRecordingSettings(deps: RecordingSettingsDeps): RecordingS
   const label = make('span', '', option);
   label.dataset.i18n = SETTINGS_WORDS.title[0];
   label.textContent = say(SETTINGS_WORDS.title);
-  const about = grid?.querySelector('[data-action="about"]');
-  if (about) about.before(option);
-  else grid?.append(option);
+  // Last, after "Sobre o Tavilo": the places of the options before it stay as they were.
+  grid?.append(option);
 
   const dialog = make('div', 'recording-settings', deps.stage);
   dialog.id = 'recording-settings';
