@@ -112,6 +112,8 @@ export class Recorder {
   private readonly mediaHttp: HttpClient;
   /** Notices for the page: what ended a recording early. */
   private readonly notices: Array<{ id: string; fault: RecordingFault }> = [];
+  /** The MP4 copies of recordings left unfinished by the last run, made after start-up. */
+  finishing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: RecorderOptions) {
     this.folder = options.defaultFolder;
@@ -141,6 +143,15 @@ export class Recorder {
       if (entry !== null) this.entries.set(entry.id, afterRestart(entry, now));
     }
     await this.save();
+    // A recording the last run ended as it closed, or could not finish (a crash, a power cut), plays as it
+    // is and becomes MP4 now; one a full disk stopped stays MPEG-TS, as its copy would need that room.
+    this.finishing = (async () => {
+      for (const entry of this.entries.values()) {
+        if (entry.state !== 'done' || entry.fault === 'disk_full' || !entry.file.endsWith('.ts')) continue;
+        await this.intoMp4(entry, this.pathOf(entry));
+        await this.save();
+      }
+    })();
     this.ticker = setInterval(() => this.tick(), this.options.tickMs ?? 1000);
     this.ticker.unref();
     this.tick();
@@ -594,7 +605,7 @@ export class Recorder {
       entry.file = '';
     } else {
       entry.state = 'done';
-      if (run.fault === '' && !run.quick) await this.intoMp4(run);
+      if (run.fault === '' && !run.quick) await this.intoMp4(entry, run.file);
     }
     if (run.fault !== '') this.notices.push({ id: entry.id, fault: run.fault });
     this.runs.delete(entry.id);
@@ -603,13 +614,13 @@ export class Recorder {
   }
 
   /** A finished recording copied into MP4 (seekable, its index first); the MPEG-TS file stays when that fails. */
-  private async intoMp4(run: Run): Promise<void> {
+  private async intoMp4(entry: RecordingEntry, file: string): Promise<void> {
     const program = this.options.ffmpeg;
     if (program === null) return;
-    const target = run.file.replace(/\.ts$/, '.mp4');
+    const target = file.replace(/\.ts$/, '.mp4');
     const partial = `${target}.part`;
     const ok = await new Promise<boolean>((resolve) => {
-      const child = spawn(program, mp4Args(run.file, partial), { stdio: ['ignore', 'ignore', 'ignore'] });
+      const child = spawn(program, mp4Args(file, partial), { stdio: ['ignore', 'ignore', 'ignore'] });
       child.once('error', () => resolve(false));
       child.once('close', (code) => resolve(code === 0));
     });
@@ -622,9 +633,9 @@ export class Recorder {
         () => undefined,
       );
       await rename(partial, target);
-      await unlink(run.file);
-      run.entry.file = path.basename(target);
-      run.entry.bytes = (await stat(target)).size;
+      await unlink(file);
+      entry.file = path.basename(target);
+      entry.bytes = (await stat(target)).size;
     } catch {
       await unlink(partial).catch(() => undefined);
     }
@@ -701,6 +712,7 @@ export class Recorder {
     const runs = [...this.runs.values()];
     for (const run of runs) run.quick = true;
     await Promise.all(runs.map((run) => this.finish(run)));
+    await this.finishing;
     await this.saving;
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -190,17 +190,29 @@ describe('recording a live channel with ffmpeg copying the stream', () => {
     await made.dispose();
   });
 
-  test('the program closing during a recording leaves a file that plays, listed as interrupted after a restart', async () => {
+  test('the program closing during a recording leaves a file that plays; one a crash cut is listed as interrupted and made MP4 after a restart', async () => {
     const rig = recorder('exit');
     const made = await rig.make();
     okOf(await recordNow(made));
     await sleep(3000);
     await made.dispose();
+    // What a crash would leave: the list still says "recording".
+    const listFile = join(rig.profileDir, SCHEDULE_FILE);
+    const saved = JSON.parse(await readFile(listFile, 'utf8')) as { entries: Array<Record<string, unknown>> };
+    const cut = saved.entries[0] as Record<string, unknown>;
+    assert.match(String(cut['file']), /\.ts$/, 'the exit keeps the MPEG-TS file as written');
+    const folder = join(rig.profileDir, 'Videos', 'Tavilo');
+    assert.ok((await duration(join(folder, String(cut['file'])))) > 1.5);
+    cut['state'] = 'recording';
+    await writeFile(listFile, JSON.stringify(saved));
     const again = await rig.make();
+    await again.finishing;
     const [entry] = await entries(again);
     assert.equal(entry?.['state'], 'done');
-    assert.match(String(entry?.['file']), /\.ts$/);
-    const seconds = await duration(join(rig.profileDir, 'Videos', 'Tavilo', String(entry?.['file'])));
+    assert.equal(entry?.['fault'], 'interrupted');
+    assert.match(String(entry?.['file']), /\.mp4$/, 'made MP4 after the restart, so it can be sought in');
+    assert.deepEqual(await readdir(folder), [entry?.['file']]);
+    const seconds = await duration(join(folder, String(entry?.['file'])));
     assert.ok(seconds > 1.5, `duration ${seconds}`);
     await again.dispose();
   });
