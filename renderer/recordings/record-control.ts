@@ -1,8 +1,9 @@
 /**
  * What recording adds to the live screens, laid into their markup from outside: the "Gravar" / "Parar
  * gravação" control at the end of the full-screen player's action row, the red mark beside the name of a
- * channel being recorded (in the player and in the section's preview), and the section's "Gravações"
- * button after the favourite one. Their keys come first in the chain's "recordings" slot: Right from the
+ * channel being recorded (in the player and in the channel rows), the guide's "Gravar
+ * programa" on the focused programme with the mark of one that will be recorded, and the section's
+ * "Gravações" button after the favourite one. Their keys come first in the chain's "recordings" slot: Right from the
  * last control reaches ours, Left goes back, OK presses it; every other key is left to the live screens.
  */
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
@@ -40,10 +41,9 @@ export function attachRecordControl(deps: RecordControlDeps): RecordControl | nu
   const row = page.getElementById('live-action-row');
   const favorite = page.getElementById('live-favorite');
   const title = page.getElementById('live-player-title');
-  const previewName = page.getElementById('live-preview-name');
   const actions = page.getElementById('live-actions');
   const sectionFavorite = page.getElementById('live-favorite-button');
-  if (!row || !favorite || !title || !actions || !sectionFavorite || !previewName) return null;
+  if (!row || !favorite || !title || !actions || !sectionFavorite) return null;
 
   const button = make('button', 'pill-button live-record', row);
   button.type = 'button';
@@ -54,11 +54,6 @@ export function attachRecordControl(deps: RecordControlDeps): RecordControl | nu
   const playerMark = make('span', 'recording-mark', title.parentElement ?? title);
   playerMark.id = 'live-recording-mark';
   playerMark.hidden = true;
-  const previewMark = page.createElement('span');
-  previewMark.className = 'recording-mark';
-  previewMark.id = 'live-preview-recording-mark';
-  previewMark.hidden = true;
-  previewName.after(previewMark);
 
   const sectionButton = make('button', 'pill-button live-action live-recordings', actions);
   sectionButton.type = 'button';
@@ -168,10 +163,33 @@ export function attachRecordControl(deps: RecordControlDeps): RecordControl | nu
     button.classList.toggle('is-recording', Boolean(running));
     button.setAttribute('aria-pressed', String(Boolean(running)));
     playerMark.hidden = !running;
-    previewMark.hidden = !running;
-    playerMark.title = previewMark.title = say(WORDS.recording);
+    playerMark.title = say(WORDS.recording);
     sectionButton.textContent = say(WORDS.recordings);
     markGuide();
+    markRows();
+  }
+
+  // The channel column's rows carry their name only: a row named as a channel being recorded gets the mark.
+  const track = page.getElementById('live-channel-track');
+  function markRows(): void {
+    if (!track) return;
+    const names = new Set(
+      deps.recordings
+        .rows()
+        .filter((each) => each.state === 'recording')
+        .map((each) => each.channel),
+    );
+    for (const row of track.querySelectorAll<HTMLElement>('.live-channel')) {
+      const name = row.querySelector('.live-channel-name');
+      const on = names.has((name?.textContent ?? '').trim());
+      let mark = row.querySelector('.recording-mark');
+      if (on && mark === null) {
+        mark = page.createElement('span');
+        mark.className = 'recording-mark';
+        mark.setAttribute('aria-hidden', 'true');
+        name?.after(mark);
+      } else if (!on) mark?.remove();
+    }
   }
 
   async function toggle(): Promise<void> {

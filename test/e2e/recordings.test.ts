@@ -168,7 +168,20 @@ test('a channel recorded from the live player by keys is listed, plays with seek
   );
   assert.equal(await page.isVisible('#live-recording-mark'), true, 'the red mark beside the channel name');
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'live-recording.png') });
-  await page.waitForTimeout(6000);
+  // Out of full screen the recording goes on, and the channel's row carries the mark; OK on it goes back.
+  await press(page, 'Escape');
+  await until(page, live, (now) => !now.fullscreen, 'out of full screen');
+  await until(
+    page,
+    () => page.evaluate(() => document.activeElement?.querySelector('.recording-mark') !== null),
+    (marked) => marked,
+    'the row of the channel being recorded is marked',
+  );
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'live-row-recording.png') });
+  await page.waitForTimeout(3000);
+  await press(page, 'Enter');
+  await until(page, live, (now) => now.fullscreen, 'full screen again');
+  await page.waitForTimeout(2000);
   // The controls have hidden meanwhile: the first key shows them again.
   for (let i = 0; i < 3 && (await focusedId(page)) !== 'live-lock'; i++) {
     await press(page, 'ArrowDown');
