@@ -24,6 +24,7 @@ import type { LiveTransport } from './live/live-transport.ts';
 import type { FilmConversions } from './convert/film-conversion.ts';
 import type { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
 import type { Visuals } from './visuals/visuals.ts';
+import type { Recorder } from './recordings/recorder.ts';
 import { SPORTS_TUNNEL_HOST, browserMissingLine, findBrowser } from './host/browser.ts';
 import { showFailureWindow } from './host/failure-window.ts';
 import { Host } from './host/host.ts';
@@ -71,8 +72,9 @@ interface ConnectedServices {
   status?: () => unknown;
   live?: LiveTransport;
   films?: FilmConversions;
-  serve?: Pick<ServeContext, 'live' | 'broker'>;
+  serve?: Pick<ServeContext, 'live' | 'broker' | 'recordings'>;
   subtitles?: Mp4Subtitles;
+  recorder?: Recorder;
   visuals?: Visuals;
   dispose(): Promise<void>;
 }
@@ -118,6 +120,8 @@ async function buildConnected(
     { findFfmpeg },
     { Visuals },
     { Mp4Subtitles },
+    { Recorder },
+    { defaultFolder },
   ] = await Promise.all([
     import('./net/http-client.ts'),
     import('./identity/protected-storage.ts'),
@@ -133,6 +137,8 @@ async function buildConnected(
     import('./convert/ffmpeg-path.ts'),
     import('./visuals/visuals.ts'),
     import('./subtitles/mp4-subtitles.ts'),
+    import('./recordings/recorder.ts'),
+    import('./recordings/recording-rules.ts'),
   ]);
   const storage = new SecretServiceStorage({ profileFolder: profileDir, env: process.env });
   const http = new UndiciHttpClient({
@@ -186,9 +192,8 @@ async function buildConnected(
   broker.recordIdentity(identity);
 
   // Sound the page cannot decode is converted by ffmpeg, the system's or the optional package's.
-  const converter = new AudioConverter({
-    ffmpeg: settings.ffmpeg === undefined ? findFfmpeg() : settings.ffmpeg,
-  });
+  const ffmpeg = settings.ffmpeg === undefined ? findFfmpeg() : settings.ffmpeg;
+  const converter = new AudioConverter({ ffmpeg });
   // The broker tells the transport when a scope must end: accounts cleared, a playlist gone or changed.
   const live = new LiveTransport({
     converter,
@@ -224,6 +229,18 @@ async function buildConnected(
     appOrigin: APP_ORIGIN,
   });
 
+  // Recordings read the provider's live stream as the transport does, with the broker's accounts.
+  const recorder = new Recorder({
+    clock,
+    profileDir,
+    defaultFolder: defaultFolder(process.env, os.homedir()),
+    ffmpeg,
+    accounts: broker,
+    http,
+    appOrigin: APP_ORIGIN,
+  });
+  await recorder.load();
+
   // Reads the film's text tracks through the media proxy, so the same account rule and ranges apply.
   const subtitles = new Mp4Subtitles({ media: (request) => broker.resource(request), accounts: broker });
 
@@ -238,11 +255,15 @@ async function buildConnected(
       broker: (request) =>
         FilmConversions.handles(request) ? films.resource(request) : broker.resource(request),
       live: (request) => live.resource(request),
+      recordings: (request) => recorder.resource(request),
     },
     films,
+    recorder,
     visuals,
     subtitles,
     dispose: async () => {
+      // First, while the accounts are there: every file being written is finished so that it plays.
+      await recorder.dispose();
       subtitles.dispose();
       visuals.dispose();
       unlisten();
@@ -316,7 +337,13 @@ export async function start(argv: readonly string[], settings: Settings = produc
   const serveContext: ServeContext = {
     rendererDir,
     connected: !mode.demo,
-    ...(mode.demo ? {} : { broker: later((served) => served.broker), live: later((served) => served.live) }),
+    ...(mode.demo
+      ? {}
+      : {
+          broker: later((served) => served.broker),
+          live: later((served) => served.live),
+          recordings: later((served) => served.recordings),
+        }),
   };
   const server = new AppServer((request) => serve(request, serveContext));
   const port = await server.listen();
@@ -438,6 +465,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     subtitles: connected?.subtitles,
     live: connected?.live,
     films: connected?.films,
+    recordings: connected?.recorder,
     sports: tunnel && {
       open: (backLabel) => sports?.open(backLabel) ?? Promise.resolve({ ok: false }),
       close: () => sports?.close() ?? Promise.resolve(),

@@ -111,6 +111,10 @@ export type FilmOpenRecord =
 
 export type MediaKind = 'live' | 'movie' | 'series';
 
+export type RecordingAction = 'now' | 'stop' | 'schedule' | 'cancel' | 'delete' | 'list' | 'settings';
+/** The main side's answer; the page reads its fields through the recordings' own rules. */
+export type RecordingReply = { ok: false; code?: string } | ({ ok: true } & Record<string, unknown>);
+
 export interface TaviloDesktopBridge {
   readonly platform: 'windows';
   readonly version: string;
@@ -148,6 +152,8 @@ export interface TaviloDesktopBridge {
    * registered.
    */
   onSportsBack(handler: (data: unknown) => void): void;
+  /** The recordings: record now, stop, schedule, cancel, delete, list, settings; failures carry a code. */
+  recordings(action: RecordingAction, input?: unknown): Promise<RecordingReply>;
   close(): void;
   fullscreen(): void;
   /** Computed in the bridge without a round trip; the empty text for any invalid input. */

@@ -51,6 +51,11 @@ import { filmSource } from './player/converted-film.ts';
 import { createTaviloVolume } from './player/volume.ts';
 import { forwardingSubtitles } from './player/subtitle-renderer.ts';
 import { createTaviloSubtitles } from './player/subtitles.ts';
+import { RECORDING_ACCOUNT, createTaviloRecordings } from './recordings/recordings.ts';
+import type { TaviloRecordings } from './recordings/recordings.ts';
+import { attachRecordControl } from './recordings/record-control.ts';
+import { attachRecordingSettings } from './recordings/recording-settings.ts';
+import type { LiveOpenInput, TaviloDesktopBridge } from './bridge-types.ts';
 
 /** The build's default parental PIN, written into the bundle from the build settings. */
 declare const TAVILO_DEFAULT_PIN: string;
@@ -250,8 +255,11 @@ const subtitles = forwardingSubtitles();
 const player = createTaviloPlayer({
   document: page,
   host: stage,
+  // A recording plays from the address the recordings section gave it; every other film from "/media/".
   mediaUrl: (kind, playlistId, id, extension) =>
-    window.TaviloDesktop?.mediaUrl(kind, playlistId, id, extension) ?? '',
+    playlistId === RECORDING_ACCOUNT.id
+      ? (recordings?.mediaUrl(id, extension) ?? '')
+      : (window.TaviloDesktop?.mediaUrl(kind, playlistId, id, extension) ?? ''),
   resumeOpen: () => resumeDialog.isOpen(),
   word: (key, fallback) => i18n.word(key, fallback),
   language: () => i18n.selected(),
@@ -269,6 +277,8 @@ const player = createTaviloPlayer({
       () => undefined,
     ),
   filmSource: (film) => {
+    if (film.playlistId === RECORDING_ACCOUNT.id)
+      return Promise.resolve({ kind: 'plain', url: recordings?.mediaUrl(film.id, film.extension) ?? '' });
     const bridge = window.TaviloDesktop;
     if (bridge === undefined) return Promise.reject(new Error('no bridge'));
     return filmSource(bridge, film, (key, fallback) => i18n.word(key, fallback));
@@ -337,6 +347,27 @@ const guideListings = createGuideListings({
   now: () => Date.now(),
   timers,
 });
+/** The channel the live player opened last: the record control records what plays. */
+let lastLive: { playlistId: string; streamId: string } | null = null;
+let watchedFrom: TaviloDesktopBridge | undefined;
+let watched: Pick<TaviloDesktopBridge, 'openLive' | 'stopLive' | 'liveMedia'> | undefined;
+function watchedLive(
+  desktop: TaviloDesktopBridge | undefined,
+): Pick<TaviloDesktopBridge, 'openLive' | 'stopLive' | 'liveMedia'> | undefined {
+  if (desktop === undefined) return undefined;
+  if (watchedFrom !== desktop || watched === undefined) {
+    watchedFrom = desktop;
+    watched = {
+      openLive: (input: LiveOpenInput) => {
+        lastLive = { playlistId: String(input.playlistId), streamId: String(input.id) };
+        return desktop.openLive(input);
+      },
+      stopLive: (token) => desktop.stopLive(token),
+      liveMedia: (token) => desktop.liveMedia(token),
+    };
+  }
+  return watched;
+}
 
 // The live screens: the section, the player over it, and the recent history the settings read.
 let views: ReturnType<typeof createViews> | null = null;
@@ -344,7 +375,7 @@ const liveScreens = createLiveScreens({
   document: page,
   stage,
   storage,
-  bridge: () => window.TaviloDesktop,
+  bridge: () => watchedLive(window.TaviloDesktop),
   engine: liveEngine,
   format: liveFormat,
   reconnect: createTaviloLiveReconnect,
@@ -391,6 +422,35 @@ const guideGrid = createGuideGrid({
 });
 liveScreens.catalog.setGrid({ open: () => void guideGrid.open(), close: () => guideGrid.hide() });
 window.addEventListener(LANGUAGE_CHANGED, () => guideGrid.translate());
+// Recordings: the section over the stage, the live player's control and the mark of a channel recorded.
+let recordings: TaviloRecordings | null = null;
+recordings = createTaviloRecordings({
+  document: page,
+  stage,
+  bridge: () => window.TaviloDesktop,
+  word: (key, fallback) => i18n.word(key, fallback),
+  language: () => i18n.selected(),
+  player,
+  storage,
+  toast: (text) => toast.show(text),
+  onOpen: () => liveScreens.live.stop(),
+});
+const recordControl = attachRecordControl({
+  document: page,
+  recordings,
+  playing: () => (lastLive !== null && liveScreens.live.currentId() === lastLive.streamId ? lastLive : null),
+  playlist: () => lastLive?.playlistId ?? null,
+  fullscreen: () => liveScreens.live.isFullscreen(),
+  sectionShown: () => views?.activeView() === 'detail' && views.selectedCard() === 0,
+  word: (key, fallback) => i18n.word(key, fallback),
+});
+const recordingSettings = attachRecordingSettings({
+  document: page,
+  stage,
+  bridge: () => window.TaviloDesktop,
+  word: (key, fallback) => i18n.word(key, fallback),
+});
+void recordings.refresh();
 
 // The connection entry points forward to the flow and the playlist screens, which are built once the views
 // exist.
@@ -553,6 +613,13 @@ keys.plug('guideGrid', guideGrid.handleKey);
 keys.plug('resumeDialog', resumeDialog.handleKey);
 keys.plug('vodCardLongPress', vod.handleLongPress);
 keys.plug('volumeControl', volume.handleKey);
+keys.plug(
+  'recordings',
+  (event) =>
+    recordingSettings.handleKey(event) ||
+    recordings.handleKey(event) ||
+    (recordControl?.handleKey(event) ?? false),
+);
 keys.plug('liveFullscreen', liveScreens.live.handleKey);
 keys.plug('liveChannelLongPress', liveScreens.catalog.longPressKey);
 keys.plug('liveGuide', liveScreens.catalog.guideKey);
@@ -603,6 +670,7 @@ declare global {
     TaviloLiveCatalog: typeof liveScreens.catalog;
     TaviloEpgGuide: typeof TaviloEpgGuide;
     TaviloGuideGrid: typeof guideGrid;
+    TaviloRecordings: typeof recordings;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -638,6 +706,7 @@ Object.assign(window, {
   TaviloLiveCatalog: liveScreens.catalog,
   TaviloEpgGuide,
   TaviloGuideGrid: guideGrid,
+  TaviloRecordings: recordings,
 });
 
 // Page start ---------------------------------------------------------------------------------------------

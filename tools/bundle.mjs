@@ -19,6 +19,7 @@ const SHEETS = [
   'player/subtitles.css',
   'live/live.css',
   'guide/guide.css',
+  'recordings/recordings.css',
   'visuals/sports.css',
   'i18n/i18n.css',
   'connection/connection.css',

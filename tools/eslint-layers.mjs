@@ -22,6 +22,7 @@ export const LAYERS = {
     panel: ['provider', 'identity', 'net', 'origin'],
     diagnosis: ['net', 'origin'],
     live: ['convert', 'provider', 'net', 'origin'],
+    recordings: ['live', 'convert', 'provider', 'net', 'origin'],
     subtitles: ['provider', 'net', 'origin'],
     visuals: ['provider', 'identity', 'net', 'origin'],
   },
@@ -36,6 +37,7 @@ export const LAYERS = {
     live: ['player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
     vod: ['player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
     guide: ['live', 'player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
+    recordings: ['player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
     visuals: ['settings', 'playlists', 'shell', 'branding', 'i18n'],
   },
 };

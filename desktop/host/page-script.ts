@@ -224,6 +224,7 @@ export function pageScript(config: PageScriptConfig): string {
     closeFilm: (token) => fireAndForget('closeFilm', token),
     sportsSite: (action, backLabel) =>
       send('sportsSite', action === 'open' && typeof backLabel === 'string' ? { action, label: backLabel } : action),
+    recordings: (action, input) => send('recordings', { action, input: input === undefined ? null : input }),
     onSportsBack: (handler) => { if (typeof handler === 'function') { sportsHandlers.push(handler); listen(); } },
     close: () => fireAndForget('close'),
     fullscreen: () => fireAndForget('fullscreen'),

@@ -32,6 +32,7 @@ test('untrusted callers get the fixed refusals and reach nothing', async () => {
     ['runSpeedTest', { status: 'denied' }],
     ['openLive', { ok: false }],
     ['sportsSite', { ok: false }],
+    ['recordings', { ok: false, code: 'refused' }],
     ['close', null],
     ['fullscreen', null],
     ['stopLive', null],
@@ -47,6 +48,10 @@ test('missing services answer as the refusals do; demo live opens the demo clip'
   const connected = new Bridge(services());
   assert.deepEqual(await connected.dispatch('openLive', {}, true), { ok: false });
   assert.deepEqual(await connected.dispatch('sportsSite', 'open', true), { ok: false });
+  assert.deepEqual(await connected.dispatch('recordings', { action: 'list' }, true), {
+    ok: false,
+    code: 'unavailable',
+  });
   assert.deepEqual(await connected.dispatch('request', {}, true), {
     status: 503,
     responseText: '{"ok":false,"code":"protected_storage_unavailable"}',

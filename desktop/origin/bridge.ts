@@ -34,6 +34,10 @@ export interface SubtitleService {
   close(requestId: unknown): void;
   closeCurrent(): void;
 }
+export interface RecordingService {
+  /** One operation of the recordings (`{ action, input }`); failures are `{ ok: false, code }`. */
+  call(payload: unknown): Promise<unknown>;
+}
 export interface SportsService {
   /** `backLabel`: the back button's word in the page's language, already checked. */
   open(backLabel?: string): Promise<{ ok: boolean }>;
@@ -52,6 +56,7 @@ export interface BridgeServices {
   films?: FilmService;
   subtitles?: SubtitleService;
   sports?: SportsService;
+  recordings?: RecordingService;
   window: { close(): void; toggleFullScreen(): void; online(): Promise<boolean> };
   /** Delivers a notification to the main page. */
   push(type: 'speed-progress' | 'sports-back', data: unknown): void;
@@ -79,6 +84,7 @@ const UNTRUSTED: Record<string, unknown> = {
   liveMedia: { ok: false },
   openFilm: { ok: false },
   sportsSite: { ok: false },
+  recordings: { ok: false, code: 'refused' },
 };
 
 export const LIVE_TOKEN = /^[0-9a-f]{48}$/;
@@ -150,6 +156,8 @@ export class Bridge {
           return { ok: true };
         }
         return { ok: false };
+      case 'recordings':
+        return s.recordings ? s.recordings.call(payload) : { ok: false, code: 'unavailable' };
       case 'close':
         s.window.close();
         return null;

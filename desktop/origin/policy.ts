@@ -133,6 +133,8 @@ export interface ServeContext {
   live?: ResourceHandler;
   /** Images, media and replies carried past the bridge ("/reply/"); absent without a broker. */
   broker?: ResourceHandler;
+  /** Recorded files ("/recording/"); absent without a recorder. */
+  recordings?: ResourceHandler;
 }
 
 const notFound = (): AppResponse => ({
@@ -153,6 +155,10 @@ export async function serve(request: AppRequest, context: ServeContext): Promise
       // Like every live answer, the refusal may never run as a page of the origin.
       const sandboxed = { 'Content-Security-Policy': SANDBOX, 'X-Content-Type-Options': 'nosniff' };
       return context.live ? context.live(request) : { status: 503, headers: sandboxed };
+    }
+    if (pathname.startsWith('/recording/')) {
+      const sandboxed = { 'Content-Security-Policy': SANDBOX, 'X-Content-Type-Options': 'nosniff' };
+      return context.recordings ? context.recordings(request) : { status: 503, headers: sandboxed };
     }
     if (/^\/(remote-image|media|remote-media|reply)\//.test(pathname)) {
       return context.broker ? context.broker(request) : { status: 503, headers: {} };

@@ -11,7 +11,7 @@ import { tableThenShort } from './epg-request.ts';
 import type { RequestFactory } from './epg-request.ts';
 import { NO_EPG, SELECTED_LIMIT } from './epg-preview.ts';
 import type { Listing } from './guide-rules.ts';
-import { epgTitle, isCurrent, range, upcoming } from './guide-rules.ts';
+import { end as endOf, epgTitle, isCurrent, range, start as startOf, upcoming } from './guide-rules.ts';
 import { showPicture } from './show-picture.ts';
 
 export const GUIDE_BATCH = 30;
@@ -80,6 +80,11 @@ export function createGuidePanel(deps: GuidePanelDeps): GuidePanel {
       about.className = 'live-guide-about';
       about.textContent = epgTitle(listing['description']);
       row.append(time, title, about);
+      // What recording the programme takes: its channel and times.
+      row.dataset.channel = shownId;
+      const from = startOf(listing);
+      const to = endOf(listing);
+      if (from > 0 && to > from) Object.assign(row.dataset, { start: String(from), end: String(to) });
       deps.rows.append(row);
     }
   }

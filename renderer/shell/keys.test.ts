@@ -25,12 +25,12 @@ describe('key routing chain', () => {
     assert.deepEqual(seen, ['global']);
   });
 
-  it('runs the first fifteen slots early and the last four late; an unplugged slot lets keys pass', () => {
+  it('runs the first sixteen slots early and the last four late; an unplugged slot lets keys pass', () => {
     const router = createKeyRouter();
     const order: string[] = [];
     for (const slot of KEY_SLOTS) router.plug(slot, () => (order.push(slot), false));
     router.route(key, 'early');
-    assert.equal(order.length, 15);
+    assert.equal(order.length, 16);
     assert.equal(order.at(-1), 'liveGuide');
     order.length = 0;
     router.route(key, 'late');

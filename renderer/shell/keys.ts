@@ -16,6 +16,7 @@ export const KEY_SLOTS = [
   'settingsDialog',
   'connectionError',
   'guideGrid',
+  'recordings',
   'liveFullscreen',
   'resumeDialog',
   'vodCardLongPress',
