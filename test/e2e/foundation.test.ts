@@ -50,6 +50,7 @@ test('the interface runs on the app origin as a secure context, with the frozen 
     'openStoreUpdate',
     'openSubtitles',
     'platform',
+    'recordings',
     'request',
     'runSpeedTest',
     'sportsSite',
