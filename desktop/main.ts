@@ -22,6 +22,7 @@ import { codeOf, failure, type Reply } from './errors.ts';
 import type { Identity } from './identity/identity.ts';
 import type { LiveTransport } from './live/live-transport.ts';
 import type { FilmConversions } from './convert/film-conversion.ts';
+import type { Catchup } from './catchup/catchup.ts';
 import type { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
 import type { Visuals } from './visuals/visuals.ts';
 import { SPORTS_TUNNEL_HOST, browserMissingLine, findBrowser } from './host/browser.ts';
@@ -71,6 +72,7 @@ interface ConnectedServices {
   status?: () => unknown;
   live?: LiveTransport;
   films?: FilmConversions;
+  catchup?: Catchup;
   serve?: Pick<ServeContext, 'live' | 'broker'>;
   subtitles?: Mp4Subtitles;
   visuals?: Visuals;
@@ -118,6 +120,7 @@ async function buildConnected(
     { findFfmpeg },
     { Visuals },
     { Mp4Subtitles },
+    { Catchup: CatchupService },
   ] = await Promise.all([
     import('./net/http-client.ts'),
     import('./identity/protected-storage.ts'),
@@ -133,6 +136,7 @@ async function buildConnected(
     import('./convert/ffmpeg-path.ts'),
     import('./visuals/visuals.ts'),
     import('./subtitles/mp4-subtitles.ts'),
+    import('./catchup/catchup.ts'),
   ]);
   const storage = new SecretServiceStorage({ profileFolder: profileDir, env: process.env });
   const http = new UndiciHttpClient({
@@ -215,6 +219,9 @@ async function buildConnected(
     appOrigin: APP_ORIGIN,
   });
 
+  // Programmes of a channel's archive, read from the provider by ffmpeg's feed like a live stream.
+  const catchup = new CatchupService({ http, accounts: broker, converter, appOrigin: APP_ORIGIN, clock });
+
   // Reads the film's text tracks through the media proxy, so the same account rule and ranges apply.
   const subtitles = new Mp4Subtitles({ media: (request) => broker.resource(request), accounts: broker });
 
@@ -227,10 +234,15 @@ async function buildConnected(
     live,
     serve: {
       broker: (request) =>
-        FilmConversions.handles(request) ? films.resource(request) : broker.resource(request),
+        FilmConversions.handles(request)
+          ? films.resource(request)
+          : CatchupService.handles(request)
+            ? catchup.resource(request)
+            : broker.resource(request),
       live: (request) => live.resource(request),
     },
     films,
+    catchup,
     visuals,
     subtitles,
     dispose: async () => {
@@ -239,6 +251,7 @@ async function buildConnected(
       unlisten();
       live.dispose();
       await films.dispose();
+      catchup.dispose();
       converter.dispose();
       broker.dispose();
       opener.dispose();
@@ -429,6 +442,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     subtitles: connected?.subtitles,
     live: connected?.live,
     films: connected?.films,
+    catchup: connected?.catchup,
     sports: tunnel && {
       open: () => sports?.open() ?? Promise.resolve({ ok: false }),
       close: () => sports?.close() ?? Promise.resolve(),
@@ -450,6 +464,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     connected?.subtitles?.closeCurrent();
     connected?.live?.stopAll();
     connected?.films?.close();
+    connected?.catchup?.close();
     await sports?.dispose();
     await tunnel?.dispose();
     await connected?.dispose();

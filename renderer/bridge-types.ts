@@ -111,6 +111,23 @@ export type FilmOpenRecord =
 
 export type MediaKind = 'live' | 'movie' | 'series';
 
+/** A programme of a channel's archive, asked of the main side. */
+export interface CatchupOpenInput {
+  playlistId: string | number;
+  streamId: string | number;
+  /** Unix seconds of the programme's start. */
+  start: number;
+  /** Seconds. */
+  duration: number;
+  /** Days the channel's archive keeps. */
+  days: number;
+}
+
+/** Why a programme cannot be replayed, or where it is read ("?at=" seconds) and its aired length. */
+export type CatchupOpenRecord =
+  | { ok: false; code: string }
+  | { ok: true; token: string; url: string; duration: number };
+
 export interface TaviloDesktopBridge {
   readonly platform: 'windows';
   readonly version: string;
@@ -141,6 +158,8 @@ export interface TaviloDesktopBridge {
     decodes?: readonly string[];
   }): Promise<FilmOpenRecord>;
   closeFilm(token: string): void;
+  openCatchup(input: CatchupOpenInput): Promise<CatchupOpenRecord>;
+  closeCatchup(token: string): void;
   sportsSite(action: 'open' | 'close'): Promise<{ ok: boolean }>;
   /** Cannot be removed once registered. */
   onSportsBack(handler: () => void): void;

@@ -22,6 +22,7 @@ export const LAYERS = {
     panel: ['provider', 'identity', 'net', 'origin'],
     diagnosis: ['net', 'origin'],
     live: ['convert', 'provider', 'net', 'origin'],
+    catchup: ['convert', 'provider', 'net', 'origin'],
     subtitles: ['provider', 'net', 'origin'],
     visuals: ['provider', 'identity', 'net', 'origin'],
   },

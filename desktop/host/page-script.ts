@@ -222,6 +222,8 @@ export function pageScript(config: PageScriptConfig): string {
     liveMedia: (token) => send('liveMedia', token),
     openFilm: (input) => send('openFilm', input),
     closeFilm: (token) => fireAndForget('closeFilm', token),
+    openCatchup: (input) => send('openCatchup', input),
+    closeCatchup: (token) => fireAndForget('closeCatchup', token),
     sportsSite: (action) => send('sportsSite', action),
     onSportsBack: (handler) => { if (typeof handler === 'function') { sportsHandlers.push(handler); listen(); } },
     close: () => fireAndForget('close'),

@@ -27,6 +27,11 @@ export interface FilmService {
   open(input: unknown): Promise<unknown>;
   close(token: string): void;
 }
+export interface CatchupService {
+  /** A programme of a channel's archive: its local address and aired length, or a refusal's code. */
+  open(input: unknown): Promise<unknown>;
+  close(token: string): void;
+}
 export interface SubtitleService {
   open(input: unknown): Promise<unknown>;
   cues(query: unknown): Promise<unknown>;
@@ -48,6 +53,7 @@ export interface BridgeServices {
   speed?: SpeedService;
   live?: LiveService;
   films?: FilmService;
+  catchup?: CatchupService;
   subtitles?: SubtitleService;
   sports?: SportsService;
   window: { close(): void; toggleFullScreen(): void; online(): Promise<boolean> };
@@ -65,6 +71,7 @@ const UNTRUSTED: Record<string, unknown> = {
   openLive: { ok: false },
   liveMedia: { ok: false },
   openFilm: { ok: false },
+  openCatchup: { ok: false, code: 'catchup_unavailable' },
   sportsSite: { ok: false },
 };
 
@@ -123,6 +130,11 @@ export class Bridge {
         return s.films && !s.demo ? s.films.open(payload) : { ok: false };
       case 'closeFilm':
         if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.films?.close(payload);
+        return null;
+      case 'openCatchup':
+        return s.catchup && !s.demo ? s.catchup.open(payload) : { ok: false, code: 'catchup_unavailable' };
+      case 'closeCatchup':
+        if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.catchup?.close(payload);
         return null;
       case 'stopLive':
         if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.live?.stop(payload);
