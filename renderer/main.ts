@@ -35,6 +35,7 @@ import { progressKey } from './vod/progress-rules.ts';
 import { withRoomForPersonalData } from './settings/storage-room.ts';
 import type { ConnectionHook, SettingsHost } from './shell/section-hooks.ts';
 import { attachStageFit } from './shell/stage-fit.ts';
+import { createTaviloCatchup } from './live/catchup.ts';
 import { createTaviloToast } from './shell/toast.ts';
 import { APP_VERSION, createViews } from './shell/views.ts';
 import { createTaviloHomeBanner } from './visuals/home-banner.ts';
@@ -324,10 +325,20 @@ const vod = createTaviloVod({
   mark: (name) => void performance.mark(name),
 });
 
+// Catch-up: a programme of a channel's archive, from the guide, in the VOD player.
+const catchup = createTaviloCatchup({
+  bridge: () => window.TaviloDesktop,
+  player,
+  notify: (text) => toast.show(text),
+  word: (key, fallback) => i18n.word(key, fallback),
+  now: () => Date.now(),
+});
+
 // The live screens: the section, the player over it, and the recent history the settings read.
 let views: ReturnType<typeof createViews> | null = null;
 const liveScreens = createLiveScreens({
   document: page,
+  catchup,
   stage,
   storage,
   bridge: () => window.TaviloDesktop,
@@ -556,6 +567,7 @@ declare global {
     TaviloLive: typeof liveScreens.live;
     TaviloLiveCatalog: typeof liveScreens.catalog;
     TaviloEpgGuide: typeof TaviloEpgGuide;
+    TaviloCatchup: typeof catchup;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -566,6 +578,7 @@ Object.assign(window, {
   TaviloBranding: branding,
   TaviloPlaylistIdentity: playlistIdentity,
   TaviloToast: toast,
+  TaviloCatchup: catchup,
   TaviloPanelCache: panelCache,
   TaviloViews: navigation,
   TaviloHome: home,

@@ -44,6 +44,7 @@ import { createChannelPrefetch } from './channel-prefetch.ts';
 import { createEpgPreview } from './epg-preview.ts';
 import type { RequestFactory } from './epg-request.ts';
 import { createGuidePanel } from './guide-panel.ts';
+import type { TaviloCatchup } from './catchup.ts';
 import type { TaviloLive } from './live-player.ts';
 import { createLiveStore } from './live-store.ts';
 import type { KeyValueStore } from '../safe-storage.ts';
@@ -112,6 +113,8 @@ export interface LiveCatalogDeps {
   readonly pointer: PointerIntent;
   /** The playlist the section most likely plays from (the one validated), before the panel names it. */
   readonly knownPlaylist: () => unknown;
+  /** Catch-up from the guide panel. */
+  readonly catchup?: TaviloCatchup;
 }
 
 export interface TaviloLiveCatalog extends LiveCatalogHook {
@@ -226,6 +229,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     createRequest: deps.createRequest,
     word: deps.word,
     now: deps.now,
+    catchup: deps.catchup,
   });
 
   // Status, loading, buttons --------------------------------------------------------------------------------

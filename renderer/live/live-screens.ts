@@ -4,6 +4,7 @@
  * the players' shared control can take its place.
  */
 import type { TaviloDesktopBridge } from '../bridge-types.ts';
+import type { TaviloCatchup } from './catchup.ts';
 import { isRecord } from '../is-record.ts';
 import type { FlowRequest } from '../request.ts';
 import type { KeyValueStore } from '../safe-storage.ts';
@@ -26,6 +27,8 @@ import { createRecentHistory } from './recent-history.ts';
 
 export interface LiveScreensDeps {
   readonly document: Document;
+  /** Catch-up from the guide panel. */
+  readonly catchup?: TaviloCatchup;
   readonly stage: HTMLElement;
   readonly storage: KeyValueStore | null;
   readonly bridge: () => Pick<TaviloDesktopBridge, 'openLive' | 'stopLive'> | undefined;
@@ -112,6 +115,7 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     openSection: deps.openSection,
     pointer: deps.pointer,
     knownPlaylist: deps.knownPlaylist,
+    catchup: deps.catchup,
   });
   const history = createRecentHistory({
     storage: deps.storage,
