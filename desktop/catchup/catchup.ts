@@ -10,6 +10,7 @@
  * One programme at a time; another, `close` or the program's end stop it.
  */
 import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { TaviloError } from '../errors.ts';
 import { readBytes } from '../net/http-client.ts';
 import type { HttpClient, HttpResponse } from '../net/http-client.ts';
@@ -85,13 +86,27 @@ interface Programme {
   abort: AbortController;
   /** The read under way, replaced at each jump. */
   running: AbortController | null;
-  /** The answer read when the programme opened, for the page's first request from its start. */
-  held: { response: HttpResponse; timer: NodeJS.Timeout } | null;
+  /**
+   * The programme's start, read and remuxed as soon as it opened, for the page's first request: the
+   * provider's answer and ffmpeg's start are then behind it already.
+   */
+  held: { body: Readable; running: AbortController; timer: NodeJS.Timeout } | null;
 }
 
 const sandboxed = (status: number): AppResponse => ({
   status,
   headers: { 'Content-Security-Policy': SANDBOX, 'X-Content-Type-Options': 'nosniff' },
+});
+
+const recording = (body: Readable): AppResponse => ({
+  status: 200,
+  headers: {
+    'Content-Type': 'video/mp4',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': SANDBOX,
+  },
+  body,
 });
 
 export class Catchup {
@@ -142,20 +157,34 @@ export class Catchup {
       held: null,
     };
     this.current = programme;
+    // ffmpeg starts while the provider is asked: its start-up is then behind the provider's answer. Until
+    // the page asks for the start, the conversion waits (its output unread).
+    const running = new AbortController();
+    const ended = (): void => running.abort();
+    programme.abort.signal.addEventListener('abort', ended, { once: true });
+    let deliver: (answer: HttpResponse | null) => void = () => undefined;
+    const answered = new Promise<HttpResponse | null>((resolve) => (deliver = resolve));
+    running.signal.addEventListener('abort', () => {
+      deliver(null);
+      void answered.then((answer) => answer?.cancel());
+      programme.abort.signal.removeEventListener('abort', ended);
+    });
+    const source = (async function* (): AsyncGenerator<Uint8Array> {
+      const answer = await answered;
+      if (answer !== null) yield* answer.body;
+    })();
+    const body = converter.recording(source, 0, running.signal);
+    const timer = setTimeout(() => this.dropHeld(programme), this.limits.heldMs);
+    programme.held = { body, running, timer };
     try {
       programme.providerClock = await this.clockOf(account, programme.abort.signal);
       const first = await this.read(programme, 0, programme.abort.signal);
-      if (this.current !== programme) {
+      if (first === null || this.current !== programme || running.signal.aborted) {
         first?.cancel();
-        return { ok: false, code: 'provider_refused' };
-      }
-      if (first === null) {
         this.close(programme.token);
         return { ok: false, code: 'provider_refused' };
       }
-      // The page asks for the start at once; until it does, this answer waits, unread, for a while.
-      const timer = setTimeout(() => this.dropHeld(programme), this.limits.heldMs);
-      programme.held = { response: first, timer };
+      deliver(first);
     } catch {
       this.close(programme.token);
       return { ok: false, code: 'provider_refused' };
@@ -195,6 +224,15 @@ export class Catchup {
     const at = Number(atText);
     if (at >= programme.length) return sandboxed(416);
     programme.running?.abort();
+    const held = programme.held;
+    if (held !== null && at === 0) {
+      clearTimeout(held.timer);
+      programme.held = null;
+      programme.running = held.running;
+      request.signal.addEventListener('abort', () => held.running.abort(), { once: true });
+      return recording(held.body);
+    }
+    this.dropHeld(programme);
     const running = new AbortController();
     programme.running = running;
     const ended = (): void => running.abort();
@@ -210,16 +248,7 @@ export class Catchup {
     );
     const piece = pieceFrom(programme.input.start, programme.length, at);
     try {
-      let response: HttpResponse | null = null;
-      const held = programme.held;
-      if (held !== null && at === 0) {
-        clearTimeout(held.timer);
-        programme.held = null;
-        response = held.response;
-      } else {
-        this.dropHeld(programme);
-        response = await this.read(programme, at, running.signal);
-      }
+      const response = await this.read(programme, at, running.signal);
       if (response === null || running.signal.aborted) {
         response?.cancel();
         running.abort();
@@ -232,16 +261,7 @@ export class Catchup {
         piece.skip,
         running.signal,
       );
-      return {
-        status: 200,
-        headers: {
-          'Content-Type': 'video/mp4',
-          'Cache-Control': 'no-store',
-          'X-Content-Type-Options': 'nosniff',
-          'Content-Security-Policy': SANDBOX,
-        },
-        body,
-      };
+      return recording(body);
     } catch {
       running.abort();
       return sandboxed(502);
@@ -322,6 +342,7 @@ export class Catchup {
     programme.held = null;
     if (held === null) return;
     clearTimeout(held.timer);
-    held.response.cancel();
+    held.running.abort();
+    held.body.destroy();
   }
 }

@@ -116,6 +116,11 @@ export function recordingArgs(skip: number): string[] {
     'error',
     '-protocol_whitelist',
     'pipe',
+    // A recording starts with its tables and a key frame: a short look finds both tracks.
+    '-probesize',
+    '1000000',
+    '-analyzeduration',
+    '500000',
     '-f',
     'mpegts',
     '-i',
