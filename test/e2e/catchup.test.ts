@@ -6,16 +6,19 @@
  * pauses, and back leaves with the provider's recording stopped. A programme the provider refuses says so.
  */
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { CLOCK_STRIP, zoneOffsetMs } from '../provider/archive.ts';
 import { TRIAL_LIVE, TrialWorld, addressBlock } from '../trial/world.ts';
+import { startDisplay, writePng, type VirtualDisplay } from './display.ts';
 import { installNameShim, waitForHome, waitView } from './interface.ts';
 import type { RunningProgram } from './program.ts';
 import { startOnWorld } from './trial-home.ts';
 
+/** A folder for pictures of what the test saw; with TAVILO_REAL_WINDOW also set, taken of a real window. */
 const SHOTS = process.env['TAVILO_SHOTS'];
+const REAL_WINDOW = SHOTS !== undefined && process.env['TAVILO_REAL_WINDOW'] === '1';
 
 interface Shown {
   channels: Array<{ name: string; archive: boolean }>;
@@ -135,10 +138,22 @@ describe('catch-up from the guide panel on the trial world, by keys alone', () =
   let world: TrialWorld;
   let home: string;
   let program: RunningProgram;
+  let display: VirtualDisplay | undefined;
+  const shot = async (name: string): Promise<void> => {
+    if (SHOTS === undefined) return;
+    const file = `${SHOTS}/${name}.png`;
+    if (display === undefined) await program.page.screenshot({ path: file });
+    else {
+      // A real window paints a moment after the page changed.
+      await program.page.waitForTimeout(600);
+      await writeFile(file, writePng(await display.screen()));
+    }
+  };
 
   before(async () => {
     world = await TrialWorld.start({ addresses: addressBlock('127.0.143.', 1), films: false });
-    ({ program, home } = await startOnWorld(world, 'catchup'));
+    if (REAL_WINDOW) display = await startDisplay();
+    ({ program, home } = await startOnWorld(world, 'catchup', { display: display?.name }));
     await installNameShim(program.page);
     await program.page.evaluate(() => localStorage.setItem('tavilo.windows.language.v1', 'pt'));
     await program.page.reload();
@@ -146,6 +161,7 @@ describe('catch-up from the guide panel on the trial world, by keys alone', () =
   after(async () => {
     await program?.stop();
     await world?.close();
+    await display?.close();
     if (home) await rm(home, { recursive: true, force: true });
   });
 
@@ -167,7 +183,7 @@ describe('catch-up from the guide panel on the trial world, by keys alone', () =
       { name: TRIAL_LIVE.archive.name, archive: true },
       { name: TRIAL_LIVE.archiveText.name, archive: true },
     ]);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/catchup-channels.png` });
+    await shot('catchup-channels');
     await page.fill('#search-field', '');
     await page.keyboard.type('BBC One');
     now = await until(page, 's.channels.length >= 1');
@@ -205,7 +221,7 @@ describe('catch-up from the guide panel on the trial world, by keys alone', () =
     const from = now.focusedIndex;
     for (let i = 0; i < back; i++) await page.keyboard.press('ArrowUp');
     now = await until(page, `s.focusedIndex === ${from - back}`);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/catchup-guide.png` });
+    await shot('catchup-guide');
     const asked = archive.requests.length;
     await press(page, 'Enter');
 
@@ -225,7 +241,7 @@ describe('catch-up from the guide panel on the trial world, by keys alone', () =
       (((unix + zoneOffsetMs(provider.timezone, unix * 1000) / 1000) % 86_400) + 86_400) % 86_400;
     const lag = (s: Shown): number => (s.strip ?? NaN) - local(target + Math.floor(s.player.time));
     assert.ok(Math.abs(lag(now)) <= 1, `the start plays: ${JSON.stringify(now)}`);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/catchup-player.png` });
+    await shot('catchup-player');
 
     // Fast forward 30 s: asked again from the minute it lands in, and that moment plays.
     const before = now.player.time;
