@@ -215,6 +215,35 @@ describe('catch-up', { skip: ffmpeg === null ? 'no ffmpeg' : false }, () => {
     assert.equal(converter.running, 0);
   });
 
+  test('a start the page never asks for is let go, and asked again when it does', async () => {
+    const brief = new Catchup({
+      http: client,
+      converter,
+      appOrigin: APP_ORIGIN,
+      clock: { now: () => Date.now() },
+      accounts: {
+        account: () => ({ id: '7', server: provider.baseUrl, ...ACCOUNT }),
+        canUseAccount: () => true,
+      },
+      limits: { heldMs: 200 },
+    });
+    try {
+      catchup.close();
+      const opened = await brief.open(programme());
+      assert.equal(opened.ok, true);
+      if (!opened.ok) return;
+      assert.equal(converter.running, 1, 'the start is remuxed before the page asks');
+      for (let i = 0; i < 30 && converter.running > 0; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(converter.running, 0);
+      const late = await brief.resource(request(new URL(opened.url).pathname));
+      assert.equal(late.status, 200);
+      assert.equal(await firstSecond(late.body as Readable), localSecond(yesterday));
+      assert.equal(archive.requests.length, 2);
+    } finally {
+      brief.dispose();
+    }
+  });
+
   test('closing the programme ends its reads, and its address no longer answers', async () => {
     const opened = await catchup.open(programme());
     assert.equal(opened.ok, true);
