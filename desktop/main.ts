@@ -23,6 +23,7 @@ import type { Identity } from './identity/identity.ts';
 import type { LiveTransport } from './live/live-transport.ts';
 import type { FilmConversions } from './convert/film-conversion.ts';
 import type { Catchup } from './catchup/catchup.ts';
+import type { TimeshiftBuffer } from './live/timeshift.ts';
 import type { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
 import type { Visuals } from './visuals/visuals.ts';
 import { SPORTS_TUNNEL_HOST, browserMissingLine, findBrowser } from './host/browser.ts';
@@ -73,6 +74,7 @@ interface ConnectedServices {
   live?: LiveTransport;
   films?: FilmConversions;
   catchup?: Catchup;
+  timeshift?: TimeshiftBuffer;
   serve?: Pick<ServeContext, 'live' | 'broker'>;
   subtitles?: Mp4Subtitles;
   visuals?: Visuals;
@@ -121,6 +123,7 @@ async function buildConnected(
     { Visuals },
     { Mp4Subtitles },
     { Catchup: CatchupService },
+    { TimeshiftBuffer: Timeshift },
   ] = await Promise.all([
     import('./net/http-client.ts'),
     import('./identity/protected-storage.ts'),
@@ -137,6 +140,7 @@ async function buildConnected(
     import('./visuals/visuals.ts'),
     import('./subtitles/mp4-subtitles.ts'),
     import('./catchup/catchup.ts'),
+    import('./live/timeshift.ts'),
   ]);
   const storage = new SecretServiceStorage({ profileFolder: profileDir, env: process.env });
   const http = new UndiciHttpClient({
@@ -181,9 +185,8 @@ async function buildConnected(
   broker.recordIdentity(identity);
 
   // Sound the page cannot decode is converted by ffmpeg, the system's or the optional package's.
-  const converter = new AudioConverter({
-    ffmpeg: settings.ffmpeg === undefined ? findFfmpeg() : settings.ffmpeg,
-  });
+  const ffmpeg = settings.ffmpeg === undefined ? findFfmpeg() : settings.ffmpeg;
+  const converter = new AudioConverter({ ffmpeg });
   // The broker tells the transport when a scope must end: accounts cleared, a playlist gone or changed.
   const live = new LiveTransport({
     converter,
@@ -193,7 +196,19 @@ async function buildConnected(
     formatLabel: settings.live.formatScopeLabel,
     onState: (state) => hooks.publish('taviloLiveStatus', state),
   });
-  const unlisten = broker.onStopLive((notice) => live.halt(notice));
+  // The live buffer of pause and rewind, in the profile's temporary folder; leftovers of a killed run go.
+  const timeshift = new Timeshift({
+    http,
+    accounts: broker,
+    ffmpeg,
+    folder: path.join(profileDir, 'temporary', 'timeshift'),
+    appOrigin: APP_ORIGIN,
+  });
+  await timeshift.dispose();
+  const unlisten = broker.onStopLive((notice) => {
+    live.halt(notice);
+    void timeshift.stop();
+  });
   hooks.publish('taviloLiveStatus', live.status());
 
   // Neither the key nor the import path is ever written anywhere; a failed load leaves visuals keyless.
@@ -238,11 +253,14 @@ async function buildConnected(
           ? films.resource(request)
           : CatchupService.handles(request)
             ? catchup.resource(request)
-            : broker.resource(request),
+            : Timeshift.handles(request)
+              ? timeshift.resource(request)
+              : broker.resource(request),
       live: (request) => live.resource(request),
     },
     films,
     catchup,
+    timeshift,
     visuals,
     subtitles,
     dispose: async () => {
@@ -252,6 +270,7 @@ async function buildConnected(
       live.dispose();
       await films.dispose();
       catchup.dispose();
+      await timeshift.dispose();
       converter.dispose();
       broker.dispose();
       opener.dispose();
@@ -443,6 +462,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     live: connected?.live,
     films: connected?.films,
     catchup: connected?.catchup,
+    timeshift: connected?.timeshift,
     sports: tunnel && {
       open: () => sports?.open() ?? Promise.resolve({ ok: false }),
       close: () => sports?.close() ?? Promise.resolve(),

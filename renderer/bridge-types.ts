@@ -125,8 +125,7 @@ export interface CatchupOpenInput {
 
 /** Why a programme cannot be replayed, or where it is read ("?at=" seconds) and its aired length. */
 export type CatchupOpenRecord =
-  | { ok: false; code: string }
-  | { ok: true; token: string; url: string; duration: number };
+  { ok: false; code: string } | { ok: true; token: string; url: string; duration: number };
 
 export interface TaviloDesktopBridge {
   readonly platform: 'windows';
@@ -160,6 +159,19 @@ export interface TaviloDesktopBridge {
   closeFilm(token: string): void;
   openCatchup(input: CatchupOpenInput): Promise<CatchupOpenRecord>;
   closeCatchup(token: string): void;
+  /** Starts recording the live channel (pause and rewind); `minutes` 0 is the buffer turned off. */
+  startTimeshift(input: {
+    playlistId: string | number;
+    streamId: string | number;
+    minutes: number;
+  }): Promise<{ ok: false; code: string } | { ok: true; token: string; url: string }>;
+  timeshiftStatus(
+    token: string,
+  ): Promise<
+    | { ok: false }
+    | { ok: true; recording: boolean; full: 'size' | 'disk' | null; bytes: number; seconds: number }
+  >;
+  stopTimeshift(token: string): void;
   sportsSite(action: 'open' | 'close'): Promise<{ ok: boolean }>;
   /** Cannot be removed once registered. */
   onSportsBack(handler: () => void): void;

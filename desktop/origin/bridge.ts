@@ -32,6 +32,12 @@ export interface CatchupService {
   open(input: unknown): Promise<unknown>;
   close(token: string): void;
 }
+export interface TimeshiftService {
+  /** Starts recording a live channel for pause and rewind: its local playlist, or a refusal's code. */
+  start(input: unknown): Promise<unknown>;
+  status(token: unknown): unknown;
+  stop(token: unknown): Promise<void>;
+}
 export interface SubtitleService {
   open(input: unknown): Promise<unknown>;
   cues(query: unknown): Promise<unknown>;
@@ -54,6 +60,7 @@ export interface BridgeServices {
   live?: LiveService;
   films?: FilmService;
   catchup?: CatchupService;
+  timeshift?: TimeshiftService;
   subtitles?: SubtitleService;
   sports?: SportsService;
   window: { close(): void; toggleFullScreen(): void; online(): Promise<boolean> };
@@ -72,6 +79,8 @@ const UNTRUSTED: Record<string, unknown> = {
   liveMedia: { ok: false },
   openFilm: { ok: false },
   openCatchup: { ok: false, code: 'catchup_unavailable' },
+  startTimeshift: { ok: false, code: 'buffer_unavailable' },
+  timeshiftStatus: { ok: false },
   sportsSite: { ok: false },
 };
 
@@ -135,6 +144,17 @@ export class Bridge {
         return s.catchup && !s.demo ? s.catchup.open(payload) : { ok: false, code: 'catchup_unavailable' };
       case 'closeCatchup':
         if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.catchup?.close(payload);
+        return null;
+      case 'startTimeshift':
+        return s.timeshift && !s.demo
+          ? s.timeshift.start(payload)
+          : { ok: false, code: 'buffer_unavailable' };
+      case 'timeshiftStatus':
+        return typeof payload === 'string' && LIVE_TOKEN.test(payload) && s.timeshift
+          ? s.timeshift.status(payload)
+          : { ok: false };
+      case 'stopTimeshift':
+        if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) await s.timeshift?.stop(payload);
         return null;
       case 'stopLive':
         if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.live?.stop(payload);

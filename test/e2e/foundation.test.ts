@@ -55,8 +55,11 @@ test('the interface runs on the app origin as a secure context, with the frozen 
     'request',
     'runSpeedTest',
     'sportsSite',
+    'startTimeshift',
     'stopLive',
+    'stopTimeshift',
     'subtitleCues',
+    'timeshiftStatus',
     'version',
   ]);
   assert.deepEqual(seen.constants, ['windows', '1.1.63', 'local-demo', 'https://demo.tavilo.invalid/api/']);
