@@ -165,11 +165,16 @@ export interface TaviloDesktopBridge {
     streamId: string | number;
     minutes: number;
   }): Promise<{ ok: false; code: string } | { ok: true; token: string; url: string }>;
-  timeshiftStatus(
-    token: string,
-  ): Promise<
+  timeshiftStatus(token: string): Promise<
     | { ok: false }
-    | { ok: true; recording: boolean; full: 'size' | 'disk' | null; bytes: number; seconds: number }
+    | {
+        ok: true;
+        recording: boolean;
+        full: 'size' | 'disk' | null;
+        bytes: number;
+        received: number;
+        seconds: number;
+      }
   >;
   stopTimeshift(token: string): void;
   sportsSite(action: 'open' | 'close'): Promise<{ ok: boolean }>;

@@ -53,7 +53,16 @@ export type TimeshiftStart = { ok: false; code: TimeshiftCode } | { ok: true; to
 export type TimeshiftFull = 'size' | 'disk' | null;
 
 export type TimeshiftStatus =
-  { ok: false } | { ok: true; recording: boolean; full: TimeshiftFull; bytes: number; seconds: number };
+  | { ok: false }
+  | {
+      ok: true;
+      recording: boolean;
+      full: TimeshiftFull;
+      /** Bytes on disk now, and bytes of the channel's stream read so far. */
+      bytes: number;
+      received: number;
+      seconds: number;
+    };
 
 export interface TimeshiftOptions {
   http: HttpClient;
@@ -78,6 +87,8 @@ interface Recording {
   bytes: number;
   /** Seconds of picture the buffer holds now. */
   seconds: number;
+  /** Bytes of the channel's stream read so far. */
+  received: number;
   timer: NodeJS.Timeout;
 }
 
@@ -198,11 +209,18 @@ export class TimeshiftBuffer {
       full: null,
       bytes: 0,
       seconds: 0,
+      received: 0,
       timer: setInterval(() => void this.check(buffer), this.limits.checkMs),
     };
     this.current = buffer;
     abort.signal.addEventListener('abort', () => response.cancel(), { once: true });
-    void feed(child.stdin as Writable, response.body, abort.signal).finally(() => {
+    const counted = (async function* (): AsyncGenerator<Uint8Array> {
+      for await (const chunk of response.body) {
+        buffer.received += chunk.byteLength;
+        yield chunk;
+      }
+    })();
+    void feed(child.stdin as Writable, counted, abort.signal).finally(() => {
       buffer.recording = false;
       // ffmpeg writes the rest and ends its playlist.
       child.stdin?.end();
@@ -218,6 +236,7 @@ export class TimeshiftBuffer {
       recording: buffer.recording,
       full: buffer.full,
       bytes: buffer.bytes,
+      received: buffer.received,
       seconds: buffer.seconds,
     };
   }
