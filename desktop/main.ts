@@ -22,6 +22,8 @@ import { codeOf, failure, type Reply } from './errors.ts';
 import type { Identity } from './identity/identity.ts';
 import type { LiveTransport } from './live/live-transport.ts';
 import type { FilmConversions } from './convert/film-conversion.ts';
+import type { Catchup } from './catchup/catchup.ts';
+import type { TimeshiftBuffer } from './live/timeshift.ts';
 import type { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
 import type { Visuals } from './visuals/visuals.ts';
 import type { Recorder } from './recordings/recorder.ts';
@@ -72,6 +74,8 @@ interface ConnectedServices {
   status?: () => unknown;
   live?: LiveTransport;
   films?: FilmConversions;
+  catchup?: Catchup;
+  timeshift?: TimeshiftBuffer;
   serve?: Pick<ServeContext, 'live' | 'broker' | 'recordings'>;
   subtitles?: Mp4Subtitles;
   recorder?: Recorder;
@@ -122,6 +126,8 @@ async function buildConnected(
     { Mp4Subtitles },
     { Recorder },
     { defaultFolder },
+    { Catchup: CatchupService },
+    { TimeshiftBuffer: Timeshift },
   ] = await Promise.all([
     import('./net/http-client.ts'),
     import('./identity/protected-storage.ts'),
@@ -139,6 +145,8 @@ async function buildConnected(
     import('./subtitles/mp4-subtitles.ts'),
     import('./recordings/recorder.ts'),
     import('./recordings/recording-rules.ts'),
+    import('./catchup/catchup.ts'),
+    import('./live/timeshift.ts'),
   ]);
   const storage = new SecretServiceStorage({ profileFolder: profileDir, env: process.env });
   const http = new UndiciHttpClient({
@@ -203,7 +211,19 @@ async function buildConnected(
     formatLabel: settings.live.formatScopeLabel,
     onState: (state) => hooks.publish('taviloLiveStatus', state),
   });
-  const unlisten = broker.onStopLive((notice) => live.halt(notice));
+  // The live buffer of pause and rewind, in the profile's temporary folder; leftovers of a killed run go.
+  const timeshift = new Timeshift({
+    http,
+    accounts: broker,
+    ffmpeg,
+    folder: path.join(profileDir, 'temporary', 'timeshift'),
+    appOrigin: APP_ORIGIN,
+  });
+  await timeshift.dispose();
+  const unlisten = broker.onStopLive((notice) => {
+    live.halt(notice);
+    void timeshift.stop();
+  });
   hooks.publish('taviloLiveStatus', live.status());
 
   // Neither the key nor the import path is ever written anywhere; a failed load leaves visuals keyless.
@@ -240,6 +260,8 @@ async function buildConnected(
     appOrigin: APP_ORIGIN,
   });
   await recorder.load();
+  // Programmes of a channel's archive, read from the provider by ffmpeg's feed like a live stream.
+  const catchup = new CatchupService({ http, accounts: broker, converter, appOrigin: APP_ORIGIN, clock });
 
   // Reads the film's text tracks through the media proxy, so the same account rule and ranges apply.
   const subtitles = new Mp4Subtitles({ media: (request) => broker.resource(request), accounts: broker });
@@ -253,12 +275,20 @@ async function buildConnected(
     live,
     serve: {
       broker: (request) =>
-        FilmConversions.handles(request) ? films.resource(request) : broker.resource(request),
+        FilmConversions.handles(request)
+          ? films.resource(request)
+          : CatchupService.handles(request)
+            ? catchup.resource(request)
+            : Timeshift.handles(request)
+              ? timeshift.resource(request)
+              : broker.resource(request),
       live: (request) => live.resource(request),
       recordings: (request) => recorder.resource(request),
     },
     films,
     recorder,
+    catchup,
+    timeshift,
     visuals,
     subtitles,
     dispose: async () => {
@@ -269,6 +299,8 @@ async function buildConnected(
       unlisten();
       live.dispose();
       await films.dispose();
+      catchup.dispose();
+      await timeshift.dispose();
       converter.dispose();
       broker.dispose();
       opener.dispose();
@@ -466,6 +498,8 @@ export async function start(argv: readonly string[], settings: Settings = produc
     live: connected?.live,
     films: connected?.films,
     recordings: connected?.recorder,
+    catchup: connected?.catchup,
+    timeshift: connected?.timeshift,
     sports: tunnel && {
       open: (backLabel) => sports?.open(backLabel) ?? Promise.resolve({ ok: false }),
       close: () => sports?.close() ?? Promise.resolve(),
@@ -487,6 +521,7 @@ export async function start(argv: readonly string[], settings: Settings = produc
     connected?.subtitles?.closeCurrent();
     connected?.live?.stopAll();
     connected?.films?.close();
+    connected?.catchup?.close();
     await sports?.dispose();
     await tunnel?.dispose();
     await connected?.dispose();

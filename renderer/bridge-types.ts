@@ -114,6 +114,21 @@ export type MediaKind = 'live' | 'movie' | 'series';
 export type RecordingAction = 'now' | 'stop' | 'schedule' | 'cancel' | 'delete' | 'list' | 'settings';
 /** The main side's answer; the page reads its fields through the recordings' own rules. */
 export type RecordingReply = { ok: false; code?: string } | ({ ok: true } & Record<string, unknown>);
+/** A programme of a channel's archive, asked of the main side. */
+export interface CatchupOpenInput {
+  playlistId: string | number;
+  streamId: string | number;
+  /** Unix seconds of the programme's start. */
+  start: number;
+  /** Seconds. */
+  duration: number;
+  /** Days the channel's archive keeps. */
+  days: number;
+}
+
+/** Why a programme cannot be replayed, or where it is read ("?at=" seconds) and its aired length. */
+export type CatchupOpenRecord =
+  { ok: false; code: string } | { ok: true; token: string; url: string; duration: number };
 
 export interface TaviloDesktopBridge {
   readonly platform: 'windows';
@@ -154,6 +169,26 @@ export interface TaviloDesktopBridge {
   onSportsBack(handler: (data: unknown) => void): void;
   /** The recordings: record now, stop, schedule, cancel, delete, list, settings; failures carry a code. */
   recordings(action: RecordingAction, input?: unknown): Promise<RecordingReply>;
+  openCatchup(input: CatchupOpenInput): Promise<CatchupOpenRecord>;
+  closeCatchup(token: string): void;
+  /** Starts recording the live channel (pause and rewind); `minutes` 0 is the buffer turned off. */
+  startTimeshift(input: {
+    playlistId: string | number;
+    streamId: string | number;
+    minutes: number;
+  }): Promise<{ ok: false; code: string } | { ok: true; token: string; url: string }>;
+  timeshiftStatus(token: string): Promise<
+    | { ok: false }
+    | {
+        ok: true;
+        recording: boolean;
+        full: 'size' | 'disk' | null;
+        bytes: number;
+        received: number;
+        seconds: number;
+      }
+  >;
+  stopTimeshift(token: string): void;
   close(): void;
   fullscreen(): void;
   /** Computed in the bridge without a round trip; the empty text for any invalid input. */

@@ -37,6 +37,7 @@ import { progressKey } from './vod/progress-rules.ts';
 import { withRoomForPersonalData } from './settings/storage-room.ts';
 import type { ConnectionHook, SettingsHost } from './shell/section-hooks.ts';
 import { attachStageFit } from './shell/stage-fit.ts';
+import { createTaviloCatchup } from './live/catchup.ts';
 import { createTaviloToast } from './shell/toast.ts';
 import { APP_VERSION, createViews } from './shell/views.ts';
 import { createTaviloHomeBanner } from './visuals/home-banner.ts';
@@ -368,11 +369,20 @@ function watchedLive(
   }
   return watched;
 }
+// Catch-up: a programme of a channel's archive, from the guide, in the VOD player.
+const catchup = createTaviloCatchup({
+  bridge: () => window.TaviloDesktop,
+  player,
+  notify: (text) => toast.show(text),
+  word: (key, fallback) => i18n.word(key, fallback),
+  now: () => Date.now(),
+});
 
 // The live screens: the section, the player over it, and the recent history the settings read.
 let views: ReturnType<typeof createViews> | null = null;
 const liveScreens = createLiveScreens({
   document: page,
+  catchup,
   stage,
   storage,
   bridge: () => watchedLive(window.TaviloDesktop),
@@ -671,6 +681,7 @@ declare global {
     TaviloEpgGuide: typeof TaviloEpgGuide;
     TaviloGuideGrid: typeof guideGrid;
     TaviloRecordings: typeof recordings;
+    TaviloCatchup: typeof catchup;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -681,6 +692,7 @@ Object.assign(window, {
   TaviloBranding: branding,
   TaviloPlaylistIdentity: playlistIdentity,
   TaviloToast: toast,
+  TaviloCatchup: catchup,
   TaviloPanelCache: panelCache,
   TaviloViews: navigation,
   TaviloHome: home,

@@ -23,6 +23,7 @@ export const LAYERS = {
     diagnosis: ['net', 'origin'],
     live: ['convert', 'provider', 'net', 'origin'],
     recordings: ['live', 'convert', 'provider', 'net', 'origin'],
+    catchup: ['convert', 'provider', 'net', 'origin'],
     subtitles: ['provider', 'net', 'origin'],
     visuals: ['provider', 'identity', 'net', 'origin'],
   },

@@ -104,6 +104,43 @@ export function filmArgs(source: string, at: number, container: FilmContainer): 
   ];
 }
 
+/**
+ * ffmpeg's arguments for a recording (an MPEG-TS programme) on standard input, from `skip` seconds into it,
+ * written as fragmented MP4 with the picture copied and the sound as AAC. Like a live stream, it reads
+ * standard input as MPEG-TS and nothing else.
+ */
+export function recordingArgs(skip: number): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-protocol_whitelist',
+    'pipe',
+    // A recording starts with its tables and a key frame: a short look finds both tracks.
+    '-probesize',
+    '1000000',
+    '-analyzeduration',
+    '500000',
+    '-f',
+    'mpegts',
+    '-i',
+    'pipe:0',
+    ...(skip > 0 ? ['-ss', String(skip)] : []),
+    '-map',
+    '0:v:0?',
+    '-map',
+    '0:a:0?',
+    '-c:v',
+    'copy',
+    ...AAC,
+    '-f',
+    'mp4',
+    '-movflags',
+    'frag_keyframe+empty_moov+default_base_moof',
+    'pipe:1',
+  ];
+}
+
 /** The most of ffmpeg's report on a film's container that is kept. */
 const REPORT_BYTES = 64 * 1024;
 
@@ -150,6 +187,16 @@ export class AudioConverter {
         // A source that ended or failed: ffmpeg finishes what it has; a failed one is cut short.
         child.stdin?.end();
       });
+    return body;
+  }
+
+  /** A recording read from `source`, from `skip` seconds into it, as fragmented MP4; `signal` ends it. */
+  recording(source: AsyncIterator<Uint8Array>, skip: number, signal: AbortSignal): Readable {
+    const child = this.start(recordingArgs(skip), signal);
+    const body = new ConversionBody(child, () => this.end(child));
+    void feed(child.stdin as Writable, [], source)
+      .catch(() => undefined)
+      .finally(() => child.stdin?.end());
     return body;
   }
 

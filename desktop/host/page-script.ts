@@ -225,6 +225,11 @@ export function pageScript(config: PageScriptConfig): string {
     sportsSite: (action, backLabel) =>
       send('sportsSite', action === 'open' && typeof backLabel === 'string' ? { action, label: backLabel } : action),
     recordings: (action, input) => send('recordings', { action, input: input === undefined ? null : input }),
+    openCatchup: (input) => send('openCatchup', input),
+    closeCatchup: (token) => fireAndForget('closeCatchup', token),
+    startTimeshift: (input) => send('startTimeshift', input),
+    timeshiftStatus: (token) => send('timeshiftStatus', token),
+    stopTimeshift: (token) => fireAndForget('stopTimeshift', token),
     onSportsBack: (handler) => { if (typeof handler === 'function') { sportsHandlers.push(handler); listen(); } },
     close: () => fireAndForget('close'),
     fullscreen: () => fireAndForget('fullscreen'),

@@ -28,6 +28,17 @@ export interface FilmService {
   open(input: unknown): Promise<unknown>;
   close(token: string): void;
 }
+export interface CatchupService {
+  /** A programme of a channel's archive: its local address and aired length, or a refusal's code. */
+  open(input: unknown): Promise<unknown>;
+  close(token: string): void;
+}
+export interface TimeshiftService {
+  /** Starts recording a live channel for pause and rewind: its local playlist, or a refusal's code. */
+  start(input: unknown): Promise<unknown>;
+  status(token: unknown): unknown;
+  stop(token: unknown): Promise<void>;
+}
 export interface SubtitleService {
   open(input: unknown): Promise<unknown>;
   cues(query: unknown): Promise<unknown>;
@@ -54,6 +65,8 @@ export interface BridgeServices {
   speed?: SpeedService;
   live?: LiveService;
   films?: FilmService;
+  catchup?: CatchupService;
+  timeshift?: TimeshiftService;
   subtitles?: SubtitleService;
   sports?: SportsService;
   recordings?: RecordingService;
@@ -83,6 +96,9 @@ const UNTRUSTED: Record<string, unknown> = {
   openLive: { ok: false },
   liveMedia: { ok: false },
   openFilm: { ok: false },
+  openCatchup: { ok: false, code: 'catchup_unavailable' },
+  startTimeshift: { ok: false, code: 'buffer_unavailable' },
+  timeshiftStatus: { ok: false },
   sportsSite: { ok: false },
   recordings: { ok: false, code: 'refused' },
 };
@@ -142,6 +158,22 @@ export class Bridge {
         return s.films && !s.demo ? s.films.open(payload) : { ok: false };
       case 'closeFilm':
         if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.films?.close(payload);
+        return null;
+      case 'openCatchup':
+        return s.catchup && !s.demo ? s.catchup.open(payload) : { ok: false, code: 'catchup_unavailable' };
+      case 'closeCatchup':
+        if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.catchup?.close(payload);
+        return null;
+      case 'startTimeshift':
+        return s.timeshift && !s.demo
+          ? s.timeshift.start(payload)
+          : { ok: false, code: 'buffer_unavailable' };
+      case 'timeshiftStatus':
+        return typeof payload === 'string' && LIVE_TOKEN.test(payload) && s.timeshift
+          ? s.timeshift.status(payload)
+          : { ok: false };
+      case 'stopTimeshift':
+        if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) await s.timeshift?.stop(payload);
         return null;
       case 'stopLive':
         if (typeof payload === 'string' && LIVE_TOKEN.test(payload)) s.live?.stop(payload);

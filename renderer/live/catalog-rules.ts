@@ -4,6 +4,7 @@
  * shows, the logo addresses the page may load, and the stored personal lists.
  */
 import { APP_ORIGIN } from '../app-origin.ts';
+import { archiveDays } from './catchup-rules.ts';
 import { asText, isRecord, parseJson } from '../is-record.ts';
 import { SMALL_MAX_CHARS } from '../settings/catalog-rules.ts';
 import { isListBase } from '../player/player-rules.ts';
@@ -90,6 +91,8 @@ export interface LiveChannel {
   /** `category_id` as text. */
   readonly category: string;
   readonly icon: unknown;
+  /** Days of the channel's archive (catch-up); 0 without one. */
+  readonly archive?: number;
   /** The name lower-cased by the locale rules, made at the first search that needs it. */
   lower?: string;
 }
@@ -133,7 +136,13 @@ export function readChannels(rows: readonly unknown[], wanted: ReadonlySet<strin
     const id = idText(row['stream_id']);
     const name = row['name'];
     if (!STREAM_ID.test(id) || typeof name !== 'string') continue;
-    const channel: LiveChannel = { id, name, category: idText(row['category_id']), icon: row['stream_icon'] };
+    const channel: LiveChannel = {
+      id,
+      name,
+      category: idText(row['category_id']),
+      icon: row['stream_icon'],
+      archive: archiveDays(row),
+    };
     channels.push(channel);
     counts.set(channel.category, (counts.get(channel.category) ?? 0) + 1);
     if (wanted.has(id) && !found.has(id)) found.set(id, channel);

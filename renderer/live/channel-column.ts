@@ -162,6 +162,7 @@ export function createChannelColumn(deps: ChannelColumnDeps): ChannelColumn {
   function paintMarks(row: Row, channel: LiveChannel): void {
     row.lock.hidden = !marks.locked(channel.id);
     row.star.hidden = !marks.favorite(channel.id);
+    row.element.classList.toggle('archive', (channel.archive ?? 0) > 0);
     row.element.classList.toggle('selected', marks.selected(channel.id));
   }
 

@@ -11,8 +11,11 @@ import { tableThenShort } from './epg-request.ts';
 import type { RequestFactory } from './epg-request.ts';
 import { NO_EPG, SELECTED_LIMIT } from './epg-preview.ts';
 import type { Listing } from './guide-rules.ts';
-import { end as endOf, epgTitle, isCurrent, range, start as startOf, upcoming } from './guide-rules.ts';
+import { end as endOf, epgTitle, isCurrent, range, start as startOf } from './guide-rules.ts';
 import { showPicture } from './show-picture.ts';
+import { archiveGuide } from './catchup-rules.ts';
+import type { TaviloCatchup } from './catchup.ts';
+import { WATCH_FROM_START } from './catchup.ts';
 
 export const GUIDE_BATCH = 30;
 export const GUIDE_ICON = 'assets/icons/tv.png';
@@ -33,6 +36,8 @@ export interface GuidePanelDeps {
   readonly word: (key: string, fallback: string) => string;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
+  /** Catch-up: a channel with an archive lists its past programmes, and OK on one plays it from its start. */
+  readonly catchup?: Pick<TaviloCatchup, 'canReplay' | 'play'>;
 }
 
 export interface GuidePanel {
@@ -56,6 +61,7 @@ export function createGuidePanel(deps: GuidePanelDeps): GuidePanel {
   let listings: readonly Listing[] = [];
   let drawn = 0;
   let request: FlowRequest | null = null;
+  let channel: LiveChannel | null = null;
 
   const noEpg = (): string => deps.word(NO_EPG.key, NO_EPG.fallback);
   const rowElements = (): HTMLElement[] => [...deps.rows.querySelectorAll<HTMLElement>('.live-guide-row')];
@@ -70,6 +76,7 @@ export function createGuidePanel(deps: GuidePanelDeps): GuidePanel {
       row.className = 'live-guide-row';
       row.dataset.index = String(drawn);
       if (isCurrent(listing, now)) row.classList.add('current');
+      const replay = channel !== null && deps.catchup?.canReplay(channel, listing) === true;
       const time = page.createElement('span');
       time.className = 'live-guide-time';
       time.textContent = range(listing);
@@ -85,6 +92,13 @@ export function createGuidePanel(deps: GuidePanelDeps): GuidePanel {
       const from = startOf(listing);
       const to = endOf(listing);
       if (from > 0 && to > from) Object.assign(row.dataset, { start: String(from), end: String(to) });
+      if (replay) {
+        row.classList.add('replay');
+        const mark = page.createElement('span');
+        mark.className = 'live-guide-replay';
+        mark.textContent = deps.word(...WATCH_FROM_START);
+        row.append(mark);
+      }
       deps.rows.append(row);
     }
   }
@@ -109,6 +123,7 @@ export function createGuidePanel(deps: GuidePanelDeps): GuidePanel {
     request = null;
     const wasOpen = !deps.panel.hidden;
     shownId = '';
+    channel = null;
     listings = [];
     drawn = 0;
     deps.rows.replaceChildren();
@@ -139,6 +154,19 @@ export function createGuidePanel(deps: GuidePanelDeps): GuidePanel {
     if (row) reveal(row, index);
   }
 
+  /** The row of the programme on now (the first to come), scrolled to the top of the panel. */
+  function currentIndex(): number {
+    const now = deps.now();
+    const index = listings.findIndex((listing) => isCurrent(listing, now) || startOf(listing) > now);
+    return index < 0 ? 0 : index;
+  }
+  function revealCurrent(): void {
+    const index = currentIndex();
+    while (index >= drawn && drawn < listings.length) addBatch();
+    const row = rowElements()[index];
+    if (row) deps.rows.scrollTop = row.offsetTop - deps.rows.offsetTop;
+  }
+
   const onScroll = (): void => {
     const box = deps.rows;
     if (drawn < listings.length && box.scrollTop + box.clientHeight >= box.scrollHeight - MORE_WITHIN)
@@ -149,20 +177,23 @@ export function createGuidePanel(deps: GuidePanelDeps): GuidePanel {
   deps.back.addEventListener('click', onBack);
 
   return {
-    open(channel, number, start) {
+    open(shown, number, start) {
       request?.abort();
       request = null;
-      shownId = channel.id;
-      deps.heading.textContent = `${number} ${channel.name}`;
+      channel = shown;
+      shownId = shown.id;
+      deps.heading.textContent = `${number} ${shown.name}`;
+      deps.heading.classList.toggle('archive', (shown.archive ?? 0) > 0);
       // Only addresses the page may load: the content rules refuse any other, so it could never show.
-      const icon = logoAddress(channel.icon);
+      const icon = logoAddress(shown.icon);
       showPicture(deps.icon, icon, GUIDE_ICON);
       draw(start);
       deps.panel.hidden = false;
       deps.back.focus({ preventScroll: true });
       const account = deps.account();
       if (!account) return;
-      const id = channel.id;
+      const id = shown.id;
+      const days = deps.catchup === undefined ? 0 : (shown.archive ?? 0);
       tableThenShort(
         deps.createRequest,
         account,
@@ -173,8 +204,10 @@ export function createGuidePanel(deps: GuidePanelDeps): GuidePanel {
           request = null;
           if (shownId !== id) return;
           const focused = rowElements().indexOf(page.activeElement as HTMLElement);
-          draw(upcoming(answer, deps.now(), SELECTED_LIMIT));
+          draw(archiveGuide(answer, deps.now(), days, SELECTED_LIMIT));
           if (focused >= 0) focusRow(Math.min(focused, listings.length - 1));
+          // The past comes first: the programme on now is where the focus goes from the back button.
+          else if (days > 0) revealCurrent();
           if (!deps.panel.contains(page.activeElement)) deps.back.focus({ preventScroll: true });
         },
       );
@@ -195,9 +228,24 @@ export function createGuidePanel(deps: GuidePanelDeps): GuidePanel {
         case KEY.tvBack:
           close();
           break;
-        case KEY.enter:
-          if (active === deps.back) close();
+        case KEY.enter: {
+          if (active === deps.back) {
+            close();
+            break;
+          }
+          const listing = index >= 0 ? listings[index] : undefined;
+          const account = deps.account();
+          if (
+            listing !== undefined &&
+            channel !== null &&
+            account !== null &&
+            active instanceof HTMLElement
+          ) {
+            if (active.classList.contains('replay'))
+              void deps.catchup?.play(account.id, channel, listing, active);
+          }
           break;
+        }
         case KEY.up:
           if (index > 0) focusRow(index - 1);
           else if (index === 0) deps.back.focus({ preventScroll: true });
@@ -208,7 +256,7 @@ export function createGuidePanel(deps: GuidePanelDeps): GuidePanel {
         case KEY.down:
         case KEY.right:
           if (index < 0) {
-            if (listings.length > 0) focusRow(0);
+            if (listings.length > 0) focusRow(channel?.archive ? currentIndex() : 0);
           } else if (code === KEY.down && index + 1 < listings.length) focusRow(index + 1);
           break;
         default:

@@ -45,6 +45,7 @@ import { createChannelPrefetch } from './channel-prefetch.ts';
 import { createEpgPreview } from './epg-preview.ts';
 import type { RequestFactory } from './epg-request.ts';
 import { createGuidePanel } from './guide-panel.ts';
+import type { TaviloCatchup } from './catchup.ts';
 import type { TaviloLive } from './live-player.ts';
 import { createLiveStore } from './live-store.ts';
 import type { KeyValueStore } from '../safe-storage.ts';
@@ -115,6 +116,8 @@ export interface LiveCatalogDeps {
   readonly knownPlaylist: () => unknown;
   /** The programme on now of the channels, for their rows. */
   readonly nowLines?: NowLines;
+  /** Catch-up from the guide panel. */
+  readonly catchup?: TaviloCatchup;
 }
 
 export interface TaviloLiveCatalog extends LiveCatalogHook {
@@ -245,6 +248,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     createRequest: deps.createRequest,
     word: deps.word,
     now: deps.now,
+    catchup: deps.catchup,
   });
 
   // Status, loading, buttons --------------------------------------------------------------------------------

@@ -4,6 +4,7 @@
  * the players' shared control can take its place.
  */
 import type { TaviloDesktopBridge } from '../bridge-types.ts';
+import type { TaviloCatchup } from './catchup.ts';
 import { isRecord } from '../is-record.ts';
 import type { FlowRequest } from '../request.ts';
 import type { KeyValueStore } from '../safe-storage.ts';
@@ -27,6 +28,8 @@ import { createRecentHistory } from './recent-history.ts';
 
 export interface LiveScreensDeps {
   readonly document: Document;
+  /** Catch-up from the guide panel. */
+  readonly catchup?: TaviloCatchup;
   readonly stage: HTMLElement;
   readonly storage: KeyValueStore | null;
   readonly bridge: () => Pick<TaviloDesktopBridge, 'openLive' | 'stopLive'> | undefined;
@@ -118,6 +121,7 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     pointer: deps.pointer,
     knownPlaylist: deps.knownPlaylist,
     ...(deps.nowLines ? { nowLines: deps.nowLines } : {}),
+    catchup: deps.catchup,
   });
   const history = createRecentHistory({
     storage: deps.storage,

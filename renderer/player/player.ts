@@ -97,6 +97,11 @@ export interface TaviloVodPlayer extends TaviloPlayer {
   readonly stopDialog: TaviloStopDialog;
   /** The "vodPlayer" slot of the key chain. */
   handleKey(event: KeyboardEvent): boolean;
+  /**
+   * Plays a recording read from a start position (a programme of a channel's archive): the seek bar spans
+   * its `duration`, each jump reads it again from there, and no watch position is kept.
+   */
+  openRecording(name: string, recording: Recording, sourceButton?: Element | null): void;
   /** Stores the position now (the program is closing). */
   saveNow(): void;
   /**
@@ -107,6 +112,9 @@ export interface TaviloVodPlayer extends TaviloPlayer {
   state(): PlayerState;
   dispose(): void;
 }
+
+/** A recording as the player reads it: like a converted film, from a position on. */
+export type Recording = Omit<Extract<FilmSource, { kind: 'converted' }>, 'kind'>;
 
 /** Formats the page cannot play from "/media/" (the proxy refuses playlists; AVI has no engine here). */
 const UNPLAYABLE = new Set(['avi', 'm3u8']);
@@ -703,6 +711,25 @@ export function createTaviloPlayer(deps: PlayerDeps): TaviloVodPlayer {
       controls.open(title, next);
       startSource();
       return true;
+    },
+    openRecording(name, recording, sourceButton) {
+      if (open) close();
+      refocus = sourceButton ?? page.activeElement;
+      lastSave = 0;
+      switching = false;
+      begin('movie', null, { description: '' }, name, 'Reprodução');
+      address = recording.from(0);
+      extension = 'mp4';
+      film = null;
+      page.documentElement.classList.add('vod-playing');
+      view.classList.remove('series');
+      view.hidden = false;
+      open = true;
+      controls.open(title, { description: '' });
+      const source = ++serial;
+      releaseEngine();
+      cuts = 0;
+      startFilm(source, { kind: 'converted', ...recording }, 0);
     },
     pauseForEpisodeChoice() {
       if (!open || kind !== 'series' || video.paused) return false;

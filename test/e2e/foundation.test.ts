@@ -36,6 +36,7 @@ test('the interface runs on the app origin as a secure context, with the frozen 
     'cancelConnectionDiagnosis',
     'cancelSpeedTest',
     'close',
+    'closeCatchup',
     'closeFilm',
     'closeSubtitles',
     'diagnoseConnection',
@@ -45,6 +46,7 @@ test('the interface runs on the app origin as a secure context, with the frozen 
     'mode',
     'onSpeedProgress',
     'onSportsBack',
+    'openCatchup',
     'openFilm',
     'openLive',
     'openStoreUpdate',
@@ -54,8 +56,11 @@ test('the interface runs on the app origin as a secure context, with the frozen 
     'request',
     'runSpeedTest',
     'sportsSite',
+    'startTimeshift',
     'stopLive',
+    'stopTimeshift',
     'subtitleCues',
+    'timeshiftStatus',
     'version',
   ]);
   assert.deepEqual(seen.constants, ['windows', '1.1.63', 'local-demo', 'https://demo.tavilo.invalid/api/']);

@@ -304,7 +304,10 @@ export class TestProvider {
     return ids;
   }
 
-  /** Answers `path` (exact, without query) with `handler` instead of the built-in routes. */
+  /**
+   * Answers `path` (exact, without query; or, ending in "/", every path under that first folder) with
+   * `handler` instead of the built-in routes.
+   */
   route(path: string, handler: Handler): void {
     this.routes.set(path, handler);
   }
@@ -350,10 +353,10 @@ export class TestProvider {
       if (await this.applyFault(active, url, request, response)) return;
     }
 
-    const custom = this.routes.get(url.pathname);
+    const parts = url.pathname.split('/');
+    const custom = this.routes.get(url.pathname) ?? this.routes.get(`/${parts[1] ?? ''}/`);
     if (custom !== undefined) return custom(request, response);
     if (url.pathname === '/player_api.php') return this.api(url, response);
-    const parts = url.pathname.split('/');
     if (parts[1] === 'images') return this.image(url.pathname, request, response);
     if (parts[1] === 'live' || parts[1] === 'movie' || parts[1] === 'series')
       return this.stream(parts, request, response);
@@ -669,6 +672,16 @@ export class TestProvider {
         : undefined;
     if (segment === undefined) return notFound(response);
     await sendFile(request, response, segment.path, 'video/mp2t');
+  }
+
+  /** A process of a route of its own (the archive's recordings), killed when the provider closes. */
+  track(child: ChildProcess): void {
+    const exited = new Promise<void>((resolve) => {
+      child.once('close', () => resolve());
+      child.once('error', () => resolve());
+    });
+    this.children.set(child, exited);
+    void exited.then(() => this.children.delete(child));
   }
 
   /** One ffmpeg process per viewer, as a live encoder feeding a single client would. */

@@ -43,6 +43,7 @@ import { testAuthority } from '../panel/tls.ts';
 import { Catalogue } from '../provider/catalogue.ts';
 import type { CatalogueOptions } from '../provider/catalogue.ts';
 import { TestProvider } from '../provider/server.ts';
+import { ProviderArchive } from '../provider/archive.ts';
 import type { Account } from '../provider/server.ts';
 import { startSecretService } from '../secret-service.ts';
 import type { SecretService } from '../secret-service.ts';
@@ -194,6 +195,9 @@ export const TRIAL_LIVE = {
   mp2: { id: 234, name: 'Canal MP2 (teste)', formats: { audio: 'mp2' } },
   hevc: { id: 235, name: 'Canal HEVC (teste)', formats: { video: 'hevc' } },
   mpeg2: { id: 236, name: 'Canal MPEG-2 (teste)', formats: { video: 'mpeg2', audio: 'mp2' } },
+  /** Channels with an archive (catch-up), its days as a number and as text; every other channel has none. */
+  archive: { id: 237, name: 'Canal com arquivo (teste)', days: 3 },
+  archiveText: { id: 238, name: 'Canal com arquivo de 7 dias (teste)', days: '7' },
 } as const satisfies Record<string, unknown>;
 
 /**
@@ -286,6 +290,8 @@ export class TrialWorld {
   private readonly contacts: Array<(device: Device) => void> = [];
   /** The subtitled films, by name, on the "tv" provider. */
   films: readonly TrialFilm[] = [];
+  /** The archive of the "tv" provider's channels with catch-up. */
+  archive: ProviderArchive | undefined;
 
   private constructor(
     readonly root: string,
@@ -407,6 +413,7 @@ export class TrialWorld {
       opened.push(sportsSite);
       const sportsClip = media?.mp4 ?? (await makeMedia({ seconds: 2 })).mp4;
       liveTestChannels(providers.tv);
+      const archive = archiveChannels(providers.tv);
       const names = Object.fromEntries(
         (Object.keys(HOSTS) as TrialHost[]).map((key) => [HOSTS[key], addresses[key]]),
       );
@@ -429,6 +436,7 @@ export class TrialWorld {
         names,
         ca,
       );
+      world.archive = archive;
       if (options.films ?? options.media !== false)
         world.films = await serveFilms(
           providers.tv,
@@ -662,6 +670,19 @@ async function serveFilms(provider: TestProvider, large: boolean, player: boolea
   }
   const ids = provider.serveFilms(films);
   return films.map((film, i) => ({ ...film, streamId: ids[i] ?? 0 }));
+}
+
+/** The channels of `TRIAL_LIVE` that keep an archive, named and given a guide. */
+function archiveChannels(provider: TestProvider): ProviderArchive {
+  const channels: Record<number, number | string> = {};
+  for (const { id, name, days } of [TRIAL_LIVE.archive, TRIAL_LIVE.archiveText]) {
+    const channel = provider.catalogue.live[id - 1];
+    if (channel === undefined) continue;
+    channel.name = name;
+    channel.epg_channel_id = `arquivo${id}.pt`;
+    channels[id] = days;
+  }
+  return new ProviderArchive(provider, { channels });
 }
 
 function liveTestChannels(provider: TestProvider): void {
