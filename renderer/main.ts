@@ -509,7 +509,7 @@ keys.plug('connectionError', connectionError.handleKey);
 keys.plug('resumeDialog', resumeDialog.handleKey);
 keys.plug('vodCardLongPress', vod.handleLongPress);
 keys.plug('volumeControl', volume.handleKey);
-keys.plug('liveFullscreen', liveScreens.live.handleKey);
+keys.plug('liveFullscreen', (event) => liveScreens.zapKey(event) || liveScreens.live.handleKey(event));
 keys.plug('liveChannelLongPress', liveScreens.catalog.longPressKey);
 keys.plug('liveGuide', liveScreens.catalog.guideKey);
 keys.plug('searchField', globalKeys.searchField);

@@ -53,6 +53,8 @@ import type { SectionFocus } from './section-rules.ts';
 import { sectionMove } from './section-rules.ts';
 import { FALLBACK_LOGO, showPicture } from './show-picture.ts';
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
+import type { PlayedPair } from './zap-rules.ts';
+import { NOTHING_PLAYED, numberTarget, played } from './zap-rules.ts';
 
 export const TEXTS = {
   noPlaylist: 'Nenhuma lista IPTV compatível está disponível.',
@@ -126,6 +128,12 @@ export interface TaviloLiveCatalog extends LiveCatalogHook {
   hasChannels(): boolean;
   /** The recent list changed elsewhere (the history was cleared): the special rows follow. */
   replaceRecent(ids: readonly string[]): void;
+  /** Plays the row of the list showing whose number was typed; false when no row has it. */
+  playNumber(typed: string): boolean;
+  /** Plays the channel played before the one playing; false when there is none. */
+  playLast(): boolean;
+  /** Plays a channel of the catalogue loaded, shown in its own category when the list showing lacks it. */
+  playChannel(id: string): boolean;
   dispose(): void;
 }
 
@@ -159,6 +167,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
   let request: FlowRequest | null = null;
   let loadSerial = 0;
   let mouseFocus = false;
+  let pair: PlayedPair = NOTHING_PLAYED;
 
   const view = (): CatalogView => ({
     categories,
@@ -322,6 +331,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     channels = [];
     list = readChannels([]);
     loaded = false;
+    pair = NOTHING_PLAYED;
     clearColumns();
     column.releaseLogos();
     resetPreview();
@@ -568,8 +578,10 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     showPicture(deps.picture, logo, FALLBACK_LOGO);
     syncButtons();
     if (start && account) {
-      if (live.preview(account, channel.id, channel.name)) recordRecent(channel);
-      else status(say(WORDS.playbackError));
+      if (live.preview(account, channel.id, channel.name)) {
+        pair = played(pair, channel.id);
+        recordRecent(channel);
+      } else status(say(WORDS.playbackError));
     }
     epg.loadLiveEpg(channel.id);
     column.refreshMarks();
@@ -653,6 +665,34 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     clickChannel(index);
   }
 
+  /** Plays the row at `index` of the list showing, as OK on it would, with the focus following in the section. */
+  function playRow(index: number): boolean {
+    if (!column.reach(index)) return false;
+    const row = column.row(index);
+    if (!row) return false;
+    channelIndex = index;
+    returnIndex = index;
+    if (live.isFullscreen()) live.setReturnFocus(row);
+    else row.focus({ preventScroll: true });
+    clickChannel(index);
+    return true;
+  }
+
+  function playChannel(id: string): boolean {
+    const channel = loaded ? list.find(id) : undefined;
+    if (!channel) return false;
+    const index = column.list().findIndex((shown) => shown.id === id);
+    if (index >= 0) return playRow(index);
+    // Its own category shows it, through that category's PIN when it is an adult one; a hidden one does not.
+    const at = rows.findIndex((row) => row.kind === 'category' && row.id === channel.category);
+    const row = rows[at];
+    if (!row) return false;
+    if (deps.parental.requireCategory('live', row.id, row.name, () => playChannel(id))) return true;
+    selectLiveCategory(row.id, at);
+    const own = column.list().findIndex((shown) => shown.id === id);
+    return own >= 0 && playRow(own);
+  }
+
   function watch(): void {
     const channel = selected;
     if (!account || !channel) return;
@@ -664,6 +704,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
         status(TEXTS.notPrepared);
         return;
       }
+      pair = played(pair, channel.id);
       column.refreshMarks();
       live.enter(ui.watchButton);
       recordRecent(channel);
@@ -790,6 +831,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     favorite: () => {
       if (!ui.favoriteButton.disabled) ui.favoriteButton.click();
     },
+    last: () => void (pair.previous !== '' && playChannel(pair.previous)),
   });
 
   // Keys -----------------------------------------------------------------------------------------------------
@@ -928,6 +970,12 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       recent = [...ids];
       syncLiveSpecialCategories();
     },
+    playNumber(typed) {
+      const target = loaded ? numberTarget(typed, column.list().length) : null;
+      return target?.kind === 'row' && playRow(target.index);
+    },
+    playLast: () => pair.previous !== '' && playChannel(pair.previous),
+    playChannel,
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();
       longPress.dispose();

@@ -23,6 +23,7 @@ import type { VolumeControl } from '../player/volume.ts';
 import { createTaviloVolume } from '../player/volume.ts';
 import type { RecentHistory } from './recent-history.ts';
 import { createRecentHistory } from './recent-history.ts';
+import { createZapKeys } from './zap-keys.ts';
 
 export interface LiveScreensDeps {
   readonly document: Document;
@@ -56,6 +57,8 @@ export interface LiveScreens {
   readonly history: RecentHistory;
   /** The key chain's "volumeControl" slot. */
   volumeKey(event: KeyboardEvent): boolean;
+  /** Channel numbers and the last channel key, ahead of the player's own keys in the "liveFullscreen" slot. */
+  zapKey(event: KeyboardEvent): boolean;
 }
 
 export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
@@ -119,5 +122,20 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     cacheGet: (kind, playlist) => deps.settings.cacheGet(kind, playlist),
     live: catalog,
   });
-  return { live, catalog, history, volumeKey: (event) => volume?.handleKey(event) ?? false };
+  const zap = createZapKeys({
+    document: page,
+    host: deps.stage,
+    word: deps.word,
+    timers,
+    active: () => live.isFullscreen() || (deps.shown() && !catalog.guideOpen()),
+    playNumber: (typed) => catalog.playNumber(typed),
+    playLast: () => catalog.playLast(),
+  });
+  return {
+    live,
+    catalog,
+    history,
+    volumeKey: (event) => volume?.handleKey(event) ?? false,
+    zapKey: (event) => zap.handleKey(event),
+  };
 }

@@ -87,6 +87,7 @@ const PLAYER = `
       <button type="button" class="pill-button" id="live-movies" data-player-action="movies"><span data-i18n="movies">Filmes</span></button>
       <button type="button" class="pill-button" id="live-series" data-player-action="series"><span data-i18n="series">Séries</span></button>
       <button type="button" class="pill-button" id="live-favorite" data-player-action="favorite" aria-pressed="false"><span class="live-action-star">☆</span> <span data-i18n="favorite">Favorito</span></button>
+      <button type="button" class="pill-button" id="live-last" data-player-action="last"><span data-i18n="last_channel">Último canal</span></button>
     </div>
   </div>
 </footer>`;
@@ -218,7 +219,7 @@ export function buildLiveView(page: Document, panel: HTMLElement, stage: HTMLEle
       more: find<HTMLButtonElement>(overlay, 'live-more'),
       next: find<HTMLButtonElement>(overlay, 'live-next'),
       actionRow: find(overlay, 'live-action-row'),
-      actions: ['live-lock', 'live-movies', 'live-series', 'live-favorite'].map((id) =>
+      actions: ['live-lock', 'live-movies', 'live-series', 'live-favorite', 'live-last'].map((id) =>
         find<HTMLButtonElement>(overlay, id),
       ),
     },
