@@ -43,7 +43,10 @@ test('typed digits name the row the list shows with that number', () => {
   ];
   for (const [typed, count, target] of cases) assert.deepEqual(numberTarget(typed, count), target, typed);
   // The number grows digit by digit and keeps only the newest ones once it is as long as it may be.
-  assert.equal(['1', '2'].reduce((typed, digit) => typeDigit(typed, Number(digit)), ''), '12');
+  assert.equal(
+    ['1', '2'].reduce((typed, digit) => typeDigit(typed, Number(digit)), ''),
+    '12',
+  );
   assert.equal([1, 2, 3, 4, 5, 6, 7].reduce(typeDigit, ''), '234567');
 });
 

@@ -20,7 +20,9 @@ const NUMPAD_ROW = 96;
  * The digit a key types, or null. The number row and the numeric keypad carry their codes; remotes send the
  * number row's codes for their digit keys. A key with Ctrl, Alt or Meta held is a shortcut, not a digit.
  */
-export function digitOf(event: KeyLike & { ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean }): number | null {
+export function digitOf(
+  event: KeyLike & { ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean },
+): number | null {
   if (event.ctrlKey || event.altKey || event.metaKey) return null;
   // A printable key decides by its text (a shifted number row types no digit); a remote's names its code.
   if (event.key !== undefined && event.key.length === 1)
@@ -32,7 +34,9 @@ export function digitOf(event: KeyLike & { ctrlKey?: boolean; altKey?: boolean; 
 }
 
 /** The blue key, or P on a keyboard, switches to the channel played before. */
-export function isLastChannelKey(event: KeyLike & { ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean }): boolean {
+export function isLastChannelKey(
+  event: KeyLike & { ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean },
+): boolean {
   if (event.ctrlKey || event.altKey || event.metaKey) return false;
   return keyCodeOf(event) === BLUE_KEY || event.key === 'p' || event.key === 'P';
 }

@@ -5,6 +5,8 @@
  */
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { TrialWorld, addressBlock } from '../trial/world.ts';
@@ -61,10 +63,12 @@ const press = async (page: Page, ...keys: string[]): Promise<void> => {
 /** The name the row numbered `number` shows in the list showing. */
 const rowName = (page: Page, number: number): Promise<string> =>
   page.evaluate(
-    (at) =>
-      document.querySelector(`.live-channel[data-index="${at}"] .live-channel-name`)?.textContent ?? '',
+    (at) => document.querySelector(`.live-channel[data-index="${at}"] .live-channel-name`)?.textContent ?? '',
     number - 1,
   );
+
+/** Screens kept in the temporary folder, to be looked at. */
+const shot = (name: string): string => path.join(os.tmpdir(), `tavilo-channel-number-${name}.png`);
 
 describe('channel numbers and the last channel on the trial world', () => {
   let world: TrialWorld;
@@ -104,6 +108,7 @@ describe('channel numbers and the last channel on the trial world', () => {
     await press(page, '9', '9', '9', '9', 'Enter');
     now = await until(page, "s.note !== ''", 3000);
     assert.equal(now.note, 'Nenhum canal com este número.');
+    await page.screenshot({ path: shot('unknown') });
     assert.equal(now.playing, channel12);
     await until(page, "s.number === ''", 5000);
 
@@ -122,6 +127,7 @@ describe('channel numbers and the last channel on the trial world', () => {
     await press(page, 'Enter');
     await until(page, 's.fullscreen');
     await press(page, '1', '2');
+    await page.screenshot({ path: shot('fullscreen') });
     now = await until(page, `s.playing === ${JSON.stringify(channel12)} && s.fullscreen`);
     // Down shows the controls, then opens the row of actions on its first one.
     for (let i = 0; i < 3 && (await page.evaluate(() => document.activeElement?.id)) !== 'live-lock'; i++)
