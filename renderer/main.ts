@@ -41,6 +41,7 @@ import { createTaviloHomeBanner } from './visuals/home-banner.ts';
 import { createPictureLoader } from './visuals/picture.ts';
 import { createTaviloSports } from './visuals/sports.ts';
 import { createTaviloVod } from './vod/vod.ts';
+import { createTaviloSearch } from './search/search.ts';
 import { createVodDetail } from './vod/detail-screen.ts';
 import type { TaviloVodDetail } from './vod/detail-screen.ts';
 import { createTaviloResumeDialog } from './vod/resume-dialog.ts';
@@ -489,6 +490,33 @@ function settingsHost(): SettingsHost {
 }
 const settingsPlaylist = (): unknown => connection.validatedPlaylist() ?? connection.selectedPlaylist();
 
+// One search over the chosen playlist's channels, films and series, opened from home.
+const search = createTaviloSearch({
+  document: page,
+  stage,
+  homeHeader: page.querySelector<HTMLElement>('#home .home-header') ?? element('home'),
+  word: (key, fallback) => i18n.word(key, fallback),
+  settings,
+  parental,
+  createRequest: () => TaviloDomains.createRequest({}),
+  playlists: () => {
+    const chosen = connection.validatedPlaylist();
+    return chosen ? [chosen, ...connection.playlists()] : [];
+  },
+  homeShown: () => navigation.activeView() === 'home',
+  homeFocus: () => home.focusCard(navigation.selectedCard()),
+  open: {
+    channel: (id) => {
+      navigation.openCard(0);
+      liveScreens.catalog.playWhenLoaded(id);
+    },
+    title: (mode, id) => {
+      navigation.openCard(mode === 'movies' ? 1 : 2);
+      vod.openTitleById(id);
+    },
+  },
+});
+
 // The key chain.
 const keys = createKeyRouter();
 const focusMode = createFocusMode(root, window, pointer);
@@ -512,7 +540,7 @@ keys.plug('volumeControl', volume.handleKey);
 keys.plug('liveFullscreen', (event) => liveScreens.zapKey(event) || liveScreens.live.handleKey(event));
 keys.plug('liveChannelLongPress', liveScreens.catalog.longPressKey);
 keys.plug('liveGuide', liveScreens.catalog.guideKey);
-keys.plug('searchField', globalKeys.searchField);
+keys.plug('searchField', (event) => search.handleKey(event) || globalKeys.searchField(event));
 keys.plug('creditsDialog', globalKeys.creditsDialog);
 keys.plug('vodPanel', vod.handleKey);
 keys.plug('global', globalKeys.global);
@@ -558,6 +586,7 @@ declare global {
     TaviloLive: typeof liveScreens.live;
     TaviloLiveCatalog: typeof liveScreens.catalog;
     TaviloEpgGuide: typeof TaviloEpgGuide;
+    TaviloSearch: typeof search;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -592,6 +621,7 @@ Object.assign(window, {
   TaviloLive: liveScreens.live,
   TaviloLiveCatalog: liveScreens.catalog,
   TaviloEpgGuide,
+  TaviloSearch: search,
 });
 
 // Page start ---------------------------------------------------------------------------------------------

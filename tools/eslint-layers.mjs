@@ -36,6 +36,7 @@ export const LAYERS = {
     live: ['player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
     vod: ['player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
     visuals: ['settings', 'playlists', 'shell', 'branding', 'i18n'],
+    search: ['live', 'vod', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
   },
 };
 

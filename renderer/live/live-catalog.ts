@@ -134,6 +134,8 @@ export interface TaviloLiveCatalog extends LiveCatalogHook {
   playLast(): boolean;
   /** Plays a channel of the catalogue loaded, shown in its own category when the list showing lacks it. */
   playChannel(id: string): boolean;
+  /** The same once the catalogue the section is loading is in (the section was just opened for it). */
+  playWhenLoaded(id: string): void;
   dispose(): void;
 }
 
@@ -168,6 +170,8 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
   let loadSerial = 0;
   let mouseFocus = false;
   let pair: PlayedPair = NOTHING_PLAYED;
+  /** A channel asked for before the catalogue was in. */
+  let wanted = '';
 
   const view = (): CatalogView => ({
     categories,
@@ -409,6 +413,9 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     if (!active || active === page.body || active === deps.detailBack || ui.panel.contains(active))
       categoryButton(categoryIndex)?.focus({ preventScroll: true });
     loading(false);
+    const asked = wanted;
+    wanted = '';
+    if (asked !== '') playChannel(asked);
   }
 
   // Category column ------------------------------------------------------------------------------------------
@@ -923,6 +930,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
 
   return {
     release() {
+      wanted = '';
       prefetch.drop();
       loading(false);
       epg.cancelFocusedEpg(false);
@@ -976,6 +984,10 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     },
     playLast: () => pair.previous !== '' && playChannel(pair.previous),
     playChannel,
+    playWhenLoaded(id) {
+      if (loaded) playChannel(id);
+      else wanted = id;
+    },
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();
       longPress.dispose();
