@@ -70,7 +70,13 @@ export interface TaviloSearch {
   close(): void;
   isOpen(): boolean;
   /** The text searched for now, and what it found (for tests and the benchmark). */
-  state(): { term: string; loading: SearchGroup[]; results: SearchResults };
+  state(): {
+    term: string;
+    loading: SearchGroup[];
+    /** How many items each group searches (0 until its list is in). */
+    sizes: Record<SearchGroup, number>;
+    results: SearchResults;
+  };
   /** A key while the search is open, or the key that opens it on home; true when consumed. */
   handleKey(event: KeyboardEvent): boolean;
   dispose(): void;
@@ -434,7 +440,16 @@ export function createTaviloSearch(deps: SearchDeps): TaviloSearch {
     open: openSearch,
     close: () => close(),
     isOpen: () => open,
-    state: () => ({ term: field.value, loading: [...pending], results }),
+    state: () => ({
+      term: field.value,
+      loading: [...pending],
+      sizes: {
+        live: sources.get('live')?.list.ids.length ?? 0,
+        movies: sources.get('movies')?.list.ids.length ?? 0,
+        series: sources.get('series')?.list.ids.length ?? 0,
+      },
+      results,
+    }),
     handleKey,
     dispose() {
       serial++;
