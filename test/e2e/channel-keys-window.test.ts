@@ -1,7 +1,8 @@
 /**
- * Channel numbers in a real window (Xvfb) on the trial world, typed with the X server's own keys as a
- * keyboard or a remote sends them: "1" "2" shows the number in the corner and then plays channel 12, and P
- * goes back to the channel before it. The screen is kept in the temporary folder to be looked at.
+ * Channel numbers and the one search in a real window (Xvfb) on the trial world, typed with the X server's
+ * own keys as a keyboard or a remote sends them: "1" "2" shows the number in the corner and then plays
+ * channel 12, P goes back to the channel before it, and "/" on home searches channels, films and series at
+ * once. The screens are kept in the temporary folder to be looked at.
  */
 import assert from 'node:assert/strict';
 import { rm, writeFile } from 'node:fs/promises';
@@ -14,7 +15,7 @@ import { installNameShim, waitForHome } from './interface.ts';
 import type { RunningProgram } from './program.ts';
 import { startOnWorld } from './trial-home.ts';
 
-describe('channel numbers in a real window', { skip: withoutXTools() }, () => {
+describe('channel numbers and the search in a real window', { skip: withoutXTools() }, () => {
   let world: TrialWorld;
   let display: VirtualDisplay;
   let program: RunningProgram;
@@ -100,5 +101,39 @@ describe('channel numbers in a real window', { skip: withoutXTools() }, () => {
       twelveId,
     );
     assert.equal(await title(), twelve);
+  });
+
+  test('"/" on home searches channels, films and series at once', async () => {
+    const page = program.page;
+    const key = async (...names: string[]): Promise<void> => {
+      for (const name of names) {
+        await display.xdotool('key', name);
+        await page.waitForTimeout(120);
+      }
+    };
+    await key('Escape');
+    await page.waitForFunction(
+      () => (window as { TaviloViews?: { activeView(): string } }).TaviloViews?.activeView() === 'home',
+    );
+    await key('slash');
+    await display.xdotool('type', '--delay', '80', 'a');
+    const groups = (): Promise<number[]> =>
+      page.evaluate(() =>
+        ['live', 'movies', 'series'].map(
+          (group) => document.querySelectorAll(`.search-group[data-group="${group}"] .search-result`).length,
+        ),
+      );
+    await page.waitForFunction(
+      () =>
+        ['live', 'movies', 'series'].every(
+          (group) =>
+            document.querySelectorAll(`.search-group[data-group="${group}"] .search-result`).length > 0,
+        ),
+      null,
+      { timeout: 30_000 },
+    );
+    assert.ok((await groups()).every((count) => count > 0));
+    await writeFile(path.join(os.tmpdir(), 'tavilo-search-window.png'), writePng(await display.screen()));
+    await key('Escape');
   });
 });

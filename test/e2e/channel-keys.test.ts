@@ -126,6 +126,13 @@ describe('channel numbers and the last channel on the trial world', () => {
     // In full screen: digits zap there, and the player's "last channel" button comes back.
     await press(page, 'Enter');
     await until(page, 's.fullscreen');
+    await page.waitForFunction(
+      () => (document.getElementById('live-video') as HTMLVideoElement).currentTime > 0.5,
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
     await press(page, '1', '2');
     await page.screenshot({ path: shot('fullscreen') });
     now = await until(page, `s.playing === ${JSON.stringify(channel12)} && s.fullscreen`);

@@ -90,8 +90,16 @@ describe('one search on the trial world', () => {
 
   test('finds a channel, a film and a series as the user types, in three groups', async () => {
     const page = program.page;
-    await searchFor(page, 'teste');
-    let now = await until(page, 's.loading.length === 0 && s.live.length > 0 && s.series.length > 0');
+    // One letter: every group has something.
+    await searchFor(page, 'a');
+    let now = await until(
+      page,
+      's.loading.length === 0 && s.live.length > 0 && s.movies.length > 0 && s.series.length > 0',
+    );
+    await page.screenshot({ path: shot('groups') });
+    await page.fill('#everything-field', '');
+    await page.keyboard.type('teste');
+    now = await until(page, 's.live.length > 0 && s.series.length > 0 && s.movies.length === 0');
     assert.ok(now.live.includes(TRIAL_LIVE.dead.name), now.live.join(' | '));
     assert.ok(
       now.series.every((name) => /teste/i.test(name)) &&
