@@ -20,7 +20,7 @@ import { Bridge, type BridgeServices, type StoreLauncher } from './origin/bridge
 import type { UndiciHttpClient } from './net/http-client.ts';
 import { codeOf, failure, type Reply } from './errors.ts';
 import type { Identity } from './identity/identity.ts';
-import type { LiveTransport } from './live/live-transport.ts';
+import type { LiveTiles } from './live/live-tiles.ts';
 import type { FilmConversions } from './convert/film-conversion.ts';
 import type { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
 import type { Visuals } from './visuals/visuals.ts';
@@ -69,7 +69,7 @@ interface ConnectedServices {
   request?: (input: unknown) => Promise<Reply>;
   store?: StoreLauncher;
   status?: () => unknown;
-  live?: LiveTransport;
+  live?: LiveTiles;
   films?: FilmConversions;
   serve?: Pick<ServeContext, 'live' | 'broker'>;
   subtitles?: Mp4Subtitles;
@@ -113,6 +113,7 @@ async function buildConnected(
     { systemOpener },
     { loadTmdbKey },
     { LiveTransport },
+    { LiveTiles },
     { AudioConverter },
     { FilmConversions },
     { findFfmpeg },
@@ -128,6 +129,7 @@ async function buildConnected(
     import('./panel/store-launcher.ts'),
     import('./identity/tmdb-key.ts'),
     import('./live/live-transport.ts'),
+    import('./live/live-tiles.ts'),
     import('./convert/audio-converter.ts'),
     import('./convert/film-conversion.ts'),
     import('./convert/ffmpeg-path.ts'),
@@ -181,14 +183,19 @@ async function buildConnected(
     ffmpeg: settings.ffmpeg === undefined ? findFfmpeg() : settings.ffmpeg,
   });
   // The broker tells the transport when a scope must end: accounts cleared, a playlist gone or changed.
-  const live = new LiveTransport({
-    converter,
-    http,
-    accounts: broker,
-    appOrigin: APP_ORIGIN,
-    formatLabel: settings.live.formatScopeLabel,
-    onState: (state) => hooks.publish('taviloLiveStatus', state),
-  });
+  // One scope for the single player and one per tile of a split screen; the status is the player's.
+  let holders = 0;
+  const live = new LiveTiles(
+    () =>
+      new LiveTransport({
+        converter,
+        http,
+        accounts: broker,
+        appOrigin: APP_ORIGIN,
+        formatLabel: settings.live.formatScopeLabel,
+        ...(holders++ === 0 ? { onState: (state) => hooks.publish('taviloLiveStatus', state) } : {}),
+      }),
+  );
   const unlisten = broker.onStopLive((notice) => live.halt(notice));
   hooks.publish('taviloLiveStatus', live.status());
 
