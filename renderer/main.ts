@@ -344,6 +344,8 @@ const liveScreens = createLiveScreens({
   pointer,
   keyboardMode,
   createVolume: (host, video, leave) => volume.attach('live', host, video, leave),
+  volumeState: () => volume.state(),
+  notify: (text) => toast.show(text),
   shown: () => views?.activeView() === 'detail' && views.selectedCard() === 0,
   openSection: (index) => views?.openCard(index),
   demo: bridge?.mode === 'local-demo',
@@ -587,6 +589,7 @@ declare global {
     TaviloLiveCatalog: typeof liveScreens.catalog;
     TaviloEpgGuide: typeof TaviloEpgGuide;
     TaviloSearch: typeof search;
+    TaviloMosaic: typeof liveScreens.mosaic;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -622,6 +625,7 @@ Object.assign(window, {
   TaviloLiveCatalog: liveScreens.catalog,
   TaviloEpgGuide,
   TaviloSearch: search,
+  TaviloMosaic: liveScreens.mosaic,
 });
 
 // Page start ---------------------------------------------------------------------------------------------

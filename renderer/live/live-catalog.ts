@@ -109,6 +109,8 @@ export interface LiveCatalogDeps {
   readonly now: () => number;
   /** The live section is the view on screen. */
   readonly shown: () => boolean;
+  /** The player's "Mosaico": the split screen. */
+  readonly openMosaic?: () => void;
   /** Opens the movies (1) or series (2) section. */
   readonly openSection: (index: 1 | 2) => void;
   readonly pointer: PointerIntent;
@@ -136,6 +138,12 @@ export interface TaviloLiveCatalog extends LiveCatalogHook {
   playChannel(id: string): boolean;
   /** The same once the catalogue the section is loading is in (the section was just opened for it). */
   playWhenLoaded(id: string): void;
+  /** The account the section plays from, or null. */
+  account(): LiveAccount | null;
+  /** The channels of the list showing, in the order their rows number them. */
+  shownChannels(): readonly LiveChannel[];
+  /** Runs `go` at once, or once the PIN has unlocked the channel. */
+  whenUnlocked(id: string, go: () => void): void;
   dispose(): void;
 }
 
@@ -839,6 +847,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       if (!ui.favoriteButton.disabled) ui.favoriteButton.click();
     },
     last: () => void (pair.previous !== '' && playChannel(pair.previous)),
+    mosaic: () => deps.openMosaic?.(),
   });
 
   // Keys -----------------------------------------------------------------------------------------------------
@@ -984,6 +993,9 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     },
     playLast: () => pair.previous !== '' && playChannel(pair.previous),
     playChannel,
+    account: () => account,
+    shownChannels: () => column.list(),
+    whenUnlocked: afterPin,
     playWhenLoaded(id) {
       if (loaded) playChannel(id);
       else wanted = id;

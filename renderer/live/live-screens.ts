@@ -24,6 +24,8 @@ import { createTaviloVolume } from '../player/volume.ts';
 import type { RecentHistory } from './recent-history.ts';
 import { createRecentHistory } from './recent-history.ts';
 import { createZapKeys } from './zap-keys.ts';
+import type { TaviloMosaic } from './mosaic.ts';
+import { createTaviloMosaic } from './mosaic.ts';
 
 export interface LiveScreensDeps {
   readonly document: Document;
@@ -49,6 +51,10 @@ export interface LiveScreensDeps {
   readonly knownPlaylist: () => unknown;
   /** The live player's control of the shared volume; a volume of its own when absent. */
   readonly createVolume?: (host: HTMLElement, video: HTMLVideoElement, leave: () => void) => VolumeControl;
+  /** The shared volume's level and mute, which the split screen's audible tile follows. */
+  readonly volumeState?: () => { level: number; muted: boolean };
+  /** A short notice (the split screen's limit). */
+  readonly notify?: (text: string) => void;
 }
 
 export interface LiveScreens {
@@ -57,7 +63,11 @@ export interface LiveScreens {
   readonly history: RecentHistory;
   /** The key chain's "volumeControl" slot. */
   volumeKey(event: KeyboardEvent): boolean;
-  /** Channel numbers and the last channel key, ahead of the player's own keys in the "liveFullscreen" slot. */
+  readonly mosaic: TaviloMosaic;
+  /**
+   * The split screen's keys while it is open, M that opens it from the full-screen player, channel numbers
+   * and the last channel key: ahead of the player's own keys in the "liveFullscreen" slot.
+   */
   zapKey(event: KeyboardEvent): boolean;
 }
 
@@ -112,9 +122,32 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     timers,
     now: () => Date.now(),
     shown: deps.shown,
+    openMosaic: () => mosaic.open(),
     openSection: deps.openSection,
     pointer: deps.pointer,
     knownPlaylist: deps.knownPlaylist,
+  });
+  const mosaic = createTaviloMosaic({
+    document: page,
+    stage: deps.stage,
+    word: deps.word,
+    bridge: deps.bridge,
+    engine: deps.engine,
+    format: deps.format,
+    reconnect: deps.reconnect,
+    timers: { ...timers, now: () => performance.now(), wall: () => Date.now() },
+    pointer: deps.pointer,
+    loop: deps.demo,
+    createRequest: deps.createRequest,
+    volume: () => deps.volumeState?.() ?? { level: 1, muted: false },
+    live,
+    section: {
+      account: () => catalog.account(),
+      channels: () => catalog.shownChannels(),
+      afterPin: (id, go) => catalog.whenUnlocked(id, go),
+      playChannel: (id) => catalog.playChannel(id),
+    },
+    notify: (text) => deps.notify?.(text),
   });
   const history = createRecentHistory({
     storage: deps.storage,
@@ -136,6 +169,20 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     catalog,
     history,
     volumeKey: (event) => volume?.handleKey(event) ?? false,
-    zapKey: (event) => zap.handleKey(event),
+    mosaic,
+    zapKey: (event) => {
+      if (mosaic.handleKey(event)) return true;
+      if (
+        live.isFullscreen() &&
+        (event.key === 'm' || event.key === 'M') &&
+        !event.ctrlKey &&
+        !event.altKey
+      ) {
+        event.preventDefault();
+        mosaic.open();
+        return true;
+      }
+      return zap.handleKey(event);
+    },
   };
 }
