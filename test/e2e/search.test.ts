@@ -137,6 +137,12 @@ describe('one search on the trial world', () => {
       { timeout: 30_000 },
     );
     assert.equal((await found(page)).open, false);
+    // The search filled the catalogue cache: the movies section read the films from there, and no list was
+    // asked of the provider twice.
+    const asked = (action: string): number =>
+      world.providers.tv.requests.filter((request) => request.query.get('action') === action).length;
+    for (const action of ['get_live_streams', 'get_vod_streams', 'get_series'])
+      assert.equal(asked(action), 1, action);
     await press(page, 'Escape');
     await page.waitForTimeout(300);
     await press(page, 'Escape');
