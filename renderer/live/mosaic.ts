@@ -282,10 +282,13 @@ export function createTaviloMosaic(deps: MosaicDeps): TaviloMosaic {
   }
 
   function tellLimit(): void {
-    const text = deps
-      .word('multi_view_limit', 'Sua conta permite %1$d canais ao mesmo tempo.')
-      .replace('%1$d', String(connections ?? 1));
-    deps.notify(text);
+    if (connections === null || connections <= 1)
+      return deps.notify(deps.word('multi_view_one', 'Sua conta permite um canal de cada vez.'));
+    deps.notify(
+      deps
+        .word('multi_view_limit', 'Sua conta permite %1$d canais ao mesmo tempo.')
+        .replace('%1$d', String(connections)),
+    );
   }
 
   /** The account's connections from a fresh login answer; unknown when it does not come. */

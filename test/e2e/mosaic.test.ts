@@ -141,4 +141,38 @@ describe('the split screen on the trial world', () => {
     await press(page, 'Escape');
     await until(page, '!s.open');
   });
+
+  test("the account's connections bound the tiles, and the user is told why", async () => {
+    const page = program.page;
+    const account = world.providers.tv.accounts.get('trial');
+    assert.ok(account);
+    const toast = (): Promise<string> =>
+      page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
+    try {
+      // Each split asks the account afresh: two connections give two tiles, and "4" cannot add more.
+      account.max_connections = '2';
+      await until(page, 's.fullscreen');
+      await press(page, 'm');
+      await until(page, 's.open && s.tiles.length === 2');
+      assert.equal(await toast(), 'Sua conta permite 2 canais ao mesmo tempo.');
+      await press(page, '4');
+      assert.equal((await shown(page)).tiles.length, 2);
+      await press(page, 'Escape');
+      await until(page, '!s.open && s.fullscreen');
+      // One connection: no split screen, the channel plays on in the player.
+      account.max_connections = '1';
+      const playing = (await shown(page)).playing;
+      await press(page, 'm');
+      await page.waitForFunction(
+        () => document.getElementById('toast')?.textContent === 'Sua conta permite um canal de cada vez.',
+        null,
+        { timeout: 10_000 },
+      );
+      const now = await shown(page);
+      assert.equal(now.open, false);
+      assert.equal(now.playing, playing);
+    } finally {
+      account.max_connections = '4';
+    }
+  });
 });
