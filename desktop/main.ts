@@ -20,7 +20,7 @@ import { Bridge, type BridgeServices, type StoreLauncher } from './origin/bridge
 import type { UndiciHttpClient } from './net/http-client.ts';
 import { codeOf, failure, type Reply } from './errors.ts';
 import type { Identity } from './identity/identity.ts';
-import type { LiveTransport } from './live/live-transport.ts';
+import type { LiveTiles } from './live/live-tiles.ts';
 import type { FilmConversions } from './convert/film-conversion.ts';
 import type { Catchup } from './catchup/catchup.ts';
 import type { TimeshiftBuffer } from './live/timeshift.ts';
@@ -72,7 +72,7 @@ interface ConnectedServices {
   request?: (input: unknown) => Promise<Reply>;
   store?: StoreLauncher;
   status?: () => unknown;
-  live?: LiveTransport;
+  live?: LiveTiles;
   films?: FilmConversions;
   catchup?: Catchup;
   timeshift?: TimeshiftBuffer;
@@ -119,6 +119,7 @@ async function buildConnected(
     { systemOpener },
     { loadTmdbKey },
     { LiveTransport },
+    { LiveTiles },
     { AudioConverter },
     { FilmConversions },
     { findFfmpeg },
@@ -138,6 +139,7 @@ async function buildConnected(
     import('./panel/store-launcher.ts'),
     import('./identity/tmdb-key.ts'),
     import('./live/live-transport.ts'),
+    import('./live/live-tiles.ts'),
     import('./convert/audio-converter.ts'),
     import('./convert/film-conversion.ts'),
     import('./convert/ffmpeg-path.ts'),
@@ -203,14 +205,19 @@ async function buildConnected(
   const ffmpeg = settings.ffmpeg === undefined ? findFfmpeg() : settings.ffmpeg;
   const converter = new AudioConverter({ ffmpeg });
   // The broker tells the transport when a scope must end: accounts cleared, a playlist gone or changed.
-  const live = new LiveTransport({
-    converter,
-    http,
-    accounts: broker,
-    appOrigin: APP_ORIGIN,
-    formatLabel: settings.live.formatScopeLabel,
-    onState: (state) => hooks.publish('taviloLiveStatus', state),
-  });
+  // One scope for the single player and one per tile of a split screen; the status is the player's.
+  let holders = 0;
+  const live = new LiveTiles(
+    () =>
+      new LiveTransport({
+        converter,
+        http,
+        accounts: broker,
+        appOrigin: APP_ORIGIN,
+        formatLabel: settings.live.formatScopeLabel,
+        ...(holders++ === 0 ? { onState: (state) => hooks.publish('taviloLiveStatus', state) } : {}),
+      }),
+  );
   // The live buffer of pause and rewind, in the profile's temporary folder; leftovers of a killed run go.
   const timeshift = new Timeshift({
     http,

@@ -81,6 +81,8 @@ export interface LiveOpenInput {
   id: string | number;
   /** Which formats that depend on the browser this page decodes ("ac3", "eac3", "hevc"). */
   decodes?: readonly string[];
+  /** The tile of a split screen (0 to 3) whose scope this is; the single player's without it. */
+  tile?: number;
 }
 
 export type LiveOpenRecord =

@@ -44,6 +44,7 @@ import { createTaviloHomeBanner } from './visuals/home-banner.ts';
 import { createPictureLoader } from './visuals/picture.ts';
 import { createTaviloSports } from './visuals/sports.ts';
 import { createTaviloVod } from './vod/vod.ts';
+import { createTaviloSearch } from './search/search.ts';
 import { createVodDetail } from './vod/detail-screen.ts';
 import type { TaviloVodDetail } from './vod/detail-screen.ts';
 import { createTaviloResumeDialog } from './vod/resume-dialog.ts';
@@ -397,6 +398,8 @@ const liveScreens = createLiveScreens({
   pointer,
   keyboardMode,
   createVolume: (host, video, leave) => volume.attach('live', host, video, leave),
+  volumeState: () => volume.state(),
+  notify: (text) => toast.show(text),
   shown: () => views?.activeView() === 'detail' && views.selectedCard() === 0,
   openSection: (index) => views?.openCard(index),
   demo: bridge?.mode === 'local-demo',
@@ -602,6 +605,33 @@ function settingsHost(): SettingsHost {
 }
 const settingsPlaylist = (): unknown => connection.validatedPlaylist() ?? connection.selectedPlaylist();
 
+// One search over the chosen playlist's channels, films and series, opened from home.
+const search = createTaviloSearch({
+  document: page,
+  stage,
+  homeHeader: page.querySelector<HTMLElement>('#home .home-header') ?? element('home'),
+  word: (key, fallback) => i18n.word(key, fallback),
+  settings,
+  parental,
+  createRequest: () => TaviloDomains.createRequest({}),
+  playlists: () => {
+    const chosen = connection.validatedPlaylist();
+    return chosen ? [chosen, ...connection.playlists()] : [];
+  },
+  homeShown: () => navigation.activeView() === 'home',
+  homeFocus: () => home.focusCard(navigation.selectedCard()),
+  open: {
+    channel: (id) => {
+      navigation.openCard(0);
+      liveScreens.catalog.playWhenLoaded(id);
+    },
+    title: (mode, id) => {
+      navigation.openCard(mode === 'movies' ? 1 : 2);
+      vod.openTitleById(id);
+    },
+  },
+});
+
 // The key chain.
 const keys = createKeyRouter();
 const focusMode = createFocusMode(root, window, pointer);
@@ -630,10 +660,10 @@ keys.plug(
     recordings.handleKey(event) ||
     (recordControl?.handleKey(event) ?? false),
 );
-keys.plug('liveFullscreen', liveScreens.live.handleKey);
+keys.plug('liveFullscreen', (event) => liveScreens.zapKey(event) || liveScreens.live.handleKey(event));
 keys.plug('liveChannelLongPress', liveScreens.catalog.longPressKey);
 keys.plug('liveGuide', liveScreens.catalog.guideKey);
-keys.plug('searchField', globalKeys.searchField);
+keys.plug('searchField', (event) => search.handleKey(event) || globalKeys.searchField(event));
 keys.plug('creditsDialog', globalKeys.creditsDialog);
 keys.plug('vodPanel', vod.handleKey);
 keys.plug('global', globalKeys.global);
@@ -682,6 +712,8 @@ declare global {
     TaviloGuideGrid: typeof guideGrid;
     TaviloRecordings: typeof recordings;
     TaviloCatchup: typeof catchup;
+    TaviloSearch: typeof search;
+    TaviloMosaic: typeof liveScreens.mosaic;
   }
 }
 // The module objects other modules (and a test driver) call by name.
@@ -719,6 +751,8 @@ Object.assign(window, {
   TaviloEpgGuide,
   TaviloGuideGrid: guideGrid,
   TaviloRecordings: recordings,
+  TaviloSearch: search,
+  TaviloMosaic: liveScreens.mosaic,
 });
 
 // Page start ---------------------------------------------------------------------------------------------

@@ -133,7 +133,7 @@ describe('provider requests', () => {
     assert.deepEqual(answer, {
       status: 200,
       body: {
-        user_info: { auth: 1, status: 'Active', exp_date: account?.exp_date },
+        user_info: { auth: 1, status: 'Active', exp_date: account?.exp_date, max_connections: '1' },
         server_info: { timezone: 'Europe/Lisbon' },
       },
     });

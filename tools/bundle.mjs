@@ -23,6 +23,7 @@ const SHEETS = [
   'visuals/sports.css',
   'i18n/i18n.css',
   'connection/connection.css',
+  'search/search.css',
 ];
 
 // The page learns the build's default PIN as a constant of its own bundle, taken from the one place build

@@ -40,6 +40,7 @@ export const LAYERS = {
     guide: ['live', 'player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
     recordings: ['player', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
     visuals: ['settings', 'playlists', 'shell', 'branding', 'i18n'],
+    search: ['live', 'vod', 'settings', 'playlists', 'shell', 'branding', 'i18n'],
   },
 };
 

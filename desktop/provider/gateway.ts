@@ -355,7 +355,8 @@ export class Gateway {
         accounts.grantOffline(id, expiresAt);
     }
     const user: JsonRecord = {};
-    for (const name of ['auth', 'status', 'exp_date']) {
+    // The connection limit bounds the tiles of a split screen.
+    for (const name of ['auth', 'status', 'exp_date', 'max_connections']) {
       if (Object.hasOwn(userInfo, name)) user[name] = userInfo[name];
     }
     const server: JsonRecord = {};

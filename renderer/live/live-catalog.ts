@@ -55,6 +55,8 @@ import type { SectionFocus } from './section-rules.ts';
 import { sectionMove } from './section-rules.ts';
 import { FALLBACK_LOGO, showPicture } from './show-picture.ts';
 import { KEY, keyCodeOf } from '../shell/key-rules.ts';
+import type { PlayedPair } from './zap-rules.ts';
+import { NOTHING_PLAYED, numberTarget, played } from './zap-rules.ts';
 
 export const TEXTS = {
   noPlaylist: 'Nenhuma lista IPTV compatível está disponível.',
@@ -109,6 +111,8 @@ export interface LiveCatalogDeps {
   readonly now: () => number;
   /** The live section is the view on screen. */
   readonly shown: () => boolean;
+  /** The player's "Mosaico": the split screen. */
+  readonly openMosaic?: () => void;
   /** Opens the movies (1) or series (2) section. */
   readonly openSection: (index: 1 | 2) => void;
   readonly pointer: PointerIntent;
@@ -146,6 +150,20 @@ export interface TaviloLiveCatalog extends LiveCatalogHook {
   previewChannel(id: string): boolean;
   /** The programme grid the section's control opens, and closes when the section is left. */
   setGrid(grid: { open(): void; close(): void } | null): void;
+  /** Plays the row of the list showing whose number was typed; false when no row has it. */
+  playNumber(typed: string): boolean;
+  /** Plays the channel played before the one playing; false when there is none. */
+  playLast(): boolean;
+  /** Plays a channel of the catalogue loaded, shown in its own category when the list showing lacks it. */
+  playChannel(id: string): boolean;
+  /** The same once the catalogue the section is loading is in (the section was just opened for it). */
+  playWhenLoaded(id: string): void;
+  /** The account the section plays from, or null. */
+  account(): LiveAccount | null;
+  /** The channels of the list showing, in the order their rows number them. */
+  shownChannels(): readonly LiveChannel[];
+  /** Runs `go` at once, or once the PIN has unlocked the channel. */
+  whenUnlocked(id: string, go: () => void): void;
   dispose(): void;
 }
 
@@ -180,6 +198,9 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
   let loadSerial = 0;
   let mouseFocus = false;
   let grid: { open(): void; close(): void } | null = null;
+  let pair: PlayedPair = NOTHING_PLAYED;
+  /** A channel asked for before the catalogue was in. */
+  let wanted = '';
 
   const view = (): CatalogView => ({
     categories,
@@ -345,6 +366,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     channels = [];
     list = readChannels([]);
     loaded = false;
+    pair = NOTHING_PLAYED;
     clearColumns();
     column.releaseLogos();
     resetPreview();
@@ -422,6 +444,9 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     if (!active || active === page.body || active === deps.detailBack || ui.panel.contains(active))
       categoryButton(categoryIndex)?.focus({ preventScroll: true });
     loading(false);
+    const asked = wanted;
+    wanted = '';
+    if (asked !== '') playChannel(asked);
   }
 
   // Category column ------------------------------------------------------------------------------------------
@@ -592,7 +617,10 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     syncButtons();
     if (start && account) {
       if (!live.preview(account, channel.id, channel.name)) status(say(WORDS.playbackError));
-      else if (record) recordRecent(channel);
+      else if (record) {
+        pair = played(pair, channel.id);
+        recordRecent(channel);
+      }
     }
     epg.loadLiveEpg(channel.id);
     column.refreshMarks();
@@ -676,6 +704,34 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     clickChannel(index);
   }
 
+  /** Plays the row at `index` of the list showing, as OK on it would, with the focus following in the section. */
+  function playRow(index: number): boolean {
+    if (!column.reach(index)) return false;
+    const row = column.row(index);
+    if (!row) return false;
+    channelIndex = index;
+    returnIndex = index;
+    if (live.isFullscreen()) live.setReturnFocus(row);
+    else row.focus({ preventScroll: true });
+    clickChannel(index);
+    return true;
+  }
+
+  function playChannel(id: string): boolean {
+    const channel = loaded ? list.find(id) : undefined;
+    if (!channel) return false;
+    const index = column.list().findIndex((shown) => shown.id === id);
+    if (index >= 0) return playRow(index);
+    // Its own category shows it, through that category's PIN when it is an adult one; a hidden one does not.
+    const at = rows.findIndex((row) => row.kind === 'category' && row.id === channel.category);
+    const row = rows[at];
+    if (!row) return false;
+    if (deps.parental.requireCategory('live', row.id, row.name, () => playChannel(id))) return true;
+    selectLiveCategory(row.id, at);
+    const own = column.list().findIndex((shown) => shown.id === id);
+    return own >= 0 && playRow(own);
+  }
+
   function watch(): void {
     const channel = selected;
     if (!account || !channel) return;
@@ -687,6 +743,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
         status(TEXTS.notPrepared);
         return;
       }
+      pair = played(pair, channel.id);
       column.refreshMarks();
       live.enter(ui.watchButton);
       recordRecent(channel);
@@ -848,6 +905,8 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     favorite: () => {
       if (!ui.favoriteButton.disabled) ui.favoriteButton.click();
     },
+    last: () => void (pair.previous !== '' && playChannel(pair.previous)),
+    mosaic: () => deps.openMosaic?.(),
   });
 
   // Keys -----------------------------------------------------------------------------------------------------
@@ -943,6 +1002,7 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
 
   return {
     release() {
+      wanted = '';
       prefetch.drop();
       loading(false);
       epg.cancelFocusedEpg(false);
@@ -1003,6 +1063,19 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
     previewChannel,
     setGrid(next) {
       grid = next;
+    },
+    playNumber(typed) {
+      const target = loaded ? numberTarget(typed, column.list().length) : null;
+      return target?.kind === 'row' && playRow(target.index);
+    },
+    playLast: () => pair.previous !== '' && playChannel(pair.previous),
+    playChannel,
+    account: () => account,
+    shownChannels: () => column.list(),
+    whenUnlocked: afterPin,
+    playWhenLoaded(id) {
+      if (loaded) playChannel(id);
+      else wanted = id;
     },
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();

@@ -25,6 +25,9 @@ import type { VolumeControl } from '../player/volume.ts';
 import { createTaviloVolume } from '../player/volume.ts';
 import type { RecentHistory } from './recent-history.ts';
 import { createRecentHistory } from './recent-history.ts';
+import { createZapKeys } from './zap-keys.ts';
+import type { TaviloMosaic } from './mosaic.ts';
+import { createTaviloMosaic } from './mosaic.ts';
 
 export interface LiveScreensDeps {
   readonly document: Document;
@@ -54,6 +57,10 @@ export interface LiveScreensDeps {
   readonly nowLines?: NowLines;
   /** The live player's control of the shared volume; a volume of its own when absent. */
   readonly createVolume?: (host: HTMLElement, video: HTMLVideoElement, leave: () => void) => VolumeControl;
+  /** The shared volume's level and mute, which the split screen's audible tile follows. */
+  readonly volumeState?: () => { level: number; muted: boolean };
+  /** A short notice (the split screen's limit). */
+  readonly notify?: (text: string) => void;
 }
 
 export interface LiveScreens {
@@ -64,6 +71,12 @@ export interface LiveScreens {
   readonly surface: HTMLElement;
   /** The key chain's "volumeControl" slot. */
   volumeKey(event: KeyboardEvent): boolean;
+  readonly mosaic: TaviloMosaic;
+  /**
+   * The split screen's keys while it is open, M that opens it from the full-screen player, channel numbers
+   * and the last channel key: ahead of the player's own keys in the "liveFullscreen" slot.
+   */
+  zapKey(event: KeyboardEvent): boolean;
 }
 
 export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
@@ -117,11 +130,34 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     timers,
     now: () => Date.now(),
     shown: deps.shown,
+    openMosaic: () => mosaic.open(),
     openSection: deps.openSection,
     pointer: deps.pointer,
     knownPlaylist: deps.knownPlaylist,
     ...(deps.nowLines ? { nowLines: deps.nowLines } : {}),
     catchup: deps.catchup,
+  });
+  const mosaic = createTaviloMosaic({
+    document: page,
+    stage: deps.stage,
+    word: deps.word,
+    bridge: deps.bridge,
+    engine: deps.engine,
+    format: deps.format,
+    reconnect: deps.reconnect,
+    timers: { ...timers, now: () => performance.now(), wall: () => Date.now() },
+    pointer: deps.pointer,
+    loop: deps.demo,
+    createRequest: deps.createRequest,
+    volume: () => deps.volumeState?.() ?? { level: 1, muted: false },
+    live,
+    section: {
+      account: () => catalog.account(),
+      channels: () => catalog.shownChannels(),
+      afterPin: (id, go) => catalog.whenUnlocked(id, go),
+      playChannel: (id) => catalog.playChannel(id),
+    },
+    notify: (text) => deps.notify?.(text),
   });
   const history = createRecentHistory({
     storage: deps.storage,
@@ -129,8 +165,32 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     cacheGet: (kind, playlist) => deps.settings.cacheGet(kind, playlist),
     live: catalog,
   });
+  const zap = createZapKeys({
+    document: page,
+    host: deps.stage,
+    word: deps.word,
+    timers,
+    active: () => live.isFullscreen() || (deps.shown() && !catalog.guideOpen()),
+    playNumber: (typed) => catalog.playNumber(typed),
+    playLast: () => catalog.playLast(),
+  });
   return {
     ...{ live, catalog, history, surface: view.player.surface },
     volumeKey: (event) => volume?.handleKey(event) ?? false,
+    mosaic,
+    zapKey: (event) => {
+      if (mosaic.handleKey(event)) return true;
+      if (
+        live.isFullscreen() &&
+        (event.key === 'm' || event.key === 'M') &&
+        !event.ctrlKey &&
+        !event.altKey
+      ) {
+        event.preventDefault();
+        mosaic.open();
+        return true;
+      }
+      return zap.handleKey(event);
+    },
   };
 }

@@ -93,6 +93,8 @@ const PLAYER = `
       <button type="button" class="pill-button" id="live-movies" data-player-action="movies"><span data-i18n="movies">Filmes</span></button>
       <button type="button" class="pill-button" id="live-series" data-player-action="series"><span data-i18n="series">Séries</span></button>
       <button type="button" class="pill-button" id="live-favorite" data-player-action="favorite" aria-pressed="false"><span class="live-action-star">☆</span> <span data-i18n="favorite">Favorito</span></button>
+      <button type="button" class="pill-button" id="live-last" data-player-action="last"><span data-i18n="last_channel">Último canal</span></button>
+      <button type="button" class="pill-button" id="live-mosaic" data-player-action="mosaic"><span data-i18n="multi_view">Mosaico</span></button>
     </div>
   </div>
 </footer>`;
@@ -227,7 +229,7 @@ export function buildLiveView(page: Document, panel: HTMLElement, stage: HTMLEle
       more: find<HTMLButtonElement>(overlay, 'live-more'),
       next: find<HTMLButtonElement>(overlay, 'live-next'),
       actionRow: find(overlay, 'live-action-row'),
-      actions: ['live-lock', 'live-movies', 'live-series', 'live-favorite'].map((id) =>
+      actions: ['live-lock', 'live-movies', 'live-series', 'live-favorite', 'live-last', 'live-mosaic'].map((id) =>
         find<HTMLButtonElement>(overlay, id),
       ),
     },

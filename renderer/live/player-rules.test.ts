@@ -142,8 +142,8 @@ describe('keys in full screen', () => {
         'right stops at the last action',
         KEY.right,
         'ArrowRight',
-        shown({ kind: 'action', index: 3 }, true),
-        { kind: 'focus-action', index: 3 },
+        shown({ kind: 'action', index: 5 }, true),
+        { kind: 'focus-action', index: 5 },
       ],
       [
         'left along the actions',

@@ -77,7 +77,7 @@ export function programLines(
 
 // Keys in full screen ---------------------------------------------------------------------------------------
 
-export const ACTIONS = ['lock', 'movies', 'series', 'favorite'] as const;
+export const ACTIONS = ['lock', 'movies', 'series', 'favorite', 'last', 'mosaic'] as const;
 export type PlayerAction = (typeof ACTIONS)[number];
 
 export interface FullscreenState {

@@ -97,6 +97,8 @@ export interface VodState {
 }
 
 export interface TaviloVod extends TaviloVodHook {
+  /** Opens a title of the catalogue active by its id, as its card would, once the catalogue is in. */
+  openTitleById(id: string): void;
   fetchAction(action: string, params: ActionParams, done: ActionDone): void;
   /** Slot "vodPanel" of the key chain. */
   handleKey(event: KeyboardEvent): boolean;
@@ -396,6 +398,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
       grid.hideLoaderWhenCovered();
       prepareCollation(listing, catalogEpoch);
       if (store) storeWhenCovered(listing, store);
+      openWanted();
     });
   }
 
@@ -549,7 +552,22 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     if (!mode || !shown || detail.isOpen()) return;
     const item = visible[index];
     if (item === undefined) return;
-    const listing = shown;
+    openItem(shown, item, index, selected === CONTINUE_ID);
+  }
+
+  /** A title asked for from outside the grid, waiting for the catalogue. */
+  let wanted = '';
+
+  function openWanted(): void {
+    if (wanted === '' || !mode || !full || detail.isOpen()) return;
+    const item = full.ids.indexOf(wanted);
+    wanted = '';
+    // Not a card of the grid: Back comes to the catalogue's entry.
+    if (item >= 0) openItem(full, item, -1, false);
+  }
+
+  function openItem(listing: Listing, item: number, index: number, fromContinue: boolean): void {
+    if (!mode) return;
     const id = listing.ids[item] ?? '';
     const row = listing.rows[item] ?? {};
     lastOpened = { id, index };
@@ -560,10 +578,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     closeMenu(false);
     panel.catalog.hidden = true;
     deps.tabBar.hidden = true;
-    detail.open(
-      { item: row, catalogId: id, artwork: artworkOf(row, mode), fromContinue: selected === CONTINUE_ID },
-      host,
-    );
+    detail.open({ item: row, catalogId: id, artwork: artworkOf(row, mode), fromContinue }, host);
   }
 
   /** Back from a title: the catalogue as it was, with the focus on the card that opened it. */
@@ -653,6 +668,7 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
     order = 'added';
     term = '';
     lastOpened = null;
+    wanted = '';
     saved = null;
     lastCategory = null;
     lastCard = 0;
@@ -805,6 +821,10 @@ export function createTaviloVod(deps: VodDeps): TaviloVod {
   return {
     activate,
     deactivate,
+    openTitleById(id) {
+      wanted = id;
+      if (ready) openWanted();
+    },
     receivePlaylists,
     search,
     back,

@@ -404,8 +404,9 @@ export class TrialWorld {
         return started;
       };
       const providers = {
-        tv: await provider('tv', [TRIAL_ACCOUNTS.tv]),
-        cine: await provider('cine', [TRIAL_ACCOUNTS.cine, TRIAL_ACCOUNTS.added]),
+        // Four channels at once on the first playlist's account, two on the second's (the split screen).
+        tv: await provider('tv', [{ ...TRIAL_ACCOUNTS.tv, max_connections: '4' }]),
+        cine: await provider('cine', [{ ...TRIAL_ACCOUNTS.cine, max_connections: '2' }, TRIAL_ACCOUNTS.added]),
       };
       // Every channel plays as HLS and as MPEG-TS; on "tv" its HLS has an audio rendition and an AES-128 key.
       providers.tv.hls = { ...providers.tv.hls, audio: true, encrypted: true };
