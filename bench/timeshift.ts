@@ -19,6 +19,7 @@ import { APP_ORIGIN } from '../desktop/origin/policy.ts';
 import { conversionsOf } from '../test/convert/processes.ts';
 import { TestProvider } from '../test/provider/server.ts';
 import { median, report } from './stats.ts';
+import { loopbackLookup } from '../test/panel/tls.ts';
 
 const runs = Number(process.argv[2] ?? 3);
 const seconds = Number(process.argv[3] ?? 30);
@@ -40,7 +41,7 @@ const ownCpu = (): number => {
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const provider = await new TestProvider({ accounts: [ACCOUNT], catalogue: { live: 4 } }).start('127.0.147.1');
-const client = new UndiciHttpClient();
+const client = new UndiciHttpClient({ lookup: loopbackLookup() });
 const root = await mkdtemp(path.join(tmpdir(), 'tavilo-bench-timeshift-'));
 const accounts = {
   account: () => ({ id: '7', server: provider.baseUrl, ...ACCOUNT }),

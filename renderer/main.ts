@@ -456,6 +456,7 @@ const recordControl = attachRecordControl({
   fullscreen: () => liveScreens.live.isFullscreen(),
   sectionShown: () => views?.activeView() === 'detail' && views.selectedCard() === 0,
   word: (key, fallback) => i18n.word(key, fallback),
+  now: () => Date.now(),
 });
 const recordingSettings = attachRecordingSettings({
   document: page,

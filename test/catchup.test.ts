@@ -15,6 +15,7 @@ import { UndiciHttpClient } from '../desktop/net/http-client.ts';
 import { APP_ORIGIN } from '../desktop/origin/policy.ts';
 import { ProviderArchive, stripSecond, zoneOffsetMs } from './provider/archive.ts';
 import { TestProvider } from './provider/server.ts';
+import { loopbackLookup } from './panel/tls.ts';
 
 const ffmpeg = findFfmpeg();
 const ACCOUNT = { username: 'arquivo', password: 'p@ss/arq 1' };
@@ -104,7 +105,7 @@ before(async () => {
     '127.0.142.1',
   );
   archive = new ProviderArchive(provider, { channels: { [ARCHIVED]: '3' } });
-  client = new UndiciHttpClient();
+  client = new UndiciHttpClient({ lookup: loopbackLookup() });
   converter = new AudioConverter({ ffmpeg });
   catchup = new Catchup({
     http: client,

@@ -15,6 +15,7 @@ import { TimeshiftBuffer, type TimeshiftOptions } from '../desktop/live/timeshif
 import { UndiciHttpClient } from '../desktop/net/http-client.ts';
 import { APP_ORIGIN } from '../desktop/origin/policy.ts';
 import { TestProvider } from './provider/server.ts';
+import { loopbackLookup } from './panel/tls.ts';
 
 const ffmpeg = findFfmpeg();
 const ACCOUNT = { username: 'pausa', password: 'p@use 1' };
@@ -51,7 +52,7 @@ async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Prom
 before(async () => {
   if (ffmpeg === null) return;
   provider = await new TestProvider({ accounts: [ACCOUNT], catalogue: { live: 4 } }).start('127.0.146.1');
-  client = new UndiciHttpClient();
+  client = new UndiciHttpClient({ lookup: loopbackLookup() });
   root = await mkdtemp(path.join(tmpdir(), 'tavilo-timeshift-'));
 });
 

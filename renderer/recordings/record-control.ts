@@ -23,6 +23,8 @@ export interface RecordControlDeps {
   /** The live section is the view on screen. */
   readonly sectionShown: () => boolean;
   readonly word: (key: string, fallback: string) => string;
+  /** Milliseconds since the epoch, as the guide's times are. */
+  readonly now: () => number;
 }
 
 export interface RecordControl {
@@ -45,7 +47,9 @@ export function attachRecordControl(deps: RecordControlDeps): RecordControl | nu
   const sectionFavorite = page.getElementById('live-favorite-button');
   if (!row || !favorite || !title || !actions || !sectionFavorite) return null;
 
-  const button = make('button', 'pill-button live-record', row);
+  // Beside "Favorito", where the arrows reach it, whatever the row has after that.
+  const button = make('button', 'pill-button live-record');
+  favorite.after(button);
   button.type = 'button';
   button.id = 'live-record';
   const dot = make('span', 'record-dot', button);
@@ -75,6 +79,8 @@ export function attachRecordControl(deps: RecordControlDeps): RecordControl | nu
     if (!channel || !start || !end || playlistId === null) return null;
     const from = Number(start);
     const to = Number(end);
+    // A programme that has ended cannot be recorded; OK on it is left to catch-up where the archive has it.
+    if (!(to > deps.now())) return null;
     const name = (guideHeading?.textContent ?? '').replace(/^\d+\s+/, '').trim() || channel;
     return {
       playlistId,
@@ -223,10 +229,13 @@ export function attachRecordControl(deps: RecordControlDeps): RecordControl | nu
       return true;
     };
     if (deps.fullscreen()) {
+      // The control sits between "Favorito" and whatever the row has after it: the arrows pass through it.
+      const after = nextShown(button);
       if (active === favorite && code === KEY.right && !row?.hidden) return take(button);
+      if (after !== null && active === after && code === KEY.left && !row?.hidden) return take(button);
       if (active === button) {
         if (code === KEY.left) return take(favorite ?? undefined);
-        if (code === KEY.right) return take();
+        if (code === KEY.right) return take(after ?? undefined);
         if (code === KEY.enter) {
           void toggle();
           return take();
@@ -257,4 +266,11 @@ export function attachRecordControl(deps: RecordControlDeps): RecordControl | nu
   }
 
   return { handleKey, update, button, sectionButton };
+}
+
+/** The next button of the control's row that is shown, or null at the row's end. */
+function nextShown(from: HTMLElement): HTMLElement | null {
+  for (let next = from.nextElementSibling; next !== null; next = next.nextElementSibling)
+    if (next instanceof HTMLButtonElement && !next.hidden && !next.disabled) return next;
+  return null;
 }

@@ -139,7 +139,9 @@ describe('channel numbers and the last channel on the trial world', () => {
     // Down shows the controls, then opens the row of actions on its first one.
     for (let i = 0; i < 3 && (await page.evaluate(() => document.activeElement?.id)) !== 'live-lock'; i++)
       await press(page, 'ArrowDown');
-    for (let i = 0; i < 4; i++) await press(page, 'ArrowRight');
+    // The row's other actions (favourite, recording, …) come before it: go right until it or the row's end.
+    for (let i = 0; i < 8 && (await page.evaluate(() => document.activeElement?.id)) !== 'live-last'; i++)
+      await press(page, 'ArrowRight');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'live-last');
     await press(page, 'Enter');
     now = await until(page, `s.playing === ${JSON.stringify(channel5)} && s.fullscreen`);
