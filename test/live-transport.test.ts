@@ -450,19 +450,6 @@ describe('HLS', () => {
 });
 
 /** Reads a stream's first `bytes` bytes, then drops it. */
-async function firstBytes(
-  address: string,
-  bytes: number,
-): Promise<{ head: Buffer; response: IncomingMessage }> {
-  const response = await open(address);
-  let head = Buffer.alloc(0);
-  for await (const chunk of response) {
-    head = Buffer.concat([head, chunk as Buffer]);
-    if (head.length >= bytes) break;
-  }
-  return { head, response };
-}
-
 async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
@@ -501,18 +488,21 @@ describe('MPEG-TS and scopes', () => {
   );
 
   test(
-    'a second open: every address of the first answers 403, its stream ends; stopLive of it leaves the second',
+    'a second open: every address of the first answers 403, its stream ends cleanly; stopLive of it leaves the second',
     { timeout: 20_000 },
     async () => {
       const first = await opened();
       const { audio, variant, key, segment } = await walk(first);
-      const { response } = await firstBytes(first.ts, 188 * 10);
-      const streamEnded = new Promise<void>((resolve) => {
-        response.on('close', () => resolve());
-        response.resume();
-      });
+      // The page's engine may still be reading when the next channel opens: its stream must end as a
+      // finished answer, never as a cut one.
+      const response = await open(first.ts);
+      let received = 0;
+      response.on('data', (chunk: Buffer) => (received += chunk.length));
+      response.on('error', () => undefined);
+      const streamEnded = new Promise<boolean>((resolve) => response.on('close', () => resolve(response.complete)));
+      await until(() => received >= 188 * 10, 'the first packets');
       const second = await opened();
-      await streamEnded;
+      assert.equal(await streamEnded, true, 'the first stream ends whole');
       for (const address of [first.hls, first.ts, audio, variant, key, segment]) {
         assert.equal((await get(address)).status, 403, address);
       }

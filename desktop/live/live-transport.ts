@@ -466,8 +466,8 @@ export class LiveTransport {
     // With no converter the picture still plays: the sound the page would fail on is left out.
     const body =
       plan === 'no_converter' && probe.mapPid >= 0 && probe.audioPid >= 0
-        ? without(replayed(head, chunks), new TsStreamDrop(probe.mapPid, probe.audioPid))
-        : replayed(head, chunks);
+        ? without(replayed(head, chunks, scope.abort.signal), new TsStreamDrop(probe.mapPid, probe.audioPid))
+        : replayed(head, chunks, scope.abort.signal);
     return streamed({ ...response, writeTo: undefined, body }, 'video/mp2t');
   }
 
@@ -480,15 +480,26 @@ export class LiveTransport {
   }
 }
 
-/** The bytes already read, then the rest. */
+/**
+ * The bytes already read, then the rest. A stream whose scope was stopped ends as a finished answer where it
+ * was: mpegts.js reads it in a thread that may not yet know its engine is gone, and a cut answer there is an
+ * error nobody can catch ("Fetch stream meet Early-EOF").
+ */
 async function* replayed(
   head: readonly Uint8Array[],
   rest: AsyncIterator<Uint8Array>,
+  stopped: AbortSignal,
 ): AsyncGenerator<Uint8Array> {
   try {
     yield* head;
     for (;;) {
-      const next = await rest.next();
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await rest.next();
+      } catch (error) {
+        if (stopped.aborted) return;
+        throw error;
+      }
       if (next.done) return;
       yield next.value;
     }
