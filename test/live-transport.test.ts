@@ -499,7 +499,9 @@ describe('MPEG-TS and scopes', () => {
       let received = 0;
       response.on('data', (chunk: Buffer) => (received += chunk.length));
       response.on('error', () => undefined);
-      const streamEnded = new Promise<boolean>((resolve) => response.on('close', () => resolve(response.complete)));
+      const streamEnded = new Promise<boolean>((resolve) =>
+        response.on('close', () => resolve(response.complete)),
+      );
       await until(() => received >= 188 * 10, 'the first packets');
       const second = await opened();
       assert.equal(await streamEnded, true, 'the first stream ends whole');
