@@ -475,7 +475,7 @@ describe('MPEG-TS and scopes', () => {
         if (bytes.length >= 188 * 50) break;
       }
       for (let at = 0; at + 188 <= bytes.length; at += 188) assert.equal(bytes[at], 0x47);
-      await until(() => provider.liveProcesses === 0, 'the provider stream to end with the page');
+      await until(() => provider.liveViewers === 0, 'the provider stream to end with the page');
       assert.deepEqual(
         {
           tsHTTP: live.status().tsHTTP,
@@ -522,7 +522,7 @@ describe('MPEG-TS and scopes', () => {
       await bridge.dispatch('stopLive', second.token, true);
       assert.equal(live.status().active, false);
       assert.equal((await get(second.hls)).status, 403);
-      await until(() => provider.liveProcesses === 0, 'no provider stream left');
+      await until(() => provider.liveViewers === 0, 'no provider stream left');
     },
   );
 

@@ -20,8 +20,9 @@
  * - `/movie/<user>/<pass>/<id>.<ext>` and `/series/<user>/<pass>/<episode id>.<ext>`: files with Range
  *   support (206, 416, HEAD). `files` ("movie/<id>" → path) chooses the file; otherwise mp4 gives the clip,
  *   and for even ids the clip with subtitle tracks, mkv and ts the clip in those containers.
- * - `/live/<user>/<pass>/<id>.ts`: a continuous MPEG-TS stream, one ffmpeg process per request (test pattern
- *   and tone, `-re`), ended when the client leaves or the provider closes.
+ * - `/live/<user>/<pass>/<id>.ts`: a continuous MPEG-TS stream (test pattern and tone, `-re`), as real
+ *   providers send one: a single ffmpeg per channel, started by its first viewer and running on while anyone
+ *   watches (and `liveLingerMs` after), that each viewer joins at its next key frame (see live-ts.ts).
  * - `liveFormats` gives a channel's MPEG-TS stream other codecs (HEVC or MPEG-2 pictures; AC-3, E-AC-3 or MP2
  *   sound, in stereo or 5.1), as DVB sources send; its HLS variants then name them in CODECS.
  * - `deadChannels` answer 404 to every part of their streams; `hlsOnlyChannels` to their MPEG-TS stream only.
@@ -38,7 +39,6 @@
  * hops to another provider with a fresh `token` in the query. `livePaths` matches a live channel's parts.
  * With `tls` the provider speaks HTTPS only. `requests` records every request (method, path, query, headers).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
@@ -56,6 +56,7 @@ import {
   type RecordedRequest,
 } from './faults.ts';
 import { contentType, sendFile } from './files.ts';
+import { LiveEncoders, type LiveJoin } from './live-ts.ts';
 import {
   DEFAULT_HLS,
   masterPlaylist,
@@ -97,6 +98,8 @@ export interface ProviderOptions {
   /** Clock in milliseconds: EPG, expiry, live windows, `timestamp_now`. */
   now?: () => number;
   ffmpeg?: string;
+  /** How long a channel's MPEG-TS encoder runs on after its last viewer left; 30 s when absent. */
+  liveLingerMs?: number;
   hls?: Partial<HlsOptions>;
   /** Content type of JSON replies; many panels send "text/html; charset=UTF-8". */
   jsonType?: string;
@@ -159,7 +162,7 @@ export class TestProvider {
   private readonly now: () => number;
   private readonly faults: ActiveFault[] = [];
   private readonly routes = new Map<string, Handler>();
-  private readonly children = new Map<ChildProcess, Promise<void>>();
+  private readonly encoders: LiveEncoders;
   /** Pending delays, each with the function that ends it early. */
   private readonly timers = new Map<NodeJS.Timeout, () => void>();
   private readonly cache = new Map<string, Buffer>();
@@ -175,6 +178,7 @@ export class TestProvider {
     this.timezone = options.timezone ?? 'Europe/Lisbon';
     this.jsonType = options.jsonType ?? 'application/json';
     for (const account of options.accounts ?? [DEFAULT_ACCOUNT]) this.addAccount(account);
+    this.encoders = new LiveEncoders(options.ffmpeg ?? 'ffmpeg', options.liveLingerMs ?? 30_000);
   }
 
   async start(host = '127.0.0.3', port = 0): Promise<this> {
@@ -213,8 +217,7 @@ export class TestProvider {
       finish();
     }
     this.timers.clear();
-    for (const child of this.children.keys()) child.kill('SIGKILL');
-    await Promise.all(this.children.values());
+    await this.encoders.close();
     if (server === undefined) return;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
@@ -238,9 +241,19 @@ export class TestProvider {
     this.cache.clear();
   }
 
-  /** Live MPEG-TS processes running now. */
+  /** Live MPEG-TS encoders running now (one per channel being watched, or watched a moment ago). */
   get liveProcesses(): number {
-    return this.children.size;
+    return this.encoders.running;
+  }
+
+  /** Viewers of live MPEG-TS streams connected now. */
+  get liveViewers(): number {
+    return this.encoders.viewers;
+  }
+
+  /** Each MPEG-TS viewer's wait from its request to its first key frame, newest last. */
+  get liveJoins(): readonly LiveJoin[] {
+    return this.encoders.joins;
   }
 
   addAccount(fields: Partial<Account> = {}): Account {
@@ -643,7 +656,7 @@ export class TestProvider {
     await sendFile(request, response, segment.path, 'video/mp2t');
   }
 
-  /** One ffmpeg process per viewer, as a live encoder feeding a single client would. */
+  /** The channel's running stream, joined at its next key frame. */
   private liveTs(id: number, response: ServerResponse): void {
     const tone = `sine=frequency=${300 + (id % 10) * 50}:sample_rate=44100`;
     const formats = this.liveFormats.get(id) ?? {};
@@ -652,26 +665,7 @@ export class TestProvider {
     const command =
       `-nostdin -hide_banner -loglevel error -re -f lavfi -i testsrc2=size=320x180:rate=25 -f lavfi -i ${tone} ` +
       `${video} -pix_fmt yuv420p -g 50 ${audio} -f mpegts -flush_packets 1 pipe:1`;
-    const child = spawn(this.options.ffmpeg ?? 'ffmpeg', command.split(' '), {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const exited = new Promise<void>((resolve) => {
-      child.once('close', () => resolve());
-      child.once('error', () => resolve());
-    });
-    this.children.set(child, exited);
-    void exited.then(() => {
-      this.children.delete(child);
-      response.end();
-    });
-    child.once('error', () => {
-      if (!response.headersSent) send(response, 500, 'text/html', errorPage(500));
-    });
-    child.once('spawn', () => {
-      response.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-cache' });
-      child.stdout.pipe(response);
-    });
-    response.once('close', () => child.kill('SIGKILL'));
+    this.encoders.watch(`${id} ${command}`, command.split(' '), response);
   }
 
   private image(path: string, request: IncomingMessage, response: ServerResponse): Promise<void> | void {
