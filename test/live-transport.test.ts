@@ -67,7 +67,7 @@ before(async () => {
     accounts: run.broker,
     appOrigin: APP_ORIGIN,
     formatLabel: LABEL,
-    limits: { headerMs: 500 },
+    limits: { headerMs: 500, slowMs: 200 },
     onState: (state) => states.push(state),
   });
   run.broker.onStopLive((notice) => live.halt(notice));
@@ -554,6 +554,105 @@ describe('MPEG-TS and scopes', () => {
     }
     const scope = (live as unknown as { current: LiveScope }).current;
     assert.ok(getEventListeners(scope.abort.signal, 'abort').length <= 1);
+  });
+});
+
+describe('why a channel does not play', () => {
+  test('each answer of the provider gives its reason, kept a moment after the scope ends', async () => {
+    const { manifest, stream, segments } = livePaths(CHANNEL);
+    const account = provider.accounts.get(ACCOUNT.username);
+    assert.ok(account);
+    const cases: Array<{
+      name: string;
+      fault?: Parameters<TestProvider['fault']>;
+      read: 'ts' | 'hls' | 'segment';
+      /** The login then counts the account's one connection as open. */
+      full?: boolean;
+      reason: string | null;
+    }> = [
+      {
+        name: 'unauthorised',
+        fault: [{ path: stream }, { kind: 'status', status: 401 }],
+        read: 'ts',
+        reason: 'account_refused',
+      },
+      {
+        name: 'forbidden',
+        fault: [{ path: manifest }, { kind: 'status', status: 403 }],
+        read: 'hls',
+        reason: 'account_refused',
+      },
+      {
+        name: 'not found',
+        fault: [{ path: stream }, { kind: 'status', status: 404 }],
+        read: 'ts',
+        reason: 'channel_missing',
+      },
+      {
+        name: 'overloaded',
+        fault: [{ path: manifest }, { kind: 'status', status: 503 }],
+        read: 'hls',
+        reason: 'provider_down',
+      },
+      {
+        name: 'connection reset',
+        fault: [{ path: stream }, { kind: 'reset' }],
+        read: 'ts',
+        reason: 'provider_down',
+      },
+      {
+        name: 'refused over the connection limit',
+        fault: [{ path: stream }, { kind: 'status', status: 403 }],
+        read: 'ts',
+        full: true,
+        reason: 'connection_limit',
+      },
+      {
+        name: 'not found, whatever the login counts',
+        fault: [{ path: stream }, { kind: 'status', status: 404 }],
+        read: 'ts',
+        full: true,
+        reason: 'channel_missing',
+      },
+      {
+        name: 'a segment that fails says nothing',
+        fault: [{ path: segments }, { kind: 'status', status: 404 }],
+        read: 'segment',
+        reason: null,
+      },
+      { name: 'a channel that plays', read: 'ts', reason: null },
+    ];
+    for (const each of cases) {
+      provider.clearFaults();
+      if (each.fault) provider.fault(...each.fault);
+      account.active_cons = each.full ? account.max_connections : '0';
+      const result = await opened();
+      if (each.read === 'ts') {
+        const response = await open(result.ts);
+        response.destroy();
+      } else if (each.read === 'hls') {
+        await get(result.hls);
+      } else {
+        const { segment } = await walk(result);
+        await get(segment);
+      }
+      // Asked after the page let go of the scope, as it does after a failed attempt.
+      live.stop(result.token);
+      assert.deepEqual(await live.fault(result.token), { ok: true, reason: each.reason }, each.name);
+    }
+    account.active_cons = '0';
+    assert.deepEqual(await live.fault('f'.repeat(48)), { ok: false }, 'a token never given');
+  });
+
+  test('a provider that keeps the channel waiting is said to be down before the request gives up', async () => {
+    provider.fault({ path: livePaths(CHANNEL).manifest }, { kind: 'delay', ms: 450 });
+    const result = await opened();
+    const waiting = get(result.hls);
+    assert.deepEqual(await live.fault(result.token), { ok: true, reason: null });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(await live.fault(result.token), { ok: true, reason: 'provider_down' });
+    assert.equal((await waiting).status, 200, 'the answer still plays when it comes');
+    assert.deepEqual(await live.fault(result.token), { ok: true, reason: null });
   });
 });
 

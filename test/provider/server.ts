@@ -25,7 +25,8 @@
  *   watches (and `liveLingerMs` after), that each viewer joins at its next key frame (see live-ts.ts).
  * - `liveFormats` gives a channel's MPEG-TS stream other codecs (HEVC or MPEG-2 pictures; AC-3, E-AC-3 or MP2
  *   sound, in stereo or 5.1), as DVB sources send; its HLS variants then name them in CODECS.
- * - `deadChannels` answer 404 to every part of their streams; `hlsOnlyChannels` to their MPEG-TS stream only.
+ * - `deadChannels` answer 404 to every part of their streams; `hlsOnlyChannels` to their MPEG-TS stream only;
+ *   `liveStatus` gives a channel's every part another status (403, 503…), with an error page.
  * - `/live/<user>/<pass>/<id>.m3u8`: a variant playlist (or the media playlist, see `hls`), whose media
  *   playlists `<id>/hi.m3u8` and `<id>/lo.m3u8` (and with `hls.audio` the rendition `<id>/audio.m3u8`)
  *   list `<id>/<variant>/<sequence>.ts` segments of 1 s in a window that moves with the clock and, when
@@ -83,6 +84,8 @@ export interface Account {
   message: string;
   is_trial: string;
   max_connections: string;
+  /** The account's connections open now, as the login answer counts them. */
+  active_cons: string;
   created_at: string;
 }
 
@@ -150,6 +153,8 @@ export class TestProvider {
   readonly requests: RecordedRequest[] = [];
   /** Live channels that never play: every part of their streams answers 404. */
   readonly deadChannels = new Set<number>();
+  /** Live channels every part of whose streams answers this status (a refused account, an overloaded server). */
+  readonly liveStatus = new Map<number, number>();
   /** Live channels whose MPEG-TS stream answers 404 while their HLS plays. */
   readonly hlsOnlyChannels = new Set<number>();
   /** Channels whose MPEG-TS stream carries other codecs than H.264 and AAC. */
@@ -267,6 +272,7 @@ export class TestProvider {
       message: 'Bem-vindo ao serviço',
       is_trial: '0',
       max_connections: '1',
+      active_cons: '0',
       created_at: String(now - 30 * 86400),
       ...fields,
     };
@@ -502,7 +508,7 @@ export class TestProvider {
         status: account.status,
         exp_date: account.exp_date,
         is_trial: account.is_trial,
-        active_cons: '0',
+        active_cons: account.active_cons,
         created_at: account.created_at,
         max_connections: account.max_connections,
         allowed_output_formats: ['m3u8', 'ts', 'rtmp'],
@@ -601,6 +607,8 @@ export class TestProvider {
     const id = Number(root?.[1] ?? (/^\d{1,12}$/.test(head) ? head : NaN));
     if (this.catalogue.liveStream(id) === undefined || extra.length > 0) return notFound(response);
     if (this.deadChannels.has(id)) return notFound(response);
+    const status = this.liveStatus.get(id);
+    if (status !== undefined) return send(response, status, 'text/html; charset=UTF-8', errorPage(status));
     if (root?.[2] === 'ts' && second === undefined)
       return this.hlsOnlyChannels.has(id) ? notFound(response) : this.liveTs(id, response);
     const media = this.options.media;
