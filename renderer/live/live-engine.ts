@@ -108,6 +108,9 @@ export const HLS_CONFIG: Readonly<Record<string, unknown>> = {
 export const TS_CONFIG: Readonly<Record<string, unknown>> = {
   enableWorker: true,
   enableStashBuffer: true,
+  // The stash is sized by the stream's speed once a second of it has come; until then mpegts.js holds the
+  // first 64 KiB back, which on a channel of 1 Mbit/s is half a second of waiting before the first frame.
+  stashInitialSize: 8 * 1024,
   liveBufferLatencyChasing: false,
   liveBufferLatencyMaxLatency: 6,
   liveBufferLatencyMinRemain: 1.5,
