@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { findBrowser } from '../desktop/host/browser.ts';
 import { startProgram } from '../test/e2e/program.ts';
 import type { TestProvider } from '../test/provider/server.ts';
@@ -58,7 +58,7 @@ const OPEN_SECTION = `async () => {
 }`;
 
 /** The bare page: the interface's live engine module, loaded as the interface loads it. */
-async function barePage(tv: TestProvider, browser: import('playwright-core').Browser): Promise<Page> {
+async function barePage(tv: TestProvider, browser: Browser): Promise<Page> {
   const bundle = await build({
     entryPoints: ['bench/e2e/live-page.ts'],
     bundle: true,
