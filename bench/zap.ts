@@ -5,7 +5,10 @@
  * provider itself serves, opening the provider's own address of the same channel. Both sides alternate zap
  * by zap between the same two channels, whose MPEG-TS streams keep running at the provider as a real one's
  * do, so that a viewer joins at the stream's next key frame: for MPEG-TS the figures also give that wait
- * (from the provider's request to its first bytes) and what each side spends beyond it.
+ * (from the provider's request to its first bytes) and what each side spends beyond it, the fair comparison
+ * (zaps come at a steady pace, so each side may keep meeting the stream at its own place in the group of
+ * pictures), and where the program's time goes: the page up to the engine's load, the way to the provider,
+ * and the provider's first bytes to the frame.
  *
  * Run with `npm run bench:zap` (or `node --import tsx bench/zap.ts [runs] [zaps per run]`).
  */
@@ -111,10 +114,7 @@ interface Phases {
 }
 
 /** One zap of the program by `way`, towards row `to` (0 or 1): its time, the provider's join wait, phases. */
-async function programZap(
-  way: Way,
-  to: 0 | 1,
-): Promise<{ ms: number; wait: number | null; phases: Phases | null }> {
+async function programZap(way: Way, to: 0 | 1): Promise<{ ms: number; wait: number | null; phases: Phases }> {
   const key = way === 'step' ? (to === 1 ? 'PageUp' : 'PageDown') : 'Enter';
   const joins = tv.liveJoins.length;
   const timed = page.evaluate(`(${WATCH_KEY})(${JSON.stringify(key)})`) as Promise<{
@@ -130,14 +130,11 @@ async function programZap(
   const seen = await timed;
   const join = tv.liveJoins.length > joins ? tv.liveJoins.at(-1) : undefined;
   const origin = performance.timeOrigin;
-  const phases =
-    join?.sent == null
-      ? null
-      : {
-          open: seen.load - seen.pressed,
-          reach: origin + join.asked - seen.load,
-          show: seen.frame - (origin + join.sent),
-        };
+  const phases = {
+    open: seen.load - seen.pressed,
+    reach: join?.sent == null ? NaN : origin + join.asked - seen.load,
+    show: join?.sent == null ? NaN : seen.frame - (origin + join.sent),
+  };
   return { ms: seen.ms, wait: joinWait(joins), phases };
 }
 
@@ -195,14 +192,15 @@ try {
           };
           add('program', zapped.ms);
           add('direct', straight.ms);
+          if (format === 'hls') add('phase open', zapped.phases?.open ?? null);
           if (format === 'ts') {
             add('program wait', zapped.wait);
             add('direct wait', straight.wait);
             add('program beyond', zapped.wait === null ? null : zapped.ms - zapped.wait);
             add('direct beyond', straight.wait === null ? null : straight.ms - straight.wait);
-            add('phase open', zapped.phases?.open ?? null);
-            add('phase reach', zapped.phases?.reach ?? null);
-            add('phase show', zapped.phases?.show ?? null);
+            add('phase open', zapped.phases.open);
+            add('phase reach', zapped.phases.reach);
+            add('phase show', zapped.phases.show);
           }
           await page.waitForTimeout(200);
         }
@@ -218,11 +216,14 @@ try {
       figures[`${label}: ratio program / bare page`] = median(
         perRun.map((each) => (each['program'] ?? NaN) / (each['direct'] ?? NaN)),
       );
+      figures[`${label}: program, key to the engine's load (ms)`] = of('phase open');
       if (format === 'ts') {
         figures[`${label}: wait for the stream's first key frame, program's joins (ms)`] = of('program wait');
         figures[`${label}: program beyond that wait (ms)`] = of('program beyond');
         figures[`${label}: bare page beyond that wait (ms)`] = of('direct beyond');
-        figures[`${label}: program, key to the engine's load (ms)`] = of('phase open');
+        figures[`${label}: ratio beyond the wait, program / bare page`] = median(
+          perRun.map((each) => (each['program beyond'] ?? NaN) / (each['direct beyond'] ?? NaN)),
+        );
         figures[`${label}: program, engine's load to the provider's request (ms)`] = of('phase reach');
         figures[`${label}: program, provider's first bytes to the first frame (ms)`] = of('phase show');
       }

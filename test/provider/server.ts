@@ -670,9 +670,11 @@ export class TestProvider {
     const formats = this.liveFormats.get(id) ?? {};
     const video = VIDEO_ENCODERS[formats.video ?? 'h264'];
     const audio = `${AUDIO_ENCODERS[formats.audio ?? 'aac']} -ac ${formats.channels ?? 2}`;
+    // Each sound frame in a packet of its own, as broadcast encoders send it: ffmpeg's default gathers
+    // nearly half a second of sound per packet, which holds every player's first picture back.
     const command =
       `-nostdin -hide_banner -loglevel error -re -f lavfi -i testsrc2=size=320x180:rate=25 -f lavfi -i ${tone} ` +
-      `${video} -pix_fmt yuv420p -g 50 ${audio} -f mpegts -flush_packets 1 pipe:1`;
+      `${video} -pix_fmt yuv420p -g 50 ${audio} -f mpegts -pes_payload_size 0 -flush_packets 1 pipe:1`;
     this.encoders.watch(`${id} ${command}`, command.split(' '), response);
   }
 
