@@ -1,9 +1,10 @@
 /**
  * What zapping leaves behind, in the real program on the trial world: channel up and down in full screen
  * between two channels, 200 zaps in HLS and 200 in MPEG-TS, each to its first frame painted. After the first
- * 10 and then every 50, the page's garbage is collected and the memory of the browser's processes is read
- * (proportional set size, from /proc): the renderers', all of them together, and the page's heap; each
- * against what it was after the first 10 zaps.
+ * 10 and then every 50, past the time a channel left keeps its engine, the page's garbage is collected and
+ * the memory of the browser's processes is read (proportional set size, from /proc, the least of three
+ * readings): the renderers', all of them together, and the page's heap; each against what it was after the
+ * first 10 zaps.
  *
  * Run with `npm run bench:zap-memory` (or `node --import tsx bench/zap-memory.ts [runs] [zaps]`).
  */
@@ -88,22 +89,31 @@ try {
     });
     const page = program.page;
     const cdp = await page.context().newCDPSession(page);
+    // Past the time a channel left keeps its engine (and its stream), the garbage collected; the least of
+    // three readings a second apart, since a media pipeline's buffers come and go as it plays.
     const measure = async (): Promise<{ renderers: number; browser: number; heap: number }> => {
-      await page.waitForTimeout(1500);
+      await page.waitForTimeout(6000);
       await cdp.send('HeapProfiler.collectGarbage');
-      await page.waitForTimeout(500);
       const heap = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-      const processes = (await descendants(program.child.pid ?? 0)).filter((each) =>
-        /chrom|edge/i.test(each.command),
-      );
-      let renderers = 0;
-      let browser = 0;
-      for (const each of processes) {
-        const size = await pss(each.pid);
-        browser += size;
-        if (each.command.includes('--type=renderer')) renderers += size;
+      let least = { renderers: Infinity, browser: Infinity };
+      for (let sample = 0; sample < 3; sample++) {
+        await page.waitForTimeout(1000);
+        const processes = (await descendants(program.child.pid ?? 0)).filter((each) =>
+          /chrom|edge/i.test(each.command),
+        );
+        let renderers = 0;
+        let browser = 0;
+        for (const each of processes) {
+          const size = await pss(each.pid);
+          browser += size;
+          if (each.command.includes('--type=renderer')) renderers += size;
+        }
+        least = {
+          renderers: Math.min(least.renderers, renderers),
+          browser: Math.min(least.browser, browser),
+        };
       }
-      return { renderers, browser, heap };
+      return { ...least, heap };
     };
     try {
       await waitInPage(page, 'window.TaviloViews && window.TaviloViews.activeView() === "home"');
