@@ -28,8 +28,8 @@ export const HLS_WORKER = '/build/hls.worker.js';
 export const RETIRE_MS = 5000;
 /**
  * How many HLS engines share one demuxing thread before it is let go and started afresh. hls.js never tells
- * the thread that an engine sharing it is gone, so the thread keeps each one's demuxer (a third of a
- * megabyte or so) for as long as it runs; ending it with its last engine frees them all.
+ * the thread that an engine sharing it is gone, so the thread keeps each one's demuxer, and what it last
+ * held, for as long as it runs; ending it with its last engine frees them all.
  */
 export const SHARED_ENGINES = 12;
 /**
