@@ -98,6 +98,15 @@ export interface MediaFormats {
 /** What a live scope's stream carries, and what the main side does about it. */
 export type LiveMediaRecord = { ok: false } | ({ ok: true } & MediaFormats);
 
+/**
+ * Why a live channel does not play, as the main side saw the provider answer: the account refused (401, 403),
+ * no such channel (404), the provider overloaded or down (5xx, no connection, no answer in time), the
+ * account's connections all in use, or no network; null while nothing went wrong.
+ */
+export type LiveFaultCode =
+  'account_refused' | 'channel_missing' | 'provider_down' | 'connection_limit' | 'offline';
+export type LiveFaultRecord = { ok: false } | { ok: true; reason: LiveFaultCode | null };
+
 /** A film opened for playing: its formats, the plan for it, and the converted stream's address if any. */
 export type FilmOpenRecord =
   /** "playlist_refused": the provider answered the film with a playlist, which is never played. */
@@ -154,6 +163,8 @@ export interface TaviloDesktopBridge {
   stopLive(token: string): void;
   /** Answers once the stream's first bytes showed its formats (or after a wait, with none known). */
   liveMedia(token: string): Promise<LiveMediaRecord>;
+  /** Why the channel of the scope with this token does not play; also just after the scope was let go. */
+  liveFault(token: string): Promise<LiveFaultRecord>;
   openFilm(input: {
     playlistId: string | number;
     kind: 'movie' | 'series';

@@ -4,7 +4,7 @@
  * outside replaced: a provider answering from tables, a bridge that opens live scopes to local media
  * addresses, and a page origin that serves those addresses as a playable clip or as a failure.
  */
-import type { LiveOpenRecord } from '../renderer/bridge-types.ts';
+import type { LiveFaultCode, LiveFaultRecord, LiveOpenRecord } from '../renderer/bridge-types.ts';
 import { createTaviloPlaylistIdentity } from '../renderer/playlists/playlist-identity.ts';
 import type { FlowRequest } from '../renderer/request.ts';
 import { createTaviloParental } from '../renderer/settings/parental.ts';
@@ -35,6 +35,8 @@ export interface HarnessOptions {
   openDelay?: Record<string, number>;
   /** The playlist validated before the section opens (the first of `playlists` when absent). */
   known?: unknown;
+  /** What the main side says of a channel that does not play, per stream id. */
+  faults?: Record<string, LiveFaultCode>;
 }
 
 const SKELETON = `
@@ -148,6 +150,10 @@ export function bootLiveHarness(options: HarnessOptions) {
     },
     stopLive(token: string) {
       stopped.push(token);
+    },
+    async liveFault(token: string): Promise<LiveFaultRecord> {
+      const scope = opened.find((each) => each.token === token);
+      return scope === undefined ? { ok: false } : { ok: true, reason: options.faults?.[scope.id] ?? null };
     },
   };
 

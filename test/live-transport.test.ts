@@ -67,7 +67,7 @@ before(async () => {
     accounts: run.broker,
     appOrigin: APP_ORIGIN,
     formatLabel: LABEL,
-    limits: { headerMs: 500 },
+    limits: { headerMs: 500, slowMs: 200 },
     onState: (state) => states.push(state),
   });
   run.broker.onStopLive((notice) => live.halt(notice));
@@ -450,19 +450,6 @@ describe('HLS', () => {
 });
 
 /** Reads a stream's first `bytes` bytes, then drops it. */
-async function firstBytes(
-  address: string,
-  bytes: number,
-): Promise<{ head: Buffer; response: IncomingMessage }> {
-  const response = await open(address);
-  let head = Buffer.alloc(0);
-  for await (const chunk of response) {
-    head = Buffer.concat([head, chunk as Buffer]);
-    if (head.length >= bytes) break;
-  }
-  return { head, response };
-}
-
 async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
@@ -488,7 +475,7 @@ describe('MPEG-TS and scopes', () => {
         if (bytes.length >= 188 * 50) break;
       }
       for (let at = 0; at + 188 <= bytes.length; at += 188) assert.equal(bytes[at], 0x47);
-      await until(() => provider.liveProcesses === 0, 'the provider stream to end with the page');
+      await until(() => provider.liveViewers === 0, 'the provider stream to end with the page');
       assert.deepEqual(
         {
           tsHTTP: live.status().tsHTTP,
@@ -501,18 +488,23 @@ describe('MPEG-TS and scopes', () => {
   );
 
   test(
-    'a second open: every address of the first answers 403, its stream ends; stopLive of it leaves the second',
+    'a second open: every address of the first answers 403, its stream ends cleanly; stopLive of it leaves the second',
     { timeout: 20_000 },
     async () => {
       const first = await opened();
       const { audio, variant, key, segment } = await walk(first);
-      const { response } = await firstBytes(first.ts, 188 * 10);
-      const streamEnded = new Promise<void>((resolve) => {
-        response.on('close', () => resolve());
-        response.resume();
-      });
+      // The page's engine may still be reading when the next channel opens: its stream must end as a
+      // finished answer, never as a cut one.
+      const response = await open(first.ts);
+      let received = 0;
+      response.on('data', (chunk: Buffer) => (received += chunk.length));
+      response.on('error', () => undefined);
+      const streamEnded = new Promise<boolean>((resolve) =>
+        response.on('close', () => resolve(response.complete)),
+      );
+      await until(() => received >= 188 * 10, 'the first packets');
       const second = await opened();
-      await streamEnded;
+      assert.equal(await streamEnded, true, 'the first stream ends whole');
       for (const address of [first.hls, first.ts, audio, variant, key, segment]) {
         assert.equal((await get(address)).status, 403, address);
       }
@@ -530,7 +522,7 @@ describe('MPEG-TS and scopes', () => {
       await bridge.dispatch('stopLive', second.token, true);
       assert.equal(live.status().active, false);
       assert.equal((await get(second.hls)).status, 403);
-      await until(() => provider.liveProcesses === 0, 'no provider stream left');
+      await until(() => provider.liveViewers === 0, 'no provider stream left');
     },
   );
 
@@ -562,6 +554,105 @@ describe('MPEG-TS and scopes', () => {
     }
     const scope = (live as unknown as { current: LiveScope }).current;
     assert.ok(getEventListeners(scope.abort.signal, 'abort').length <= 1);
+  });
+});
+
+describe('why a channel does not play', () => {
+  test('each answer of the provider gives its reason, kept a moment after the scope ends', async () => {
+    const { manifest, stream, segments } = livePaths(CHANNEL);
+    const account = provider.accounts.get(ACCOUNT.username);
+    assert.ok(account);
+    const cases: Array<{
+      name: string;
+      fault?: Parameters<TestProvider['fault']>;
+      read: 'ts' | 'hls' | 'segment';
+      /** The login then counts the account's one connection as open. */
+      full?: boolean;
+      reason: string | null;
+    }> = [
+      {
+        name: 'unauthorised',
+        fault: [{ path: stream }, { kind: 'status', status: 401 }],
+        read: 'ts',
+        reason: 'account_refused',
+      },
+      {
+        name: 'forbidden',
+        fault: [{ path: manifest }, { kind: 'status', status: 403 }],
+        read: 'hls',
+        reason: 'account_refused',
+      },
+      {
+        name: 'not found',
+        fault: [{ path: stream }, { kind: 'status', status: 404 }],
+        read: 'ts',
+        reason: 'channel_missing',
+      },
+      {
+        name: 'overloaded',
+        fault: [{ path: manifest }, { kind: 'status', status: 503 }],
+        read: 'hls',
+        reason: 'provider_down',
+      },
+      {
+        name: 'connection reset',
+        fault: [{ path: stream }, { kind: 'reset' }],
+        read: 'ts',
+        reason: 'provider_down',
+      },
+      {
+        name: 'refused over the connection limit',
+        fault: [{ path: stream }, { kind: 'status', status: 403 }],
+        read: 'ts',
+        full: true,
+        reason: 'connection_limit',
+      },
+      {
+        name: 'not found, whatever the login counts',
+        fault: [{ path: stream }, { kind: 'status', status: 404 }],
+        read: 'ts',
+        full: true,
+        reason: 'channel_missing',
+      },
+      {
+        name: 'a segment that fails says nothing',
+        fault: [{ path: segments }, { kind: 'status', status: 404 }],
+        read: 'segment',
+        reason: null,
+      },
+      { name: 'a channel that plays', read: 'ts', reason: null },
+    ];
+    for (const each of cases) {
+      provider.clearFaults();
+      if (each.fault) provider.fault(...each.fault);
+      account.active_cons = each.full ? account.max_connections : '0';
+      const result = await opened();
+      if (each.read === 'ts') {
+        const response = await open(result.ts);
+        response.destroy();
+      } else if (each.read === 'hls') {
+        await get(result.hls);
+      } else {
+        const { segment } = await walk(result);
+        await get(segment);
+      }
+      // Asked after the page let go of the scope, as it does after a failed attempt.
+      live.stop(result.token);
+      assert.deepEqual(await live.fault(result.token), { ok: true, reason: each.reason }, each.name);
+    }
+    account.active_cons = '0';
+    assert.deepEqual(await live.fault('f'.repeat(48)), { ok: false }, 'a token never given');
+  });
+
+  test('a provider that keeps the channel waiting is said to be down before the request gives up', async () => {
+    provider.fault({ path: livePaths(CHANNEL).manifest }, { kind: 'delay', ms: 450 });
+    const result = await opened();
+    const waiting = get(result.hls);
+    assert.deepEqual(await live.fault(result.token), { ok: true, reason: null });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(await live.fault(result.token), { ok: true, reason: 'provider_down' });
+    assert.equal((await waiting).status, 200, 'the answer still plays when it comes');
+    assert.deepEqual(await live.fault(result.token), { ok: true, reason: null });
   });
 });
 

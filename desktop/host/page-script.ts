@@ -220,6 +220,7 @@ export function pageScript(config: PageScriptConfig): string {
     openLive: (input) => send('openLive', input),
     stopLive: (token) => fireAndForget('stopLive', token),
     liveMedia: (token) => send('liveMedia', token),
+    liveFault: (token) => send('liveFault', token),
     openFilm: (input) => send('openFilm', input),
     closeFilm: (token) => fireAndForget('closeFilm', token),
     sportsSite: (action, backLabel) =>

@@ -20,6 +20,8 @@ import { upstream } from '../provider/gateway.ts';
 import { mediaType, streamed, typeOf } from '../provider/media-proxy.ts';
 import type { ProviderAccount } from '../provider/provider-account.ts';
 import { LIVE_PATH, isSingleRange, livePath, lookup, rewrite, rootAddress } from './live-rules.ts';
+import { atConnectionLimit, faultOfError, faultOfStatus, mayBeLimit } from './fault-rules.ts';
+import type { LiveFault } from './fault-rules.ts';
 import type { LiveResource, TicketScope } from './live-rules.ts';
 
 export const LIVE_AGENT = 'Tavilo/Windows/0.1.3';
@@ -29,6 +31,8 @@ const STREAM_ID = /^[0-9]{1,12}$/;
 /** Types a provider sends for an error page; never passed on as media. */
 const NOT_MEDIA: ReadonlySet<string> = new Set(['text/html', 'application/json', 'text/plain']);
 const KEY_BYTES = 16;
+/** How many scopes past keep their reason for the page, which asks after it has let go of the scope. */
+const FAULTS_KEPT = 8;
 
 export interface LiveLimits {
   /** How long a request waits for the provider's headers; bodies are not timed. */
@@ -38,6 +42,11 @@ export interface LiveLimits {
   keyBytes: number;
   /** How long the page's question about the stream's formats waits for the first look at them. */
   mediaWaitMs: number;
+  /** A channel whose provider has not answered by then is said to be down, while the request waits on. */
+  slowMs: number;
+  /** The login asked, after a refusal, for the account's connections; and the bound on its answer. */
+  loginMs: number;
+  loginBytes: number;
 }
 
 export const LIVE_LIMITS: LiveLimits = {
@@ -45,6 +54,9 @@ export const LIVE_LIMITS: LiveLimits = {
   manifestBytes: 1_048_576,
   keyBytes: 4096,
   mediaWaitMs: 15_000,
+  slowMs: 5000,
+  loginMs: 3000,
+  loginBytes: 65_536,
 };
 
 /** What the transport needs of the broker: its accounts and the one rule for using them. */
@@ -71,6 +83,9 @@ export interface LiveState {
 
 /** What the stream of a scope carries and what is done about it; `ok` false for a scope no longer open. */
 export type LiveMediaResult = { ok: false } | ({ ok: true; plan: MediaPlan } & MediaFormats);
+
+/** Why the channel of a scope (open now or a moment ago) does not play; null while nothing went wrong. */
+export type LiveFaultResult = { ok: false } | { ok: true; reason: LiveFault | null };
 
 export type LiveOpenResult =
   { ok: false } | { ok: true; token: string; formatScope: string; hls: string; ts: string };
@@ -104,6 +119,14 @@ export interface LiveScope extends TicketScope {
   readonly decodes: ReadonlySet<PlatformFormat>;
   /** The formats of the scope's stream, once seen. */
   readonly media: MediaWatch;
+  /** What went wrong with the channel's own addresses (its root stream and its playlists). */
+  readonly fault: ScopeFault;
+}
+
+/** A scope's reason, and the login still being asked about the account's connections. */
+interface ScopeFault {
+  reason: LiveFault | null;
+  checking: Promise<void> | null;
 }
 
 /** The first look at a scope's formats, and the page's questions waiting for it. */
@@ -163,6 +186,8 @@ function idText(value: unknown): string | null {
 
 export class LiveTransport {
   private current: LiveScope | null = null;
+  /** The reasons of the latest scopes, by token, oldest first. */
+  private readonly faults = new Map<string, ScopeFault>();
   private readonly state: LiveState = {
     active: false,
     requests: 0,
@@ -203,6 +228,12 @@ export class LiveTransport {
     if (account === undefined || !accounts.canUseAccount(playlistId)) return { ok: false };
     this.stop();
     const token = this.random(24).toString('hex');
+    const fault: ScopeFault = { reason: null, checking: null };
+    this.faults.set(token, fault);
+    for (const old of this.faults.keys()) {
+      if (this.faults.size <= FAULTS_KEPT) break;
+      this.faults.delete(old);
+    }
     this.current = {
       token,
       playlistId,
@@ -216,6 +247,7 @@ export class LiveTransport {
       abort: new AbortController(),
       decodes: decodableSet((input as Record<string, unknown>)['decodes']),
       media: new MediaWatch(),
+      fault,
       resources: new Map(),
       tokens: new Map(),
       prefix: this.prefix,
@@ -254,6 +286,17 @@ export class LiveTransport {
     if (scope !== this.current || !this.authorized(scope)) return { ok: false };
     const formats = scope.media.formats ?? { video: null, audio: null };
     return { ok: true, plan: scope.media.plan, video: formats.video, audio: formats.audio };
+  }
+
+  /**
+   * Why the channel of this scope does not play, once any login asked about the account's connections has
+   * answered. Also for a scope stopped a moment ago: the page lets go of a failed attempt before it asks.
+   */
+  async fault(token: unknown): Promise<LiveFaultResult> {
+    const fault = typeof token === 'string' ? this.faults.get(token) : undefined;
+    if (fault === undefined) return { ok: false };
+    await fault.checking;
+    return { ok: true, reason: fault.reason };
   }
 
   /** Ends the scope with this token, or any scope without one; its requests are cancelled. */
@@ -324,22 +367,77 @@ export class LiveTransport {
     // The scope's end, the page dropping its request, or no headers within the limit, whichever comes
     // first; once the headers are in, only the first two remain.
     const exchange = deadline(this.limits.headerMs, scope.abort.signal, request.signal);
+    // The channel's own addresses say why it does not play; a segment or a key that fails says nothing.
+    const own = item.kind === 'manifest' || item.kind === 'ts';
+    const slow = own ? setTimeout(() => this.blame(scope, 'provider_down'), this.limits.slowMs) : undefined;
     let response: (HttpResponse & { url: string }) | undefined;
     try {
       const client = item.kind === 'segment' || item.kind === 'ts' ? this.mediaHttp : this.options.http;
       response = await upstream(client, item.url, { headers, allowRedirects: true, signal: exchange.signal });
+      clearTimeout(slow);
       exchange.stopClock();
+      if (own && this.authorized(scope)) this.answered(scope, response.status);
       const served = await this.serve(scope, item, released(response, exchange));
       // A streamed body lets go of the cancellation when it ends; anything else is complete now.
       if (!(served.body instanceof Readable)) exchange.dispose();
       return served;
-    } catch {
+    } catch (error) {
+      clearTimeout(slow);
       response?.cancel();
       exchange.dispose();
-      if (this.authorized(scope)) this.state.lastError = 'transport';
+      if (this.authorized(scope)) {
+        this.state.lastError = 'transport';
+        // Neither the page dropping its request nor the scope ending is the provider's doing.
+        if (own && response === undefined && !request.signal.aborted) this.blame(scope, faultOfError(error));
+      }
       return answer(502);
     } finally {
       this.changed();
+    }
+  }
+
+  private blame(scope: LiveScope, reason: LiveFault): void {
+    if (this.authorized(scope)) scope.fault.reason = reason;
+  }
+
+  /** A channel address answered: a success clears the reason; a refusal may be the connection limit. */
+  private answered(scope: LiveScope, status: number): void {
+    const fault = scope.fault;
+    if (status === 200 || status === 206) {
+      fault.reason = null;
+      return;
+    }
+    fault.reason = faultOfStatus(status);
+    if (!mayBeLimit(status) || fault.checking !== null) return;
+    fault.checking = this.atLimit(scope.account).then((full) => {
+      if (full) fault.reason = 'connection_limit';
+      fault.checking = null;
+    });
+  }
+
+  /** Asks the provider's login whether the account has all the connections it may have open. */
+  private async atLimit(account: ProviderAccount): Promise<boolean> {
+    const target = new URL(`${account.server}/player_api.php`);
+    target.searchParams.set('username', account.username);
+    target.searchParams.set('password', account.password);
+    const timer = deadline(this.limits.loginMs);
+    try {
+      const response = await upstream(this.options.http, target.href, {
+        headers: { 'User-Agent': LIVE_AGENT },
+        allowRedirects: true,
+        provider: { username: account.username, password: account.password },
+        signal: timer.signal,
+      });
+      if (response.status !== 200) {
+        response.cancel();
+        return false;
+      }
+      const text = new TextDecoder().decode(await readBytes(response, this.limits.loginBytes));
+      return atConnectionLimit(JSON.parse(text));
+    } catch {
+      return false;
+    } finally {
+      timer.dispose();
     }
   }
 
@@ -466,8 +564,8 @@ export class LiveTransport {
     // With no converter the picture still plays: the sound the page would fail on is left out.
     const body =
       plan === 'no_converter' && probe.mapPid >= 0 && probe.audioPid >= 0
-        ? without(replayed(head, chunks), new TsStreamDrop(probe.mapPid, probe.audioPid))
-        : replayed(head, chunks);
+        ? without(replayed(head, chunks, scope.abort.signal), new TsStreamDrop(probe.mapPid, probe.audioPid))
+        : replayed(head, chunks, scope.abort.signal);
     return streamed({ ...response, writeTo: undefined, body }, 'video/mp2t');
   }
 
@@ -480,15 +578,26 @@ export class LiveTransport {
   }
 }
 
-/** The bytes already read, then the rest. */
+/**
+ * The bytes already read, then the rest. A stream whose scope was stopped ends as a finished answer where it
+ * was: mpegts.js reads it in a thread that may not yet know its engine is gone, and a cut answer there is an
+ * error nobody can catch ("Fetch stream meet Early-EOF").
+ */
 async function* replayed(
   head: readonly Uint8Array[],
   rest: AsyncIterator<Uint8Array>,
+  stopped: AbortSignal,
 ): AsyncGenerator<Uint8Array> {
   try {
     yield* head;
     for (;;) {
-      const next = await rest.next();
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await rest.next();
+      } catch (error) {
+        if (stopped.aborted) return;
+        throw error;
+      }
       if (next.done) return;
       yield next.value;
     }

@@ -85,6 +85,7 @@ test('stopLive passes only well-formed tokens; a failing service never throws ac
         stop: (t) => stopped.push(t),
         stopAll: () => undefined,
         media: async () => Promise.reject(new Error('boom')),
+        fault: async () => Promise.reject(new Error('boom')),
       },
       request: async () => Promise.reject(new Error('secret text')),
     }),
@@ -95,6 +96,7 @@ test('stopLive passes only well-formed tokens; a failing service never throws ac
   assert.deepEqual(stopped, [good]);
   assert.deepEqual(await bridge.dispatch('openLive', {}, true), { ok: false });
   assert.deepEqual(await bridge.dispatch('liveMedia', good, true), { ok: false });
+  assert.deepEqual(await bridge.dispatch('liveFault', good, true), { ok: false });
   assert.deepEqual(await bridge.dispatch('request', {}, true), {
     status: 500,
     responseText: '{"ok":false,"code":"internal_error"}',

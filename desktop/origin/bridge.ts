@@ -22,6 +22,8 @@ export interface LiveService {
   stopAll(): void;
   /** What the stream of the scope with this token carries, and the plan for it. */
   media(token: string): Promise<unknown>;
+  /** Why the channel of the scope with this token (open now or a moment ago) does not play. */
+  fault(token: string): Promise<unknown>;
 }
 export interface FilmService {
   /** The film's formats, the plan for it, and where its converted stream is read when it needs one. */
@@ -95,6 +97,7 @@ const UNTRUSTED: Record<string, unknown> = {
   runSpeedTest: { status: 'denied' },
   openLive: { ok: false },
   liveMedia: { ok: false },
+  liveFault: { ok: false },
   openFilm: { ok: false },
   openCatchup: { ok: false, code: 'catchup_unavailable' },
   startTimeshift: { ok: false, code: 'buffer_unavailable' },
@@ -154,6 +157,9 @@ export class Bridge {
       case 'liveMedia':
         if (typeof payload !== 'string' || !LIVE_TOKEN.test(payload) || !s.live) return { ok: false };
         return s.live.media(payload);
+      case 'liveFault':
+        if (typeof payload !== 'string' || !LIVE_TOKEN.test(payload) || !s.live) return { ok: false };
+        return s.live.fault(payload);
       case 'openFilm':
         return s.films && !s.demo ? s.films.open(payload) : { ok: false };
       case 'closeFilm':

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { FakeTimers } from '../../test/fake-timers.ts';
-import { HLS_CONFIG, RETIRE_MS, TS_LINGER_MS, TS_CONFIG, createTaviloLiveEngine } from './live-engine.ts';
+import {
+  HLS_CONFIG,
+  RETIRE_MS,
+  SHARED_ENGINES,
+  TS_LINGER_MS,
+  TS_CONFIG,
+  createTaviloLiveEngine,
+} from './live-engine.ts';
 import type { HlsErrorData, LiveEngineError, TsEngine } from './live-engine.ts';
 
 const HLS_SOURCE = 'http://app.tavilo.invalid/live-resource/t/root.m3u8';
@@ -135,6 +142,25 @@ describe('engine handle', () => {
     assert.equal(errors.length, 3, 'nothing is reported after destroy');
     assert.deepEqual(calls, ['play']);
     assert.equal(handle.engine, null);
+  });
+
+  test('the demuxing thread is let go with its engines now and then, since it keeps every one it served', () => {
+    const timers = new FakeTimers();
+    const engine = createTaviloLiveEngine({ engines: { hls: FakeHls, hlsWorker: 'blob:worker' } }, timers);
+    const engines: FakeHls[] = [];
+    for (let n = 1; n <= SHARED_ENGINES; n++) {
+      const handle = engine.create(fakeVideo().video, () => undefined);
+      handle.load(HLS_SOURCE);
+      engines.push(FakeHls.last as FakeHls);
+      handle.destroy();
+    }
+    const alive = engines.filter((hls) => !hls.calls.includes('destroy'));
+    assert.deepEqual(alive, [], 'the last one left takes the thread with it, and no engine holds it');
+    // The next ones share a fresh thread again.
+    const next = engine.create(fakeVideo().video, () => undefined);
+    next.load(HLS_SOURCE);
+    next.destroy();
+    assert.ok(!(FakeHls.last as FakeHls).calls.includes('destroy'), 'kept for the channel after it');
   });
 
   test('the HLS engine of a channel left is destroyed when the next is left, or a few seconds later', () => {

@@ -27,6 +27,12 @@ export const HLS_WORKER = '/build/hls.worker.js';
 /** How long the HLS engine of a channel left keeps the demuxing thread for the next one. */
 export const RETIRE_MS = 5000;
 /**
+ * How many HLS engines share one demuxing thread before it is let go and started afresh. hls.js never tells
+ * the thread that an engine sharing it is gone, so the thread keeps each one's demuxer, and what it last
+ * held, for as long as it runs; ending it with its last engine frees them all.
+ */
+export const SHARED_ENGINES = 12;
+/**
  * How long an MPEG-TS stream stays open after its engine is destroyed. mpegts.js reads it in a thread of
  * its own that hears of the end only by a message; a stream cut before that thread is gone makes its reader
  * throw an error nobody can catch ("Fetch stream meet Early-EOF").
@@ -108,6 +114,9 @@ export const HLS_CONFIG: Readonly<Record<string, unknown>> = {
 export const TS_CONFIG: Readonly<Record<string, unknown>> = {
   enableWorker: true,
   enableStashBuffer: true,
+  // The stash is sized by the stream's speed once a second of it has come; until then mpegts.js holds the
+  // first 64 KiB back, which on a channel of 1 Mbit/s is half a second of waiting before the first frame.
+  stashInitialSize: 8 * 1024,
   liveBufferLatencyChasing: false,
   liveBufferLatencyMaxLatency: 6,
   liveBufferLatencyMinRemain: 1.5,
@@ -160,6 +169,8 @@ export function createTaviloLiveEngine(
   // left is stopped and let go of its element at once, and destroyed when the next one is left or a few
   // seconds later; the next channel finds the thread running.
   let retired: { hls: HlsInstance; timer: unknown } | null = null;
+  /** Engines retired since the thread was last started afresh. */
+  let shared = 0;
   const end = (hls: HlsInstance): void => {
     try {
       hls.destroy();
@@ -170,6 +181,17 @@ export function createTaviloLiveEngine(
   const retire = (hls: HlsInstance): void => {
     const before = retired;
     retired = null;
+    shared += 1;
+    if (shared >= SHARED_ENGINES) {
+      // The thread ends with the last engine that holds it; the next channel starts a fresh one.
+      shared = 0;
+      if (before) {
+        timers.clearTimeout(before.timer);
+        end(before.hls);
+      }
+      end(hls);
+      return;
+    }
     try {
       hls.stopLoad();
       hls.detachMedia();

@@ -570,6 +570,28 @@ describe('the live player', { skip: noBrowser }, () => {
     }
   });
 
+  it('a channel the provider refuses says why while it keeps trying, and still at the end; playing clears it', async () => {
+    const missing = 'Este canal não existe mais no provedor.';
+    const run = await open(
+      BASIC,
+      { '2/ts': 'fail', '2/hls': 'fail' },
+      { faults: { '2': 'channel_missing' } },
+    );
+    try {
+      await load(run);
+      await press(run, 'ArrowRight', 'ArrowDown', 'Enter');
+      await until(run, `s.message === ${JSON.stringify(missing)} && !s.noSignal`);
+      await until(run, 's.noSignal', 10_000);
+      assert.equal((await run.shows()).message, missing, 'the words stay over the no-signal picture');
+      assert.equal((await log(run)).at(-1), 'unavailable:hls:channel_missing:2');
+      await press(run, 'ArrowUp', 'Enter');
+      await until(run, "s.playing === '1' && s.video.time > 0.3", 10_000);
+      assert.equal((await run.shows()).message, '');
+    } finally {
+      await run.close();
+    }
+  });
+
   it('a scope that arrives after another channel was chosen is released at once', async () => {
     const run = await open(BASIC, {}, { openDelay: { '1': 400 } });
     try {

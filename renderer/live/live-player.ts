@@ -5,7 +5,13 @@
  * learns the format that played, and shows the no-signal picture when the schedule gives up. Every answer
  * of the main side and every engine error is checked against the attempt serial it was asked under.
  */
-import type { LiveMediaRecord, LiveOpenRecord, TaviloDesktopBridge } from '../bridge-types.ts';
+import type {
+  LiveFaultCode,
+  LiveFaultRecord,
+  LiveMediaRecord,
+  LiveOpenRecord,
+  TaviloDesktopBridge,
+} from '../bridge-types.ts';
 import { keyCodeOf } from '../shell/key-rules.ts';
 import type { PointerIntent } from '../shell/pointer-intent.ts';
 import { isStreamId } from './catalog-rules.ts';
@@ -34,6 +40,20 @@ export const WATCH_MS = 1000;
 export const CONTROLS_DURATION = 6000;
 export const PROGRAM_REFRESH_MS = 30_000;
 export const AUTOPLAY_REFUSED = 'Selecione o canal novamente para iniciar a reprodução.';
+/** Why a channel does not play, as the main side saw its provider answer (or this computer's network). */
+export const FAULT_TEXTS: Readonly<Record<LiveFaultCode, readonly [string, string]>> = {
+  account_refused: [
+    'live_account_refused',
+    'O provedor recusou esta conta neste canal. Confira a sua assinatura com o provedor.',
+  ],
+  channel_missing: ['live_channel_missing', 'Este canal não existe mais no provedor.'],
+  provider_down: ['live_provider_down', 'O provedor não responde: está sobrecarregado ou fora do ar.'],
+  connection_limit: [
+    'live_connection_limit',
+    'Todas as conexões desta conta estão em uso. Feche a lista em outro aparelho e tente novamente.',
+  ],
+  offline: ['live_offline', 'Sem conexão com a internet. Verifique a rede deste computador.'],
+};
 
 export type LogEvent = 'load' | 'waiting' | 'failure' | 'reconnect' | 'playing' | 'unavailable';
 
@@ -95,7 +115,8 @@ export interface LiveDeps {
   readonly document: Document;
   readonly elements: PlayerElements;
   readonly bridge: () =>
-    | (Pick<TaviloDesktopBridge, 'openLive' | 'stopLive'> & Partial<Pick<TaviloDesktopBridge, 'liveMedia'>>)
+    | (Pick<TaviloDesktopBridge, 'openLive' | 'stopLive'> &
+        Partial<Pick<TaviloDesktopBridge, 'liveMedia' | 'liveFault'>>)
     | undefined;
   /** The formats that depend on the browser which this page decodes; asked of its media source by default. */
   readonly decodes?: readonly string[];
@@ -145,6 +166,12 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
   let entries: ProgramEntry[] = [];
   /** Why the channel plays without sound, shown as long as it plays. */
   let notice = '';
+  /** Why the channel does not play, shown until it does. */
+  let why: LiveFaultCode | null = null;
+  /** The attempt under way has played. */
+  let played = false;
+  /** A question about the reason is on its way. */
+  let asking = false;
   // What the media source says it decodes, until its engine fails on one of them: then the main side
   // converts that one too.
   let decodes: readonly string[] = deps.decodes ?? decodableFormats(page.defaultView?.MediaSource);
@@ -169,7 +196,8 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
     if (log.length > LOG_LIMIT) log.splice(0, log.length - LOG_LIMIT);
   };
   const spinner = (shown: boolean): void => void (ui.spinner.hidden = !shown);
-  const message = (text: string): void => void (ui.message.textContent = text || notice);
+  const reasonText = (): string => (why === null ? '' : deps.word(...FAULT_TEXTS[why]));
+  const message = (text: string): void => void (ui.message.textContent = text || reasonText() || notice);
 
   function resetVideo(): void {
     // The element's own events for this reset are not the channel's: they are silenced until it is done.
@@ -224,6 +252,7 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
   function openAttempt(format: LiveFormat | ''): void {
     disconnect();
     failed = false;
+    played = false;
     candidate = format;
     const mine = serial;
     const channel = activeId;
@@ -342,8 +371,10 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
       decodes = decodes.filter((format) => !claimed.includes(format));
     }
     seenMedia = { ok: false };
+    const held = token;
     disconnect();
     stopWatch();
+    askFault(held);
     if (error?.name === 'NotAllowedError') {
       spinner(false);
       message(AUTOPLAY_REFUSED);
@@ -354,6 +385,38 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
     message('');
     schedule.failure(timers.now());
     watch();
+  }
+
+  /**
+   * Asks the main side why the scope's channel does not play, and says it: the reconnects go on meanwhile.
+   * A page that knows itself offline says so at once.
+   */
+  function askFault(scopeToken: string): void {
+    const channel = activeId;
+    if (page.defaultView?.navigator.onLine === false) return explain('offline');
+    const ask = deps.bridge()?.liveFault;
+    if (ask === undefined || scopeToken === '' || asking) return;
+    let pending: Promise<LiveFaultRecord>;
+    try {
+      pending = ask(scopeToken);
+    } catch {
+      return;
+    }
+    asking = true;
+    pending.then(
+      (record) => {
+        asking = false;
+        if (activeId === channel && activeId !== '' && record.ok && record.reason !== null)
+          explain(record.reason);
+      },
+      () => void (asking = false),
+    );
+  }
+
+  function explain(reason: LiveFaultCode): void {
+    if (played) return;
+    why = reason;
+    message('');
   }
 
   function watch(): void {
@@ -375,7 +438,7 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
       video.hidden = true;
       ui.picture.hidden = true;
       ui.noSignal.hidden = false;
-      record('unavailable');
+      record('unavailable', why ?? '');
       if (fullscreen) showControls();
       return;
     }
@@ -384,6 +447,9 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
       if (mode === 'auto' && answer === 2) candidate = otherFormat(candidate);
       record('reconnect');
       openAttempt(candidate);
+    } else if (state !== 'ready' && !played) {
+      // A provider that keeps the request waiting is said to be down well before the stall counts.
+      askFault(token);
     }
     startWatch(WATCH_MS);
   }
@@ -397,6 +463,8 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
       () => {
         if (!current() || candidate === '') return;
         buffering = false;
+        played = true;
+        why = null;
         if (mode === 'auto' && video.readyState >= 2 && !video.paused)
           deps.format.remember(formatScope, candidate);
         record('playing');
@@ -547,6 +615,7 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
     message('');
     ui.resolution.textContent = '';
     notice = '';
+    why = null;
   }
 
   // Pointer and buttons --------------------------------------------------------------------------------------
@@ -684,6 +753,7 @@ export function createTaviloLive(deps: LiveDeps): TaviloLive {
       attempt = 0;
       buffering = false;
       notice = '';
+      why = null;
       ui.title.textContent = name;
       message('');
       ui.resolution.textContent = '';

@@ -228,8 +228,8 @@ describe('live sound conversion', { skip: ffmpeg === null ? 'no ffmpeg here' : f
       }
       assert.equal(converter.available, false);
       const deadline = Date.now() + 3000;
-      while (provider.liveProcesses > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      assert.equal(provider.liveProcesses, 0, 'and the provider streams were let go');
+      while (provider.liveViewers > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(provider.liveViewers, 0, 'and the provider streams were let go');
     },
   );
 });

@@ -41,6 +41,7 @@ test('the interface runs on the app origin as a secure context, with the frozen 
     'closeSubtitles',
     'diagnoseConnection',
     'fullscreen',
+    'liveFault',
     'liveMedia',
     'mediaUrl',
     'mode',

@@ -1,8 +1,8 @@
 /**
  * The live section on a catalogue as real providers send it, in the real program on the trial world, by the
  * keys of a remote: channels whose category is null, empty or not listed (radio streams among them) count and
- * show in favourites and recent channels as they do in "all"; and leaving the section while such a channel
- * plays over MPEG-TS stops it without a word in the console of the page or of its workers.
+ * show in favourites and recent channels as they do in "all"; and zapping between such channels over MPEG-TS,
+ * or leaving the section while one plays, says not a word in the console of the page or of its workers.
  */
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
@@ -51,6 +51,18 @@ const press = async (page: Page, ...keys: string[]): Promise<void> => {
     await page.waitForTimeout(60);
   }
 };
+
+/** Waits for the channel to play on for more than a second. */
+async function playing(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const video = document.getElementById('live-video') as HTMLVideoElement;
+      return (window as unknown as PageGlobals).TaviloLive.currentId() === wanted && video.currentTime > 1;
+    },
+    id,
+    { timeout: 20_000 },
+  );
+}
 
 describe('the live section on a catalogue as real providers send it', () => {
   let world: TrialWorld;
@@ -123,17 +135,32 @@ describe('the live section on a catalogue as real providers send it', () => {
     assert.deepEqual(now.channels, names);
   });
 
+  test('zapping from one MPEG-TS channel to another says nothing in any console', async () => {
+    // The most recent channel, a radio without a category, started by itself on the section's opening.
+    await playing(page, ids[1] as string);
+    said.length = 0;
+    // From the favourites row into its channels: OK on the first, then down to the radio again.
+    await press(page, 'ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('live-channel') === true);
+    await press(page, 'Enter');
+    await playing(page, ids[0] as string);
+    await press(page, 'ArrowDown', 'Enter');
+    await playing(page, ids[1] as string);
+    for (const id of [ids[0], ids[1]] as string[]) {
+      assert.ok(
+        world.providers.tv.requests.some((request) => livePaths(id).stream.test(request.path)),
+        `${id} plays from its MPEG-TS stream`,
+      );
+    }
+    // The engine's thread would report a cut stream within a moment.
+    await page.waitForTimeout(3000);
+    assert.deepEqual(said, []);
+  });
+
   test('leaving the section while an MPEG-TS channel plays says nothing in any console', async () => {
     // The most recent channel, a radio without a category, started by itself on the section's opening.
     const id = ids[1] as string;
-    await page.waitForFunction(
-      (wanted) => {
-        const video = document.getElementById('live-video') as HTMLVideoElement;
-        return (window as unknown as PageGlobals).TaviloLive.currentId() === wanted && video.currentTime > 1;
-      },
-      id,
-      { timeout: 20_000 },
-    );
+    await playing(page, id);
     assert.ok(
       world.providers.tv.requests.some((request) => livePaths(id).stream.test(request.path)),
       'it plays from its MPEG-TS stream',

@@ -4,8 +4,9 @@
  * logos) and in demo mode. Open the section, move through categories and channels, watch a channel in the
  * preview and in full screen, step channels, open the guide, lock a channel and unlock it with the PIN,
  * mark a favourite with a long OK, leave and come back to the favourite and the recent channel; a channel
- * that never plays ends in the no-signal picture with its reasons in the playback log, and automatic format
- * mode learns HLS from a channel whose MPEG-TS fails.
+ * that never plays ends in the no-signal picture with its reasons in the playback log and in words, channels
+ * the provider refuses say why within 8 seconds, and automatic format mode learns HLS from a channel whose
+ * MPEG-TS fails.
  */
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
@@ -27,6 +28,12 @@ const ADDRESSES = {
   tmdb: '127.0.17.18',
 } as const;
 const PIN = '0000';
+/** What the player says of a channel its provider refuses, by the reason the main side gives. */
+const REASONS = {
+  account_refused: 'O provedor recusou esta conta neste canal. Confira a sua assinatura com o provedor.',
+  channel_missing: 'Este canal não existe mais no provedor.',
+  provider_down: 'O provedor não responde: está sobrecarregado ou fora do ar.',
+} as const;
 
 interface Shown {
   view: string;
@@ -42,6 +49,7 @@ interface Shown {
   pin: boolean;
   guideRows: number;
   feedback: string;
+  message: string;
 }
 
 /** What the screen shows, read from the page. */
@@ -72,6 +80,7 @@ function shown(page: Page): Promise<Shown> {
       pin: !(document.getElementById('parental-dialog') as HTMLElement | null)?.hidden,
       guideRows: document.querySelectorAll('#live-guide:not([hidden]) .live-guide-row').length,
       feedback: document.getElementById('live-feedback')?.textContent ?? '',
+      message: document.getElementById('live-message')?.textContent ?? '',
     };
   });
 }
@@ -232,6 +241,7 @@ describe('the live screens against the trial world, by keys alone', () => {
     await press(page, 'ArrowDown', 'Enter');
     let now = await until(page, 's.noSignal', 30_000);
     assert.equal(now.playing, '');
+    assert.equal(now.message, REASONS.channel_missing, 'the words say why');
     const log = await page.evaluate(() =>
       (
         window as unknown as {
@@ -266,6 +276,29 @@ describe('the live screens against the trial world, by keys alone', () => {
     });
     assert.deepEqual([...new Set(learned.played)], ['hls']);
     assert.match(learned.stored ?? '', /^\[\["[0-9a-f]{64}","hls"\]\]$/);
+  });
+
+  test('a channel its provider refuses says why within 8 s of OK, each in its own words', async () => {
+    const page = program.page;
+    const cases = [
+      { channel: TRIAL_LIVE.refused, term: 'recusado', reason: REASONS.account_refused },
+      { channel: TRIAL_LIVE.missing, term: 'inexistente', reason: REASONS.channel_missing },
+      { channel: TRIAL_LIVE.overloaded, term: 'sobrecarregado', reason: REASONS.provider_down },
+    ];
+    for (const { channel, term, reason } of cases) {
+      // From the first channel up to the series tab, and along to the search field.
+      await press(page, 'ArrowUp', 'ArrowRight');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'search-field');
+      await page.fill('#search-field', '');
+      await page.keyboard.type(term);
+      await until(page, `s.channels.length === 1 && s.channels[0] === ${JSON.stringify(channel.name)}`);
+      await press(page, 'ArrowDown');
+      const pressed = Date.now();
+      await page.keyboard.press('Enter');
+      const now = await until(page, `s.message === ${JSON.stringify(reason)}`, 8000);
+      assert.ok(Date.now() - pressed < 8000, `${channel.name}: said in ${Date.now() - pressed} ms`);
+      assert.equal(now.noSignal, false, `${channel.name}: it keeps trying meanwhile`);
+    }
   });
 });
 

@@ -261,12 +261,12 @@ describe('live channels in the page', () => {
     const now = await playing('ts');
     assert.equal(now.kind, 'ts');
     assert.deepEqual(now.errors, []);
-    assert.equal(world.providers.cine.liveProcesses, 1);
+    assert.equal(world.providers.cine.liveViewers, 1);
     await program.page.evaluate(`window.__live.stop('ts')`);
     const deadline = Date.now() + 5000;
-    while (world.providers.cine.liveProcesses > 0 && Date.now() < deadline)
+    while (world.providers.cine.liveViewers > 0 && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 50));
-    assert.equal(world.providers.cine.liveProcesses, 0, 'stopping ends the provider stream');
+    assert.equal(world.providers.cine.liveViewers, 0, 'stopping ends the provider stream');
   });
 
   test(

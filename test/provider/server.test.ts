@@ -359,6 +359,27 @@ describe('faults', () => {
   });
 });
 
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    assert.ok(Date.now() < deadline, 'waited too long');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Whether a stream opens with its association table, then its program map, then a random access point. */
+function startsWith(ts: Buffer): { pat: boolean; pmt: boolean; keyFrame: boolean } {
+  const pid = (at: number): number => (((ts[at + 1] ?? 0) & 0x1f) << 8) | (ts[at + 2] ?? 0);
+  const mapPid = (((ts[4 + 1 + 10] ?? 0) & 0x1f) << 8) | (ts[4 + 1 + 11] ?? 0);
+  const third = 376;
+  const field = ((ts[third + 3] ?? 0) & 0x20) !== 0 && (ts[third + 4] ?? 0) > 0;
+  return {
+    pat: pid(0) === 0 && ts[4 + 1] === 0x00,
+    pmt: pid(188) === mapPid,
+    keyFrame: ((ts[third + 1] ?? 0) & 0x40) !== 0 && field && ((ts[third + 5] ?? 0) & 0x40) !== 0,
+  };
+}
+
 /** Stream types declared by the first program map table: 0x1b is H.264, 0x0f AAC in ADTS. */
 function streamTypes(ts: Buffer): number[] {
   const payload = (packet: Buffer): Buffer => {
@@ -388,32 +409,49 @@ function streamTypes(ts: Buffer): number[] {
 
 describe('live MPEG-TS', () => {
   test(
-    'yields H.264/AAC MPEG-TS packets from ffmpeg and stops when the provider closes',
+    'one running stream per channel that every viewer joins at a key frame, kept a while after the last',
     { timeout: 20_000 },
     async () => {
-      const provider = await new TestProvider().start();
-      const response = await fetch(provider.streamUrl('live', 1, 'ts'));
-      assert.equal(response.headers.get('content-type'), 'video/mp2t');
-      assert.ok(response.body !== null);
-      const reader = response.body.getReader();
-      let bytes = Buffer.alloc(0);
-      while (bytes.length < 188 * 40) {
-        const { value, done } = await reader.read();
-        assert.ok(!done);
-        bytes = Buffer.concat([bytes, value]);
-      }
-      for (let at = 0; at + 188 <= bytes.length; at += 188)
-        assert.equal(bytes[at], 0x47, `sync byte at ${at}`);
-      assert.deepEqual(streamTypes(bytes), [0x1b, 0x0f]);
-      assert.equal(provider.liveProcesses, 1);
-
-      await provider.close();
-      assert.equal(provider.liveProcesses, 0);
-      // The stream ends (or breaks off) rather than running on.
-      const ended = async (): Promise<void> => {
-        for (;;) if ((await reader.read()).done) return;
+      const provider = await new TestProvider({ liveLingerMs: 400 }).start();
+      const read = async (reader: ReadableStreamDefaultReader<Uint8Array>, size: number): Promise<Buffer> => {
+        let bytes = Buffer.alloc(0);
+        while (bytes.length < size) {
+          const { value, done } = await reader.read();
+          assert.ok(!done);
+          bytes = Buffer.concat([bytes, value]);
+        }
+        return bytes;
       };
-      await ended().catch(() => undefined);
+      const viewer = async () => {
+        const response = await fetch(provider.streamUrl('live', 1, 'ts'));
+        assert.equal(response.headers.get('content-type'), 'video/mp2t');
+        assert.ok(response.body !== null);
+        const reader = response.body.getReader();
+        return { reader, head: await read(reader, 188 * 40) };
+      };
+      const first = await viewer();
+      // The second joins the stream already running, later in it: its own start is a key frame too.
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      const second = await viewer();
+      for (const { head } of [first, second]) {
+        for (let at = 0; at + 188 <= head.length; at += 188)
+          assert.equal(head[at], 0x47, `sync byte at ${at}`);
+        assert.deepEqual(streamTypes(head), [0x1b, 0x0f]);
+        assert.deepEqual(startsWith(head), { pat: true, pmt: true, keyFrame: true });
+      }
+      assert.equal(provider.liveProcesses, 1, 'one encoder for both');
+      assert.equal(provider.liveViewers, 2);
+      const [early, late] = provider.liveJoins;
+      assert.ok(early?.sent != null && late?.sent != null && late.sent > early.sent);
+
+      await first.reader.cancel();
+      await second.reader.cancel();
+      await until(() => provider.liveViewers === 0);
+      assert.equal(provider.liveProcesses, 1, 'the channel runs on a moment for the next viewer');
+      await until(() => provider.liveProcesses === 0);
+      await viewer();
+      await provider.close();
+      assert.equal(provider.liveProcesses, 0, 'closing ends it');
     },
   );
 

@@ -20,11 +20,13 @@
  * - `/movie/<user>/<pass>/<id>.<ext>` and `/series/<user>/<pass>/<episode id>.<ext>`: files with Range
  *   support (206, 416, HEAD). `files` ("movie/<id>" → path) chooses the file; otherwise mp4 gives the clip,
  *   and for even ids the clip with subtitle tracks, mkv and ts the clip in those containers.
- * - `/live/<user>/<pass>/<id>.ts`: a continuous MPEG-TS stream, one ffmpeg process per request (test pattern
- *   and tone, `-re`), ended when the client leaves or the provider closes.
+ * - `/live/<user>/<pass>/<id>.ts`: a continuous MPEG-TS stream (test pattern and tone, `-re`), as real
+ *   providers send one: a single ffmpeg per channel, started by its first viewer and running on while anyone
+ *   watches (and `liveLingerMs` after), that each viewer joins at its next key frame (see live-ts.ts).
  * - `liveFormats` gives a channel's MPEG-TS stream other codecs (HEVC or MPEG-2 pictures; AC-3, E-AC-3 or MP2
  *   sound, in stereo or 5.1), as DVB sources send; its HLS variants then name them in CODECS.
- * - `deadChannels` answer 404 to every part of their streams; `hlsOnlyChannels` to their MPEG-TS stream only.
+ * - `deadChannels` answer 404 to every part of their streams; `hlsOnlyChannels` to their MPEG-TS stream only;
+ *   `liveStatus` gives a channel's every part another status (403, 503…), with an error page.
  * - `/live/<user>/<pass>/<id>.m3u8`: a variant playlist (or the media playlist, see `hls`), whose media
  *   playlists `<id>/hi.m3u8` and `<id>/lo.m3u8` (and with `hls.audio` the rendition `<id>/audio.m3u8`)
  *   list `<id>/<variant>/<sequence>.ts` segments of 1 s in a window that moves with the clock and, when
@@ -38,7 +40,6 @@
  * hops to another provider with a fresh `token` in the query. `livePaths` matches a live channel's parts.
  * With `tls` the provider speaks HTTPS only. `requests` records every request (method, path, query, headers).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
@@ -57,6 +58,7 @@ import {
 } from './faults.ts';
 import { contentType, sendFile } from './files.ts';
 import { loopbackName } from '../panel/tls.ts';
+import { LiveEncoders, type LiveJoin } from './live-ts.ts';
 import {
   DEFAULT_HLS,
   masterPlaylist,
@@ -83,6 +85,8 @@ export interface Account {
   message: string;
   is_trial: string;
   max_connections: string;
+  /** The account's connections open now, as the login answer counts them. */
+  active_cons: string;
   created_at: string;
 }
 
@@ -98,6 +102,8 @@ export interface ProviderOptions {
   /** Clock in milliseconds: EPG, expiry, live windows, `timestamp_now`. */
   now?: () => number;
   ffmpeg?: string;
+  /** How long a channel's MPEG-TS encoder runs on after its last viewer left; 30 s when absent. */
+  liveLingerMs?: number;
   hls?: Partial<HlsOptions>;
   /** Content type of JSON replies; many panels send "text/html; charset=UTF-8". */
   jsonType?: string;
@@ -148,6 +154,8 @@ export class TestProvider {
   readonly requests: RecordedRequest[] = [];
   /** Live channels that never play: every part of their streams answers 404. */
   readonly deadChannels = new Set<number>();
+  /** Live channels every part of whose streams answers this status (a refused account, an overloaded server). */
+  readonly liveStatus = new Map<number, number>();
   /** Live channels whose MPEG-TS stream answers 404 while their HLS plays. */
   readonly hlsOnlyChannels = new Set<number>();
   /** Channels whose guide covers several days (see `fullGuide` of the catalogue), in place of their own. */
@@ -165,6 +173,8 @@ export class TestProvider {
   private readonly now: () => number;
   private readonly faults: ActiveFault[] = [];
   private readonly routes = new Map<string, Handler>();
+  private readonly encoders: LiveEncoders;
+  /** Processes of routes of their own (the archive's recordings), killed when the provider closes. */
   private readonly children = new Map<ChildProcess, Promise<void>>();
   /** Pending delays, each with the function that ends it early. */
   private readonly timers = new Map<NodeJS.Timeout, () => void>();
@@ -181,6 +191,7 @@ export class TestProvider {
     this.timezone = options.timezone ?? 'Europe/Lisbon';
     this.jsonType = options.jsonType ?? 'application/json';
     for (const account of options.accounts ?? [DEFAULT_ACCOUNT]) this.addAccount(account);
+    this.encoders = new LiveEncoders(options.ffmpeg ?? 'ffmpeg', options.liveLingerMs ?? 30_000);
   }
 
   async start(host = '127.0.0.3', port = 0): Promise<this> {
@@ -219,6 +230,7 @@ export class TestProvider {
       finish();
     }
     this.timers.clear();
+    await this.encoders.close();
     for (const child of this.children.keys()) child.kill('SIGKILL');
     await Promise.all(this.children.values());
     if (server === undefined) return;
@@ -244,9 +256,19 @@ export class TestProvider {
     this.cache.clear();
   }
 
-  /** Live MPEG-TS processes running now. */
+  /** Live MPEG-TS encoders running now (one per channel being watched, or watched a moment ago). */
   get liveProcesses(): number {
-    return this.children.size;
+    return this.encoders.running;
+  }
+
+  /** Viewers of live MPEG-TS streams connected now. */
+  get liveViewers(): number {
+    return this.encoders.viewers;
+  }
+
+  /** Each MPEG-TS viewer's wait from its request to its first key frame, newest last. */
+  get liveJoins(): readonly LiveJoin[] {
+    return this.encoders.joins;
   }
 
   addAccount(fields: Partial<Account> = {}): Account {
@@ -260,6 +282,7 @@ export class TestProvider {
       message: 'Bem-vindo ao serviço',
       is_trial: '0',
       max_connections: '1',
+      active_cons: '0',
       created_at: String(now - 30 * 86400),
       ...fields,
     };
@@ -520,7 +543,7 @@ export class TestProvider {
         status: account.status,
         exp_date: account.exp_date,
         is_trial: account.is_trial,
-        active_cons: '0',
+        active_cons: account.active_cons,
         created_at: account.created_at,
         max_connections: account.max_connections,
         allowed_output_formats: ['m3u8', 'ts', 'rtmp'],
@@ -619,6 +642,8 @@ export class TestProvider {
     const id = Number(root?.[1] ?? (/^\d{1,12}$/.test(head) ? head : NaN));
     if (this.catalogue.liveStream(id) === undefined || extra.length > 0) return notFound(response);
     if (this.deadChannels.has(id)) return notFound(response);
+    const status = this.liveStatus.get(id);
+    if (status !== undefined) return send(response, status, 'text/html; charset=UTF-8', errorPage(status));
     if (root?.[2] === 'ts' && second === undefined)
       return this.hlsOnlyChannels.has(id) ? notFound(response) : this.liveTs(id, response);
     const media = this.options.media;
@@ -684,35 +709,18 @@ export class TestProvider {
     void exited.then(() => this.children.delete(child));
   }
 
-  /** One ffmpeg process per viewer, as a live encoder feeding a single client would. */
+  /** The channel's running stream, joined at its next key frame. */
   private liveTs(id: number, response: ServerResponse): void {
     const tone = `sine=frequency=${300 + (id % 10) * 50}:sample_rate=44100`;
     const formats = this.liveFormats.get(id) ?? {};
     const video = VIDEO_ENCODERS[formats.video ?? 'h264'];
     const audio = `${AUDIO_ENCODERS[formats.audio ?? 'aac']} -ac ${formats.channels ?? 2}`;
+    // Each sound frame in a packet of its own, as broadcast encoders send it: ffmpeg's default gathers
+    // nearly half a second of sound per packet, which holds every player's first picture back.
     const command =
       `-nostdin -hide_banner -loglevel error -re -f lavfi -i testsrc2=size=320x180:rate=25 -f lavfi -i ${tone} ` +
-      `${video} -pix_fmt yuv420p -g 50 ${audio} -f mpegts -flush_packets 1 pipe:1`;
-    const child = spawn(this.options.ffmpeg ?? 'ffmpeg', command.split(' '), {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const exited = new Promise<void>((resolve) => {
-      child.once('close', () => resolve());
-      child.once('error', () => resolve());
-    });
-    this.children.set(child, exited);
-    void exited.then(() => {
-      this.children.delete(child);
-      response.end();
-    });
-    child.once('error', () => {
-      if (!response.headersSent) send(response, 500, 'text/html', errorPage(500));
-    });
-    child.once('spawn', () => {
-      response.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-cache' });
-      child.stdout.pipe(response);
-    });
-    response.once('close', () => child.kill('SIGKILL'));
+      `${video} -pix_fmt yuv420p -g 50 ${audio} -f mpegts -pes_payload_size 0 -flush_packets 1 pipe:1`;
+    this.encoders.watch(`${id} ${command}`, command.split(' '), response);
   }
 
   private image(path: string, request: IncomingMessage, response: ServerResponse): Promise<void> | void {

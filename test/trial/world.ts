@@ -180,13 +180,17 @@ const CATALOGUES: Record<'tv' | 'cine', CatalogueOptions> = {
 };
 
 /**
- * Live channels of the "tv" provider that test the player: one that never plays, and one whose MPEG-TS
- * stream fails while its HLS plays (automatic format mode learns HLS from it). The second-to-last live
+ * Live channels of the "tv" provider that test the player: one that never plays, three whose provider
+ * refuses them each in its own way (the account refused, no such channel, the server overloaded), and one
+ * whose MPEG-TS stream fails while its HLS plays (automatic format mode learns HLS from it). The second-to-last live
  * category is adult by its "+18", as the last one is by its name.
  */
 export const TRIAL_LIVE = {
   dead: { id: 229, name: 'Canal sem sinal (teste)' },
   hlsOnly: { id: 230, name: 'Canal somente HLS (teste)' },
+  refused: { id: 224, name: 'Canal recusado 403 (teste)', status: 403 },
+  missing: { id: 225, name: 'Canal inexistente 404 (teste)', status: 404 },
+  overloaded: { id: 226, name: 'Canal sobrecarregado 503 (teste)', status: 503 },
   adultCategory: 'Filmes +18',
   /** The same picture with other sound (AC-3 in 5.1, E-AC-3, MP2) or other pictures (HEVC, MPEG-2). */
   aac: { id: 231, name: 'Canal AAC (teste)', formats: {} },
@@ -692,6 +696,11 @@ function liveTestChannels(provider: TestProvider): void {
   for (const { id, name } of [TRIAL_LIVE.dead, TRIAL_LIVE.hlsOnly]) {
     const channel = live[id - 1];
     if (channel) channel.name = name;
+  }
+  for (const { id, name, status } of [TRIAL_LIVE.refused, TRIAL_LIVE.missing, TRIAL_LIVE.overloaded]) {
+    const channel = live[id - 1];
+    if (channel) channel.name = name;
+    provider.liveStatus.set(id, status);
   }
   for (const name of TRIAL_FORMAT_CHANNELS) {
     const { id, formats, name: title } = TRIAL_LIVE[name];
