@@ -352,10 +352,10 @@ const guideListings = createGuideListings({
 /** The channel the live player opened last: the record control records what plays. */
 let lastLive: { playlistId: string; streamId: string } | null = null;
 let watchedFrom: TaviloDesktopBridge | undefined;
-let watched: Pick<TaviloDesktopBridge, 'openLive' | 'stopLive' | 'liveMedia'> | undefined;
+let watched: Pick<TaviloDesktopBridge, 'openLive' | 'stopLive' | 'liveMedia' | 'liveFault'> | undefined;
 function watchedLive(
   desktop: TaviloDesktopBridge | undefined,
-): Pick<TaviloDesktopBridge, 'openLive' | 'stopLive' | 'liveMedia'> | undefined {
+): Pick<TaviloDesktopBridge, 'openLive' | 'stopLive' | 'liveMedia' | 'liveFault'> | undefined {
   if (desktop === undefined) return undefined;
   if (watchedFrom !== desktop || watched === undefined) {
     watchedFrom = desktop;
@@ -366,6 +366,7 @@ function watchedLive(
       },
       stopLive: (token) => desktop.stopLive(token),
       liveMedia: (token) => desktop.liveMedia(token),
+      liveFault: (token) => desktop.liveFault(token),
     };
   }
   return watched;

@@ -51,7 +51,9 @@ async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Prom
 
 before(async () => {
   if (ffmpeg === null) return;
-  provider = await new TestProvider({ accounts: [ACCOUNT], catalogue: { live: 4 } }).start('127.0.146.1');
+  provider = await new TestProvider({ accounts: [ACCOUNT], catalogue: { live: 4 }, liveLingerMs: 300 }).start(
+    '127.0.146.1',
+  );
   client = new UndiciHttpClient({ lookup: loopbackLookup() });
   root = await mkdtemp(path.join(tmpdir(), 'tavilo-timeshift-'));
 });

@@ -6,6 +6,7 @@
  */
 import type { AppRequest, AppResponse } from '../origin/policy.ts';
 import type {
+  LiveFaultResult,
   LiveMediaResult,
   LiveOpenResult,
   LiveState,
@@ -74,6 +75,17 @@ export class LiveTiles {
   media(token: unknown): Promise<LiveMediaResult> {
     const owner = typeof token === 'string' ? this.owners.get(token) : undefined;
     return owner ? owner.media(token) : Promise.resolve({ ok: false });
+  }
+
+  /** Why the channel of this token does not play; a scope stopped a moment ago is still known to its holder. */
+  async fault(token: unknown): Promise<LiveFaultResult> {
+    const owner = typeof token === 'string' ? this.owners.get(token) : undefined;
+    if (owner !== undefined) return owner.fault(token);
+    for (const transport of this.holders.values()) {
+      const found = await transport.fault(token);
+      if (found.ok) return found;
+    }
+    return { ok: false };
   }
 
   /** Ends the scope of this token, whichever holder has it. */

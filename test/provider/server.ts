@@ -40,6 +40,7 @@
  * hops to another provider with a fresh `token` in the query. `livePaths` matches a live channel's parts.
  * With `tls` the provider speaks HTTPS only. `requests` records every request (method, path, query, headers).
  */
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
