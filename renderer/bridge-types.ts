@@ -26,7 +26,7 @@ export interface BridgeReply {
 export interface StoreUpdateResult {
   ok: boolean;
   target?: 'product' | 'store' | 'web';
-  /** Why the main side opened nothing: "update_not_offered" or "store_recently_opened". */
+  /** Why the main side opened nothing: "no_user_gesture", "update_not_offered" or "store_recently_opened". */
   code?: string;
 }
 

@@ -430,8 +430,8 @@ describe('store launcher', () => {
     });
     rig.device.updateConfig = { windows_version: '99.0' };
     assert.equal((await rig.ask(run.broker, update)).status, 200);
-    const first = run.broker.openStoreUpdate();
-    const second = run.broker.openStoreUpdate();
+    const first = run.broker.openStoreUpdate(true);
+    const second = run.broker.openStoreUpdate(true);
     await new Promise((resolve) => setImmediate(resolve));
     release();
     assert.deepEqual(await first, { ok: true, target: 'store' });
@@ -445,7 +445,7 @@ describe('store launcher', () => {
       opener: { open: async (address) => void opened.push(address) },
     });
     const storm = async (): Promise<string[]> =>
-      (await Promise.all(Array.from({ length: 60 }, () => run.broker.openStoreUpdate()))).map(
+      (await Promise.all(Array.from({ length: 60 }, () => run.broker.openStoreUpdate(true)))).map(
         (outcome) => outcome.code ?? outcome.target ?? String(outcome.ok),
       );
     assert.deepEqual(new Set(await storm()), new Set(['update_not_offered']), 'before any check');

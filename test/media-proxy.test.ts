@@ -18,6 +18,7 @@ import { TestProvider } from './provider/server.ts';
 const ACCOUNT = { username: 'sala-user-3e8b', password: 'sala pass/5a0f' };
 const SANDBOX = "sandbox; default-src 'none'";
 const MOVIE = 21;
+const HTML = '<html><script>alert(1)</script></html>';
 
 let rig: BrokerRig;
 let provider: TestProvider;
@@ -234,12 +235,64 @@ describe('/media/', () => {
     for (const [type, expected] of cases) {
       respond = (_request, response) => {
         response.writeHead(200, type === null ? {} : { 'Content-Type': type });
-        response.end('<html><script>alert(1)</script></html>');
+        // Binary at its start, as any media is; a body that starts as text is refused whatever its type.
+        response.end(Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from(HTML)]));
       };
       const answer = await fetchApp('/media/8/movie/1.mp4');
       assert.equal(answer.status, 200);
       assert.equal(answer.headers['content-type'], expected, String(type));
       assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    }
+  });
+
+  test('refuses a playlist or any text answered for a film, from the start only', async () => {
+    const secret = `${custom.baseUrl}/movie/${ACCOUNT.username}/${ACCOUNT.password}`;
+    const cases: Array<[string, string, string]> = [
+      ['hls as mp4', 'video/mp4', `#EXTM3U\n#EXTINF:2,\n${secret}/seg.ts\n`],
+      ['hls by its type', 'application/vnd.apple.mpegurl', `\u0001binary-looking\n${secret}\n`],
+      ['dash by its type', 'Application/DASH+XML; charset=utf-8', `\u0000${secret}`],
+      [
+        'dash as octets',
+        'application/octet-stream',
+        `<?xml version="1.0"?><MPD><BaseURL>${secret}</BaseURL>`,
+      ],
+      ['concat list', 'video/x-matroska', `ffconcat version 1.0\nfile '${secret}/film.mkv'\n`],
+      ['after a byte order mark', 'video/mp4', `\uFEFF\n\n#EXTM3U\n${secret}/seg.ts\n`],
+      ['an error page', 'text/html', `<!doctype html><p>${ACCOUNT.username} expired</p>`],
+      ['short text', 'video/mp4', 'EXPIRED'],
+    ];
+    for (const [name, type, body] of cases) {
+      for (const range of [undefined, 'bytes=0-']) {
+        respond = (_request, response) => {
+          response.writeHead(range === undefined ? 200 : 206, { 'Content-Type': type });
+          // Written in pieces, so the first bytes are read across several chunks.
+          for (let at = 0; at < body.length; at += 5) response.write(body.slice(at, at + 5));
+          response.end();
+        };
+        const answer = await fetchApp('/media/8/movie/1.mp4', range === undefined ? {} : { range });
+        assert.deepEqual([answer.status, answer.body.length], [415, 0], `${name} ${range}`);
+      }
+    }
+
+    // Further on, a film's bytes may look like anything.
+    respond = (request, response) => {
+      assert.equal(request.headers['range'], 'bytes=100-');
+      response.writeHead(206, { 'Content-Type': 'video/mp4', 'Content-Range': 'bytes 100-119/120' });
+      response.end('subtitle text inside');
+    };
+    const later = await fetchApp('/media/8/movie/1.mp4', { range: 'bytes=100-' });
+    assert.equal(later.status, 206);
+    assert.equal(later.body.toString('latin1'), 'subtitle text inside');
+
+    // A short binary film and an empty answer still pass.
+    for (const bytes of [Buffer.from([0x00, 0x00, 0x00, 0x18, 0x66]), Buffer.alloc(0)]) {
+      respond = (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'video/mp4' });
+        response.end(bytes);
+      };
+      const answer = await fetchApp('/media/8/movie/1.mp4');
+      assert.equal(answer.status, 200);
+      assert.ok(answer.body.equals(bytes), `${bytes.length} bytes`);
     }
   });
 
@@ -268,6 +321,29 @@ describe('/media/', () => {
     for (let i = 0; i < 50 && !closed; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok(closed, 'the provider request ended with the page');
     assert.ok(sent >= 8, `sent ${sent} chunks`);
+
+    // A page that drops its read from the start mid-body, again and again (a player seeking), while the
+    // provider writes as fast as it can: the main side goes on.
+    respond = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'video/mp4' });
+      response.on('error', () => undefined);
+      const write = (): void => {
+        while (response.write(movie.subarray(0, 256 * 1024)));
+        response.once('drain', write);
+      };
+      write();
+    };
+    for (let drop = 0; drop < 20; drop++) {
+      const read = await open('/media/8/movie/1.mp4');
+      let got = 0;
+      for await (const chunk of read) {
+        got += (chunk as Buffer).length;
+        if (got >= 64 * 1024 * (1 + (drop % 4))) break;
+      }
+      read.destroy();
+    }
+    const whole = await fetchApp(`/media/7/movie/${MOVIE}.mp4`);
+    assert.ok(whole.body.equals(movie), 'still streaming');
   });
 });
 

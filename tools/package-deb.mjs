@@ -130,6 +130,7 @@ async function writeDesktopEntry(stage) {
       'Exec=tavilo',
       'Icon=tavilo',
       'Terminal=false',
+      'StartupWMClass=Tavilo',
       'Categories=AudioVideo;Video;Player;TV;',
       'Keywords=IPTV;TV;Live;Movies;Series;',
       '',

@@ -5,9 +5,10 @@
  * output. Each conversion belongs to the body it feeds: when that body ends, is dropped or fails, or its
  * stream's cancellation fires, the process is killed; `dispose` and the program's exit kill any left.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { Readable, type Writable } from 'node:stream';
 import { FILM_FORMAT_WHITELIST, type FilmContainer } from './media-rules.ts';
+import { spawnTied } from './tied-child.ts';
 
 /** Every conversion process of this program, killed at exit even when no one disposed of its converter. */
 const RUNNING = new Set<ChildProcess>();
@@ -233,7 +234,7 @@ export class AudioConverter {
     const program = this.options.ffmpeg;
     if (program === null || this.disposed) throw new Error('no converter');
     killAtExit();
-    const child = spawn(program, [...args], { stdio: [input, 'pipe', errors], windowsHide: true });
+    const child = spawnTied(program, args, { stdio: [input, 'pipe', errors], windowsHide: true });
     this.children.add(child);
     RUNNING.add(child);
     child.stdin?.on('error', () => undefined);

@@ -277,8 +277,10 @@ export class FilmConversions {
     const type = answer.headers['Content-Type'] ?? '';
     let body = answer.body;
     // ffmpeg follows redirects, and reads a playlist's addresses: the source answers the film's bytes only.
-    if ((answer.status >= 300 && answer.status < 400) || playlistType(type)) {
-      if (playlistType(type)) film.text = true;
+    // The media proxy itself refuses a text answer (415).
+    const text = playlistType(type) || answer.status === 415;
+    if ((answer.status >= 300 && answer.status < 400) || text) {
+      if (text) film.text = true;
       if (body instanceof Readable) body.destroy();
       response.writeHead(502).end();
       return;

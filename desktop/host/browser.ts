@@ -165,6 +165,8 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     `--window-size=${input.windowSize.width},${input.windowSize.height}`,
+    // The X window class a dock matches to the menu entry (StartupWMClass), rather than to Chromium's.
+    '--class=Tavilo',
   ];
   if (input.headless) {
     // Without a window the page would see no mouse: keep the hover and pointer of a desktop.

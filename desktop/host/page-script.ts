@@ -102,6 +102,10 @@ export function pageScript(config: PageScriptConfig): string {
   try { delete globalThis[${JSON.stringify(BINDING)}]; } catch {}
   if (typeof call !== 'function' || 'TaviloDesktop' in globalThis) return;
   const stringify = JSON.stringify;
+  // Taken before page code runs: whether a user's key or click is under way, which no script can fake.
+  const activation = globalThis.navigator?.userActivation, apply = Reflect.apply;
+  const activeGetter = globalThis.UserActivation && Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive')?.get;
+  const userActive = () => { try { return apply(activeGetter, activation, []) === true; } catch { return false; } };
   const pending = new Map();
   let lastId = 0;
   // Page code can neither replace the receiver nor see it among the window's keys.
@@ -203,7 +207,7 @@ export function pageScript(config: PageScriptConfig): string {
     mode: config.mode,
     apiBase: config.apiBase,
     request: (input) => send('request', input),
-    openStoreUpdate: () => send('openStoreUpdate'),
+    openStoreUpdate: () => send('openStoreUpdate', { userActive: userActive() }),
     diagnoseConnection: () => send('diagnoseConnection'),
     cancelConnectionDiagnosis: () => fireAndForget('cancelConnectionDiagnosis'),
     openSubtitles: (input) => send('openSubtitles', input),

@@ -137,3 +137,15 @@ test('the sports site opens with the page’s back label only when it is a short
   });
   assert.equal(labels.length, cases.length);
 });
+
+test("the store launch hears the user's activity only as the page script's own true", async () => {
+  const heard: boolean[] = [];
+  const bridge = new Bridge(
+    services({
+      store: { openStoreUpdate: async (userActive) => (heard.push(userActive), { ok: userActive }) },
+    }),
+  );
+  for (const payload of [{ userActive: true }, { userActive: 'true' }, { userActive: 1 }, true, null, []])
+    await bridge.dispatch('openStoreUpdate', payload, true);
+  assert.deepEqual(heard, [true, false, false, false, false, false]);
+});

@@ -6,7 +6,7 @@ import { failure, type Reply } from '../errors.ts';
 import { isRecord } from '../is-record.ts';
 
 export interface StoreLauncher {
-  openStoreUpdate(): Promise<{ ok: boolean; target?: string }>;
+  openStoreUpdate(userActive: boolean): Promise<{ ok: boolean; target?: string }>;
 }
 export interface HealthService {
   diagnose(online: boolean): Promise<unknown>;
@@ -131,7 +131,9 @@ export class Bridge {
       case 'request':
         return s.request(payload);
       case 'openStoreUpdate':
-        return s.store ? s.store.openStoreUpdate() : { ok: false };
+        return s.store
+          ? s.store.openStoreUpdate(isRecord(payload) && payload['userActive'] === true)
+          : { ok: false };
       case 'diagnoseConnection':
         return s.health ? s.health.diagnose(await s.window.online()) : { state: 'unknown' };
       case 'cancelConnectionDiagnosis':

@@ -627,8 +627,8 @@ export class Broker {
     return this.book.onStopLive(listener);
   }
 
-  openStoreUpdate(): Promise<StoreOutcome> {
-    return this.launcher.openStoreUpdate();
+  openStoreUpdate(userActive: boolean): Promise<StoreOutcome> {
+    return this.launcher.openStoreUpdate(userActive);
   }
 
   status(): BrokerStatus {

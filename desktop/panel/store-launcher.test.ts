@@ -56,7 +56,7 @@ test('the targets are the product page, the store home and the web page', () => 
 
 test('the opener runs with the address as one argument; refused targets fall through to the next', async () => {
   const { launcher, read } = await launched('fall-through', 'ms-windows-store://');
-  assert.deepEqual(await launcher.openStoreUpdate(), { ok: true, target: 'web' });
+  assert.deepEqual(await launcher.openStoreUpdate(true), { ok: true, target: 'web' });
   assert.deepEqual(
     await read(),
     targets.map((target) => [target.address]),
@@ -65,9 +65,9 @@ test('the opener runs with the address as one argument; refused targets fall thr
 
 test('sixty calls from the page, at once and right after, run the opener once', async () => {
   const { launcher, read } = await launched('sixty', 'none');
-  const burst = await Promise.all(Array.from({ length: 30 }, () => launcher.openStoreUpdate()));
+  const burst = await Promise.all(Array.from({ length: 30 }, () => launcher.openStoreUpdate(true)));
   const later: unknown[] = [];
-  for (let call = 0; call < 30; call++) later.push(await launcher.openStoreUpdate());
+  for (let call = 0; call < 30; call++) later.push(await launcher.openStoreUpdate(true));
   // Those that came while it ran share its outcome; the rest are refused without running anything.
   assert.deepEqual(
     new Set(burst.map((outcome) => JSON.stringify(outcome))),
@@ -80,8 +80,15 @@ test('sixty calls from the page, at once and right after, run the opener once', 
   assert.equal((await read()).length, 1);
   // Offered again at once, the store still waits its interval.
   launcher.checked('1.2.0');
-  assert.deepEqual(await launcher.openStoreUpdate(), { ok: false, code: 'store_recently_opened' });
+  assert.deepEqual(await launcher.openStoreUpdate(true), { ok: false, code: 'store_recently_opened' });
   assert.equal((await read()).length, 1);
+});
+
+test("a call without the user's key or click is refused, and uses up neither the offer nor the interval", async () => {
+  const { launcher, read } = await launched('no-gesture', 'none');
+  assert.deepEqual(await launcher.openStoreUpdate(false), { ok: false, code: 'no_user_gesture' });
+  assert.equal((await read()).length, 0);
+  assert.deepEqual(await launcher.openStoreUpdate(true), { ok: true, target: 'product' });
 });
 
 test("a launch needs the main side's offer, and waits its interval after the one before", async () => {
@@ -133,7 +140,7 @@ test("a launch needs the main side's offer, and waits its interval after the one
   ];
   for (const [name, before, outcome, runs] of steps) {
     before();
-    assert.deepEqual(await launcher.openStoreUpdate(), outcome, name);
+    assert.deepEqual(await launcher.openStoreUpdate(true), outcome, name);
     assert.equal(opened.length, runs, name);
   }
 });
@@ -156,20 +163,20 @@ test('versions compare group by group; what is no version is never newer', () =>
 
 test('all targets refused, or no opener program: ok false', async () => {
   const { launcher } = await launched('refused', 'refuse-all');
-  assert.deepEqual(await launcher.openStoreUpdate(), { ok: false });
+  assert.deepEqual(await launcher.openStoreUpdate(true), { ok: false });
   const missing = new StoreLauncher(
     new SpawnOpener({ command: join(dir, 'no-such-opener') }),
     targets,
     INSTALLED,
   );
   missing.checked(null);
-  assert.deepEqual(await missing.openStoreUpdate(), { ok: false });
+  assert.deepEqual(await missing.openStoreUpdate(true), { ok: false });
 });
 
 test('an opener still running after its grace has handed the address on', async () => {
   const { launcher, opener } = await launched('slow', 'slow', 200);
   const started = Date.now();
-  assert.deepEqual(await launcher.openStoreUpdate(), { ok: true, target: 'product' });
+  assert.deepEqual(await launcher.openStoreUpdate(true), { ok: true, target: 'product' });
   assert.ok(Date.now() - started < 3000);
   opener.dispose();
 });

@@ -4,8 +4,9 @@
  * runs gets the same outcome.
  *
  * The page asks for a launch, and the page cannot be trusted to ask only when the user chose to: the main
- * side cannot see the user's keys or clicks. So a launch is accepted only while the main side itself has
- * offered the update (its last answer to the page's update check named a version newer than this program,
+ * side cannot see the user's keys or clicks. The page script reports whether the browser counted a user's
+ * key or click just before the call (a flag page code cannot set); a launch is accepted only then, and only
+ * while the main side itself has offered the update (its last answer to the page's update check named a version newer than this program,
  * or the check failed, where the page offers the store anyway), once per such answer when it opens, and at
  * most once every few seconds whatever happens.
  */
@@ -24,7 +25,7 @@ export interface StoreTarget {
 }
 
 /** Why a launch was refused without running the opener. */
-export type StoreRefusal = 'update_not_offered' | 'store_recently_opened';
+export type StoreRefusal = 'no_user_gesture' | 'update_not_offered' | 'store_recently_opened';
 
 export interface StoreOutcome {
   ok: boolean;
@@ -98,8 +99,10 @@ export class StoreLauncher {
     this.offered = version === null || newerVersion(version, this.options.installed);
   }
 
-  openStoreUpdate(): Promise<StoreOutcome> {
+  /** `userActive`: the browser's own word that the call follows the user's key or click. */
+  openStoreUpdate(userActive: boolean): Promise<StoreOutcome> {
     if (this.running !== null) return this.running;
+    if (!userActive) return Promise.resolve({ ok: false, code: 'no_user_gesture' });
     if (!this.offered) return Promise.resolve({ ok: false, code: 'update_not_offered' });
     const now = this.now();
     if (now - this.lastStart < this.intervalMs)

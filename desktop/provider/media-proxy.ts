@@ -6,9 +6,8 @@
  * run as a page: each carries a sandboxing content policy, and media types are passed through only when
  * they are media.
  */
-import { Readable } from 'node:stream';
-import type { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable, Transform, Writable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
 import type { SelfWritingBody } from '../origin/app-server.ts';
 import { TaviloError } from '../errors.ts';
 import { upstream } from './gateway.ts';
@@ -22,6 +21,7 @@ import type { AppRequest, AppResponse } from '../origin/policy.ts';
 import { SANDBOX } from '../origin/policy.ts';
 import type { ProviderAccount } from './provider-account.ts';
 import { posterTarget } from './poster-rules.ts';
+import { HEAD_BYTES, playlistType, textHead } from './film-answer-rules.ts';
 
 export const MEDIA_PREFIX = '/media/';
 export const HLS_REFUSAL = 'HLS depende de homologação do player.';
@@ -231,7 +231,27 @@ export class MediaProxy {
         };
       }
       const type = response.headers['content-type'];
-      return streamed(response, type === undefined ? undefined : mediaType(type));
+      if (playlistType(type)) {
+        response.cancel();
+        return empty(415);
+      }
+      // A read from the start shows what the answer is; a read further on passes as it is.
+      let answer = response;
+      if (range === undefined || /^bytes=0+-/.test(range)) {
+        let peeked: Headed;
+        try {
+          peeked = await withHead(response);
+        } catch {
+          response.cancel();
+          return empty(502);
+        }
+        if (textHead(peeked.head)) {
+          response.cancel();
+          return empty(415);
+        }
+        answer = peeked.response;
+      }
+      return streamed(answer, type === undefined ? undefined : mediaType(type));
     } catch {
       return empty(502);
     }
@@ -272,6 +292,142 @@ export class MediaProxy {
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+interface Headed {
+  head: Buffer;
+  response: HttpResponse;
+}
+
+/**
+ * The first `HEAD_BYTES` of an answer's body (fewer where it is shorter), read before any of it is passed
+ * on, and the answer again with them still in front. An answer that writes itself keeps doing so.
+ */
+async function withHead(response: HttpResponse): Promise<Headed> {
+  if (response.writeTo !== undefined) {
+    const relay = new HeadRelay();
+    const written = response.writeTo(relay);
+    written.catch(() => undefined);
+    await Promise.race([relay.full, written]);
+    return {
+      head: relay.head(),
+      response: {
+        ...response,
+        body: { [Symbol.asyncIterator]: () => relay.readable(written)[Symbol.asyncIterator]() },
+        writeTo: (destination) => relay.attach(destination, written),
+      },
+    };
+  }
+  const iterator = response.body[Symbol.asyncIterator]();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let ended = false;
+  while (size < HEAD_BYTES) {
+    const next = await iterator.next();
+    if (next.done === true) {
+      ended = true;
+      break;
+    }
+    chunks.push(next.value);
+    size += next.value.byteLength;
+  }
+  const head = Buffer.concat(chunks);
+  async function* body(): AsyncGenerator<Uint8Array> {
+    if (head.length > 0) yield head;
+    while (!ended) {
+      const next = await iterator.next();
+      if (next.done === true) return;
+      yield next.value;
+    }
+  }
+  return { head, response: { ...response, body: body() } };
+}
+
+/**
+ * Where a self-writing answer writes while its first bytes are looked at: it keeps copies of them, then
+ * holds the next write (and so the provider's reading) until it is attached to the real destination.
+ */
+class HeadRelay extends Writable {
+  private readonly kept: Buffer[] = [];
+  private size = 0;
+  private target: Writable | null = null;
+  private held: { chunks: Buffer[]; callback: (error?: Error | null) => void } | null = null;
+  private fill: () => void = () => undefined;
+  /** Settles once `HEAD_BYTES` have arrived. */
+  readonly full = new Promise<void>((resolve) => (this.fill = resolve));
+
+  constructor() {
+    super();
+    // A write the page's side failed (it dropped the request) reaches the writer through its callback.
+    this.on('error', () => undefined);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.take([chunk], callback);
+  }
+
+  override _writev(chunks: Array<{ chunk: Buffer }>, callback: (error?: Error | null) => void): void {
+    this.take(
+      chunks.map((each) => each.chunk),
+      callback,
+    );
+  }
+
+  head(): Buffer {
+    return Buffer.concat(this.kept);
+  }
+
+  /** Writes what was kept and everything after it into `target`; settles once all of it was handed over. */
+  async attach(target: Writable, written: Promise<void>): Promise<void> {
+    this.target = target;
+    const gone = (): void => void this.destroy();
+    target.once('close', gone);
+    for (const chunk of this.kept.splice(0)) target.write(chunk);
+    const held = this.held;
+    this.held = null;
+    if (held !== null) this.forward(target, held.chunks, held.callback);
+    try {
+      await written;
+      this.end();
+      await finished(this);
+    } finally {
+      target.off('close', gone);
+    }
+  }
+
+  /** The body as a stream of copies (the writer may reuse its buffers once a write is done). */
+  readable(written: Promise<void>): Transform {
+    const copies = new Transform({
+      transform: (chunk: Buffer, _encoding, callback) => callback(null, Buffer.from(chunk)),
+    });
+    this.attach(copies, written).then(
+      () => copies.end(),
+      (error: unknown) => copies.destroy(error instanceof Error ? error : new Error(String(error))),
+    );
+    return copies;
+  }
+
+  private take(chunks: Buffer[], callback: (error?: Error | null) => void): void {
+    if (this.target !== null) {
+      this.forward(this.target, chunks, callback);
+      return;
+    }
+    if (this.size >= HEAD_BYTES) {
+      this.held = { chunks, callback };
+      return;
+    }
+    for (const chunk of chunks) {
+      this.kept.push(Buffer.from(chunk));
+      this.size += chunk.byteLength;
+    }
+    if (this.size >= HEAD_BYTES) this.fill();
+    callback();
+  }
+
+  private forward(target: Writable, chunks: Buffer[], callback: (error?: Error | null) => void): void {
+    const last = chunks.length - 1;
+    chunks.forEach((chunk, i) => target.write(chunk, i === last ? callback : undefined));
   }
 }
 

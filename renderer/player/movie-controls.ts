@@ -462,7 +462,9 @@ export function createTaviloMovieControls(deps: MovieControlsDeps): TaviloMovieC
   const BACK_NAMES = new Set(['Backspace', 'Escape']);
   function handleKey(event: KeyboardEvent): boolean {
     if (!active() || deps.resumeOpen()) return false;
-    const code = keyCodeOf(event);
+    // The back button leads down into the bottom bar, which runs left to right in every language: its
+    // arrows are taken as pressed, not mirrored with the top bar it sits in.
+    const code = page.activeElement === back ? event.keyCode || event.which || 0 : keyCodeOf(event);
     const name = event.key;
     const handled = route(code, name);
     if (handled) event.preventDefault();

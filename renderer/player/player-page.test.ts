@@ -324,6 +324,40 @@ describe('the VOD player in a page', { skip: noBrowser }, () => {
     await origin.close();
   });
 
+  it('leads Left from the back button to the volume on its left and Right to Play, in either direction', async () => {
+    const { origin, page } = await openPage();
+    await page.addStyleTag({ content: await readFile(path.join(HERE, 'player.css'), 'utf8') });
+    await openEpisode(page, 2, 0);
+    await playing(page);
+    const focusedIn = () =>
+      page.evaluate(() => {
+        const at = document.activeElement as HTMLElement;
+        return at.closest('.movie-volume-host') ? 'volume' : at.id;
+      });
+    for (const dir of ['rtl', 'ltr']) {
+      await page.evaluate((value) => document.documentElement.setAttribute('dir', value), dir);
+      for (const [key, target] of [
+        ['ArrowLeft', 'volume'],
+        ['ArrowRight', 'movie-play'],
+      ] as const) {
+        // A key on the hidden controls shows them, then the back button takes the focus.
+        if (!(await page.evaluate(() => window.vt.player.controls.state().visible)))
+          await page.keyboard.press('ArrowUp');
+        await page.focus('#movie-back');
+        await page.keyboard.press(key);
+        assert.equal(await focusedIn(), target, `${dir} ${key}`);
+      }
+      // Where the user sees them: the volume lies left of the back button in both.
+      const [volume, back] = await page.evaluate(() =>
+        ['.movie-volume-host', '#movie-back'].map(
+          (selector) => (document.querySelector(selector) as HTMLElement).getBoundingClientRect().left,
+        ),
+      );
+      assert.ok((volume ?? 0) < (back ?? 0) || dir === 'ltr', `${dir}: volume ${volume}, back ${back}`);
+    }
+    await origin.close();
+  });
+
   it('stores an ended episode as completed and nothing more on close', async () => {
     const { origin, page } = await openPage();
     await openEpisode(page, 2, 1);

@@ -1,7 +1,7 @@
 // The store launch through the real program on the trial world, with a stand-in for the system's opener on
 // the search path that writes down each address it is given: the user's "Atualizar agora" in the update
-// announcement opens the store, and the page calling the bridge at will afterwards, sixty times at once and
-// again after the launcher's interval, opens it no more.
+// announcement opens the store; the page calling the bridge at will, before the user chose (no key or click
+// under way) and afterwards, sixty times at once and again after the launcher's interval, opens it no more.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -58,9 +58,38 @@ const storm = () =>
     ];
   });
 
+/**
+ * The same storm from a script no key or click of the user's started: through the debugging protocol
+ * without the gesture Playwright's own evaluation carries, once the browser's last activation has lapsed.
+ */
+async function scriptedStorm(): Promise<unknown> {
+  const session = await page.context().newCDPSession(page);
+  const evaluate = async (expression: string): Promise<unknown> => {
+    const { result } = (await session.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value: unknown } };
+    return result.value;
+  };
+  try {
+    for (let waited = 0; (await evaluate('navigator.userActivation.isActive')) === true; waited += 200) {
+      assert.ok(waited < 10_000, 'the activation lapses');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    return await evaluate(`Promise.all(Array.from({ length: 60 }, () => TaviloDesktop.openStoreUpdate()))
+      .then((outcomes) => [...new Set(outcomes.map((outcome) => String(outcome.code ?? outcome.target ?? outcome.ok)))])`);
+  } finally {
+    await session.detach();
+  }
+}
+
 describe('the store launch', () => {
   it("opens for the user's choice in the announcement, and not for the page's calls", async () => {
     await page.waitForSelector('.update-dialog', { timeout: 15_000 });
+    // Offered, but not chosen: a script's calls open nothing.
+    assert.deepEqual(await scriptedStorm(), ['no_user_gesture']);
+    assert.deepEqual(await opened(), []);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     assert.equal(await focusedText(), 'Atualizar agora');

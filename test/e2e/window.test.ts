@@ -95,6 +95,17 @@ test('the window is the page at its design size: no bar takes room, no bubble li
   );
 });
 
+test("the window's X class is the program's, which its menu entry names (StartupWMClass)", async () => {
+  // xdotool's --class matches the class half of WM_CLASS; it answers 1 when it finds nothing.
+  const search = (pattern: string): Promise<string[]> =>
+    display.xdotool('search', '--onlyvisible', '--class', pattern).then(
+      (out) => out.trim().split('\n'),
+      () => [],
+    );
+  assert.ok((await search('^Tavilo$')).length > 0, 'a visible window of class Tavilo');
+  assert.deepEqual(await search('Chromium'), [], "no visible window keeps Chromium's class");
+});
+
 test('home looks as in the README screenshot, and the keys of a real keyboard move its focus', async () => {
   // As the screenshot was taken: theme 1 with its button colour, keyboard mode, the second card focused.
   await page.keyboard.press('ArrowRight');

@@ -98,6 +98,8 @@ describe('the Debian package', { skip }, () => {
     const entry = await readFile('/usr/share/applications/tavilo.desktop', 'utf8');
     assert.match(entry, /^Exec=tavilo$/m);
     assert.match(entry, /^Icon=tavilo$/m);
+    // A dock matches the running window to this entry by the class the browser is given.
+    assert.match(entry, /^StartupWMClass=Tavilo$/m);
 
     // The credential helper runs from the installed tree as a module: it answers a request it refuses.
     const helper = spawnSync('/usr/lib/tavilo/native/linux/tavilo-identity', [], {
