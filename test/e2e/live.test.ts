@@ -275,7 +275,8 @@ describe('live channels in the page', () => {
     async () => {
       const cine = world.providers.cine;
       const { stream } = livePaths(channel('cine'));
-      cine.fault({ path: stream }, { kind: 'stall', afterMs: 2500 }, { times: 1 });
+      // Long enough for the channel to play first: a viewer joins the double's stream at its next key frame.
+      cine.fault({ path: stream }, { kind: 'stall', afterMs: 4500 }, { times: 1 });
       cine.fault({ path: stream }, { kind: 'status', status: 403 });
       try {
         type Entry = { event: string; at: number; answer?: number | string; code?: string };

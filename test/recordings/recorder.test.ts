@@ -21,7 +21,7 @@ let http: UndiciHttpClient;
 let root: string;
 
 before(async () => {
-  provider = await new TestProvider({ accounts: [ACCOUNT] }).start('127.0.141.1');
+  provider = await new TestProvider({ accounts: [ACCOUNT], liveLingerMs: 300 }).start('127.0.141.1');
   http = new UndiciHttpClient({ lookup: loopbackLookup() });
   root = await mkdtemp(join(tmpdir(), 'tavilo-recorder-'));
 });
@@ -195,7 +195,8 @@ describe('recording a live channel with ffmpeg copying the stream', () => {
     const rig = recorder('exit');
     const made = await rig.make();
     okOf(await recordNow(made));
-    await sleep(3000);
+    // A viewer joins the channel at its next key frame, after its encoder has started: 4.5 s hold well over 1.5.
+    await sleep(4500);
     await made.dispose();
     // What a crash would leave: the list still says "recording".
     const listFile = join(rig.profileDir, SCHEDULE_FILE);
