@@ -2,8 +2,9 @@
  * The programme grid in the real program on the trial world, every channel with a guide of several days,
  * each figure against a baseline of the same run.
  *
- * Open: `TaviloGuideGrid.open()` on a category of 200 channels to the frame that shows its first rows,
- * against the same page painting as many plain rows (a name each) into a fresh list; and, the first time,
+ * Open: `TaviloGuideGrid.open()` on a category of 200 channels to the frame that shows its first rows (their
+ * names; the programmes follow in the next frame, also reported), against the same page painting as many
+ * plain rows (a name each) into a fresh list; and, the first time,
  * to every row in view filled with its programmes (the provider answers at once, so this is the program's
  * own time from the answers to the cells).
  * Scrolling 500 channels with Down held (a key every 33 ms, as a remote repeats it) and 24 hours with Right
@@ -40,13 +41,16 @@ const OPEN_GRID = `async () => {
   const started = performance.now();
   window.TaviloGuideGrid.open();
   const script = performance.now() - started;
-  // Style and layout forced at once: the work of the frame, apart from when the frame comes.
-  document.querySelector('.guide-cells-track .guide-cell:last-child')?.getBoundingClientRect();
+  // Style and layout forced at once: the work of the first frame (the rows' names), apart from when it comes.
+  document.querySelector('.guide-names-track .guide-name:last-child')?.getBoundingClientRect();
   const laid = performance.now() - started;
   await (${AFTER_PAINT})();
   const painted = performance.now() - started;
+  // The programmes, the logos and the header's picture follow in the next frame.
+  await (${AFTER_PAINT})();
+  const full = performance.now() - started;
   const rows = window.TaviloGuideGrid.stats().rows;
-  return { painted, rows, started, script, laid };
+  return { painted, full, rows, started, script, laid };
 }`;
 /** Until every row in view has its cells: milliseconds from `started`. */
 const FILLED = `(started) => new Promise((resolve) => {
@@ -168,6 +172,7 @@ async function main(): Promise<void> {
         const scripts: number[] = [];
         const plains: number[] = [];
         const opensLaid: number[] = [];
+        const fulls: number[] = [];
         const plainsLaid: number[] = [];
         for (let i = 0; i < runs; i++) {
           await page.evaluate('window.TaviloGuideGrid.close()');
@@ -184,10 +189,12 @@ async function main(): Promise<void> {
           await page.evaluate(`(${AFTER_PAINT})()`);
           const open = (await page.evaluate(`(${OPEN_GRID})()`)) as {
             painted: number;
+            full: number;
             script: number;
             laid: number;
           };
           opens.push(open.painted);
+          fulls.push(open.full);
           scripts.push(open.script);
           opensLaid.push(open.laid);
         }
@@ -200,6 +207,7 @@ async function main(): Promise<void> {
         figures['200 channels: open to the frame after (ms)'] = median(opens);
         figures['200 channels: plain rows to the frame after (ms)'] = median(plains);
         figures['200 channels: ratio to the plain rows, to the frame after'] = median(opens) / median(plains);
+        figures['200 channels: open to the programmes painted, a frame later (ms)'] = median(fulls);
       } finally {
         await program.stop();
         await rm(home, { recursive: true, force: true });

@@ -199,6 +199,8 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
   let tick: unknown = null;
   let askTimer: unknown = null;
   let previewTimer: unknown = null;
+  /** Counts the openings, so a reveal left over from one that closed at once does nothing. */
+  let openings = 0;
   /** Where the player's picture lives while the grid is closed. */
   let surfaceHome: { surface: HTMLElement; parent: HTMLElement } | null = null;
   let columnsDrawn = { from: 0, to: -1 };
@@ -606,11 +608,22 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     focusRow = Math.max(0, Math.min(channels.length - 1, shown.index));
     firstRow = Math.max(0, Math.min(focusRow - 2, channels.length - visibleRows()));
     focusIndex = programmeAt(programmesAt(focusRow), moment);
-    const surface = deps.surface?.() ?? null;
-    if (surface?.parentElement) {
-      surfaceHome = { surface, parent: surface.parentElement };
-      preview.append(surface);
-    }
+    // The first frame draws the rows' names and the header's text only; the programmes, the logos and the
+    // picture come in the next one, so the grid shows at the cost of a plain list.
+    root.classList.add('opening');
+    const opening = ++openings;
+    const reveal = (): void => {
+      if (!isShown || opening !== openings) return;
+      root.classList.remove('opening');
+      const surface = deps.surface?.() ?? null;
+      if (surface?.parentElement) {
+        surfaceHome = { surface, parent: surface.parentElement };
+        preview.append(surface);
+      }
+    };
+    const view = page.defaultView;
+    if (view) view.requestAnimationFrame(() => view.requestAnimationFrame(reveal));
+    else reveal();
     paint();
     askListings();
     schedulePreview();
@@ -624,6 +637,7 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     hideDetails();
     isShown = false;
     root.classList.add('closed');
+    root.classList.remove('opening');
     root.setAttribute('aria-hidden', 'true');
     deps.listings.want('grid', []);
     if (previewTimer !== null) deps.timers.clearTimeout(previewTimer);
