@@ -391,13 +391,18 @@ describe('the programme grid in a real window', { skip: withoutXTools() }, () =>
       }
       return { x: best.x, y: view.top + 29 };
     });
-    // A user's move is several steps; the first one over the window only tells where the pointer is.
-    for (const step of [-10, 10])
+    // A user's move is several steps; the first one over the window only tells where the pointer is, and
+    // moves that come within one frame reach the page as one: the pointer goes on moving a little until
+    // the focus follows it.
+    for (let step = 0; step < 8; step++) {
       await display.xdotool(
         'mousemove',
-        String(Math.round(bounds.left + spot.x + step)),
+        String(Math.round(bounds.left + spot.x + (step % 2 === 0 ? -10 : 10))),
         String(Math.round(bounds.top + spot.y)),
       );
+      if (step > 0 && (await grid(page)).focused?.row === 0) break;
+      await page.waitForTimeout(50);
+    }
     await until(page, 'g.focused?.row === 0');
     await display.xdotool('mousemove', '1919', '1079');
     for (let i = 0; i < 5; i++) await display.xdotool('key', 'Down');
