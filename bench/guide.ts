@@ -2,10 +2,12 @@
  * The programme grid in the real program on the trial world, every channel with a guide of several days,
  * each figure against a baseline of the same run.
  *
- * Open: `TaviloGuideGrid.open()` on a category of 200 channels to the frame that shows its first rows,
- * against the same page painting as many plain rows (a name each) into a fresh list; and, the first time,
- * to every row in view filled with its programmes (the provider answers at once, so this is the program's
- * own time from the answers to the cells).
+ * Open: `TaviloGuideGrid.open()` on a category of 200 channels to the frame that shows its first rows (their
+ * names; the programmes follow in the next frame, also reported), against the same page painting as many
+ * plain rows (a name each) into a fresh list: the page's work (script, then the frame's style, layout, paint
+ * and commit) and the time to the frame after; and, the first time, to every row in view filled with its
+ * programmes (the provider answers at once, so this is the program's own time from the answers to the
+ * cells).
  * Scrolling 500 channels with Down held (a key every 33 ms, as a remote repeats it) and 24 hours with Right
  * held: the gaps between frames (95th percentile) against the same page's frames at rest, and the page's
  * heap and elements on the first and on the last screen.
@@ -33,20 +35,27 @@ const percentile = (values: number[], share: number): number => {
 };
 
 // Page code as plain text: it runs in the page.
+// Resolves with the time the frame's own work took: from its animation frame to the task after it.
 const AFTER_PAINT = `() => new Promise((resolve) => requestAnimationFrame(() => {
-  const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0);
+  const framed = performance.now();
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve(performance.now() - framed);
+  channel.port2.postMessage(0);
 }))`;
 const OPEN_GRID = `async () => {
   const started = performance.now();
   window.TaviloGuideGrid.open();
   const script = performance.now() - started;
-  // Style and layout forced at once: the work of the frame, apart from when the frame comes.
-  document.querySelector('.guide-cells-track .guide-cell:last-child')?.getBoundingClientRect();
+  // Style and layout forced at once: the work of the first frame (the rows' names), apart from when it comes.
+  document.querySelector('.guide-names-track .guide-name:last-child')?.getBoundingClientRect();
   const laid = performance.now() - started;
-  await (${AFTER_PAINT})();
+  const frame = await (${AFTER_PAINT})();
   const painted = performance.now() - started;
+  // The programmes, the logos and the header's picture follow in the next frame.
+  await (${AFTER_PAINT})();
+  const full = performance.now() - started;
   const rows = window.TaviloGuideGrid.stats().rows;
-  return { painted, rows, started, script, laid };
+  return { painted, full, rows, started, script, laid, work: laid + frame };
 }`;
 /** Until every row in view has its cells: milliseconds from `started`. */
 const FILLED = `(started) => new Promise((resolve) => {
@@ -76,10 +85,10 @@ const PLAIN_ROWS = `async (count) => {
   document.getElementById('stage').append(list);
   list.lastElementChild?.getBoundingClientRect();
   const laid = performance.now() - started;
-  await (${AFTER_PAINT})();
+  const frame = await (${AFTER_PAINT})();
   const painted = performance.now() - started;
   list.remove();
-  return { laid, painted };
+  return { laid, painted, work: laid + frame };
 }`;
 /** Frame gaps while a key repeats every 33 ms until `done` holds, or at rest for `ms`. */
 const FRAMES = `(key, code, limit, restMs) => new Promise((resolve) => {
@@ -168,7 +177,10 @@ async function main(): Promise<void> {
         const scripts: number[] = [];
         const plains: number[] = [];
         const opensLaid: number[] = [];
+        const fulls: number[] = [];
         const plainsLaid: number[] = [];
+        const opensWork: number[] = [];
+        const plainsWork: number[] = [];
         for (let i = 0; i < runs; i++) {
           await page.evaluate('window.TaviloGuideGrid.close()');
           // Both start on a page at rest, right after a frame, so neither waits on the other's drawing.
@@ -177,17 +189,23 @@ async function main(): Promise<void> {
           const plain = (await page.evaluate(`(${PLAIN_ROWS})(${first.rows})`)) as {
             laid: number;
             painted: number;
+            work: number;
           };
           plains.push(plain.painted);
+          plainsWork.push(plain.work);
           plainsLaid.push(plain.laid);
           await page.waitForTimeout(150);
           await page.evaluate(`(${AFTER_PAINT})()`);
           const open = (await page.evaluate(`(${OPEN_GRID})()`)) as {
             painted: number;
+            full: number;
             script: number;
             laid: number;
+            work: number;
           };
           opens.push(open.painted);
+          opensWork.push(open.work);
+          fulls.push(open.full);
           scripts.push(open.script);
           opensLaid.push(open.laid);
         }
@@ -197,9 +215,15 @@ async function main(): Promise<void> {
         figures['200 channels: as many plain rows, script, style and layout (ms)'] = median(plainsLaid);
         figures['200 channels: ratio to the plain rows, to the rows laid out'] =
           median(opensLaid) / median(plainsLaid);
+        // The page's own work to the first rows on the screen: when the display's next frame comes adds the
+        // same wait to both, up to a frame, and only blurs the comparison.
+        figures['200 channels: open, script and the first frame\'s work (ms)'] = median(opensWork);
+        figures['200 channels: as many plain rows, script and their frame\'s work (ms)'] = median(plainsWork);
+        figures['200 channels: ratio to the plain rows, the page\'s work'] = median(opensWork) / median(plainsWork);
         figures['200 channels: open to the frame after (ms)'] = median(opens);
         figures['200 channels: plain rows to the frame after (ms)'] = median(plains);
         figures['200 channels: ratio to the plain rows, to the frame after'] = median(opens) / median(plains);
+        figures['200 channels: open to the programmes painted, a frame later (ms)'] = median(fulls);
       } finally {
         await program.stop();
         await rm(home, { recursive: true, force: true });

@@ -48,6 +48,8 @@ const GUIDE_KEYS = new Set([458, 406]);
 const PREVIEW_DELAY = 1000;
 /** Listings are asked once the view rests this long: a held key passes rows without asking for them. */
 const SETTLE = 150;
+/** The programmes show a frame after the rows' names, and at the latest after this long. */
+const REVEAL_LATEST = 100;
 /** The now line and the current marks follow the clock this often. */
 const TICK = 15_000;
 
@@ -199,6 +201,10 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
   let tick: unknown = null;
   let askTimer: unknown = null;
   let previewTimer: unknown = null;
+  /** Counts the openings, so a reveal left over from one that closed at once does nothing. */
+  let openings = 0;
+  /** The first frame of an opening, which draws no programmes. */
+  let opening = false;
   /** Where the player's picture lives while the grid is closed. */
   let surfaceHome: { surface: HTMLElement; parent: HTMLElement } | null = null;
   let columnsDrawn = { from: 0, to: -1 };
@@ -423,7 +429,8 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     for (const row of [...rows.values()]) if (row.index < window.from || row.index > window.to) retire(row);
     for (let index = window.from; index <= window.to; index++) {
       const row = place(index);
-      if (row) fillRow(row, from, to);
+      if (row && opening) row.name.classList.toggle('focused', row.index === focusRow);
+      else if (row) fillRow(row, from, to);
     }
     const x = xOf(viewFrom, origin);
     cellsTrack.style.transform = `translate(${-x}px, ${-firstRow * ROW_PX}px)`;
@@ -606,11 +613,26 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     focusRow = Math.max(0, Math.min(channels.length - 1, shown.index));
     firstRow = Math.max(0, Math.min(focusRow - 2, channels.length - visibleRows()));
     focusIndex = programmeAt(programmesAt(focusRow), moment);
-    const surface = deps.surface?.() ?? null;
-    if (surface?.parentElement) {
-      surfaceHome = { surface, parent: surface.parentElement };
-      preview.append(surface);
-    }
+    // The first frame draws the rows' names only; the programmes, the logos, the time bar and the header
+    // come in the next one, so the grid shows its rows at little more than the cost of a plain list.
+    root.classList.add('opening');
+    opening = true;
+    const current = ++openings;
+    const reveal = (): void => {
+      if (!isShown || current !== openings || !opening) return;
+      opening = false;
+      root.classList.remove('opening');
+      paint();
+      const surface = deps.surface?.() ?? null;
+      if (surface?.parentElement) {
+        surfaceHome = { surface, parent: surface.parentElement };
+        preview.append(surface);
+      }
+    };
+    const view = page.defaultView;
+    view?.requestAnimationFrame(() => view.requestAnimationFrame(reveal));
+    // A window that draws no frames (hidden, or slow to start) still gets its programmes.
+    deps.timers.setTimeout(reveal, REVEAL_LATEST);
     paint();
     askListings();
     schedulePreview();
@@ -624,6 +646,8 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     hideDetails();
     isShown = false;
     root.classList.add('closed');
+    root.classList.remove('opening');
+    opening = false;
     root.setAttribute('aria-hidden', 'true');
     deps.listings.want('grid', []);
     if (previewTimer !== null) deps.timers.clearTimeout(previewTimer);

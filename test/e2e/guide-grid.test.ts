@@ -379,17 +379,30 @@ describe('the programme grid in a real window', { skip: withoutXTools() }, () =>
       bounds: { left: number; top: number };
     };
     await session.detach();
-    const box = await page.$eval('.guide-cells', (element) => {
-      const rect = element.getBoundingClientRect();
-      return { x: rect.left, y: rect.top, width: rect.width };
+    // Over the widest part in view of a programme of the first row: a fixed spot can fall in a gap.
+    const spot = await page.$eval('.guide-cells', (element) => {
+      const view = element.getBoundingClientRect();
+      let best = { x: view.right - 40, width: 0 };
+      for (const cell of element.querySelectorAll('.guide-row[data-row="0"] > .guide-cell')) {
+        const rect = cell.getBoundingClientRect();
+        const left = Math.max(rect.left, view.left);
+        const width = Math.min(rect.right, view.right) - left;
+        if (width > best.width) best = { x: left + width / 2, width };
+      }
+      return { x: best.x, y: view.top + 29 };
     });
-    // A user's move is several steps; the first one over the window only tells where the pointer is.
-    for (const step of [60, 40])
+    // A user's move is several steps; the first one over the window only tells where the pointer is, and
+    // moves that come within one frame reach the page as one: the pointer goes on moving a little until
+    // the focus follows it.
+    for (let step = 0; step < 8; step++) {
       await display.xdotool(
         'mousemove',
-        String(Math.round(bounds.left + box.x + box.width - step)),
-        String(Math.round(bounds.top + box.y + 29)),
+        String(Math.round(bounds.left + spot.x + (step % 2 === 0 ? -10 : 10))),
+        String(Math.round(bounds.top + spot.y)),
       );
+      if (step > 0 && (await grid(page)).focused?.row === 0) break;
+      await page.waitForTimeout(50);
+    }
     await until(page, 'g.focused?.row === 0');
     await display.xdotool('mousemove', '1919', '1079');
     for (let i = 0; i < 5; i++) await display.xdotool('key', 'Down');
