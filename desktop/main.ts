@@ -238,6 +238,8 @@ async function buildConnected(
     accounts: broker,
     http,
     appOrigin: APP_ORIGIN,
+    // A channel being watched holds one of the account's connections as a recording does.
+    viewing: () => live.viewing(),
   });
   await recorder.load();
 

@@ -168,6 +168,15 @@ export const WORDS = {
     'recording_connection_limit',
     'A sua conta não permite mais conexões ao mesmo tempo para gravar outro canal.',
   ],
+  limitWatching: [
+    'recording_limit_watching',
+    'A sua conta não permite mais conexões ao mesmo tempo: o canal que está assistindo já usa uma. Pare de assistir para gravar.',
+  ],
+  waitingWatching: [
+    'recording_waiting_watching',
+    'A gravação agendada aguarda: o canal que está assistindo usa a conexão que a sua conta permite. Ela começa quando parar de assistir.',
+  ],
+  missedWatching: ['recording_missed_watching', 'Perdida: o canal assistido usava a conexão'],
   folderRefused: ['recording_folder_refused', 'Não é possível gravar nesta pasta.'],
   cannot: ['recording_cannot', 'Não foi possível gravar este canal.'],
 } as const satisfies Record<string, Word>;
@@ -181,6 +190,10 @@ export function codeWord(code: string): Word {
       return WORDS.streamLost;
     case 'connection_limit':
       return WORDS.limit;
+    case 'connection_limit_live':
+      return WORDS.limitWatching;
+    case 'waiting_for_live':
+      return WORDS.waitingWatching;
     case 'folder_not_writable':
       return WORDS.folderRefused;
     default:
@@ -196,7 +209,7 @@ export function stateWord(row: RecordingRow): Word | null {
     case 'scheduled':
       return row.late ? WORDS.late : WORDS.scheduled;
     case 'missed':
-      return WORDS.missed;
+      return row.fault === 'connection_limit_live' ? WORDS.missedWatching : WORDS.missed;
     case 'failed':
       return WORDS.failed;
     default:

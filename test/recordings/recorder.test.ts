@@ -7,7 +7,12 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { UndiciHttpClient } from '../../desktop/net/http-client.ts';
 import { APP_ORIGIN } from '../../desktop/origin/policy.ts';
-import { Recorder, SCHEDULE_FILE, type RecorderReply } from '../../desktop/recordings/recorder.ts';
+import {
+  Recorder,
+  SCHEDULE_FILE,
+  type RecorderReply,
+  type ViewingAccount,
+} from '../../desktop/recordings/recorder.ts';
 import { livePaths, TestProvider } from '../provider/server.ts';
 import { loopbackLookup } from '../panel/tls.ts';
 
@@ -44,7 +49,15 @@ async function bodyOf(body: unknown): Promise<Buffer> {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function recorder(name: string, options: { folder?: string; now?: () => number; max?: string } = {}) {
+function recorder(
+  name: string,
+  options: {
+    folder?: string;
+    now?: () => number;
+    max?: string;
+    viewing?: () => readonly ViewingAccount[];
+  } = {},
+) {
   const account = { id: '7', server: provider.baseUrl, ...ACCOUNT };
   const profileDir = join(root, name);
   return {
@@ -63,6 +76,7 @@ function recorder(name: string, options: { folder?: string; now?: () => number; 
         retryMs: [300, 300, 300],
         idleMs: 1000,
         tickMs: 200,
+        ...(options.viewing ? { viewing: options.viewing } : {}),
       });
       await made.load();
       return made;
@@ -309,6 +323,34 @@ describe('schedules', () => {
     const [entry] = await entries(made);
     assert.equal(entry?.['state'], 'done');
     assert.ok(Number(entry?.['seconds']) > 2, `seconds ${entry?.['seconds']}`);
+    await made.dispose();
+  });
+
+  test('a channel being watched holds the one connection: recording now is refused saying so, a schedule waits for the viewing to stop', async () => {
+    const viewer = (username: string): ViewingAccount[] => [{ server: provider.baseUrl, username }];
+    let watching = viewer(ACCOUNT.username);
+    const made = await recorder('watching', { viewing: () => watching }).make();
+    assert.deepEqual(await recordNow(made), { ok: false, code: 'connection_limit_live' });
+    okOf(await made.call({ action: 'settings', input: { before: 0, after: 0 } }));
+    const start = Date.now() + 300;
+    const input = { playlistId: '7', streamId: String(CHANNEL), channel: 'Canal 3', title: 'Espera' };
+    okOf(await made.call({ action: 'schedule', input: { ...input, start, end: start + 60_000 } }));
+    await sleep(1200);
+    const waiting = okOf(await made.list());
+    const [entry] = waiting['recordings'] as Array<Record<string, unknown>>;
+    assert.deepEqual([entry?.['state'], entry?.['fault']], ['scheduled', 'connection_limit_live']);
+    assert.deepEqual(waiting['notices'], [{ id: entry?.['id'], fault: 'waiting_for_live' }]);
+    await sleep(500);
+    assert.deepEqual(okOf(await made.list())['notices'], [], 'told once');
+    // Another login on the same server has connections of its own.
+    watching = viewer('someone-else');
+    for (let i = 0; i < 20 && made.running === 0; i++) await sleep(150);
+    assert.equal(made.running, 1);
+    const [started] = await entries(made);
+    assert.deepEqual([started?.['state'], started?.['fault']], ['recording', '']);
+    // The recording alone fills the limit now, and the refusal says that, not the viewing.
+    watching = viewer(ACCOUNT.username);
+    assert.deepEqual(await recordNow(made, OTHER), { ok: false, code: 'connection_limit' });
     await made.dispose();
   });
 
