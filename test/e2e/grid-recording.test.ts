@@ -2,14 +2,15 @@
  * Scheduling from the programme grid in the real program, headless, on the trial world, by the keys of a
  * remote: OK on a programme still to come shows its details with "Gravar programa"; OK there schedules it,
  * the programme's cell takes the red mark, and the recordings section lists the schedule. The details of a
- * scheduled programme offer to cancel it, and Right then OK leaves them without cancelling.
+ * scheduled programme offer to cancel it, and Right then OK leaves them without cancelling. The account allows
+ * one connection, which the channel being watched holds: the player's "Gravar" is refused, saying so.
  */
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { TRIAL_GUIDE, TrialWorld, addressBlock } from '../trial/world.ts';
+import { TRIAL_ACCOUNTS, TRIAL_GUIDE, TrialWorld, addressBlock } from '../trial/world.ts';
 import { waitView } from './interface.ts';
 import type { RunningProgram } from './program.ts';
 import { startOnHomeInPortuguese } from './trial-home.ts';
@@ -21,6 +22,9 @@ const SHOTS = process.env['TAVILO_SCREENSHOTS'];
 
 before(async () => {
   world = await TrialWorld.start({ addresses: addressBlock('127.0.143.', 1), films: false });
+  const account = world.providers.tv.accounts.get(TRIAL_ACCOUNTS.tv.username);
+  assert.ok(account);
+  account.max_connections = '1';
 });
 
 after(async () => {
@@ -175,6 +179,34 @@ test('a programme scheduled from the grid by keys is marked there and listed in 
     (g) => g.active === 'live-grid-button',
     'back to the control',
   );
+
+  // A channel watched full screen holds the one connection: recording it is refused, and the toast says why.
+  const fullscreen = (): Promise<boolean> =>
+    page.evaluate(() =>
+      (window as unknown as { TaviloLive: { isFullscreen(): boolean } }).TaviloLive.isFullscreen(),
+    );
+  await press(page, 'ArrowRight', 'Enter');
+  await page.waitForFunction(
+    () => (window as unknown as { TaviloLive: { currentId(): string } }).TaviloLive.currentId() !== '',
+  );
+  await press(page, 'Enter');
+  await until(page, fullscreen, (on) => on, 'full screen');
+  await press(page, 'ArrowDown');
+  for (let i = 0; i < 6 && (await seen(page)).active !== 'live-record'; i++) await press(page, 'ArrowRight');
+  assert.equal((await seen(page)).active, 'live-record');
+  await press(page, 'Enter');
+  await until(
+    page,
+    () => page.textContent('#toast'),
+    (text) =>
+      text ===
+      'A sua conta não permite mais conexões ao mesmo tempo: o canal que está assistindo já usa uma. Pare de assistir para gravar.',
+    'the refusal told',
+  );
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'live-record-refused.png') });
+  assert.equal(await page.textContent('#live-record'), 'Gravar');
+  await press(page, 'Escape');
+  await until(page, fullscreen, (on) => !on, 'out of full screen');
 
   // The recordings section lists the schedule, under the programme's title.
   for (let i = 0; i < 6 && (await seen(page)).active !== 'live-recordings-button'; i++)

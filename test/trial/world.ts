@@ -398,7 +398,8 @@ export class TrialWorld {
         return started;
       };
       const providers = {
-        tv: await provider('tv', [TRIAL_ACCOUNTS.tv]),
+        // Two connections: a channel watched and one recording at once, as a common plan allows.
+        tv: await provider('tv', [{ ...TRIAL_ACCOUNTS.tv, max_connections: '2' }]),
         cine: await provider('cine', [TRIAL_ACCOUNTS.cine, TRIAL_ACCOUNTS.added]),
       };
       // Every channel plays as HLS and as MPEG-TS; on "tv" its HLS has an audio rendition and an AES-128 key.
