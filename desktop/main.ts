@@ -226,6 +226,8 @@ async function buildConnected(
   const films = new FilmConversions({
     converter,
     media: (request) => broker.resource(request),
+    // Recordings keep the sound as the provider sent it: one the page cannot decode is converted as a film's.
+    recordings: (request) => recorder.resource(request),
     appOrigin: APP_ORIGIN,
   });
 

@@ -280,9 +280,20 @@ const player = createTaviloPlayer({
       () => undefined,
     ),
   filmSource: (film) => {
-    if (film.playlistId === RECORDING_ACCOUNT.id)
-      return Promise.resolve({ kind: 'plain', url: recordings?.mediaUrl(film.id, film.extension) ?? '' });
     const bridge = window.TaviloDesktop;
+    if (film.playlistId === RECORDING_ACCOUNT.id) {
+      const url = recordings?.mediaUrl(film.id, film.extension) ?? '';
+      const id = /\/recording\/([0-9a-f]{16})\.(?:mp4|ts)$/.exec(url)?.[1];
+      if (bridge === undefined || id === undefined) return Promise.resolve({ kind: 'plain', url });
+      // A recording keeps the provider's sound: one this page cannot decode is converted, as a film's is.
+      const recording = {
+        mediaUrl: () => url,
+        openFilm: (input: Parameters<typeof bridge.openFilm>[0]) =>
+          bridge.openFilm({ ...input, kind: 'recording', id }),
+        closeFilm: (token: string) => bridge.closeFilm(token),
+      };
+      return filmSource(recording, film, (key, fallback) => i18n.word(key, fallback));
+    }
     if (bridge === undefined) return Promise.reject(new Error('no bridge'));
     return filmSource(bridge, film, (key, fallback) => i18n.word(key, fallback));
   },
