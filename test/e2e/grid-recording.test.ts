@@ -3,14 +3,15 @@
  * remote: OK on a programme still to come shows its details with "Gravar programa"; OK there schedules it,
  * the programme's cell takes the red mark, and the recordings section lists the schedule. The details of a
  * scheduled programme offer to cancel it, and Right then OK leaves them without cancelling. The account allows
- * one connection, which the channel being watched holds: the player's "Gravar" is refused, saying so.
+ * one connection, which the channel being watched holds: the player's "Gravar" is refused, saying so. A
+ * recording of a channel with AC-3 sound plays from the section converted, its sound decoding.
  */
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { TRIAL_ACCOUNTS, TRIAL_GUIDE, TrialWorld, addressBlock } from '../trial/world.ts';
+import { TRIAL_ACCOUNTS, TRIAL_GUIDE, TRIAL_LIVE, TrialWorld, addressBlock } from '../trial/world.ts';
 import { waitView } from './interface.ts';
 import type { RunningProgram } from './program.ts';
 import { startOnHomeInPortuguese } from './trial-home.ts';
@@ -226,4 +227,56 @@ test('a programme scheduled from the grid by keys is marked there and listed in 
   );
   assert.ok(rows[0]?.scheduled, 'listed as scheduled');
   assert.ok(rows[0]?.text.includes(title), `${rows[0]?.text} names ${title}`);
+
+  // The section stopped the viewing, so the connection is free: a few seconds of the AC-3 channel, recorded
+  // through the section's own operations, play converted with their sound.
+  const ac3 = String(TRIAL_LIVE.ac3.id);
+  await page.evaluate(async (streamId) => {
+    const section = (
+      window as unknown as {
+        TaviloRecordings: {
+          rows(): Array<{ playlistId: string }>;
+          recordNow(input: object): Promise<{ ok: boolean; recording?: { id: string } }>;
+          stop(id: string): Promise<unknown>;
+        };
+      }
+    ).TaviloRecordings;
+    const playlistId = section.rows()[0]?.playlistId ?? '';
+    // The player lets go of its stream a moment after the section stopped it.
+    let reply = await section.recordNow({ playlistId, streamId, channel: 'Canal AC-3', title: 'Som' });
+    for (let i = 0; i < 20 && !reply.ok; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      reply = await section.recordNow({ playlistId, streamId, channel: 'Canal AC-3', title: 'Som' });
+    }
+    if (!reply.ok || !reply.recording) throw new Error(JSON.stringify(reply));
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await section.stop(reply.recording.id);
+  }, ac3);
+  await until(
+    page,
+    () => page.$$eval('#recordings-view .recordings-row.state-done', (found) => found.length),
+    (done) => done === 1,
+    'the recording finished',
+  );
+  const onDone = (): Promise<boolean> =>
+    page.evaluate(
+      () => document.activeElement?.closest('.recordings-row')?.classList.contains('state-done') ?? false,
+    );
+  for (let i = 0; i < 4 && !(await onDone()); i++) await press(page, 'ArrowDown');
+  assert.ok(await onDone(), 'the recording is focused');
+  await press(page, 'Enter');
+  const played = await until(
+    page,
+    () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('#vod-player video');
+        const decoded = (video as unknown as { webkitAudioDecodedByteCount?: number } | null)
+          ?.webkitAudioDecodedByteCount;
+        return { src: video?.currentSrc ?? '', time: video?.currentTime ?? 0, sound: decoded ?? 0 };
+      }),
+    (now) => now.time > 1 && now.sound > 0,
+    'the recording plays with its sound',
+  );
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'recording-converted.png') });
+  assert.match(played.src, /^http:\/\/app\.tavilo\.invalid\/media\/converted\/[0-9a-f]{48}\.mp4/);
 });
