@@ -22,7 +22,7 @@ let program: RunningProgram | undefined;
 const SHOTS = process.env['TAVILO_SCREENSHOTS'];
 
 before(async () => {
-  world = await TrialWorld.start({ addresses: addressBlock('127.0.143.', 1), films: false });
+  world = await TrialWorld.start({ addresses: addressBlock('127.0.145.', 1), films: false });
   const account = world.providers.tv.accounts.get(TRIAL_ACCOUNTS.tv.username);
   assert.ok(account);
   account.max_connections = '1';
