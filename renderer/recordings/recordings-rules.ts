@@ -177,6 +177,7 @@ export const WORDS = {
     'A gravação agendada aguarda: o canal que está assistindo usa a conexão que a sua conta permite. Ela começa quando parar de assistir.',
   ],
   missedWatching: ['recording_missed_watching', 'Perdida: o canal assistido usava a conexão'],
+  waitingRow: ['recording_waiting_row', 'Aguardando: o canal assistido usa a conexão'],
   folderRefused: ['recording_folder_refused', 'Não é possível gravar nesta pasta.'],
   cannot: ['recording_cannot', 'Não foi possível gravar este canal.'],
 } as const satisfies Record<string, Word>;
@@ -207,6 +208,7 @@ export function stateWord(row: RecordingRow): Word | null {
     case 'recording':
       return WORDS.recording;
     case 'scheduled':
+      if (row.fault === 'connection_limit_live') return WORDS.waitingRow;
       return row.late ? WORDS.late : WORDS.scheduled;
     case 'missed':
       return row.fault === 'connection_limit_live' ? WORDS.missedWatching : WORDS.missed;
