@@ -253,6 +253,8 @@ async function buildConnected(
   const films = new FilmConversions({
     converter,
     media: (request) => broker.resource(request),
+    // Recordings keep the sound as the provider sent it: one the page cannot decode is converted as a film's.
+    recordings: (request) => recorder.resource(request),
     appOrigin: APP_ORIGIN,
   });
 
@@ -265,6 +267,8 @@ async function buildConnected(
     accounts: broker,
     http,
     appOrigin: APP_ORIGIN,
+    // A channel being watched holds one of the account's connections as a recording does.
+    viewing: () => live.viewing(),
   });
   await recorder.load();
   // Programmes of a channel's archive, read from the provider by ffmpeg's feed like a live stream.

@@ -167,7 +167,8 @@ export interface TaviloDesktopBridge {
   liveFault(token: string): Promise<LiveFaultRecord>;
   openFilm(input: {
     playlistId: string | number;
-    kind: 'movie' | 'series';
+    /** A recording: its id, with any playlist id (it reads no provider). */
+    kind: 'movie' | 'series' | 'recording';
     id: string | number;
     extension: string;
     decodes?: readonly string[];

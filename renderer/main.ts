@@ -23,6 +23,7 @@ import { createTaviloLiveFormat } from './live/live-format.ts';
 import { createTaviloLiveReconnect } from './live/live-reconnect.ts';
 import { createLiveScreens } from './live/live-screens.ts';
 import { createGuideGrid } from './guide/guide-grid.ts';
+import type { GridRecording } from './guide/guide-grid.ts';
 import { createGuideListings } from './guide/guide-listings.ts';
 import { TaviloEpgGuide } from './live/guide-rules.ts';
 import { createTaviloPanelCache } from './connection/panel-cache.ts';
@@ -56,6 +57,8 @@ import { createTaviloSubtitles } from './player/subtitles.ts';
 import { RECORDING_ACCOUNT, createTaviloRecordings } from './recordings/recordings.ts';
 import type { TaviloRecordings } from './recordings/recordings.ts';
 import { attachRecordControl } from './recordings/record-control.ts';
+import { plannedRow } from './recordings/recordings-rules.ts';
+import type { RecordingRow } from './recordings/recordings-rules.ts';
 import { attachRecordingSettings } from './recordings/recording-settings.ts';
 import type { LiveOpenInput, TaviloDesktopBridge } from './bridge-types.ts';
 
@@ -279,9 +282,20 @@ const player = createTaviloPlayer({
       () => undefined,
     ),
   filmSource: (film) => {
-    if (film.playlistId === RECORDING_ACCOUNT.id)
-      return Promise.resolve({ kind: 'plain', url: recordings?.mediaUrl(film.id, film.extension) ?? '' });
     const bridge = window.TaviloDesktop;
+    if (film.playlistId === RECORDING_ACCOUNT.id) {
+      const url = recordings?.mediaUrl(film.id, film.extension) ?? '';
+      const id = /\/recording\/([0-9a-f]{16})\.(?:mp4|ts)$/.exec(url)?.[1];
+      if (bridge === undefined || id === undefined) return Promise.resolve({ kind: 'plain', url });
+      // A recording keeps the provider's sound: one this page cannot decode is converted, as a film's is.
+      const recording = {
+        mediaUrl: () => url,
+        openFilm: (input: Parameters<typeof bridge.openFilm>[0]) =>
+          bridge.openFilm({ ...input, kind: 'recording', id }),
+        closeFilm: (token: string) => bridge.closeFilm(token),
+      };
+      return filmSource(recording, film, (key, fallback) => i18n.word(key, fallback));
+    }
     if (bridge === undefined) return Promise.reject(new Error('no bridge'));
     return filmSource(bridge, film, (key, fallback) => i18n.word(key, fallback));
   },
@@ -412,6 +426,51 @@ const liveScreens = createLiveScreens({
   },
 });
 
+// Recordings: the section over the stage, the live player's control and the mark of a channel recorded.
+let recordings: TaviloRecordings | null = null;
+recordings = createTaviloRecordings({
+  document: page,
+  stage,
+  bridge: () => window.TaviloDesktop,
+  word: (key, fallback) => i18n.word(key, fallback),
+  language: () => i18n.selected(),
+  player,
+  storage,
+  toast: (text) => toast.show(text),
+  onOpen: () => liveScreens.live.stop(),
+});
+/** The grid's programmes recorded through the recordings section, on the live section's playlist. */
+function gridRecording(section: TaviloRecordings): GridRecording {
+  const covering = (streamId: string, start: number, end: number): RecordingRow | undefined => {
+    const playlistId = liveScreens.catalog.guideAccount()?.id;
+    return playlistId === undefined
+      ? undefined
+      : plannedRow(section.rows(), playlistId, streamId, start, end);
+  };
+  return {
+    state(streamId, start, end) {
+      const row = covering(streamId, start, end);
+      return row === undefined ? 'none' : row.state === 'recording' ? 'recording' : 'scheduled';
+    },
+    async toggle(channel, programme) {
+      const playlistId = liveScreens.catalog.guideAccount()?.id;
+      if (playlistId === undefined) return;
+      const row = covering(channel.id, programme.start, programme.end);
+      if (row?.state === 'scheduled') await section.cancel(row.id);
+      else if (row !== undefined) await section.stop(row.id);
+      else
+        await section.schedule({
+          playlistId,
+          streamId: channel.id,
+          channel: channel.name,
+          title: programme.title,
+          start: programme.start,
+          end: programme.end,
+        });
+    },
+    listen: (listener) => section.onChange(listener),
+  };
+}
 // The programme grid over the live section and its player, which it reaches by their named operations.
 const liveShown = (): boolean => views?.activeView() === 'detail' && views.selectedCard() === 0;
 const guideGrid = createGuideGrid({
@@ -433,22 +492,10 @@ const guideGrid = createGuideGrid({
   pointer,
   liveShown,
   busy: () => settings.isOpen() || parental.isOpen(),
+  recording: gridRecording(recordings),
 });
 liveScreens.catalog.setGrid({ open: () => void guideGrid.open(), close: () => guideGrid.hide() });
 window.addEventListener(LANGUAGE_CHANGED, () => guideGrid.translate());
-// Recordings: the section over the stage, the live player's control and the mark of a channel recorded.
-let recordings: TaviloRecordings | null = null;
-recordings = createTaviloRecordings({
-  document: page,
-  stage,
-  bridge: () => window.TaviloDesktop,
-  word: (key, fallback) => i18n.word(key, fallback),
-  language: () => i18n.selected(),
-  player,
-  storage,
-  toast: (text) => toast.show(text),
-  onOpen: () => liveScreens.live.stop(),
-});
 const recordControl = attachRecordControl({
   document: page,
   recordings,

@@ -518,9 +518,12 @@ describe('MPEG-TS and scopes', () => {
       });
       await bridge.dispatch('stopLive', first.token, true);
       assert.equal(live.status().active, true);
+      // Recordings count the one open scope's login, never told its password.
+      assert.deepEqual(live.viewing(), [{ server: provider.baseUrl, username: ACCOUNT.username }]);
       assert.equal((await get(second.hls)).status, 200);
       await bridge.dispatch('stopLive', second.token, true);
       assert.equal(live.status().active, false);
+      assert.deepEqual(live.viewing(), []);
       assert.equal((await get(second.hls)).status, 403);
       await until(() => provider.liveViewers === 0, 'no provider stream left');
     },

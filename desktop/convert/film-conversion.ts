@@ -33,9 +33,14 @@ const SOURCE_PATH = /^\/([0-9a-f]{48})$/;
 const PLAYLIST_ID = /^(-1|[0-9]{1,12})$/;
 const ID = /^[0-9]{1,12}$/;
 const EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'mkv', 'avi']);
+/** A recording of this program: its id, and the file kinds it is kept as. */
+const RECORDING_ID = /^[0-9a-f]{16}$/;
+const RECORDING_EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'ts']);
 const RANGE = /^bytes=[0-9]*-[0-9]*$/;
 /** Films whose first look is kept. */
 const LOOKS_KEPT = 64;
+
+const RECORDING_PREFIX = '/recording/';
 
 /** The provider answered the film with a playlist (or other text), which nothing here reads. */
 export const PLAYLIST_REFUSED = 'playlist_refused';
@@ -54,6 +59,8 @@ export interface FilmOptions {
   converter: Pick<AudioConverter, 'available' | 'probe' | 'film'>;
   /** The media proxy: "/media/" requests of the app origin. */
   media: ResourceHandler;
+  /** The recordings' files: "/recording/" requests of the app origin; without it none is converted. */
+  recordings?: ResourceHandler;
   appOrigin: string;
   random?: (size: number) => Buffer;
   /** How long the first look at a film may take. */
@@ -98,13 +105,22 @@ export class FilmConversions {
     const kind = fields['kind'];
     const id = String(fields['id'] ?? '');
     const extension = String(fields['extension'] ?? '');
-    if (!PLAYLIST_ID.test(playlistId) || (kind !== 'movie' && kind !== 'series') || !ID.test(id))
-      return { ok: false };
-    if (!EXTENSIONS.has(extension)) return { ok: false };
+    // A recording is read from the main side's own files, with the same conversion as a film.
+    let path: string;
+    if (kind === 'recording') {
+      if (this.options.recordings === undefined || !RECORDING_ID.test(id)) return { ok: false };
+      if (!RECORDING_EXTENSIONS.has(extension)) return { ok: false };
+      path = `${RECORDING_PREFIX}${id}.${extension}`;
+    } else {
+      if (!PLAYLIST_ID.test(playlistId) || (kind !== 'movie' && kind !== 'series') || !ID.test(id))
+        return { ok: false };
+      if (!EXTENSIONS.has(extension)) return { ok: false };
+      path = `/media/${playlistId}/${kind}/${id}.${extension}`;
+    }
     this.close();
     const film: Film = {
       token: this.random(24).toString('hex'),
-      path: `/media/${playlistId}/${kind}/${id}.${extension}`,
+      path,
       decodes: decodableSet(fields['decodes']),
       abort: new AbortController(),
       running: null,
@@ -268,7 +284,12 @@ export class FilmConversions {
       film.abort.signal.removeEventListener('abort', cut);
       cut();
     });
-    const answer = await this.options.media({
+    const read = film.path.startsWith(RECORDING_PREFIX) ? this.options.recordings : this.options.media;
+    if (read === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    const answer = await read({
       url: `${this.options.appOrigin}${film.path}`,
       method: 'GET',
       headers: range === undefined ? {} : { range },

@@ -77,6 +77,11 @@ export class LiveTiles {
     return owner ? owner.media(token) : Promise.resolve({ ok: false });
   }
 
+  /** The provider accounts the open scopes read from, the single player's and every tile's, one each. */
+  viewing(): Array<{ server: string; username: string }> {
+    return [...this.holders.values()].flatMap((transport) => transport.viewing());
+  }
+
   /** Why the channel of this token does not play; a scope stopped a moment ago is still known to its holder. */
   async fault(token: unknown): Promise<LiveFaultResult> {
     const owner = typeof token === 'string' ? this.owners.get(token) : undefined;

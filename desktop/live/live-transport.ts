@@ -215,6 +215,13 @@ export class LiveTransport {
     return { ...this.state };
   }
 
+  /** The provider account the open scope reads from (none or one), so recordings count its connection. */
+  viewing(): Array<{ server: string; username: string }> {
+    const scope = this.current;
+    if (scope === null || scope.abort.signal.aborted) return [];
+    return [{ server: scope.account.server, username: scope.account.username }];
+  }
+
   /** Opens a scope for a channel of a playlist, ending the one before. Refused: `ok` false and nothing else. */
   async open(input: unknown): Promise<LiveOpenResult> {
     if (typeof input !== 'object' || input === null) return { ok: false };

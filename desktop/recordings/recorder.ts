@@ -55,6 +55,12 @@ export interface RecordingAccounts {
   canUseAccount(id: string): boolean;
 }
 
+/** A provider account a live viewing reads from: it holds one of the account's connections too. */
+export interface ViewingAccount {
+  readonly server: string;
+  readonly username: string;
+}
+
 export interface RecorderOptions {
   clock: { now(): number };
   /** Where the schedule file lives. */
@@ -75,6 +81,8 @@ export interface RecorderOptions {
   idleMs?: number;
   /** Told after every change of the list. */
   onChange?: () => void;
+  /** The accounts the live player reads from now, counted with the recordings against the limit. */
+  viewing?: () => readonly ViewingAccount[];
 }
 
 export type RecorderReply = { ok: true; [field: string]: unknown } | { ok: false; code: string };
@@ -111,7 +119,7 @@ export class Recorder {
   private disposed = false;
   private readonly mediaHttp: HttpClient;
   /** Notices for the page: what ended a recording early. */
-  private readonly notices: Array<{ id: string; fault: RecordingFault }> = [];
+  private readonly notices: Array<{ id: string; fault: RecordingFault | 'waiting_for_live' }> = [];
   /** The MP4 copies of recordings left unfinished by the last run, made after start-up. */
   finishing: Promise<void> = Promise.resolve();
 
@@ -361,7 +369,15 @@ export class Recorder {
       }
       if (entry.start < now - 5000 && entry.startedAt === 0) entry.late = true;
       void this.begin(entry).then((code) => {
-        if (code !== null) {
+        // The connection the viewing holds is given back when it stops: the schedule waits for it, the
+        // user told once, and it is marked missed with that reason if the programme ends first.
+        if (code === 'connection_limit_live') {
+          if (entry.fault !== 'connection_limit_live') {
+            entry.fault = 'connection_limit_live';
+            this.notices.push({ id: entry.id, fault: 'waiting_for_live' });
+            void this.save();
+          }
+        } else if (code !== null) {
           entry.state = 'failed';
           entry.fault =
             code === 'no_account' || code === 'connection_limit' || code === 'folder_not_writable'
@@ -420,10 +436,14 @@ export class Recorder {
     const before = entry.state;
     entry.state = 'recording';
     const limit = await this.connectionLimit(entry.playlistId, account);
-    const using = [...this.runs.values()].filter((run) => run.account.server === account.server).length;
-    if (using >= limit) {
+    // The limit is the account's: recordings and the live viewing of the same login share it.
+    const same = (other: ViewingAccount): boolean =>
+      other.server === account.server && other.username === account.username;
+    const recording = [...this.runs.values()].filter((run) => same(run.account)).length;
+    const watching = (this.options.viewing?.() ?? []).filter(same).length;
+    if (recording + watching >= limit) {
       entry.state = before;
-      return 'connection_limit';
+      return recording < limit ? 'connection_limit_live' : 'connection_limit';
     }
     let out: WriteStream;
     let file: string;

@@ -93,6 +93,8 @@ export type RecordingFault =
   | 'write_failed'
   | 'no_account'
   | 'connection_limit'
+  /** The limit is reached counting the channel being watched. */
+  | 'connection_limit_live'
   | 'folder_not_writable';
 
 export interface RecordingEntry {
@@ -229,6 +231,7 @@ const FAULTS: ReadonlySet<string> = new Set([
   'write_failed',
   'no_account',
   'connection_limit',
+  'connection_limit_live',
   'folder_not_writable',
 ]);
 const FILE_NAME = /^[^/\0]{1,255}$/;

@@ -58,6 +58,9 @@ export const WORDS = {
   none: ['no_epg_avaliable', 'Nenhum EPG disponível.'],
   locked: ['live_channel_locked', 'Canal bloqueado.'],
   back: ['back', 'Voltar'],
+  record: ['record_programme', 'Gravar programa'],
+  cancel: ['recording_cancel', 'Cancelar agendamento'],
+  stop: ['stop_recording', 'Parar gravação'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 /** What the grid asks of the live section, through its named operations. */
@@ -72,6 +75,18 @@ export interface GridSource {
   play(id: string): void;
   /** Plays the channel in the preview, as a click on its row in the live section. */
   preview(id: string): void;
+}
+
+/** Whether a channel's programme will be or is being recorded. */
+export type RecordingState = 'none' | 'scheduled' | 'recording';
+
+/** Recording, as the recordings section offers it to the grid through named operations. */
+export interface GridRecording {
+  state(channelId: string, start: number, end: number): RecordingState;
+  /** Schedules the programme, or cancels the schedule (stops the recording) that covers it. */
+  toggle(channel: LiveChannel, programme: { title: string; start: number; end: number }): Promise<void>;
+  /** Told when the recordings change, so the marks follow. */
+  listen(listener: () => void): void;
 }
 
 export interface GridPlayer {
@@ -100,6 +115,8 @@ export interface GuideGridDeps {
   readonly surface?: () => HTMLElement | null;
   /** A dialog is open over the page: the guide key does not open the grid under it. */
   readonly busy: () => boolean;
+  /** Recording a programme still to come, from its details; the grid offers none without it. */
+  readonly recording?: GridRecording;
 }
 
 export interface FocusedProgramme {
@@ -183,8 +200,16 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
   const detailsTitle = make('h2', 'guide-details-title', detailsBox);
   const detailsTime = make('p', 'guide-about-time', detailsBox);
   const detailsText = make('p', 'guide-details-text', detailsBox);
-  const detailsBack = make('button', 'pill-button guide-details-back', detailsBox);
+  const detailsButtons = make('div', 'guide-details-buttons', detailsBox);
+  const detailsRecord = make('button', 'pill-button primary guide-details-record', detailsButtons);
+  detailsRecord.type = 'button';
+  detailsRecord.hidden = true;
+  const detailsBack = make('button', 'pill-button guide-details-back', detailsButtons);
   detailsBack.type = 'button';
+  /** The programme the details show, while recording it is offered. */
+  let offered: { channel: LiveChannel; programme: Programme } | null = null;
+  /** The details' button the remote is on: 0 records, 1 goes back. */
+  let detailsAt: 0 | 1 = 1;
 
   let channels: readonly LiveChannel[] = [];
   let origin = 0;
@@ -381,6 +406,11 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
       const tense = tenseOf(programme, now);
       cell.classList.toggle('now', tense === 'now');
       cell.classList.toggle('past', tense === 'past');
+      const marked =
+        deps.recording !== undefined &&
+        tense !== 'past' &&
+        deps.recording.state(channel.id, programme.start, programme.end) !== 'none';
+      cell.classList.toggle('will-record', marked);
     }
     markFocus(row);
   }
@@ -556,12 +586,49 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     detailsTime.textContent = range({ start_timestamp: programme.start, stop_timestamp: programme.end });
     detailsText.textContent = programme.about;
     detailsBack.textContent = say(WORDS.back);
+    offered = deps.recording && tenseOf(programme, deps.now()) === 'future' ? { channel, programme } : null;
+    detailsRecord.hidden = offered === null;
+    detailsAt = offered === null ? 1 : 0;
+    markDetails();
     details.hidden = false;
+  }
+
+  function markDetails(): void {
+    if (offered !== null && deps.recording) {
+      const state = deps.recording.state(offered.channel.id, offered.programme.start, offered.programme.end);
+      detailsRecord.textContent = say(
+        state === 'none' ? WORDS.record : state === 'scheduled' ? WORDS.cancel : WORDS.stop,
+      );
+    }
+    detailsRecord.classList.toggle('focused', detailsAt === 0);
+    detailsBack.classList.toggle('focused', detailsAt === 1);
   }
 
   const hideDetails = (): void => {
     details.hidden = true;
+    offered = null;
   };
+
+  // Scheduling closes the details: the programme's cell then shows the mark.
+  let recordingBusy = false;
+  async function recordOffered(): Promise<void> {
+    if (offered === null || !deps.recording || recordingBusy) return;
+    const { channel, programme } = offered;
+    recordingBusy = true;
+    try {
+      await deps.recording.toggle(channel, programme);
+    } finally {
+      recordingBusy = false;
+    }
+    hideDetails();
+    if (isShown) paint();
+  }
+  const onRecordClick = (): void => void recordOffered();
+  deps.recording?.listen(() => {
+    if (!isShown) return;
+    paint();
+    if (!details.hidden) markDetails();
+  });
 
   // Clock ----------------------------------------------------------------------------------------------
 
@@ -728,6 +795,7 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
   root.addEventListener('mousedown', onDown);
   back.addEventListener('click', onBack);
   detailsBack.addEventListener('click', hideDetails);
+  detailsRecord.addEventListener('click', onRecordClick);
 
   // Keys -----------------------------------------------------------------------------------------------
 
@@ -749,8 +817,13 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
     const code = keyCodeOf(event);
     event.preventDefault();
     if (!details.hidden) {
-      if (code === KEY.enter || code === KEY.escape || code === KEY.tvBack || code === KEY.backspace)
+      if (code === KEY.enter && detailsAt === 0) void recordOffered();
+      else if (code === KEY.enter || code === KEY.escape || code === KEY.tvBack || code === KEY.backspace)
         hideDetails();
+      else if ((code === KEY.left || code === KEY.right) && offered !== null) {
+        detailsAt = code === KEY.left ? 0 : 1;
+        markDetails();
+      }
       return true;
     }
     switch (code) {
@@ -826,6 +899,7 @@ export function createGuideGrid(deps: GuideGridDeps): TaviloGuideGrid {
       root.removeEventListener('mousedown', onDown);
       back.removeEventListener('click', onBack);
       detailsBack.removeEventListener('click', hideDetails);
+      detailsRecord.removeEventListener('click', onRecordClick);
       resized.disconnect();
       root.remove();
     },

@@ -168,6 +168,16 @@ export const WORDS = {
     'recording_connection_limit',
     'A sua conta não permite mais conexões ao mesmo tempo para gravar outro canal.',
   ],
+  limitWatching: [
+    'recording_limit_watching',
+    'A sua conta não permite mais conexões ao mesmo tempo: o canal que está assistindo já usa uma. Pare de assistir para gravar.',
+  ],
+  waitingWatching: [
+    'recording_waiting_watching',
+    'A gravação agendada aguarda: o canal que está assistindo usa a conexão que a sua conta permite. Ela começa quando parar de assistir.',
+  ],
+  missedWatching: ['recording_missed_watching', 'Perdida: o canal assistido usava a conexão'],
+  waitingRow: ['recording_waiting_row', 'Aguardando: o canal assistido usa a conexão'],
   folderRefused: ['recording_folder_refused', 'Não é possível gravar nesta pasta.'],
   cannot: ['recording_cannot', 'Não foi possível gravar este canal.'],
 } as const satisfies Record<string, Word>;
@@ -181,6 +191,10 @@ export function codeWord(code: string): Word {
       return WORDS.streamLost;
     case 'connection_limit':
       return WORDS.limit;
+    case 'connection_limit_live':
+      return WORDS.limitWatching;
+    case 'waiting_for_live':
+      return WORDS.waitingWatching;
     case 'folder_not_writable':
       return WORDS.folderRefused;
     default:
@@ -194,9 +208,10 @@ export function stateWord(row: RecordingRow): Word | null {
     case 'recording':
       return WORDS.recording;
     case 'scheduled':
+      if (row.fault === 'connection_limit_live') return WORDS.waitingRow;
       return row.late ? WORDS.late : WORDS.scheduled;
     case 'missed':
-      return WORDS.missed;
+      return row.fault === 'connection_limit_live' ? WORDS.missedWatching : WORDS.missed;
     case 'failed':
       return WORDS.failed;
     default:

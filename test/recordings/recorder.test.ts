@@ -5,9 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import { AudioConverter } from '../../desktop/convert/audio-converter.ts';
+import { FilmConversions } from '../../desktop/convert/film-conversion.ts';
 import { UndiciHttpClient } from '../../desktop/net/http-client.ts';
 import { APP_ORIGIN } from '../../desktop/origin/policy.ts';
-import { Recorder, SCHEDULE_FILE, type RecorderReply } from '../../desktop/recordings/recorder.ts';
+import {
+  Recorder,
+  SCHEDULE_FILE,
+  type RecorderReply,
+  type ViewingAccount,
+} from '../../desktop/recordings/recorder.ts';
 import { livePaths, TestProvider } from '../provider/server.ts';
 import { loopbackLookup } from '../panel/tls.ts';
 
@@ -15,6 +22,8 @@ const run = promisify(execFile);
 const ACCOUNT = { username: 'grava-user-51c', password: 'senha/grava?9' };
 const CHANNEL = 3;
 const OTHER = 4;
+/** A channel whose sound the page cannot decode. */
+const AC3 = 5;
 
 let provider: TestProvider;
 let http: UndiciHttpClient;
@@ -22,6 +31,7 @@ let root: string;
 
 before(async () => {
   provider = await new TestProvider({ accounts: [ACCOUNT], liveLingerMs: 300 }).start('127.0.141.1');
+  provider.liveFormats.set(AC3, { audio: 'ac3', channels: 6 });
   http = new UndiciHttpClient({ lookup: loopbackLookup() });
   root = await mkdtemp(join(tmpdir(), 'tavilo-recorder-'));
 });
@@ -44,7 +54,15 @@ async function bodyOf(body: unknown): Promise<Buffer> {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function recorder(name: string, options: { folder?: string; now?: () => number; max?: string } = {}) {
+function recorder(
+  name: string,
+  options: {
+    folder?: string;
+    now?: () => number;
+    max?: string;
+    viewing?: () => readonly ViewingAccount[];
+  } = {},
+) {
   const account = { id: '7', server: provider.baseUrl, ...ACCOUNT };
   const profileDir = join(root, name);
   return {
@@ -63,6 +81,7 @@ function recorder(name: string, options: { folder?: string; now?: () => number; 
         retryMs: [300, 300, 300],
         idleMs: 1000,
         tickMs: 200,
+        ...(options.viewing ? { viewing: options.viewing } : {}),
       });
       await made.load();
       return made;
@@ -166,6 +185,53 @@ describe('recording a live channel with ffmpeg copying the stream', () => {
     assert.deepEqual(await readdir(folder), []);
     assert.deepEqual(await entries(made), []);
     await made.dispose();
+  });
+
+  test('a recording with AC-3 sound plays converted, as a film with such sound does, read from its own file', async () => {
+    const made = await recorder('ac3').make();
+    const id = (okOf(await recordNow(made, AC3))['recording'] as { id: string }).id;
+    await sleep(3500);
+    okOf(await made.call({ action: 'stop', input: { id } }));
+    const [entry] = await entries(made);
+    assert.equal(entry?.['state'], 'done');
+    const converter = new AudioConverter({ ffmpeg: 'ffmpeg' });
+    const films = new FilmConversions({
+      converter,
+      media: () => Promise.reject(new Error('a recording never goes to the provider')),
+      recordings: (request) => made.resource(request),
+      appOrigin: APP_ORIGIN,
+    });
+    try {
+      const opened = await films.open({ playlistId: 'recording', kind: 'recording', id, extension: 'mp4' });
+      assert.equal(opened.ok, true, JSON.stringify(opened));
+      assert.ok(opened.ok && opened.plan === 'convert' && opened.url !== null, JSON.stringify(opened));
+      const body = (await films.resource(appRequest(opened.url))).body;
+      let bytes = Buffer.alloc(0);
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        bytes = Buffer.concat([bytes, chunk]);
+        if (bytes.length > 64 * 1024) break;
+      }
+      const sample = join(root, 'ac3-converted.mp4');
+      await writeFile(sample, bytes);
+      const { stdout } = await run('ffprobe', [
+        ...['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0'],
+        sample,
+      ]);
+      assert.equal(stdout.trim(), 'aac');
+      // What is not one of ours is refused: another id, a kind of file recordings are never kept as.
+      for (const input of [
+        { kind: 'recording', id: 'f'.repeat(16), extension: 'mp4' },
+        { kind: 'recording', id, extension: 'mkv' },
+        { kind: 'recording', id: '../../x', extension: 'mp4' },
+      ]) {
+        const refused = await films.open({ playlistId: 'recording', ...input });
+        assert.equal(refused.ok && refused.plan === 'convert', false, JSON.stringify(input));
+      }
+    } finally {
+      await films.dispose();
+      converter.dispose();
+      await made.dispose();
+    }
   });
 
   test('a stream that stalls is read again into the same file', async () => {
@@ -310,6 +376,34 @@ describe('schedules', () => {
     const [entry] = await entries(made);
     assert.equal(entry?.['state'], 'done');
     assert.ok(Number(entry?.['seconds']) > 2, `seconds ${entry?.['seconds']}`);
+    await made.dispose();
+  });
+
+  test('a channel being watched holds the one connection: recording now is refused saying so, a schedule waits for the viewing to stop', async () => {
+    const viewer = (username: string): ViewingAccount[] => [{ server: provider.baseUrl, username }];
+    let watching = viewer(ACCOUNT.username);
+    const made = await recorder('watching', { viewing: () => watching }).make();
+    assert.deepEqual(await recordNow(made), { ok: false, code: 'connection_limit_live' });
+    okOf(await made.call({ action: 'settings', input: { before: 0, after: 0 } }));
+    const start = Date.now() + 300;
+    const input = { playlistId: '7', streamId: String(CHANNEL), channel: 'Canal 3', title: 'Espera' };
+    okOf(await made.call({ action: 'schedule', input: { ...input, start, end: start + 60_000 } }));
+    await sleep(1200);
+    const waiting = okOf(await made.list());
+    const [entry] = waiting['recordings'] as Array<Record<string, unknown>>;
+    assert.deepEqual([entry?.['state'], entry?.['fault']], ['scheduled', 'connection_limit_live']);
+    assert.deepEqual(waiting['notices'], [{ id: entry?.['id'], fault: 'waiting_for_live' }]);
+    await sleep(500);
+    assert.deepEqual(okOf(await made.list())['notices'], [], 'told once');
+    // Another login on the same server has connections of its own.
+    watching = viewer('someone-else');
+    for (let i = 0; i < 20 && made.running === 0; i++) await sleep(150);
+    assert.equal(made.running, 1);
+    const [started] = await entries(made);
+    assert.deepEqual([started?.['state'], started?.['fault']], ['recording', '']);
+    // The recording alone fills the limit now, and the refusal says that, not the viewing.
+    watching = viewer(ACCOUNT.username);
+    assert.deepEqual(await recordNow(made, OTHER), { ok: false, code: 'connection_limit' });
     await made.dispose();
   });
 

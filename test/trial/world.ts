@@ -408,7 +408,8 @@ export class TrialWorld {
         return started;
       };
       const providers = {
-        // Four channels at once on the first playlist's account, two on the second's (the split screen).
+        // Four channels at once on the first playlist's account (the split screen, or one watched while
+        // recordings run), two on the second's.
         tv: await provider('tv', [{ ...TRIAL_ACCOUNTS.tv, max_connections: '4' }]),
         cine: await provider('cine', [{ ...TRIAL_ACCOUNTS.cine, max_connections: '2' }, TRIAL_ACCOUNTS.added]),
       };
