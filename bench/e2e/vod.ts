@@ -189,8 +189,20 @@ function storedChars(page: Page): Promise<number> {
           const get = db.transaction('catalogs').objectStore('catalogs').getAll(range);
           get.onsuccess = () => {
             db.close();
-            const records = get.result as Array<{ body?: string }>;
-            resolve(records.reduce((sum, record) => sum + (record.body?.length ?? 0), 0));
+            // Texts and columns alike: a number counts four characters, as the cache counts it.
+            const records = get.result as Array<{
+              body?: string;
+              columns?: Array<{ numbers?: Float64Array; texts?: string; json?: string }>;
+            }>;
+            const size = (record: (typeof records)[number]): number =>
+              record.body?.length ??
+              (record.columns ?? []).reduce(
+                (sum, column) =>
+                  sum +
+                  (column.numbers ? column.numbers.length * 4 : (column.texts ?? column.json ?? '').length),
+                0,
+              );
+            resolve(records.reduce((sum, record) => sum + size(record), 0));
           };
         };
       }),
