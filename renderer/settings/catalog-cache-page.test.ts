@@ -366,14 +366,21 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
       const got = await page.evaluate(
         async ({ A, B, DAY }) => {
           const { settings } = window;
-          // Each read goes to the database: a read of another kind first drops the warm copy.
+          // Each read goes to the database: a read of another kind first drops the warm copy. Asking
+          // whether the listing is held, from its first record alone, agrees with each read.
+          const disagree: number[] = [];
+          const out: Record<string, number> = {};
           const delivered = async (account: unknown) => {
             await window.getLarge('none', A);
-            return (await window.getLarge('get_series', account)).rows?.length ?? 0;
+            const held = await new Promise((resolve) =>
+              settings.cacheHasLarge('get_series', account, resolve),
+            );
+            const count = (await window.getLarge('get_series', account)).rows?.length ?? 0;
+            if (held !== count > 0) disagree.push(Object.keys(out).length);
+            return count;
           };
           settings.cachePutLarge('get_series', A, [{ series_id: 1 }, { series_id: 2 }]);
           await settings.idle();
-          const out: Record<string, number> = {};
           out['fresh'] = await delivered(A);
           out['account B'] = await delivered(B);
           window.clockOffset = -60_000;
@@ -404,6 +411,7 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
           out['cleared while pending'] = (await pending).rows?.length ?? 0;
           await settings.idle();
           out['after the clear'] = await delivered(A);
+          out['disagreements'] = disagree.length;
           return out;
         },
         { A, B, DAY },
@@ -421,6 +429,7 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
         'still A after B was refused': 1,
         'cleared while pending': 0,
         'after the clear': 0,
+        disagreements: 0,
       });
       await close();
     });

@@ -58,6 +58,11 @@ export interface TaviloCatalogCache {
   cachePut(kind: string, playlist: unknown, items: unknown): void;
   /** `done` runs once, always after this returns. */
   cacheGetLarge(kind: string, playlist: unknown, done: LargeDone): void;
+  /**
+   * Whether `cacheGetLarge` would find the kind's listing, judged from its first record alone (so without
+   * reading the listing); `done` runs once, always after this returns.
+   */
+  cacheHasLarge(kind: string, playlist: unknown, done: (held: boolean) => void): void;
   /** The rows to use from now on: the compact ones when they were cached, else the given ones. */
   cachePutLarge(kind: string, playlist: unknown, rows: readonly unknown[]): readonly unknown[];
   clearCatalogCache(): void;
@@ -453,6 +458,34 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     void read.then((rows) => done(started === epoch ? rows : undefined));
   }
 
+  function cacheHasLarge(kind: string, playlist: unknown, done: (held: boolean) => void): void {
+    const account = accountOf(playlist);
+    const mode = effectiveMode(storedMode(), cachedSession);
+    const started = epoch;
+    const answer = (held: boolean): void => done(held && started === epoch);
+    if (!account || mode === 0) return void timers.setTimeout(() => answer(false), 0);
+    const scope = catalogKey(kind, account);
+    const now = deps.now();
+    if (warm && warm.kind === kind && warm.scope === scope && catalogValid(warm.at, now, mode))
+      return void timers.setTimeout(() => answer(true), 0);
+    const look = (async (): Promise<boolean> => {
+      const db = await open();
+      if (!db) return false;
+      const held = await transact<boolean>(db, 'readonly', (store, result) => {
+        const request = store.get(kind);
+        request.onsuccess = () => {
+          const record: unknown = request.result;
+          result(
+            isRecord(record) && record['scope'] === scope && catalogValid(record['at'], deps.now(), mode),
+          );
+        };
+      });
+      return held === true;
+    })().catch(() => false);
+    track(look);
+    void look.then(answer);
+  }
+
   function cachePutLarge(kind: string, playlist: unknown, rows: readonly unknown[]): readonly unknown[] {
     const account = accountOf(playlist);
     if (!account || storedMode() === 0 || !Array.isArray(rows)) return rows;
@@ -558,6 +591,7 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     cacheGet,
     cachePut,
     cacheGetLarge,
+    cacheHasLarge,
     cachePutLarge,
     clearCatalogCache,
     setCachedSession(flag) {

@@ -87,11 +87,24 @@ const STREAM_FIELDS = [
   'last_modified',
 ] as const;
 
-/** The ten fields the lists use of a kind's rows, in their fixed order. */
-export const compactFields = (kind: string): readonly string[] =>
-  kind === 'get_series' ? SERIES_FIELDS : STREAM_FIELDS;
+/** What the live section, its guide and its catch-up read of a channel. */
+const LIVE_FIELDS = [
+  'stream_id',
+  'name',
+  'category_id',
+  'stream_icon',
+  'epg_channel_id',
+  'tv_archive',
+  'tv_archive_duration',
+  'num',
+  'added',
+] as const;
 
-/** The ten fields the lists use, in a fixed order, only where the row has them; a non-object row is {}. */
+/** The fields the lists use of a kind's rows, in their fixed order. */
+export const compactFields = (kind: string): readonly string[] =>
+  kind === 'get_series' ? SERIES_FIELDS : kind === 'get_live_streams' ? LIVE_FIELDS : STREAM_FIELDS;
+
+/** The fields the lists use, in a fixed order, only where the row has them; a non-object row is {}. */
 export function compactCatalog(kind: string, rows: readonly unknown[]): Record<string, unknown>[] {
   const fields = compactFields(kind);
   const compact = new Array<Record<string, unknown>>(rows.length);
