@@ -182,6 +182,8 @@ async function catalogueFigures(): Promise<Record<string, number>> {
       for (let i = 0; i < runs; i++) {
         baselines.push(await straight());
         opens.network.push(await fromNetwork());
+        // The section stores a long list a second after it is shown.
+        await page.waitForTimeout(1500);
         await page.evaluate('window.TaviloSettings.idle()');
         opens.warm.push(await open());
         opens.database.push(await fromDatabase());

@@ -84,6 +84,7 @@ const CATEGORIES_TIMEOUT = 15_000;
 const CHANNELS_TIMEOUT = 30_000;
 /** The large cache tier's kind for a channel list too long for the small tier. */
 const LARGE_KIND = 'get_live_streams';
+const STORE_DELAY = 1000;
 export const PREVIEW_ICON = 'assets/icons/tv.png';
 
 export interface LiveCatalogDeps {
@@ -380,8 +381,13 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       if (!Array.isArray(value)) return fail(TEXTS.badChannels);
       applyLiveChannels(value);
       if (text.length <= SMALL_MAX_CHARS) deps.settings.cachePut('channels-live', target, value);
-      // Stored once the rows are on screen; the section reads its own channels from them already.
-      else deps.timers.setTimeout(() => void deps.settings.cachePutLarge(LARGE_KIND, target, value), 0);
+      // Stored a moment after the rows are on screen (the section reads its channels from them already):
+      // compacting tens of thousands of rows must not hold back the first frame.
+      else
+        deps.timers.setTimeout(
+          () => void deps.settings.cachePutLarge(LARGE_KIND, target, value),
+          STORE_DELAY,
+        );
     };
     const serial = loadSerial;
     const taken = prefetch.take(target, (reply) => {
