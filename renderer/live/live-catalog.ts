@@ -164,9 +164,6 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
   let term = '';
   let request: FlowRequest | null = null;
   let loadSerial = 0;
-  /** Each opening's prefetch decision, and whether the section has asked for its channels since. */
-  let prepareSerial = 0;
-  let channelsAsked = false;
   let mouseFocus = false;
 
   const view = (): CatalogView => ({
@@ -355,7 +352,6 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
   function receiveCategories(list: LiveCategory[]): void {
     categories = list;
     if (!account) return;
-    channelsAsked = true;
     // Rows cached by another screen or an older version pass the same filter as the network's.
     const cachedChannels = deps.settings.cacheGet('channels-live', account);
     if (cachedChannels) {
@@ -919,7 +915,6 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       column.releaseLogos();
     },
     prepare(showLoading) {
-      channelsAsked = false;
       live.stop();
       clearSection();
       resetPreview();
@@ -927,14 +922,13 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       // The panel is asked next; the channel list of the playlist it will most likely name is asked at once.
       const known = deps.knownPlaylist();
       const choice = showLoading ? chooseAccount(known ? [known] : []) : null;
-      if (choice && 'account' in choice && !deps.settings.cacheGet('channels-live', choice.account)) {
-        const target = choice.account;
-        const serial = ++prepareSerial;
-        deps.settings.cacheHasLarge(LARGE_KIND, target, (held) => {
-          // Not once the section has asked for its channels itself, nor after another opening began.
-          if (!held && serial === prepareSerial && !channelsAsked) prefetch.start(target, CHANNELS_TIMEOUT);
-        });
-      }
+      if (
+        choice &&
+        'account' in choice &&
+        !deps.settings.cacheGet('channels-live', choice.account) &&
+        !deps.settings.cacheHasLarge(LARGE_KIND, choice.account)
+      )
+        prefetch.start(choice.account, CHANNELS_TIMEOUT);
     },
     hideLoading: () => loading(false),
     guideOpen: () => guide.isOpen(),

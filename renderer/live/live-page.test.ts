@@ -230,23 +230,28 @@ describe('the live section', { skip: noBrowser }, () => {
     try {
       await load(run);
       assert.equal((await run.shows()).categories[0], 'Todos:4000');
-      await run.page.waitForFunction(
-        () =>
-          new Promise((resolve) => {
+      // Stored a moment after it is shown: the fields the section, its guide and catch-up read.
+      const fields = await run.page.evaluate(async () => {
+        const read = () =>
+          new Promise<string>((resolve) => {
             const open = indexedDB.open('tavilo-windows-vod-catalog-v1', 1);
             open.onsuccess = () => {
               const get = open.result.transaction('catalogs').objectStore('catalogs').get('get_live_streams');
               get.onsuccess = () => {
                 open.result.close();
                 const record = get.result as { columns?: Array<{ field: string }> } | undefined;
-                resolve(
-                  record?.columns?.map((column) => column.field).join(',') ===
-                    'stream_id,name,category_id,stream_icon,epg_channel_id,tv_archive',
-                );
+                resolve(record?.columns?.map((column) => column.field).join(',') ?? '');
               };
             };
-          }),
-      );
+          });
+        for (let tries = 0; tries < 50; tries++) {
+          const found = await read();
+          if (found !== '') return found;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return '';
+      });
+      assert.equal(fields, 'stream_id,name,category_id,stream_icon,epg_channel_id,tv_archive');
       assert.equal(await stored(run, 'tavilo.windows.settings.catalog.channels-live.'), null);
       await run.page.evaluate(() => (window.harness.requests.length = 0));
       await load(run);

@@ -367,14 +367,12 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
         async ({ A, B, DAY }) => {
           const { settings } = window;
           // Each read goes to the database: a read of another kind first drops the warm copy. Asking
-          // whether the listing is held, from its first record alone, agrees with each read.
+          // whether the listing is held, from the note of the last write, agrees with each read.
           const disagree: number[] = [];
           const out: Record<string, number> = {};
           const delivered = async (account: unknown) => {
             await window.getLarge('none', A);
-            const held = await new Promise((resolve) =>
-              settings.cacheHasLarge('get_series', account, resolve),
-            );
+            const held = settings.cacheHasLarge('get_series', account);
             const count = (await window.getLarge('get_series', account)).rows?.length ?? 0;
             if (held !== count > 0) disagree.push(Object.keys(out).length);
             return count;

@@ -59,10 +59,10 @@ export interface TaviloCatalogCache {
   /** `done` runs once, always after this returns. */
   cacheGetLarge(kind: string, playlist: unknown, done: LargeDone): void;
   /**
-   * Whether `cacheGetLarge` would find the kind's listing, judged from its first record alone (so without
-   * reading the listing); `done` runs once, always after this returns.
+   * Whether `cacheGetLarge` will most likely find the kind's listing, answered at once: from the warm copy,
+   * or from a note the key-value store keeps of the listing last written (the records may still have gone).
    */
-  cacheHasLarge(kind: string, playlist: unknown, done: (held: boolean) => void): void;
+  cacheHasLarge(kind: string, playlist: unknown): boolean;
   /** The rows to use from now on: the compact ones when they were cached, else the given ones. */
   cachePutLarge(kind: string, playlist: unknown, rows: readonly unknown[]): readonly unknown[];
   clearCatalogCache(): void;
@@ -81,6 +81,21 @@ interface WarmCatalog {
 }
 
 const accountOf = (playlist: unknown): CatalogAccount | null => (isRecord(playlist) ? playlist : null);
+
+/** The key-value store's note of the listing the large tier holds for a kind (cleared with the tier). */
+const largeNoteKey = (kind: string): string => `${SETTINGS_PREFIX}${CATALOG_KEY_PREFIX}large.${kind}`;
+
+/** A note's listing, or null unless it holds a text `scope` and a finite `at`. */
+function noteOf(stored: string | null): { at: number; scope: string } | null {
+  if (stored === null) return null;
+  try {
+    const note: unknown = JSON.parse(stored);
+    if (!isRecord(note) || typeof note['scope'] !== 'string' || typeof note['at'] !== 'number') return null;
+    return Number.isFinite(note['at']) ? { at: note['at'], scope: note['scope'] } : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The record key of a large listing's part after the first. */
 const partKey = (kind: string, index: number): string => `${kind}#${index}`;
@@ -344,15 +359,17 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
       const db = await open();
       if (!db) return;
       if (started !== epoch) return db.close();
-      await transact<void>(db, 'readwrite', (store) => {
+      const written = await transact<boolean>(db, 'readwrite', (store, result) => {
         const request = store.get(kind);
         request.onsuccess = () => {
           const found: unknown = request.result;
           if (started !== epoch || !isRecord(found)) return;
           if (found['scope'] !== scope || found['at'] !== at || found['compact'] === 1) return;
           putListing(store, kind, scope, at, parts);
+          result(true);
         };
       });
+      if (written === true) noteStored(kind, scope, at, started);
     }
   }
 
@@ -388,7 +405,11 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     const db = await open();
     if (!db) return;
     if (started !== epoch) return db.close();
-    await transact<void>(db, 'readwrite', (store) => putListing(store, kind, scope, at, parts));
+    const written = await transact<boolean>(db, 'readwrite', (store, result) => {
+      putListing(store, kind, scope, at, parts);
+      result(true);
+    });
+    if (written === true) noteStored(kind, scope, at, started);
   }
 
   async function clearLarge(): Promise<void> {
@@ -458,32 +479,29 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     void read.then((rows) => done(started === epoch ? rows : undefined));
   }
 
-  function cacheHasLarge(kind: string, playlist: unknown, done: (held: boolean) => void): void {
+  function cacheHasLarge(kind: string, playlist: unknown): boolean {
     const account = accountOf(playlist);
     const mode = effectiveMode(storedMode(), cachedSession);
-    const started = epoch;
-    const answer = (held: boolean): void => done(held && started === epoch);
-    if (!account || mode === 0) return void timers.setTimeout(() => answer(false), 0);
+    if (!account || mode === 0) return false;
     const scope = catalogKey(kind, account);
     const now = deps.now();
-    if (warm && warm.kind === kind && warm.scope === scope && catalogValid(warm.at, now, mode))
-      return void timers.setTimeout(() => answer(true), 0);
-    const look = (async (): Promise<boolean> => {
-      const db = await open();
-      if (!db) return false;
-      const held = await transact<boolean>(db, 'readonly', (store, result) => {
-        const request = store.get(kind);
-        request.onsuccess = () => {
-          const record: unknown = request.result;
-          result(
-            isRecord(record) && record['scope'] === scope && catalogValid(record['at'], deps.now(), mode),
-          );
-        };
-      });
-      return held === true;
-    })().catch(() => false);
-    track(look);
-    void look.then(answer);
+    if (warm && warm.kind === kind && warm.scope === scope && catalogValid(warm.at, now, mode)) return true;
+    try {
+      const note = noteOf(storage?.getItem(largeNoteKey(kind)) ?? null);
+      return note !== null && note.scope === scope && catalogValid(note.at, now, mode);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Notes in the key-value store which listing the kind's records hold, once they are written. */
+  function noteStored(kind: string, scope: string, at: number, started: number): void {
+    if (started !== epoch || !storage) return;
+    try {
+      storage.setItem(largeNoteKey(kind), JSON.stringify({ at, scope }));
+    } catch {
+      // Without the note the listing is still read; only the early question goes unanswered.
+    }
   }
 
   function cachePutLarge(kind: string, playlist: unknown, rows: readonly unknown[]): readonly unknown[] {
