@@ -16,7 +16,10 @@
  *    count and the image host's), and bytes per poster as fetched (grid size) against the same posters at
  *    the size their addresses name.
  *
- * Run with `npm run bench:vod` (or `node --import tsx bench/e2e/vod.ts [runs] [scroll runs] [movies]`).
+ * With "series" as the fifth argument, the same for the series grid (its listing of `get_series`).
+ *
+ * Run with `npm run bench:vod` (or `node --import tsx bench/e2e/vod.ts [runs] [scroll runs] [movies]
+ * [movies|series]`).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -31,6 +34,11 @@ import { median, report } from '../stats.ts';
 const runs = Number(process.argv[2] ?? 5);
 const scrollRuns = Number(process.argv[3] ?? 3);
 const LARGE = Number(process.argv[4] ?? 250_000);
+const SERIES = process.argv[5] === 'series';
+/** The section measured: its home card, its listing, a search term that narrows it, its items' name. */
+const SECTION = SERIES
+  ? { card: 2, action: 'get_series', term: 'os mistérios 12', noun: 'series' }
+  : { card: 1, action: 'get_vod_streams', term: 'o último verão 12', noun: 'movies' };
 const WARM = 20_000;
 const SMALL = 60;
 const SCROLLED = 10_000;
@@ -101,10 +109,10 @@ async function instrument(page: Page): Promise<void> {
 }
 
 async function openMovies(page: Page): Promise<Record<string, number>> {
-  await page.evaluate(() => {
+  await page.evaluate((card) => {
     page$().bench.marks.length = 0;
-    page$().TaviloViews.openCard(1);
-  });
+    page$().TaviloViews.openCard(card);
+  }, SECTION.card);
   await page.waitForFunction(
     () => page$().bench.marks.some((mark) => mark.name === 'tavilo-vod-covers'),
     null,
@@ -179,13 +187,13 @@ async function cachedByProgram(page: Page): Promise<number> {
 /** The characters of the stored parts of the movies listing together; 0 while none is stored. */
 function storedChars(page: Page): Promise<number> {
   return page.evaluate(
-    () =>
+    (action) =>
       new Promise<number>((resolve, reject) => {
         const open = indexedDB.open('tavilo-windows-vod-catalog-v1', 1);
         open.onerror = () => reject(new Error('no database'));
         open.onsuccess = () => {
           const db = open.result;
-          const range = IDBKeyRange.bound('get_vod_streams', 'get_vod_streams#\uffff');
+          const range = IDBKeyRange.bound(action, `${action}#\uffff`);
           const get = db.transaction('catalogs').objectStore('catalogs').getAll(range);
           get.onsuccess = () => {
             db.close();
@@ -206,6 +214,7 @@ function storedChars(page: Page): Promise<number> {
           };
         };
       }),
+    SECTION.action,
   );
 }
 
@@ -251,8 +260,8 @@ const useMovies = (vod: number): void => {
   tv.catalogue = new Catalogue({
     seed: 7,
     live: 240,
-    vod,
-    series: 120,
+    vod: SERIES ? SMALL : vod,
+    series: SERIES ? vod : 120,
     categories: 12,
     vodCategories: 86,
     seriesCategories: 84,
@@ -265,8 +274,11 @@ const useMovies = (vod: number): void => {
 /** Each poster's name and the path its address names (size included). */
 function posterNames(): Map<string, string> {
   const names = new Map<string, string>();
-  for (const item of tv.catalogue.vod) {
-    const match = /\/t\/p\/([^/]+)\/([^/]+)$/.exec(item.stream_icon);
+  const icons = SERIES
+    ? tv.catalogue.series.map((item) => item.cover)
+    : tv.catalogue.vod.map((item) => item.stream_icon);
+  for (const icon of icons) {
+    const match = /\/t\/p\/([^/]+)\/([^/]+)$/.exec(icon);
     if (match?.[2]) names.set(match[2], `/t/p/${match[1]}/${match[2]}`);
   }
   return names;
@@ -286,7 +298,7 @@ try {
     small.push(await openMovies(page));
     await goHome(page);
   }
-  figures(`movies open, ${SMALL} movies from the network (baseline)`, small);
+  figures(`${SECTION.noun} open, ${SMALL} ${SECTION.noun} from the network (baseline)`, small);
 
   useMovies(WARM);
   const warm = {
@@ -305,9 +317,9 @@ try {
     warm.database.push(await openMovies(page));
     await goHome(page);
   }
-  figures(`movies open, ${WARM} movies from the network`, warm.network, small);
-  figures(`movies open, ${WARM} movies from the indexed database`, warm.database, small);
-  figures(`movies open, ${WARM} movies from the warm copy`, warm.warm, small);
+  figures(`${SECTION.noun} open, ${WARM} ${SECTION.noun} from the network`, warm.network, small);
+  figures(`${SECTION.noun} open, ${WARM} ${SECTION.noun} from the indexed database`, warm.database, small);
+  figures(`${SECTION.noun} open, ${WARM} ${SECTION.noun} from the warm copy`, warm.warm, small);
 
   useMovies(LARGE);
   const icons = posterNames();
@@ -325,12 +337,12 @@ try {
     alone.push({ coversAlone: loaded, coversShown: opened['coversShown'] ?? NaN });
     await goHome(page);
   }
-  figures(`movies open, ${LARGE} movies from the network`, large.network, small);
+  figures(`${SECTION.noun} open, ${LARGE} ${SECTION.noun} from the network`, large.network, small);
   const opened = world.images.stats;
   const named = opened.paths
     .filter((each) => each.startsWith('/t/p/w185/'))
     .reduce((sum, each) => sum + world.images.bytesOf(icons.get(each.slice('/t/p/w185/'.length)) ?? each), 0);
-  report(`posters fetched by the grid while opening ${LARGE} movies ${runs} times`, {
+  report(`posters fetched by the grid while opening ${LARGE} ${SECTION.noun} ${runs} times`, {
     posters: opened.posters['w185'] ?? 0,
     'bytes per poster, grid size': (opened.bytes['w185'] ?? 0) / Math.max(1, opened.posters['w185'] ?? 0),
     'bytes per poster, size as named': named / Math.max(1, opened.posters['w185'] ?? 0),
@@ -348,7 +360,7 @@ try {
     await goHome(page);
   }
   figures(
-    `movies open, ${LARGE} movies from the indexed database (record of ${seeded} characters)`,
+    `${SECTION.noun} open, ${LARGE} ${SECTION.noun} from the indexed database (record of ${seeded} characters)`,
     large.database,
     small,
   );
@@ -358,84 +370,86 @@ try {
   await openMovies(page);
   // The locale order of the names is prepared in idle slices after the first covers.
   await page.waitForTimeout(3000);
-  const sorting = await page.evaluate(async () => {
-    const frame = () =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))),
-      );
-    const options = [...document.querySelectorAll<HTMLElement>('.vod-sort-option')];
-    const sorts: number[] = [];
-    const sortsShown: number[] = [];
-    for (let round = 0; round < 4; round++) {
-      for (const option of [...options.slice(1), options[0]]) {
-        const started = performance.now();
-        option?.click();
-        sorts.push(performance.now() - started);
-        sortsShown.push((await frame()) - started);
+  const sorting = await page.evaluate(
+    async ({ typed, action }) => {
+      const frame = () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))),
+        );
+      const options = [...document.querySelectorAll<HTMLElement>('.vod-sort-option')];
+      const sorts: number[] = [];
+      const sortsShown: number[] = [];
+      for (let round = 0; round < 4; round++) {
+        for (const option of [...options.slice(1), options[0]]) {
+          const started = performance.now();
+          option?.click();
+          sorts.push(performance.now() - started);
+          sortsShown.push((await frame()) - started);
+        }
       }
-    }
-    const field = document.getElementById('search-field') as HTMLInputElement;
-    const typed = 'o último verão 12';
-    const keys: number[] = [];
-    const keysShown: number[] = [];
-    const strokes = [
-      ...Array.from(typed, (_char, index) => typed.slice(0, index + 1)),
-      ...Array.from(typed, (_char, index) => typed.slice(0, typed.length - index - 1)),
-    ];
-    for (const value of strokes) {
-      field.value = value;
-      const started = performance.now();
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      keys.push(performance.now() - started);
-      keysShown.push((await frame()) - started);
-    }
-    // The plain way over the same rows: filter and lower-case per keystroke; sort with the comparators.
-    const text = await new Promise<string>((resolve) => {
-      const row = page$().TaviloConnection.playlists()[0] ?? {};
-      const request = new (page$().TaviloRequest)();
-      request.open(
-        'GET',
-        `${String(row['server'])}/player_api.php?username=session&password=session&action=get_vod_streams`,
-      );
-      request.timeout = 120_000;
-      request.onload = () => resolve(request.responseText);
-      request.send();
-    });
-    const rows = JSON.parse(text) as Array<Record<string, unknown>>;
-    const plainKeys: number[] = [];
-    for (const value of strokes) {
-      const started = performance.now();
-      const term = value.trim().toLowerCase();
-      rows
-        .filter((row) => typeof row['name'] === 'string' && row['name'].toLowerCase().includes(term))
-        .slice(0, 60);
-      plainKeys.push(performance.now() - started);
-    }
-    const plainSorts: number[] = [];
-    const byNumber =
-      (field_: string, direction: number) => (a: Record<string, unknown>, b: Record<string, unknown>) =>
-        direction * (Number(a[field_]) - Number(b[field_]));
-    const comparators = [
-      byNumber('num', 1),
-      byNumber('rating_5based', -1),
-      (a: Record<string, unknown>, b: Record<string, unknown>) =>
-        String(a['name']).toLowerCase().localeCompare(String(b['name']).toLowerCase()),
-      (a: Record<string, unknown>, b: Record<string, unknown>) =>
-        String(b['name']).toLowerCase().localeCompare(String(a['name']).toLowerCase()),
-      byNumber('added', -1),
-    ];
-    for (let round = 0; round < 2; round++) {
-      for (const comparator of comparators) {
+      const field = document.getElementById('search-field') as HTMLInputElement;
+      const keys: number[] = [];
+      const keysShown: number[] = [];
+      const strokes = [
+        ...Array.from(typed, (_char, index) => typed.slice(0, index + 1)),
+        ...Array.from(typed, (_char, index) => typed.slice(0, typed.length - index - 1)),
+      ];
+      for (const value of strokes) {
+        field.value = value;
         const started = performance.now();
-        rows.slice().sort(comparator);
-        plainSorts.push(performance.now() - started);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        keys.push(performance.now() - started);
+        keysShown.push((await frame()) - started);
       }
-    }
-    page$().TaviloVod.search('');
-    field.value = '';
-    return { sorts, sortsShown, keys, keysShown, plainKeys, plainSorts };
-  });
-  report(`sort and search at ${LARGE} movies`, {
+      // The plain way over the same rows: filter and lower-case per keystroke; sort with the comparators.
+      const text = await new Promise<string>((resolve) => {
+        const row = page$().TaviloConnection.playlists()[0] ?? {};
+        const request = new (page$().TaviloRequest)();
+        request.open(
+          'GET',
+          `${String(row['server'])}/player_api.php?username=session&password=session&action=${action}`,
+        );
+        request.timeout = 120_000;
+        request.onload = () => resolve(request.responseText);
+        request.send();
+      });
+      const rows = JSON.parse(text) as Array<Record<string, unknown>>;
+      const plainKeys: number[] = [];
+      for (const value of strokes) {
+        const started = performance.now();
+        const term = value.trim().toLowerCase();
+        rows
+          .filter((row) => typeof row['name'] === 'string' && row['name'].toLowerCase().includes(term))
+          .slice(0, 60);
+        plainKeys.push(performance.now() - started);
+      }
+      const plainSorts: number[] = [];
+      const byNumber =
+        (field_: string, direction: number) => (a: Record<string, unknown>, b: Record<string, unknown>) =>
+          direction * (Number(a[field_]) - Number(b[field_]));
+      const comparators = [
+        byNumber('num', 1),
+        byNumber('rating_5based', -1),
+        (a: Record<string, unknown>, b: Record<string, unknown>) =>
+          String(a['name']).toLowerCase().localeCompare(String(b['name']).toLowerCase()),
+        (a: Record<string, unknown>, b: Record<string, unknown>) =>
+          String(b['name']).toLowerCase().localeCompare(String(a['name']).toLowerCase()),
+        byNumber('added', -1),
+      ];
+      for (let round = 0; round < 2; round++) {
+        for (const comparator of comparators) {
+          const started = performance.now();
+          rows.slice().sort(comparator);
+          plainSorts.push(performance.now() - started);
+        }
+      }
+      page$().TaviloVod.search('');
+      field.value = '';
+      return { sorts, sortsShown, keys, keysShown, plainKeys, plainSorts };
+    },
+    { typed: SECTION.term, action: SECTION.action },
+  );
+  report(`sort and search at ${LARGE} ${SECTION.noun}`, {
     'sort change median ms': median(sorting.sorts),
     'sort change p95 ms': p95(sorting.sorts),
     'sort change to shown median ms': median(sorting.sortsShown),
@@ -592,7 +606,7 @@ try {
   const merged: Record<string, number> = {};
   for (const key of Object.keys(scrolls[0] ?? {}))
     merged[key] = median(scrolls.map((sample) => sample[key] ?? NaN));
-  report(`scrolling ${SCROLLED} movies with the Down key, medians of ${scrollRuns} runs`, merged);
+  report(`scrolling ${SCROLLED} ${SECTION.noun} with the Down key, medians of ${scrollRuns} runs`, merged);
 } finally {
   await program.stop();
   await world.close();
