@@ -86,8 +86,10 @@ const STORED = `() => new Promise((resolve) => {
     const get = db.transaction('catalogs').objectStore('catalogs').getAll(range);
     get.onsuccess = () => {
       db.close();
-      const bodies = get.result.map((record) => record.body);
-      resolve({ chars: bodies.reduce((sum, body) => sum + body.length, 0), records: bodies.length });
+      // A part's size: its texts, four characters a number, one a missing value (as the cache counts it).
+      const size = (record) => typeof record.body === 'string' ? record.body.length : record.columns.reduce(
+        (sum, c) => sum + (c.numbers ? c.numbers.length * 4 : (c.texts ?? c.json).length) + (c.absent ? c.absent.length : 0), 0);
+      resolve({ chars: get.result.reduce((sum, record) => sum + size(record), 0), records: get.result.length });
     };
   };
 })`;

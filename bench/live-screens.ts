@@ -3,8 +3,9 @@
  *
  * Open: from opening the live section (the panel asked for the playlists, the categories and the channel
  * list through the gateway, the rows built) to the first channel rows on screen, with 50,000 and 100,000
- * channels of the common row shape; against the page fetching the same channel list (the text it is given)
- * from the app origin and parsing it.
+ * channels of the common row shape, with the catalogue cache cleared, from the large tier's database and
+ * from its warm copy; against the page fetching the same channel list (the text it is given) from the app
+ * origin and parsing it.
  * Search at 100,000 channels: from each keystroke in the search field to the frame that shows the updated
  * rows (median and 95th percentile), the keystrokes the field kept, and the longest gap between frames.
  * Scrolling: the page's elements and its heap after the focus went down 5,000 rows with the Down key,
@@ -163,19 +164,45 @@ async function catalogueFigures(): Promise<Record<string, number>> {
         await page.evaluate('window.TaviloViews.goHome()');
         return ms;
       };
+      // From the provider: the catalogue cache cleared first (the categories are asked again too).
+      const fromNetwork = async (): Promise<number> => {
+        await page.evaluate('window.TaviloSettings.clearCatalogCache(); window.TaviloSettings.idle()');
+        return open();
+      };
+      // From the database: a read of another kind lets the warm copy go first.
+      const fromDatabase = async (): Promise<number> => {
+        await page.evaluate(
+          `new Promise((resolve) => window.TaviloSettings.cacheGetLarge('none', ${JSON.stringify({ server, username: 'session' })}, resolve))`,
+        );
+        return open();
+      };
       await straight();
-      await open();
-      const opens: number[] = [];
+      await fromNetwork();
+      const opens: Record<'network' | 'database' | 'warm', number[]> = {
+        network: [],
+        database: [],
+        warm: [],
+      };
       const baselines: number[] = [];
       for (let i = 0; i < runs; i++) {
         baselines.push(await straight());
-        opens.push(await open());
+        opens.network.push(await fromNetwork());
+        // The section stores a long list a second after it is shown.
+        await page.waitForTimeout(1500);
+        await page.evaluate('window.TaviloSettings.idle()');
+        opens.warm.push(await open());
+        opens.database.push(await fromDatabase());
       }
       const label = size.toLocaleString('en');
       figures[`${label} channels: reply the page parses (MiB)`] = Buffer.byteLength(text) / 1024 / 1024;
       figures[`${label} channels: page parsing the reply from the app origin (ms)`] = median(baselines);
-      figures[`${label} channels: section open to the first rows (ms)`] = median(opens);
-      figures[`${label} channels: ratio to the baseline`] = median(opens) / median(baselines);
+      for (const from of ['network', 'database', 'warm'] as const) {
+        figures[`${label} channels: section open to the first rows, from the ${from} (ms)`] = median(
+          opens[from],
+        );
+        figures[`${label} channels: from the ${from}, ratio to the baseline`] =
+          median(opens[from]) / median(baselines);
+      }
     }
 
     // Search and scrolling at the largest size, in the section as a user leaves it open.

@@ -82,21 +82,37 @@ describe('TaviloRequest with a carried reply', () => {
     }
   });
 
-  it('stops reading on abort and on time-out, and reports only that', async () => {
-    for (const end of ['abort', 'timeout'] as const) {
-      const { transport, fetched } = setup({ status: 200, responseText: '', carrier: CARRIER }, never);
-      const request = new TaviloRequest({}, transport);
-      const events = watch(request);
-      request.open('GET', 'x');
-      request.timeout = 5000;
-      request.send();
-      await flush();
-      if (end === 'abort') request.abort();
-      else mock.timers.tick(5000);
-      await flush();
-      assert.equal(fetched[0]?.signal.aborted, true, end);
-      assert.deepEqual(events, [end]);
-    }
+  it('stops reading on abort; once the text is coming, the time-out no longer ends it', async () => {
+    const aborted = setup({ status: 200, responseText: '', carrier: CARRIER }, never);
+    const request = new TaviloRequest({}, aborted.transport);
+    const events = watch(request);
+    request.open('GET', 'x');
+    request.timeout = 5000;
+    request.send();
+    await flush();
+    request.abort();
+    await flush();
+    assert.equal(aborted.fetched[0]?.signal.aborted, true);
+    assert.deepEqual(events, ['abort']);
+
+    // A long listing over a slow link: the main side bounds its reading, not the page's time-out.
+    let arrive: (text: string) => void = () => undefined;
+    const slow = setup({ status: 200, responseText: '', carrier: CARRIER }, async () => ({
+      status: 200,
+      text: () => new Promise<string>((resolve) => (arrive = resolve)),
+    }));
+    const late = new TaviloRequest({}, slow.transport);
+    const lateEvents = watch(late);
+    late.open('GET', 'x');
+    late.timeout = 5000;
+    late.send();
+    await flush();
+    mock.timers.tick(60_000);
+    await flush();
+    assert.equal(slow.fetched[0]?.signal.aborted, false);
+    arrive('[1]');
+    await flush();
+    assert.deepEqual(lateEvents, ['load:200:[1]']);
   });
 
   it('takes a reply with a malformed carrier as an ordinary reply', async () => {

@@ -171,6 +171,9 @@ export class TaviloRequest {
     status: number,
     complete: (status: number, text: string) => void,
   ): void {
+    // The main side answered in time; the carried text then runs on its clocks (a listing may take
+    // minutes over a slow link, yet never stalls), not on the page's time-out.
+    this.stopTimer();
     const controller = new AbortController();
     this.direct = controller;
     attempt(() => this.transport.fetch(CARRIED_REPLY + carrier, { method: 'GET', signal: controller.signal }))

@@ -340,6 +340,65 @@ describe('provider requests', () => {
     }
   });
 
+  test('read a listing over a slow link as long as it keeps coming, and end one that stalls or never ends', async () => {
+    const run = await connected({
+      proxy: { gateway: { inlineBytes: 1024, listingIdleMs: 400, listingMs: 2500 } },
+    });
+    const row = `{"stream_id":1,"name":"${'x'.repeat(200)}"},`;
+    /** Rows every `every` ms, `count` of them (for ever when null), then the end of the list. */
+    const trickle =
+      (every: number, count: number | null, stallAfter = Infinity) =>
+      (response: ServerResponse) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('[');
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (response.destroyed) return clearInterval(timer);
+          if (sent === stallAfter) return;
+          if (count !== null && sent === count) {
+            clearInterval(timer);
+            return response.end('{"stream_id":2}]');
+          }
+          sent++;
+          response.write(row.repeat(10));
+        }, every);
+        response.on('close', () => clearInterval(timer));
+      };
+    const outcome = async (query: string, timeout: number): Promise<{ ended: string; ms: number }> => {
+      const started = performance.now();
+      const answer = await run.broker.request({ method: 'GET', url: api(`?action=${query}`, '8'), timeout });
+      let ended: string;
+      if (!('carrier' in answer)) ended = `answered ${answer.status}`;
+      else {
+        try {
+          ended = `read ${(JSON.parse((await carried(run.broker, answer)).text) as unknown[]).length} rows`;
+        } catch {
+          ended = 'failed while read';
+        }
+      }
+      return { ended, ms: performance.now() - started };
+    };
+    // 1.5 s of rows, longer than the call's deadline of 500 ms, with pauses shorter than the idle time.
+    respond = trickle(100, 15);
+    const slow = await outcome('get_vod_streams', 1000);
+    assert.equal(slow.ended, 'read 151 rows');
+    // A stall past the idle time ends the listing soon after the last chunk.
+    respond = trickle(100, null, 5);
+    const stalled = await outcome('get_live_streams', 1000);
+    assert.equal(stalled.ended, 'failed while read');
+    assert.ok(stalled.ms < 1500, `stalled listing ended after ${stalled.ms} ms`);
+    // A listing that keeps coming for ever ends at the cap.
+    respond = trickle(100, null);
+    const endless = await outcome('get_series', 1000);
+    assert.equal(endless.ended, 'failed while read');
+    assert.ok(endless.ms >= 2400 && endless.ms < 3500, `endless listing ended after ${endless.ms} ms`);
+    // Any other reply still has one deadline, its reading included.
+    respond = trickle(100, 15);
+    const other = await outcome('get_short_epg&stream_id=1', 1000);
+    assert.notEqual(other.ended, 'read 151 rows');
+    assert.ok(other.ms < 1000, `other reply ended after ${other.ms} ms`);
+  });
+
   test('give up at the page time-out less a margin, reading included', async () => {
     const run = await connected();
     provider.fault({ api: '*' }, { kind: 'delay', ms: 3000 }, { times: 1 });

@@ -18,7 +18,10 @@
  *    a scroll can fetch: the rows that only flashed past need none), and bytes per poster as fetched (grid
  *    size) against the same posters at the size their addresses name.
  *
- * Run with `npm run bench:vod` (or `node --import tsx bench/e2e/vod.ts [runs] [scroll runs] [movies]`).
+ * With "series" as the fifth argument, the same for the series grid (its listing of `get_series`).
+ *
+ * Run with `npm run bench:vod` (or `node --import tsx bench/e2e/vod.ts [runs] [scroll runs] [movies]
+ * [movies|series]`).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -33,6 +36,11 @@ import { median, report } from '../stats.ts';
 const runs = Number(process.argv[2] ?? 5);
 const scrollRuns = Number(process.argv[3] ?? 3);
 const LARGE = Number(process.argv[4] ?? 250_000);
+const SERIES = process.argv[5] === 'series';
+/** The section measured: its home card, its listing, a search term that narrows it, its items' name. */
+const SECTION = SERIES
+  ? { card: 2, action: 'get_series', term: 'os mistérios 12', noun: 'series' }
+  : { card: 1, action: 'get_vod_streams', term: 'o último verão 12', noun: 'movies' };
 const WARM = 20_000;
 const SMALL = 60;
 const SCROLLED = 10_000;
@@ -103,10 +111,10 @@ async function instrument(page: Page): Promise<void> {
 }
 
 async function openMovies(page: Page): Promise<Record<string, number>> {
-  await page.evaluate(() => {
+  await page.evaluate((card) => {
     page$().bench.marks.length = 0;
-    page$().TaviloViews.openCard(1);
-  });
+    page$().TaviloViews.openCard(card);
+  }, SECTION.card);
   await page.waitForFunction(
     () => page$().bench.marks.some((mark) => mark.name === 'tavilo-vod-covers'),
     null,
@@ -199,21 +207,34 @@ async function cachedByProgram(page: Page): Promise<number> {
 /** The characters of the stored parts of the movies listing together; 0 while none is stored. */
 function storedChars(page: Page): Promise<number> {
   return page.evaluate(
-    () =>
+    (action) =>
       new Promise<number>((resolve, reject) => {
         const open = indexedDB.open('tavilo-windows-vod-catalog-v1', 1);
         open.onerror = () => reject(new Error('no database'));
         open.onsuccess = () => {
           const db = open.result;
-          const range = IDBKeyRange.bound('get_vod_streams', 'get_vod_streams#\uffff');
+          const range = IDBKeyRange.bound(action, `${action}#\uffff`);
           const get = db.transaction('catalogs').objectStore('catalogs').getAll(range);
           get.onsuccess = () => {
             db.close();
-            const records = get.result as Array<{ body?: string }>;
-            resolve(records.reduce((sum, record) => sum + (record.body?.length ?? 0), 0));
+            // Texts and columns alike: a number counts four characters, as the cache counts it.
+            const records = get.result as Array<{
+              body?: string;
+              columns?: Array<{ numbers?: Float64Array; texts?: string; json?: string }>;
+            }>;
+            const size = (record: (typeof records)[number]): number =>
+              record.body?.length ??
+              (record.columns ?? []).reduce(
+                (sum, column) =>
+                  sum +
+                  (column.numbers ? column.numbers.length * 4 : (column.texts ?? column.json ?? '').length),
+                0,
+              );
+            resolve(records.reduce((sum, record) => sum + size(record), 0));
           };
         };
       }),
+    SECTION.action,
   );
 }
 
@@ -259,8 +280,8 @@ const useMovies = (vod: number): void => {
   tv.catalogue = new Catalogue({
     seed: 7,
     live: 240,
-    vod,
-    series: 120,
+    vod: SERIES ? SMALL : vod,
+    series: SERIES ? vod : 120,
     categories: 12,
     vodCategories: 86,
     seriesCategories: 84,
@@ -273,8 +294,11 @@ const useMovies = (vod: number): void => {
 /** Each poster's name and the path its address names (size included). */
 function posterNames(): Map<string, string> {
   const names = new Map<string, string>();
-  for (const item of tv.catalogue.vod) {
-    const match = /\/t\/p\/([^/]+)\/([^/]+)$/.exec(item.stream_icon);
+  const icons = SERIES
+    ? tv.catalogue.series.map((item) => item.cover)
+    : tv.catalogue.vod.map((item) => item.stream_icon);
+  for (const icon of icons) {
+    const match = /\/t\/p\/([^/]+)\/([^/]+)$/.exec(icon);
     if (match?.[2]) names.set(match[2], `/t/p/${match[1]}/${match[2]}`);
   }
   return names;
@@ -294,7 +318,7 @@ try {
     small.push(await openMovies(page));
     await goHome(page);
   }
-  figures(`movies open, ${SMALL} movies from the network (baseline)`, small);
+  figures(`${SECTION.noun} open, ${SMALL} ${SECTION.noun} from the network (baseline)`, small);
 
   useMovies(WARM);
   const warm = {
@@ -313,9 +337,9 @@ try {
     warm.database.push(await openMovies(page));
     await goHome(page);
   }
-  figures(`movies open, ${WARM} movies from the network`, warm.network, small);
-  figures(`movies open, ${WARM} movies from the indexed database`, warm.database, small);
-  figures(`movies open, ${WARM} movies from the warm copy`, warm.warm, small);
+  figures(`${SECTION.noun} open, ${WARM} ${SECTION.noun} from the network`, warm.network, small);
+  figures(`${SECTION.noun} open, ${WARM} ${SECTION.noun} from the indexed database`, warm.database, small);
+  figures(`${SECTION.noun} open, ${WARM} ${SECTION.noun} from the warm copy`, warm.warm, small);
 
   useMovies(LARGE);
   const icons = posterNames();
@@ -334,12 +358,12 @@ try {
     alone.push({ coversAlone: loaded, fromCards });
     await goHome(page);
   }
-  figures(`movies open, ${LARGE} movies from the network`, large.network, small);
+  figures(`${SECTION.noun} open, ${LARGE} ${SECTION.noun} from the network`, large.network, small);
   const opened = world.images.stats;
   const named = opened.paths
     .filter((each) => each.startsWith('/t/p/w185/'))
     .reduce((sum, each) => sum + world.images.bytesOf(icons.get(each.slice('/t/p/w185/'.length)) ?? each), 0);
-  report(`posters fetched by the grid while opening ${LARGE} movies ${runs} times`, {
+  report(`posters fetched by the grid while opening ${LARGE} ${SECTION.noun} ${runs} times`, {
     posters: opened.posters['w185'] ?? 0,
     'bytes per poster, grid size': (opened.bytes['w185'] ?? 0) / Math.max(1, opened.posters['w185'] ?? 0),
     'bytes per poster, size as named': named / Math.max(1, opened.posters['w185'] ?? 0),
@@ -359,7 +383,7 @@ try {
     await goHome(page);
   }
   figures(
-    `movies open, ${LARGE} movies from the indexed database (record of ${seeded} characters)`,
+    `${SECTION.noun} open, ${LARGE} ${SECTION.noun} from the indexed database (record of ${seeded} characters)`,
     large.database,
     small,
   );
@@ -369,118 +393,120 @@ try {
   await openMovies(page);
   // The locale order of the names is prepared in idle slices after the first covers.
   await page.waitForTimeout(3000);
-  const sorting = await page.evaluate(async () => {
-    const frame = () =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))),
-      );
-    const options = [...document.querySelectorAll<HTMLElement>('.vod-sort-option')];
-    const sorts: number[] = [];
-    const sortsShown: number[] = [];
-    for (let round = 0; round < 4; round++) {
-      for (const option of [...options.slice(1), options[0]]) {
-        const started = performance.now();
-        option?.click();
-        sorts.push(performance.now() - started);
-        sortsShown.push((await frame()) - started);
-      }
-    }
-    const field = document.getElementById('search-field') as HTMLInputElement;
-    const typed = 'o último verão 12';
-    const keys: number[] = [];
-    const keysShown: number[] = [];
-    const strokes = [
-      ...Array.from(typed, (_char, index) => typed.slice(0, index + 1)),
-      ...Array.from(typed, (_char, index) => typed.slice(0, typed.length - index - 1)),
-    ];
-    for (const value of strokes) {
-      field.value = value;
-      const started = performance.now();
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      keys.push(performance.now() - started);
-      keysShown.push((await frame()) - started);
-    }
-    // The plain way over the same rows: filter and lower-case per keystroke; sort with the comparators.
-    const text = await new Promise<string>((resolve) => {
-      const row = page$().TaviloConnection.playlists()[0] ?? {};
-      const request = new (page$().TaviloRequest)();
-      request.open(
-        'GET',
-        `${String(row['server'])}/player_api.php?username=session&password=session&action=get_vod_streams`,
-      );
-      request.timeout = 120_000;
-      request.onload = () => resolve(request.responseText);
-      request.send();
-    });
-    const rows = JSON.parse(text) as Array<Record<string, unknown>>;
-    const plainKeys: number[] = [];
-    for (const value of strokes) {
-      const started = performance.now();
-      const term = value.trim().toLowerCase();
-      rows
-        .filter((row) => typeof row['name'] === 'string' && row['name'].toLowerCase().includes(term))
-        .slice(0, 60);
-      plainKeys.push(performance.now() - started);
-    }
-    const plainSorts: number[] = [];
-    const byNumber =
-      (field_: string, direction: number) => (a: Record<string, unknown>, b: Record<string, unknown>) =>
-        direction * (Number(a[field_]) - Number(b[field_]));
-    const comparators = [
-      byNumber('num', 1),
-      byNumber('rating_5based', -1),
-      (a: Record<string, unknown>, b: Record<string, unknown>) =>
-        String(a['name']).toLowerCase().localeCompare(String(b['name']).toLowerCase()),
-      (a: Record<string, unknown>, b: Record<string, unknown>) =>
-        String(b['name']).toLowerCase().localeCompare(String(a['name']).toLowerCase()),
-      byNumber('added', -1),
-    ];
-    for (let round = 0; round < 2; round++) {
-      for (const comparator of comparators) {
-        const started = performance.now();
-        rows.slice().sort(comparator);
-        plainSorts.push(performance.now() - started);
-      }
-    }
-    // The plain way with the same preparation as the screen's (each order sorted once, beforehand): a sort
-    // change walks the prepared order into the visible list and builds the first 60 plain cards, laid out.
-    const prepared = comparators.map((comparator) => {
-      const indices = Array.from(rows, (_row, index) => index);
-      indices.sort((a, b) => comparator(rows[a] ?? {}, rows[b] ?? {}));
-      return Int32Array.from(indices);
-    });
-    const plainGrid = document.createElement('div');
-    plainGrid.style.cssText =
-      'position:fixed;left:-4000px;top:0;width:1000px;display:grid;grid-template-columns:repeat(5,1fr)';
-    document.body.append(plainGrid);
-    const preparedSorts: number[] = [];
-    for (let round = 0; round < 4; round++) {
-      for (const order of prepared) {
-        const started = performance.now();
-        const visible = new Int32Array(order.length);
-        let count = 0;
-        for (let i = 0; i < order.length; i++) visible[count++] = order[i] ?? 0;
-        const cards = document.createDocumentFragment();
-        for (const item of visible.subarray(0, 60)) {
-          const card = document.createElement('button');
-          const image = document.createElement('img');
-          image.src = 'assets/fallback-poster.png';
-          const caption = document.createElement('span');
-          caption.textContent = String(rows[item]?.['name'] ?? '');
-          card.append(image, caption);
-          cards.append(card);
+  const sorting = await page.evaluate(
+    async ({ typed, action }) => {
+      const frame = () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))),
+        );
+      const options = [...document.querySelectorAll<HTMLElement>('.vod-sort-option')];
+      const sorts: number[] = [];
+      const sortsShown: number[] = [];
+      for (let round = 0; round < 4; round++) {
+        for (const option of [...options.slice(1), options[0]]) {
+          const started = performance.now();
+          option?.click();
+          sorts.push(performance.now() - started);
+          sortsShown.push((await frame()) - started);
         }
-        plainGrid.replaceChildren(cards);
-        void plainGrid.offsetHeight;
-        preparedSorts.push(performance.now() - started);
       }
-    }
-    plainGrid.remove();
-    page$().TaviloVod.search('');
-    field.value = '';
-    return { sorts, sortsShown, keys, keysShown, plainKeys, plainSorts, preparedSorts };
-  });
-  report(`sort and search at ${LARGE} movies`, {
+      const field = document.getElementById('search-field') as HTMLInputElement;
+      const keys: number[] = [];
+      const keysShown: number[] = [];
+      const strokes = [
+        ...Array.from(typed, (_char, index) => typed.slice(0, index + 1)),
+        ...Array.from(typed, (_char, index) => typed.slice(0, typed.length - index - 1)),
+      ];
+      for (const value of strokes) {
+        field.value = value;
+        const started = performance.now();
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        keys.push(performance.now() - started);
+        keysShown.push((await frame()) - started);
+      }
+      // The plain way over the same rows: filter and lower-case per keystroke; sort with the comparators.
+      const text = await new Promise<string>((resolve) => {
+        const row = page$().TaviloConnection.playlists()[0] ?? {};
+        const request = new (page$().TaviloRequest)();
+        request.open(
+          'GET',
+          `${String(row['server'])}/player_api.php?username=session&password=session&action=${action}`,
+        );
+        request.timeout = 120_000;
+        request.onload = () => resolve(request.responseText);
+        request.send();
+      });
+      const rows = JSON.parse(text) as Array<Record<string, unknown>>;
+      const plainKeys: number[] = [];
+      for (const value of strokes) {
+        const started = performance.now();
+        const term = value.trim().toLowerCase();
+        rows
+          .filter((row) => typeof row['name'] === 'string' && row['name'].toLowerCase().includes(term))
+          .slice(0, 60);
+        plainKeys.push(performance.now() - started);
+      }
+      const plainSorts: number[] = [];
+      const byNumber =
+        (field_: string, direction: number) => (a: Record<string, unknown>, b: Record<string, unknown>) =>
+          direction * (Number(a[field_]) - Number(b[field_]));
+      const comparators = [
+        byNumber('num', 1),
+        byNumber('rating_5based', -1),
+        (a: Record<string, unknown>, b: Record<string, unknown>) =>
+          String(a['name']).toLowerCase().localeCompare(String(b['name']).toLowerCase()),
+        (a: Record<string, unknown>, b: Record<string, unknown>) =>
+          String(b['name']).toLowerCase().localeCompare(String(a['name']).toLowerCase()),
+        byNumber('added', -1),
+      ];
+      for (let round = 0; round < 2; round++) {
+        for (const comparator of comparators) {
+          const started = performance.now();
+          rows.slice().sort(comparator);
+          plainSorts.push(performance.now() - started);
+        }
+      }
+      // The plain way with the same preparation as the screen's (each order sorted once, beforehand): a sort
+      // change walks the prepared order into the visible list and builds the first 60 plain cards, laid out.
+      const prepared = comparators.map((comparator) => {
+        const indices = Array.from(rows, (_row, index) => index);
+        indices.sort((a, b) => comparator(rows[a] ?? {}, rows[b] ?? {}));
+        return Int32Array.from(indices);
+      });
+      const plainGrid = document.createElement('div');
+      plainGrid.style.cssText =
+        'position:fixed;left:-4000px;top:0;width:1000px;display:grid;grid-template-columns:repeat(5,1fr)';
+      document.body.append(plainGrid);
+      const preparedSorts: number[] = [];
+      for (let round = 0; round < 4; round++) {
+        for (const order of prepared) {
+          const started = performance.now();
+          const visible = new Int32Array(order.length);
+          let count = 0;
+          for (let i = 0; i < order.length; i++) visible[count++] = order[i] ?? 0;
+          const cards = document.createDocumentFragment();
+          for (const item of visible.subarray(0, 60)) {
+            const card = document.createElement('button');
+            const image = document.createElement('img');
+            image.src = 'assets/fallback-poster.png';
+            const caption = document.createElement('span');
+            caption.textContent = String(rows[item]?.['name'] ?? '');
+            card.append(image, caption);
+            cards.append(card);
+          }
+          plainGrid.replaceChildren(cards);
+          void plainGrid.offsetHeight;
+          preparedSorts.push(performance.now() - started);
+        }
+      }
+      plainGrid.remove();
+      page$().TaviloVod.search('');
+      field.value = '';
+      return { sorts, sortsShown, keys, keysShown, plainKeys, plainSorts, preparedSorts };
+    },
+    { typed: SECTION.term, action: SECTION.action },
+  );
+  report(`sort and search at ${LARGE} ${SECTION.noun}`, {
     'sort change median ms': median(sorting.sorts),
     'sort change p95 ms': p95(sorting.sorts),
     'sort change to shown median ms': median(sorting.sortsShown),
@@ -645,7 +671,7 @@ try {
   const merged: Record<string, number> = {};
   for (const key of Object.keys(scrolls[0] ?? {}))
     merged[key] = median(scrolls.map((sample) => sample[key] ?? NaN));
-  report(`scrolling ${SCROLLED} movies with the Down key, medians of ${scrollRuns} runs`, merged);
+  report(`scrolling ${SCROLLED} ${SECTION.noun} with the Down key, medians of ${scrollRuns} runs`, merged);
 } finally {
   await program.stop();
   await world.close();

@@ -1,8 +1,8 @@
 /**
  * The provider routes of `Broker.request`: the page speaks the player API to its playlist's virtual server
  * with placeholder credentials; here the call is checked against a fixed list of actions and numeric
- * parameters, sent to the real provider with the account's credentials under one deadline and a strict
- * redirect policy, and answered with every credential member removed and every picture sealed. `upstream`
+ * parameters, sent to the real provider with the account's credentials under one deadline (for a listing,
+ * until its headers; its body then under an idle time-out and an overall cap) and a strict redirect policy, and answered with every credential member removed and every picture sealed. `upstream`
  * is the guarded outbound call that every main-side path to a provider uses.
  */
 import { Buffer } from 'node:buffer';
@@ -10,7 +10,7 @@ import { domainToUnicode } from 'node:url';
 import type { Clock } from '../clock.ts';
 import { TaviloError, failure, reply } from '../errors.ts';
 import type { Reply } from '../errors.ts';
-import { RESPONSE_TOO_LARGE, deadline, readBytes } from '../net/http-client.ts';
+import { RESPONSE_TOO_LARGE, TIMEOUT, deadline, readBytes } from '../net/http-client.ts';
 import type { Deadline, HttpClient, HttpResponse } from '../net/http-client.ts';
 import { webURL, type Reach } from '../net/web-url.ts';
 import { isRecord } from '../is-record.ts';
@@ -189,7 +189,11 @@ const UTF8_BOM = [0xef, 0xbb, 0xbf];
  * itself). A leading byte order mark is dropped: it is no part of the JSON text, and a decoder would drop
  * it too.
  */
-async function* bounded(response: HttpResponse, limit: number): AsyncGenerator<Uint8Array> {
+async function* bounded(
+  response: HttpResponse,
+  limit: number,
+  onChunk: () => void,
+): AsyncGenerator<Uint8Array> {
   const declared = response.headers['content-length']?.trim();
   if (declared !== undefined && /^[0-9]+$/.test(declared) && Number(declared) > limit) {
     throw new TaviloError(RESPONSE_TOO_LARGE, 502);
@@ -197,6 +201,7 @@ async function* bounded(response: HttpResponse, limit: number): AsyncGenerator<U
   let bytes = 0;
   let first = true;
   for await (let chunk of response.body) {
+    onChunk();
     bytes += chunk.byteLength;
     if (bytes > limit) throw new TaviloError(RESPONSE_TOO_LARGE, 502);
     if (first && chunk.byteLength >= 3 && UTF8_BOM.every((byte, index) => chunk[index] === byte)) {
@@ -239,13 +244,59 @@ export interface GatewayLimits {
   catalogueBytes: number;
   /** Replies longer than this go to the page by the reply carrier rather than through the bridge. */
   inlineBytes: number;
+  /**
+   * A listing's headers come under the call's deadline; after them, its body may pause this long between
+   * chunks, so that a long listing over a slow link is read while a stalled one still ends.
+   */
+  listingIdleMs: number;
+  /**
+   * The longest a listing may take in all: 250,000 films (about 96 MB) at 2 Mbit/s take 6.5 minutes.
+   */
+  listingMs: number;
 }
 
 export const GATEWAY_LIMITS: GatewayLimits = {
   replyBytes: 32 * 1024 * 1024,
   catalogueBytes: 256 * 1024 * 1024,
   inlineBytes: 256 * 1024,
+  listingIdleMs: 20_000,
+  listingMs: 600_000,
 };
+
+/**
+ * The clocks of a listing's body: an overall cap from the start, and an idle time-out that each chunk
+ * sets afresh once the headers are in. Either fires its signal with "timeout".
+ */
+class ListingClock {
+  private readonly controller = new AbortController();
+  private readonly cap: ReturnType<typeof setTimeout>;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly limits: Pick<GatewayLimits, 'listingIdleMs' | 'listingMs'>) {
+    this.cap = setTimeout(() => this.fire(), limits.listingMs);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Another chunk came (or the headers): the idle time starts again. */
+  tick(): void {
+    if (this.controller.signal.aborted) return;
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.fire(), this.limits.listingIdleMs);
+  }
+
+  dispose(): void {
+    clearTimeout(this.cap);
+    clearTimeout(this.idle);
+  }
+
+  private fire(): void {
+    this.dispose();
+    this.controller.abort(new TaviloError(TIMEOUT, 504));
+  }
+}
 
 export interface GatewayOptions {
   accounts: GatewayAccounts;
@@ -305,7 +356,13 @@ export class Gateway {
       target.searchParams.set(name, values[0] ?? '');
     }
 
-    const timer = deadline(providerDeadline(request.timeout));
+    // A listing's body runs on clocks of its own once its headers come in time.
+    const listing = CATALOGUE_ACTIONS.has(action) ? new ListingClock(this.limits) : null;
+    const timer = deadline(providerDeadline(request.timeout), listing?.signal);
+    const release = (): void => {
+      timer.dispose();
+      listing?.dispose();
+    };
     let handedOver = false;
     try {
       const response = await upstream(accounts.http, target.href, {
@@ -319,6 +376,10 @@ export class Gateway {
         return failure(response.status, 'iptv_unavailable');
       }
       if (action === '') return await this.login(id, account, response);
+      if (listing !== null) {
+        timer.stopClock();
+        listing.tick();
+      }
       // The page never sees the provider's address or the credentials, wherever the reply holds them.
       const server = new URL(account.server);
       const secrets = {
@@ -333,11 +394,12 @@ export class Gateway {
         CATALOGUE_ACTIONS.has(action) && this.options.replies !== null
           ? this.limits.catalogueBytes
           : this.limits.replyBytes;
-      const carried = await this.normalized(response, timer, secrets, limit);
+      const onChunk = listing === null ? () => undefined : () => listing.tick();
+      const carried = await this.normalized(response, release, secrets, limit, onChunk);
       handedOver = carried.handedOver;
       return carried.reply;
     } finally {
-      if (!handedOver) timer.dispose();
+      if (!handedOver) release();
     }
   }
 
@@ -370,12 +432,13 @@ export class Gateway {
    */
   private async normalized(
     response: HttpResponse,
-    timer: Deadline,
+    release: () => void,
     secrets: ProviderSecrets,
     limit: number,
+    onChunk: () => void,
   ): Promise<{ reply: Reply; handedOver: boolean }> {
     const { images, replies, normalizer, tmdbImages } = this.options;
-    const body = bounded(response, limit);
+    const body = bounded(response, limit, onChunk);
     const head: Uint8Array[] = [];
     let size = 0;
     try {
@@ -399,7 +462,7 @@ export class Gateway {
     const carried = replies.hold(200, text, () => {
       void text.return(undefined);
       response.cancel();
-      timer.dispose();
+      release();
     });
     return { reply: carried, handedOver: true };
   }

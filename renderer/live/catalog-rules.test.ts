@@ -10,7 +10,6 @@ import {
   categoryRows,
   chooseAccount,
   logoAddress,
-  mayFitSmallCache,
   namesFor,
   readChannels,
   readIds,
@@ -139,11 +138,6 @@ describe('provider rows', () => {
     assert.equal(list.find('9'), undefined);
     assert.equal(list.find('3')?.name, 'C');
     assert.equal(list.find('2')?.name, 'B');
-  });
-
-  test('a reply too long for the small cache tier is not written out', () => {
-    assert.equal(mayFitSmallCache(2_700_000), true);
-    assert.equal(mayFitSmallCache(2_700_001), false);
   });
 });
 

@@ -6,7 +6,6 @@
 import { APP_ORIGIN } from '../app-origin.ts';
 import { archiveDays } from './catchup-rules.ts';
 import { asText, isRecord, parseJson } from '../is-record.ts';
-import { SMALL_MAX_CHARS } from '../settings/catalog-rules.ts';
 import { isListBase } from '../player/player-rules.ts';
 import { firstXtreamRow } from '../playlists/playlist-rules.ts';
 
@@ -162,15 +161,6 @@ export function readChannels(rows: readonly unknown[], wanted: ReadonlySet<strin
 /** Channel rows whose stream id is 1 to 12 digits and whose name is text. */
 export function validChannels(rows: readonly unknown[]): LiveChannel[] {
   return readChannels(rows).channels;
-}
-
-/**
- * Whether a reply of this many characters could be stored in the small cache tier at all. Its catalogue
- * written out again is at least a sixth of the text (a "\uXXXX" escape is six characters for one), so past
- * that the write would be refused anyway, after writing out tens of megabytes for nothing.
- */
-export function mayFitSmallCache(replyLength: number): boolean {
-  return replyLength <= 6 * SMALL_MAX_CHARS;
 }
 
 // Logos ------------------------------------------------------------------------------------------------------

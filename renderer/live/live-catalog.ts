@@ -12,6 +12,7 @@ import type { PointerIntent } from '../shell/pointer-intent.ts';
 import type { TaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
 import type { TaviloParental } from '../settings/parental.ts';
 import type { TaviloSettings } from '../settings/settings.ts';
+import { SMALL_MAX_CHARS } from '../settings/catalog-rules.ts';
 import type {
   CatalogView,
   CategoryRow,
@@ -31,7 +32,6 @@ import {
   chooseAccount,
   isStreamId,
   logoAddress,
-  mayFitSmallCache,
   namesFor,
   specialIds,
   readChannels,
@@ -86,6 +86,9 @@ const WORDS = {
 
 const CATEGORIES_TIMEOUT = 15_000;
 const CHANNELS_TIMEOUT = 30_000;
+/** The large cache tier's kind for a channel list too long for the small tier. */
+const LARGE_KIND = 'get_live_streams';
+const STORE_DELAY = 1000;
 export const PREVIEW_ICON = 'assets/icons/tv.png';
 
 export interface LiveCatalogDeps {
@@ -97,7 +100,10 @@ export interface LiveCatalogDeps {
   readonly tabBar: HTMLElement;
   readonly detailBack: HTMLElement;
   readonly live: TaviloLive;
-  readonly settings: Pick<TaviloSettings, 'cacheGet' | 'cachePut' | 'hiddenCategoryIds'>;
+  readonly settings: Pick<
+    TaviloSettings,
+    'cacheGet' | 'cachePut' | 'cacheGetLarge' | 'cacheHasLarge' | 'cachePutLarge' | 'hiddenCategoryIds'
+  >;
   readonly parental: Pick<TaviloParental, 'adult' | 'setPlaylist' | 'ask' | 'requireCategory' | 'retainOnly'>;
   readonly identity: Pick<TaviloPlaylistIdentity, 'scope' | 'preserve'>;
   readonly storage: KeyValueStore | null;
@@ -397,14 +403,35 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       prefetch.drop();
       return applyLiveChannels(cachedChannels);
     }
+    // A list too long for the small tier is kept in the large one, read from the database.
+    const serial = loadSerial;
+    const target = account;
+    deps.settings.cacheGetLarge(LARGE_KIND, target, (stored) => {
+      if (serial !== loadSerial || account !== target || !deps.shown()) return;
+      if (!stored) return fetchChannels();
+      prefetch.drop();
+      applyLiveChannels(stored);
+    });
+  }
+
+  function fetchChannels(): void {
+    if (!account) return;
+    const target = account;
     const answered = (code: number, text: string): void => {
       const value = code === 200 ? parseJson(text) : undefined;
       if (!Array.isArray(value)) return fail(TEXTS.badChannels);
-      if (mayFitSmallCache(text.length)) deps.settings.cachePut('channels-live', account, value);
       applyLiveChannels(value);
+      if (text.length <= SMALL_MAX_CHARS) deps.settings.cachePut('channels-live', target, value);
+      // Stored a moment after the rows are on screen (the section reads its channels from them already):
+      // compacting tens of thousands of rows must not hold back the first frame.
+      else
+        deps.timers.setTimeout(
+          () => void deps.settings.cachePutLarge(LARGE_KIND, target, value),
+          STORE_DELAY,
+        );
     };
     const serial = loadSerial;
-    const taken = prefetch.take(account, (reply) => {
+    const taken = prefetch.take(target, (reply) => {
       if (request !== taken || serial !== loadSerial || !deps.shown()) return;
       request = null;
       if (reply === null) fail(TEXTS.channelsUnreachable);
@@ -1018,7 +1045,12 @@ export function createLiveCatalog(deps: LiveCatalogDeps): TaviloLiveCatalog {
       // The panel is asked next; the channel list of the playlist it will most likely name is asked at once.
       const known = deps.knownPlaylist();
       const choice = showLoading ? chooseAccount(known ? [known] : []) : null;
-      if (choice && 'account' in choice && !deps.settings.cacheGet('channels-live', choice.account))
+      if (
+        choice &&
+        'account' in choice &&
+        !deps.settings.cacheGet('channels-live', choice.account) &&
+        !deps.settings.cacheHasLarge(LARGE_KIND, choice.account)
+      )
         prefetch.start(choice.account, CHANNELS_TIMEOUT);
     },
     hideLoading: () => loading(false),

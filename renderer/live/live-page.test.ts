@@ -219,6 +219,49 @@ describe('the live section', { skip: noBrowser }, () => {
     }
   });
 
+  it('a channel list too long for the small cache tier is kept in the large one and opened from it', async () => {
+    const long = Array.from({ length: 4000 }, (_, i) => ({
+      ...channel(i + 1, `Canal ${i + 1} ${'x'.repeat(100)}`, '1'),
+      epg_channel_id: `canal${i + 1}.pt`,
+      tv_archive: 1,
+      direct_source: 'http://tv.example/live/x',
+    }));
+    const run = await open({ categories: [NEWS], channels: long });
+    try {
+      await load(run);
+      assert.equal((await run.shows()).categories[0], 'Todos:4000');
+      // Stored a moment after it is shown: the fields the section, its guide and catch-up read.
+      const fields = await run.page.evaluate(async () => {
+        const read = () =>
+          new Promise<string>((resolve) => {
+            const open = indexedDB.open('tavilo-windows-vod-catalog-v1', 1);
+            open.onsuccess = () => {
+              const get = open.result.transaction('catalogs').objectStore('catalogs').get('get_live_streams');
+              get.onsuccess = () => {
+                open.result.close();
+                const record = get.result as { columns?: Array<{ field: string }> } | undefined;
+                resolve(record?.columns?.map((column) => column.field).join(',') ?? '');
+              };
+            };
+          });
+        for (let tries = 0; tries < 50; tries++) {
+          const found = await read();
+          if (found !== '') return found;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return '';
+      });
+      assert.equal(fields, 'stream_id,name,category_id,stream_icon,epg_channel_id,tv_archive');
+      assert.equal(await stored(run, 'tavilo.windows.settings.catalog.channels-live.'), null);
+      await run.page.evaluate(() => (window.harness.requests.length = 0));
+      await load(run);
+      assert.deepEqual(await requestsOf(run, 'get_live_streams'), []);
+      assert.equal((await run.shows()).channels[0], `Canal 1 ${'x'.repeat(100)}`);
+    } finally {
+      await run.close();
+    }
+  });
+
   it('the channel list asked for while the panel is asked is taken over, or dropped for another account', async () => {
     const lists = async (known: unknown): Promise<Array<{ url: string; aborted: boolean }>> => {
       const run = await open(BASIC, {}, { known });

@@ -39,7 +39,10 @@ export interface LiveScreensDeps {
   readonly engine: Pick<TaviloLiveEngine, 'create'>;
   readonly format: TaviloLiveFormat;
   readonly reconnect: () => TaviloLiveReconnect;
-  readonly settings: Pick<TaviloSettings, 'cacheGet' | 'cachePut' | 'hiddenCategoryIds'>;
+  readonly settings: Pick<
+    TaviloSettings,
+    'cacheGet' | 'cachePut' | 'cacheGetLarge' | 'cacheHasLarge' | 'cachePutLarge' | 'hiddenCategoryIds'
+  >;
   readonly parental: Pick<TaviloParental, 'adult' | 'setPlaylist' | 'ask' | 'requireCategory' | 'retainOnly'>;
   readonly identity: Pick<TaviloPlaylistIdentity, 'scope' | 'preserve'>;
   readonly createRequest: () => FlowRequest;

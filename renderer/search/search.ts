@@ -18,11 +18,11 @@ import {
   apiAddress,
   categoryRowsKept,
   chooseAccount as chooseLiveAccount,
-  mayFitSmallCache,
   readChannels,
   validCategories,
 } from '../live/catalog-rules.ts';
 import { Listing } from '../vod/listing-rules.ts';
+import { SMALL_MAX_CHARS } from '../settings/catalog-rules.ts';
 import type { VodAccount, VodMode } from '../vod/vod-rules.ts';
 import { MODE_ACTIONS, actionUrl, categoryOf, chooseAccount as chooseVodAccount } from '../vod/vod-rules.ts';
 import type { ResultPlace, SearchGroup, SearchList, SearchResults } from './search-rules.ts';
@@ -223,12 +223,17 @@ export function createTaviloSearch(deps: SearchDeps): TaviloSearch {
         };
         const cached = deps.settings.cacheGet('channels-live', account);
         if (Array.isArray(cached)) return channels(cached);
-        fetch(apiAddress(account, 'get_live_streams'), (rows) => {
-          if (!rows) return arrived('live', null);
-          // The section keeps a channel list in the small tier only when it fits there.
-          if (mayFitSmallCache(JSON.stringify(rows).length))
-            deps.settings.cachePut('channels-live', account, rows);
-          channels(rows);
+        // As the section keeps it: a list too long for the small tier is in the large one.
+        deps.settings.cacheGetLarge('get_live_streams', account, (stored) => {
+          if (mine !== serial) return;
+          if (stored) return channels(stored);
+          fetch(apiAddress(account, 'get_live_streams'), (rows) => {
+            if (!rows) return arrived('live', null);
+            if (JSON.stringify(rows).length <= SMALL_MAX_CHARS)
+              deps.settings.cachePut('channels-live', account, rows);
+            else void deps.settings.cachePutLarge('get_live_streams', account, rows);
+            channels(rows);
+          });
         });
       },
     );

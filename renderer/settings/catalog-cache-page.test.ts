@@ -8,6 +8,7 @@ import { bundleModules, launchHeadless, noBrowser, openAtOrigin } from '../../te
 import type { OriginPage } from '../../test/page-origin.ts';
 import type { createTaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
 import type { catalogKey } from './catalog-rules.ts';
+import type { partChars, rowsOf } from './catalog-columns.ts';
 import type { SubtitleTarget, TaviloSettings, createTaviloSettings } from './settings.ts';
 import type { createCatalogCache } from './catalog-cache.ts';
 import type { withRoomForPersonalData } from './storage-room.ts';
@@ -17,6 +18,7 @@ export { createTaviloSettings } from './settings.ts';
 export { createCatalogCache } from './catalog-cache.ts';
 export { withRoomForPersonalData } from './storage-room.ts';
 export { catalogKey } from './catalog-rules.ts';
+export { partChars, rowsOf } from './catalog-columns.ts';
 export { createTaviloPlaylistIdentity } from '../playlists/playlist-identity.ts';
 `;
 
@@ -27,6 +29,8 @@ declare global {
       createCatalogCache: typeof createCatalogCache;
       withRoomForPersonalData: typeof withRoomForPersonalData;
       catalogKey: typeof catalogKey;
+      partChars: typeof partChars;
+      rowsOf: typeof rowsOf;
       createTaviloPlaylistIdentity: typeof createTaviloPlaylistIdentity;
     };
     settings: TaviloSettings;
@@ -324,7 +328,7 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
             warmSame: warm.rows === used,
             sync: warm.sync,
             record: { kind: record?.['kind'], compact: record?.['compact'] },
-            bodyLength: String(record?.['body']).length,
+            storedLength: window.TestCache.partChars(record),
             fullLength: JSON.stringify(rows).length,
           };
         },
@@ -346,7 +350,10 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
       assert.equal(put.sync, false, 'delivered after cacheGetLarge returned');
       assert.equal(put.record.compact, 1);
       assert.equal(put.record.kind, 'get_vod_streams');
-      assert.ok(put.bodyLength < put.fullLength / 3, `${put.bodyLength} of ${put.fullLength}`);
+      assert.ok(
+        put.storedLength > 0 && put.storedLength < put.fullLength / 6,
+        `${put.storedLength} of ${put.fullLength}`,
+      );
 
       await reload(page);
       const read = await page.evaluate((A) => window.getLarge('get_vod_streams', A), A);
@@ -359,14 +366,19 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
       const got = await page.evaluate(
         async ({ A, B, DAY }) => {
           const { settings } = window;
-          // Each read goes to the database: a read of another kind first drops the warm copy.
+          // Each read goes to the database: a read of another kind first drops the warm copy. Asking
+          // whether the listing is held, from the note of the last write, agrees with each read.
+          const disagree: number[] = [];
+          const out: Record<string, number> = {};
           const delivered = async (account: unknown) => {
             await window.getLarge('none', A);
-            return (await window.getLarge('get_series', account)).rows?.length ?? 0;
+            const held = settings.cacheHasLarge('get_series', account);
+            const count = (await window.getLarge('get_series', account)).rows?.length ?? 0;
+            if (held !== count > 0) disagree.push(Object.keys(out).length);
+            return count;
           };
           settings.cachePutLarge('get_series', A, [{ series_id: 1 }, { series_id: 2 }]);
           await settings.idle();
-          const out: Record<string, number> = {};
           out['fresh'] = await delivered(A);
           out['account B'] = await delivered(B);
           window.clockOffset = -60_000;
@@ -397,6 +409,7 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
           out['cleared while pending'] = (await pending).rows?.length ?? 0;
           await settings.idle();
           out['after the clear'] = await delivered(A);
+          out['disagreements'] = disagree.length;
           return out;
         },
         { A, B, DAY },
@@ -414,6 +427,7 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
         'still A after B was refused': 1,
         'cleared while pending': 0,
         'after the clear': 0,
+        disagreements: 0,
       });
       await close();
     });
@@ -475,7 +489,7 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
             first,
             rightAfter,
             compact: record?.['compact'],
-            body: JSON.parse(String(record?.['body'])) as unknown,
+            body: window.TestCache.rowsOf(record),
           };
         },
         { rows: full(50), A },
@@ -562,8 +576,13 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
           refreshSetting: () => 1,
           largeMaxChars: 2_000_000,
         });
+        // Names that share no beginning, which the stored form would keep once.
         const name = 'n'.repeat(10_000);
-        const rows = Array.from({ length: 201 }, (_, i) => ({ stream_id: i, name, plot: 'p' }));
+        const rows = Array.from({ length: 201 }, (_, i) => ({
+          stream_id: i,
+          name: `${i}${name}`,
+          plot: 'p',
+        }));
         const used = cache.cachePutLarge('get_vod_streams', A, rows);
         const within = cache.cachePutLarge('get_series', A, rows.slice(0, 190));
         await cache.idle();
@@ -574,7 +593,10 @@ describe('catalogue cache in Chromium', { skip: noBrowser }, () => {
         };
         // A listing of several parts is measured as its texts are made, after the compact rows are used:
         // past the bound, none of it is written and it is not held warm.
-        const long = Array.from({ length: 30_000 }, (_, i) => ({ stream_id: i, name: name.slice(0, 100) }));
+        const long = Array.from({ length: 30_000 }, (_, i) => ({
+          stream_id: i,
+          name: `${i}${name.slice(0, 100)}`,
+        }));
         const compact = cache.cachePutLarge('get_vod_streams', A, long);
         await cache.idle();
         const warm = await new Promise((resolve) => cache.cacheGetLarge('get_vod_streams', A, resolve));

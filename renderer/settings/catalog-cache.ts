@@ -4,13 +4,17 @@
  * database, one compact listing per kind, the last one used kept warm in memory for five minutes. A long
  * listing is stored in parts of `LARGE_PART_ROWS` rows: the kind's record holds the first and says how many
  * there are, the others follow under "kind#1", "kind#2", ... with the same scope and time, all written in
- * one transaction; a listing whose parts do not all match reads as missing. The texts of a listing of more
- * than one part are made a part at a turn after `cachePutLarge` returns (the compact rows, whether or not
- * they turn out to fit the bound). Every failure reads as an empty
+ * one transaction; a listing whose parts do not all match reads as missing. A part is kept as columns
+ * (`catalog-columns.ts`), which read back without a text to parse; parts kept earlier as JSON texts are
+ * still read. The columns of a listing of more than one part are made a part at a turn after
+ * `cachePutLarge` returns (the compact rows, whether or not they turn out to fit the bound). Every failure
+ * reads as an empty
  * cache. A clear raises the epoch, and work begun under an older epoch delivers and writes nothing.
  */
 import { isRecord } from '../is-record.ts';
 import type { CatalogAccount, RefreshMode } from './catalog-rules.ts';
+import { columnsOf, partChars, rowsOf } from './catalog-columns.ts';
+import type { ColumnPart } from './catalog-columns.ts';
 import {
   CATALOG_DB,
   CATALOG_KEY_PREFIX,
@@ -24,6 +28,7 @@ import {
   catalogKey,
   catalogValid,
   compactCatalog,
+  compactFields,
   effectiveMode,
   smallEntry,
 } from './catalog-rules.ts';
@@ -53,6 +58,11 @@ export interface TaviloCatalogCache {
   cachePut(kind: string, playlist: unknown, items: unknown): void;
   /** `done` runs once, always after this returns. */
   cacheGetLarge(kind: string, playlist: unknown, done: LargeDone): void;
+  /**
+   * Whether `cacheGetLarge` will most likely find the kind's listing, answered at once: from the warm copy,
+   * or from a note the key-value store keeps of the listing last written (the records may still have gone).
+   */
+  cacheHasLarge(kind: string, playlist: unknown): boolean;
   /** The rows to use from now on: the compact ones when they were cached, else the given ones. */
   cachePutLarge(kind: string, playlist: unknown, rows: readonly unknown[]): readonly unknown[];
   clearCatalogCache(): void;
@@ -72,19 +82,35 @@ interface WarmCatalog {
 
 const accountOf = (playlist: unknown): CatalogAccount | null => (isRecord(playlist) ? playlist : null);
 
+/** The key-value store's note of the listing the large tier holds for a kind (cleared with the tier). */
+const largeNoteKey = (kind: string): string => `${SETTINGS_PREFIX}${CATALOG_KEY_PREFIX}large.${kind}`;
+
+/** A note's listing, or null unless it holds a text `scope` and a finite `at`. */
+function noteOf(stored: string | null): { at: number; scope: string } | null {
+  if (stored === null) return null;
+  try {
+    const note: unknown = JSON.parse(stored);
+    if (!isRecord(note) || typeof note['scope'] !== 'string' || typeof note['at'] !== 'number') return null;
+    return Number.isFinite(note['at']) ? { at: note['at'], scope: note['scope'] } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The record key of a large listing's part after the first. */
 const partKey = (kind: string, index: number): string => `${kind}#${index}`;
 
-/** The JSON texts of a listing's parts, and their length together. */
-function partsOf(rows: readonly unknown[]): { bodies: string[]; chars: number } {
-  const bodies: string[] = [];
+/** A listing's parts in columns, and their size together. */
+function partsOf(kind: string, rows: readonly unknown[]): { parts: ColumnPart[]; chars: number } {
+  const fields = compactFields(kind);
+  const parts: ColumnPart[] = [];
   let chars = 0;
-  for (let at = 0; at < rows.length || bodies.length === 0; at += LARGE_PART_ROWS) {
-    const body = JSON.stringify(rows.slice(at, at + LARGE_PART_ROWS));
-    bodies.push(body);
-    chars += body.length;
+  for (let at = 0; at < rows.length || parts.length === 0; at += LARGE_PART_ROWS) {
+    const made = columnsOf(fields, rows.slice(at, at + LARGE_PART_ROWS));
+    parts.push(made.part);
+    chars += made.chars;
   }
-  return { bodies, chars };
+  return { parts, chars };
 }
 
 /** A listing as read: its first record, the rows of each part in order, and the texts' length together. */
@@ -92,6 +118,16 @@ interface StoredListing {
   record: Record<string, unknown>;
   parts: unknown[][];
   chars: number;
+}
+
+/** A stored record's rows and size: its columns, or the JSON text of an earlier record. */
+function partOf(record: Record<string, unknown>): { rows: unknown[]; chars: number } | undefined {
+  if (Array.isArray(record['columns'])) {
+    const rows = rowsOf(record);
+    return rows === undefined ? undefined : { rows, chars: partChars(record) };
+  }
+  const rows = parsedBody(record['body']);
+  return rows === undefined ? undefined : { rows, chars: String(record['body']).length };
 }
 
 /** A stored text parsed, when it is the text of a list. */
@@ -248,10 +284,10 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
       request.onsuccess = () => {
         const record: unknown = request.result;
         if (!isRecord(record) || !accept(record)) return;
-        const rows = parsedBody(record['body']);
-        if (rows === undefined) return;
+        const first = partOf(record);
+        if (first === undefined) return;
         const count = record['parts'];
-        const listing: StoredListing = { record, parts: [rows], chars: String(record['body']).length };
+        const listing: StoredListing = { record, parts: [first.rows], chars: first.chars };
         if (typeof count !== 'number' || !Number.isInteger(count) || count < 2) return result(listing);
         let missing = count - 1;
         for (let index = 1; index < count; index++) {
@@ -259,10 +295,10 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
           get.onsuccess = () => {
             const part: unknown = get.result;
             if (!isRecord(part) || part['scope'] !== record['scope'] || part['at'] !== record['at']) return;
-            const more = parsedBody(part['body']);
+            const more = partOf(part);
             if (more === undefined) return;
-            listing.parts[index] = more;
-            listing.chars += String(part['body']).length;
+            listing.parts[index] = more.rows;
+            listing.chars += more.chars;
             if (--missing === 0) result(listing);
           };
         }
@@ -296,13 +332,19 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     }
     // An older record of full provider rows: compacted now, rewritten compact a little later.
     const rows = compactCatalog(kind, parsed.rows);
-    const { bodies, chars } = partsOf(rows);
+    const { parts, chars } = partsOf(kind, rows);
     keepWarm(kind, scope, at, rows, chars);
-    if (chars <= largeMaxChars) rewriteCompact(kind, scope, at, bodies, started);
+    if (chars <= largeMaxChars) rewriteCompact(kind, scope, at, parts, started);
     return rows;
   }
 
-  function rewriteCompact(kind: string, scope: string, at: number, bodies: string[], started: number): void {
+  function rewriteCompact(
+    kind: string,
+    scope: string,
+    at: number,
+    parts: ColumnPart[],
+    started: number,
+  ): void {
     track(
       new Promise<void>((resolve) => {
         const timer = timers.setTimeout(() => {
@@ -317,15 +359,17 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
       const db = await open();
       if (!db) return;
       if (started !== epoch) return db.close();
-      await transact<void>(db, 'readwrite', (store) => {
+      const written = await transact<boolean>(db, 'readwrite', (store, result) => {
         const request = store.get(kind);
         request.onsuccess = () => {
           const found: unknown = request.result;
           if (started !== epoch || !isRecord(found)) return;
           if (found['scope'] !== scope || found['at'] !== at || found['compact'] === 1) return;
-          putListing(store, kind, scope, at, bodies);
+          putListing(store, kind, scope, at, parts);
+          result(true);
         };
       });
+      if (written === true) noteStored(kind, scope, at, started);
     }
   }
 
@@ -335,31 +379,37 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     kind: string,
     scope: string,
     at: number,
-    bodies: string[],
+    parts: readonly ColumnPart[],
   ): void {
     store.delete(IDBKeyRange.bound(`${kind}#`, `${kind}#\uffff`));
-    const parts = bodies.length;
+    const [first, ...rest] = parts;
+    if (first === undefined) return;
+    const { count, columns } = first;
     store.put(
-      parts > 1
-        ? { kind, scope, at, body: bodies[0], compact: 1, parts }
-        : { kind, scope, at, body: bodies[0], compact: 1 },
+      parts.length > 1
+        ? { kind, scope, at, count, columns, compact: 1, parts: parts.length }
+        : { kind, scope, at, count, columns, compact: 1 },
     );
-    for (let index = 1; index < parts; index++) {
-      store.put({ kind: partKey(kind, index), scope, at, body: bodies[index] });
-    }
+    rest.forEach((part, index) =>
+      store.put({ kind: partKey(kind, index + 1), scope, at, count: part.count, columns: part.columns }),
+    );
   }
 
   async function writeLarge(
     kind: string,
     scope: string,
     at: number,
-    bodies: string[],
+    parts: readonly ColumnPart[],
     started: number,
   ): Promise<void> {
     const db = await open();
     if (!db) return;
     if (started !== epoch) return db.close();
-    await transact<void>(db, 'readwrite', (store) => putListing(store, kind, scope, at, bodies));
+    const written = await transact<boolean>(db, 'readwrite', (store, result) => {
+      putListing(store, kind, scope, at, parts);
+      result(true);
+    });
+    if (written === true) noteStored(kind, scope, at, started);
   }
 
   async function clearLarge(): Promise<void> {
@@ -429,6 +479,31 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     void read.then((rows) => done(started === epoch ? rows : undefined));
   }
 
+  function cacheHasLarge(kind: string, playlist: unknown): boolean {
+    const account = accountOf(playlist);
+    const mode = effectiveMode(storedMode(), cachedSession);
+    if (!account || mode === 0) return false;
+    const scope = catalogKey(kind, account);
+    const now = deps.now();
+    if (warm && warm.kind === kind && warm.scope === scope && catalogValid(warm.at, now, mode)) return true;
+    try {
+      const note = noteOf(storage?.getItem(largeNoteKey(kind)) ?? null);
+      return note !== null && note.scope === scope && catalogValid(note.at, now, mode);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Notes in the key-value store which listing the kind's records hold, once they are written. */
+  function noteStored(kind: string, scope: string, at: number, started: number): void {
+    if (started !== epoch || !storage) return;
+    try {
+      storage.setItem(largeNoteKey(kind), JSON.stringify({ at, scope }));
+    } catch {
+      // Without the note the listing is still read; only the early question goes unanswered.
+    }
+  }
+
   function cachePutLarge(kind: string, playlist: unknown, rows: readonly unknown[]): readonly unknown[] {
     const account = accountOf(playlist);
     if (!account || storedMode() === 0 || !Array.isArray(rows)) return rows;
@@ -447,19 +522,19 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
       serializeLater(kind, scope, at, compact, epoch);
       return compact;
     }
-    let body: string;
+    let made: { part: ColumnPart; chars: number };
     try {
-      body = JSON.stringify(compact);
+      made = columnsOf(compactFields(kind), compact);
     } catch {
       return rows;
     }
-    if (body.length > largeMaxChars) return rows;
-    keepWarm(kind, scope, at, compact, body.length);
-    track(writeLarge(kind, scope, at, [body], epoch));
+    if (made.chars > largeMaxChars) return rows;
+    keepWarm(kind, scope, at, compact, made.chars);
+    track(writeLarge(kind, scope, at, [made.part], epoch));
     return compact;
   }
 
-  /** The parts' texts made one a turn, then written; nothing is written past the bound or a clear. */
+  /** The parts' columns made one a turn, then written; nothing is written past the bound or a clear. */
   function serializeLater(
     kind: string,
     scope: string,
@@ -467,7 +542,8 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     rows: readonly unknown[],
     started: number,
   ): void {
-    const bodies: string[] = [];
+    const fields = compactFields(kind);
+    const parts: ColumnPart[] = [];
     let chars = 0;
     const letGo = (): void => {
       if (warm?.rows === rows) dropWarm();
@@ -481,18 +557,19 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
               step();
             },
             // The first after the list is drawn and its first pictures asked for, as a compact rewrite.
-            bodies.length === 0 ? COMPACT_REWRITE_DELAY : 0,
+            parts.length === 0 ? COMPACT_REWRITE_DELAY : 0,
           );
           rewrites.set(timer, resolve);
         };
         const step = (): void => {
           if (started !== epoch) return resolve();
           try {
-            const body = JSON.stringify(
-              rows.slice(bodies.length * LARGE_PART_ROWS, (bodies.length + 1) * LARGE_PART_ROWS),
+            const made = columnsOf(
+              fields,
+              rows.slice(parts.length * LARGE_PART_ROWS, (parts.length + 1) * LARGE_PART_ROWS),
             );
-            bodies.push(body);
-            chars += body.length;
+            parts.push(made.part);
+            chars += made.chars;
           } catch {
             letGo();
             return resolve();
@@ -501,9 +578,9 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
             letGo();
             return resolve();
           }
-          if (bodies.length * LARGE_PART_ROWS < rows.length) return next();
+          if (parts.length * LARGE_PART_ROWS < rows.length) return next();
           if (chars > WARM_CATALOG_MAX_CHARS) letGo();
-          resolve(writeLarge(kind, scope, at, bodies, started));
+          resolve(writeLarge(kind, scope, at, parts, started));
         };
         next();
       }),
@@ -532,6 +609,7 @@ export function createCatalogCache(deps: CatalogCacheDeps): TaviloCatalogCache {
     cacheGet,
     cachePut,
     cacheGetLarge,
+    cacheHasLarge,
     cachePutLarge,
     clearCatalogCache,
     setCachedSession(flag) {

@@ -12,8 +12,9 @@ export const CATALOG_KEY_PREFIX = 'catalog.';
 
 export const SMALL_MAX_CHARS = 450_000;
 /**
- * A large listing's compact text, all parts together: 250,000 films of compact rows are about 65,000,000
- * characters; the bound keeps the page's memory within reach with three times that.
+ * A large listing's stored size, all parts together, in characters (a number counts four): 250,000 films
+ * of compact rows are about 35,000,000 as columns (65,000,000 as JSON text); the bound keeps the page's
+ * memory within reach.
  */
 export const LARGE_MAX_CHARS = 200_000_000;
 /** Rows in each record of a large listing: its first record holds the first part, the rest follow it. */
@@ -86,9 +87,26 @@ const STREAM_FIELDS = [
   'last_modified',
 ] as const;
 
-/** The ten fields the lists use, in a fixed order, only where the row has them; a non-object row is {}. */
+/** What the live section, its guide and its catch-up read of a channel. */
+const LIVE_FIELDS = [
+  'stream_id',
+  'name',
+  'category_id',
+  'stream_icon',
+  'epg_channel_id',
+  'tv_archive',
+  'tv_archive_duration',
+  'num',
+  'added',
+] as const;
+
+/** The fields the lists use of a kind's rows, in their fixed order. */
+export const compactFields = (kind: string): readonly string[] =>
+  kind === 'get_series' ? SERIES_FIELDS : kind === 'get_live_streams' ? LIVE_FIELDS : STREAM_FIELDS;
+
+/** The fields the lists use, in a fixed order, only where the row has them; a non-object row is {}. */
 export function compactCatalog(kind: string, rows: readonly unknown[]): Record<string, unknown>[] {
-  const fields = kind === 'get_series' ? SERIES_FIELDS : STREAM_FIELDS;
+  const fields = compactFields(kind);
   const compact = new Array<Record<string, unknown>>(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];

@@ -242,6 +242,7 @@ export function createTaviloSettings(deps: SettingsDeps): TaviloSettings {
     cacheGet: cache.cacheGet,
     cachePut: cache.cachePut,
     cacheGetLarge: cache.cacheGetLarge,
+    cacheHasLarge: cache.cacheHasLarge,
     cachePutLarge: cache.cachePutLarge,
     clearCatalogCache: cache.clearCatalogCache,
     setCachedSession: cache.setCachedSession,

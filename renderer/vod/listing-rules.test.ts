@@ -57,6 +57,11 @@ describe('the catalogue in memory', () => {
       names(visibleItems(listing, { kind: 'category', id: '9' }, filter, 'number', compare)),
       [],
     );
+    // A search keeps to the same categories, whichever filter came before it.
+    const search = (given: Filter) => names(visibleItems(listing, { kind: 'all' }, given, 'number', compare));
+    assert.deepEqual(search({ ...filter, term: 'eta' }), ['Beta', 'Zeta']);
+    assert.deepEqual(search({ ...filter, term: 'eta', selected: '9' }), ['Beta', 'beta', 'Zeta']);
+    assert.deepEqual(search({ ...none, hidden: new Set(['1', '']), term: 'a' }), ['alfa', 'beta']);
   });
 
   it('searches lower-case names for the lower-case term', () => {

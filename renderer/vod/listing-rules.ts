@@ -55,6 +55,13 @@ export class Listing {
   readonly categories: string[];
   private lower: string[] | null = null;
   private readonly lowering: string[] = [];
+  /**
+   * Each item's category as a number (made with the lower-case names), and the categories by number: a
+   * search tests a category by a look-up in a short array rather than two set look-ups per item.
+   */
+  private codes: Int32Array | null = null;
+  private readonly codeNames: string[] = [];
+  private readonly codeOf = new Map<string, number>();
   /** The "added" sort keys, read in the same pass as the rows: the order every activation starts with. */
   private readonly added: Float64Array;
   private readonly ranks = new Map<SortOrder, Int32Array>();
@@ -115,12 +122,32 @@ export class Listing {
     return this.lower ?? [];
   }
 
-  /** Lower-cases the names, stopping when `stop()` says (asked every thousand names); true once done. */
+  /** Each item's category number, and the category of each number (after the lower-case names). */
+  categoryCodes(): { codes: Int32Array; names: readonly string[] } {
+    this.lowerNames();
+    return { codes: this.codes ?? new Int32Array(0), names: this.codeNames };
+  }
+
+  /**
+   * Lower-cases the names and numbers the items' categories, stopping when `stop()` says (asked every
+   * thousand names); true once done.
+   */
   prepareLowerNames(stop: () => boolean): boolean {
     if (this.lower) return true;
-    const { names, lowering } = this;
+    const { names, lowering, categories, codeNames, codeOf } = this;
+    this.codes ??= new Int32Array(names.length);
+    const codes = this.codes;
     while (lowering.length < names.length) {
-      lowering.push((names[lowering.length] ?? '').toLowerCase());
+      const item = lowering.length;
+      lowering.push((names[item] ?? '').toLowerCase());
+      const category = categories[item] ?? '';
+      let code = codeOf.get(category);
+      if (code === undefined) {
+        code = codeNames.length;
+        codeNames.push(category);
+        codeOf.set(category, code);
+      }
+      codes[item] = code;
       if (lowering.length % 1024 === 0 && stop()) return false;
     }
     this.lower = lowering;
@@ -419,13 +446,17 @@ export function visibleItems(
   compare: Compare,
 ): Int32Array {
   const { categories } = listing;
-  const lower = filter.term === '' ? null : listing.lowerNames();
-  const keep = (item: number): boolean => {
-    const category = categories[item] ?? '';
-    if (filter.hidden.has(category)) return false;
-    if (filter.adult.has(category) && category !== filter.selected) return false;
-    return lower === null || (lower[item] ?? '').includes(filter.term);
-  };
+  const allowed = (category: string): boolean =>
+    !filter.hidden.has(category) && (!filter.adult.has(category) || category === filter.selected);
+  let keep = (item: number): boolean => allowed(categories[item] ?? '');
+  if (filter.term !== '') {
+    // A search looks at every item at each keystroke: its category by number, then its name.
+    const lower = listing.lowerNames();
+    const { codes, names } = listing.categoryCodes();
+    const open = Uint8Array.from(names, (category) => (allowed(category) ? 1 : 0));
+    const { term } = filter;
+    keep = (item) => open[codes[item] ?? 0] === 1 && (lower[item] ?? '').includes(term);
+  }
   if (current.kind === 'list') {
     const kept = current.items.filter(keep);
     if (order === 'added' && current.history) return Int32Array.from(kept);
