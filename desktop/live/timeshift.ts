@@ -7,7 +7,8 @@
  * disk has less than its free-space floor left (and says so in its status), and its folder is deleted
  * when it stops, when another starts, and at the program's end. One buffer at a time.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnTied } from '../convert/tied-child.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
@@ -197,7 +198,7 @@ export class TimeshiftBuffer {
     const token = this.random(24).toString('hex');
     const dir = path.join(folder, token);
     await mkdir(dir, { mode: 0o700 });
-    const child = spawn(ffmpeg, timeshiftArgs(dir, minutes), { stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawnTied(ffmpeg, timeshiftArgs(dir, minutes), { stdio: ['pipe', 'ignore', 'ignore'] });
     child.once('error', () => abort.abort());
     child.stdin?.on('error', () => abort.abort());
     const buffer: Recording = {

@@ -9,7 +9,8 @@
  * A dropped stream is read again into the same ffmpeg, so the recording keeps one file. Schedules and the
  * finished recordings are listed in a profile file, written whole beside it and moved over it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnTied } from '../convert/tied-child.ts';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, type WriteStream } from 'node:fs';
 import { access, mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
@@ -454,7 +455,7 @@ export class Recorder {
       entry.state = before;
       return 'folder_not_writable';
     }
-    const child = spawn(this.options.ffmpeg, copyArgs(entry.channel), {
+    const child = spawnTied(this.options.ffmpeg, copyArgs(entry.channel), {
       stdio: ['pipe', 'pipe', 'ignore'],
       windowsHide: true,
     });
@@ -640,7 +641,7 @@ export class Recorder {
     const target = file.replace(/\.ts$/, '.mp4');
     const partial = `${target}.part`;
     const ok = await new Promise<boolean>((resolve) => {
-      const child = spawn(program, mp4Args(file, partial), { stdio: ['ignore', 'ignore', 'ignore'] });
+      const child = spawnTied(program, mp4Args(file, partial), { stdio: ['ignore', 'ignore', 'ignore'] });
       child.once('error', () => resolve(false));
       child.once('close', (code) => resolve(code === 0));
     });
