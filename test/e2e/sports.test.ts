@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,6 +12,7 @@ import type { Frame, Page } from 'playwright-core';
 import { TrialWorld, addressBlock } from '../trial/world.ts';
 import { focused, waitForHome, waitView } from './interface.ts';
 import { startProgram, type RunningProgram } from './program.ts';
+import { sitePages as pagesOfSiteBrowser } from './site-browser.ts';
 
 const OPEN_LIMIT_MS = 4000;
 
@@ -100,17 +101,14 @@ async function pressClosing(view: Page, key: string): Promise<void> {
   await noSiteWindow();
 }
 
-/** The site's window: the one page of the browser that is not the app's. */
-function sitePages(): Page[] {
-  return program.browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .filter((page) => !page.url().startsWith('http://app.tavilo.invalid/'));
+/** The site's window: the pages of the site's own browser. */
+function sitePages(): Promise<Page[]> {
+  return pagesOfSiteBrowser(program);
 }
 
 async function siteWindow(): Promise<{ view: Page; site: Frame }> {
   for (let waited = 0; waited < 15_000; waited += 100) {
-    const [view] = sitePages();
+    const [view] = await sitePages();
     const site = view?.frames().find((frame) => frame.url().includes('/ao-vivo'));
     if (view && site && (await site.evaluate(() => document.readyState).catch(() => '')) === 'complete') {
       return { view, site };
@@ -121,7 +119,7 @@ async function siteWindow(): Promise<{ view: Page; site: Frame }> {
 }
 
 async function noSiteWindow(): Promise<void> {
-  for (let waited = 0; sitePages().length > 0; waited += 100) {
+  for (let waited = 0; (await sitePages()).length > 0; waited += 100) {
     if (waited > 10_000) throw new Error('the site window stayed open');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -230,17 +228,20 @@ describe('sports site', () => {
       return found;
     };
     assert.deepEqual(await bounds(view), await bounds(page));
-    // A browser context of its own (the stores and cookies of the app are not the site's).
+    // A browser of its own (the stores and cookies of the app are not the site's): the app's browser holds
+    // nothing of the site, and the site's nothing of the app.
     const browserCdp = await program.browser.newBrowserCDPSession();
     const { targetInfos } = (await browserCdp.send('Target.getTargets')) as {
-      targetInfos: { type: string; url: string; browserContextId: string }[];
+      targetInfos: { type: string; url: string }[];
     };
     await browserCdp.detach();
-    const contextOf = (prefix: string) =>
-      targetInfos.find((info) => info.type === 'page' && info.url.startsWith(prefix))?.browserContextId;
-    const appContext = contextOf('http://app.tavilo.invalid/');
-    assert.ok(appContext);
-    assert.notEqual(contextOf(new URL(view.url()).origin), appContext);
+    const viewOrigin = new URL(view.url()).origin;
+    assert.ok(targetInfos.some((info) => info.url.startsWith('http://app.tavilo.invalid/')));
+    assert.ok(!targetInfos.some((info) => info.url.startsWith(viewOrigin) || info.url.includes('/ao-vivo')));
+    assert.deepEqual(
+      (await sitePages()).map((one) => new URL(one.url()).origin),
+      [viewOrigin],
+    );
     // A 1402 x 757 content area puts the round button at (27, 25), 66 across.
     const button = await view.evaluate(() => {
       const box = document.getElementById('back')?.getBoundingClientRect();
@@ -359,15 +360,18 @@ describe('sports site', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     assert.ok(table?.url().endsWith('/tabela'));
     assert.equal(world.sportsSite.requests.at(-2)?.cookie, 'visitas=1');
-    assert.equal(sitePages().length, 1);
+    assert.equal((await sitePages()).length, 1);
   });
 
-  it('Escape in the site closes it and returns home', async () => {
-    const [view] = sitePages();
+  it('Escape in the site closes it and returns home, and its browser leaves no profile behind', async () => {
+    const [view] = await sitePages();
     assert.ok(view);
+    const profiles = path.join(program.profileDir, 'sports-browser');
+    assert.equal((await readdir(profiles)).length, 1);
     await pressClosing(view, 'Escape');
     await waitView(program.page, 'home');
     assert.equal(await focused(program.page), '3');
+    assert.deepEqual(await readdir(profiles), []);
   });
 
   it('the back button closes it, reached with Tab and Enter, or clicked', async () => {
@@ -407,7 +411,7 @@ describe('sports site', () => {
     world.sportsSite.mode = 'endless';
     await openSports();
     const { page } = program;
-    for (let waited = 0; sitePages().length === 0; waited += 50) {
+    for (let waited = 0; (await sitePages()).length === 0; waited += 50) {
       assert.ok(waited < 10_000, 'the site window did not start');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -417,7 +421,7 @@ describe('sports site', () => {
     await noSiteWindow();
     // The open that was under way ends without bringing anything back.
     await new Promise((resolve) => setTimeout(resolve, OPEN_LIMIT_MS + 500));
-    assert.equal(sitePages().length, 0);
+    assert.equal((await sitePages()).length, 0);
     assert.equal(await page.evaluate(() => window.TaviloViews.activeView()), 'home');
   });
 
