@@ -87,9 +87,7 @@ export class SportsSite {
     if (this.disposed || this.options.window.isDestroyed() || !this.usable(site)) return { ok: false };
     await this.cleared;
     const [width, height] = await this.contentSize();
-    const bounds = await this.options.window
-      .getBounds()
-      .catch(() => ({ x: 0, y: 0, width, height }));
+    const bounds = await this.options.window.getBounds().catch(() => ({ x: 0, y: 0, width, height }));
     if (mine !== this.generation) return { ok: false };
     let browser: SiteBrowser;
     try {
@@ -185,7 +183,11 @@ export class SportsSite {
    * Takes the site browser's targets as it announces them (still paused): its app window, and whatever the
    * site starts. Any other page (a window the site opens) closes at once.
    */
-  private attached(view: SportsView, connection: CdpConnection, event: Events['Target.attachedToTarget']): void {
+  private attached(
+    view: SportsView,
+    connection: CdpConnection,
+    event: Events['Target.attachedToTarget'],
+  ): void {
     const session = connection.session(event.sessionId);
     if (!session || view !== this.view) return;
     const info = event.targetInfo;
