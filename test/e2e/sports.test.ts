@@ -398,7 +398,7 @@ describe('sports site', () => {
     try {
       await openSports();
       ({ view } = await siteWindow());
-      assert.equal(await view.getAttribute('#back', 'aria-label'), 'Back');
+      assert.equal(await view.evaluate(() => document.getElementById('back')?.ariaLabel), 'Back');
       await pressClosing(view, 'Escape');
       await waitView(program.page, 'home');
     } finally {
