@@ -198,17 +198,18 @@ export class SportsSite {
     void this.guardWorker(view, connection, session);
   }
 
-  /** The browser's window closed by the user (its frame's close button, Alt+F4), or the browser gone. */
+  /** The site browser's targets; its window closed by the user (its close button, Alt+F4); its end. */
   private watch(view: SportsView, browser: SiteBrowser): void {
     const { root } = browser.connection;
     root.on('Target.attachedToTarget', (event) => this.attached(view, browser.connection, event));
     root.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId !== undefined) view.targetGone(targetId);
     });
+    // Gone while its window still stood: the browser crashed or was killed, which fails like a crash.
     browser.onExit(() => {
       if (view !== this.view) return;
       if (!view.ended) view.settle(false);
-      else this.leave(view, false);
+      else this.leave(view, true);
     });
     if (this.options.onDebugging)
       void browser.debuggingPort().then((port) => {

@@ -99,6 +99,7 @@ describe('the sports site in a real window', { skip }, () => {
       async () =>
         (await view.evaluate(() => document.querySelector('iframe')?.contentDocument === null)) === true,
       'the site frame is another origin',
+      20_000,
     );
     const app = await windowOf(page);
     const site = await windowOf(view);

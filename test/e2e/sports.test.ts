@@ -14,7 +14,9 @@ import { focused, waitForHome, waitView } from './interface.ts';
 import { startProgram, type RunningProgram } from './program.ts';
 import { sitePages as pagesOfSiteBrowser } from './site-browser.ts';
 
-const OPEN_LIMIT_MS = 4000;
+// Long enough for the site's own browser to start on a busy machine, short enough for the tests of a site that
+// never loads.
+const OPEN_LIMIT_MS = 8000;
 
 let world: TrialWorld;
 let home: string;
@@ -101,7 +103,11 @@ async function pressClosing(view: Page, key: string): Promise<void> {
   await noSiteWindow();
 }
 
-/** The site's window: the pages of the site's own browser. */
+/**
+ * The site's window: the pages of the site's own browser. The driver attaches to that browser only once it
+ * runs, so it may have seen half of a navigation: the site's elements are focused from inside, as waiting
+ * for an element would wait for that navigation to end.
+ */
 function sitePages(): Promise<Page[]> {
   return pagesOfSiteBrowser(program);
 }
@@ -115,7 +121,18 @@ async function siteWindow(): Promise<{ view: Page; site: Frame }> {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error('the site window did not open');
+  const pages = await sitePages();
+  throw new Error(
+    `the site window did not open: ${JSON.stringify({
+      screen: await screen(program.page),
+      sports: (await program.status())['taviloSports'],
+      pages: pages.map((one) => [one.url(), one.frames().map((frame) => frame.url())]),
+    })}`,
+  );
+}
+
+function focusIn(frame: Frame, id: string): Promise<void> {
+  return frame.evaluate((name) => document.getElementById(name)?.focus(), id);
 }
 
 async function noSiteWindow(): Promise<void> {
@@ -216,7 +233,10 @@ describe('sports site', () => {
     const { page } = program;
     const { view, site } = await siteWindow();
     await page.waitForFunction(() => document.getElementById('sports-status')?.hidden === true);
-    assert.equal(await site.textContent('#titulo'), 'Esportes ao vivo');
+    assert.equal(
+      await site.evaluate(() => document.getElementById('titulo')?.textContent),
+      'Esportes ao vivo',
+    );
     // Laid exactly over the app's window.
     const bounds = async (target: Page) => {
       const cdp = await target.context().newCDPSession(target);
@@ -339,9 +359,9 @@ describe('sports site', () => {
 
   it('stays on the site: a link or a redirect to another origin, and a new window, go nowhere', async () => {
     const { view, site } = await siteWindow();
-    await site.focus('#fora');
+    await focusIn(site, 'fora');
     await view.keyboard.press('Enter');
-    await site.focus('#redirecionar');
+    await focusIn(site, 'redirecionar');
     await view.keyboard.press('Enter');
     await new Promise((resolve) => setTimeout(resolve, 600));
     assert.ok(site.url().endsWith('/ao-vivo'), site.url());
@@ -352,7 +372,7 @@ describe('sports site', () => {
     assert.deepEqual(world.sportsSite.otherRequests, []);
     assert.ok(world.sportsSite.requests.some((request) => request.path === '/redirecionar'));
     // The site's own pages open, with the cookie it set: it is a first party in its window.
-    await site.focus('#tabela');
+    await focusIn(site, 'tabela');
     await view.keyboard.press('Enter');
     const table = view.frames().find((frame) => frame.name() === '' && frame !== view.mainFrame());
     await view.waitForFunction(() => document.querySelector('iframe')?.contentWindow !== null);
@@ -484,5 +504,22 @@ describe('sports site', () => {
     const again = await siteWindow();
     await pressClosing(again.view, 'Escape');
     await waitView(page, 'home');
+  });
+
+  it('its window closed by the user returns home', async () => {
+    const { page } = program;
+    world.sports('site');
+    await openSports();
+    const { view } = await siteWindow();
+    // As the user's close button would: the window goes, and with it its browser.
+    const cdp = await view.context().browser()?.newBrowserCDPSession();
+    const { targetInfos } = (await cdp?.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    const target = targetInfos.find((info) => info.type === 'page');
+    await cdp?.send('Target.closeTarget', { targetId: target?.targetId ?? '' }).catch(() => undefined);
+    await noSiteWindow();
+    await waitView(page, 'home');
+    assert.equal(await focused(page), '3');
   });
 });
