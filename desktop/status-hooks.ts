@@ -6,7 +6,12 @@ import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export type HookName =
-  'taviloSpeedStatus' | 'taviloLiveStatus' | 'taviloVisuals' | 'taviloIntegration' | 'taviloSmoke';
+  | 'taviloSpeedStatus'
+  | 'taviloLiveStatus'
+  | 'taviloVisuals'
+  | 'taviloIntegration'
+  | 'taviloSmoke'
+  | 'taviloSports';
 
 export class StatusHooks {
   private readonly snapshots: Partial<Record<HookName, unknown>> = {};
