@@ -27,7 +27,7 @@ import type { TimeshiftBuffer } from './live/timeshift.ts';
 import type { Mp4Subtitles } from './subtitles/mp4-subtitles.ts';
 import type { Visuals } from './visuals/visuals.ts';
 import type { Recorder } from './recordings/recorder.ts';
-import { browserMissingLine, findBrowser } from './host/browser.ts';
+import { SPORTS_TUNNEL_HOST, browserMissingLine, findBrowser } from './host/browser.ts';
 import { showFailureWindow } from './host/failure-window.ts';
 import { Host } from './host/host.ts';
 import { SportsSite } from './host/sports-site.ts';
@@ -396,7 +396,8 @@ export async function start(argv: readonly string[], settings: Settings = produc
   let bridged: (bridge: Bridge) => void = () => undefined;
   const bridgeReady = new Promise<Bridge>((resolve) => (bridged = resolve));
   const first = initialWindow({ width: 1920, height: 1040 });
-  // The sports site's browser: its only way out is this tunnel, which opens only while the site is shown.
+  // The sports site's window: its only way out is this tunnel, which opens only while the site is shown. The
+  // browser is told its port at launch, so it starts before the browser, whatever the services turn out to be.
   let sports: SportsSite | undefined;
   const tunnel = !mode.demo
     ? await SiteTunnel.start({
@@ -413,6 +414,9 @@ export async function start(argv: readonly string[], settings: Settings = produc
     appServerPort: port,
     launchSecret: server.secret,
     windowSize: first.size,
+    sportsTunnelPort: tunnel?.port,
+    trustedKeys: settings.network?.ca ? [publicKeyHash(settings.network.ca)] : undefined,
+    claimTarget: (session, info) => sports?.claim(session, info) ?? false,
     personalCopy: await PersonalCopy.load(path.join(profileDir, 'personal-data.json')),
     pageScript: pageScript({
       mode: mode.demo ? 'local-demo' : 'vps',
@@ -590,21 +594,13 @@ export async function start(argv: readonly string[], settings: Settings = produc
   if (visuals && tunnel) {
     const opened = host;
     sports = new SportsSite({
+      connection: opened.connection,
       window: opened.window,
       siteURL: () => visuals.siteURL,
       // The site is an outside party: public addresses only, never the user's own network.
       check: (address) => webURLOrNull(address, 'public') !== null,
-      browser: {
-        executablePath,
-        folder: path.join(profileDir, 'sports-browser'),
-        tunnelPort: tunnel.port,
-        headless: mode.headless,
-        runningAsRoot,
-        debugging: mode.remoteDebuggingPort !== undefined,
-        trustedKeys: settings.network?.ca ? [publicKeyHash(settings.network.ca)] : undefined,
-      },
+      proxyServer: `http://${SPORTS_TUNNEL_HOST}`,
       closeConnections: () => tunnel.closeAll(),
-      onDebugging: (debuggingPort) => hooks.publish('taviloSports', { debuggingPort: debuggingPort ?? null }),
       backIcon: `data:image/png;base64,${(await readFile(path.join(rendererDir, 'assets', 'icons', 'back.png'))).toString('base64')}`,
       title: windowTitle(mode, installed),
       onBack: (failed) => opened.push('sports-back', failed ? { failed: true } : null),

@@ -6,12 +6,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export type HookName =
-  | 'taviloSpeedStatus'
-  | 'taviloLiveStatus'
-  | 'taviloVisuals'
-  | 'taviloIntegration'
-  | 'taviloSmoke'
-  | 'taviloSports';
+  'taviloSpeedStatus' | 'taviloLiveStatus' | 'taviloVisuals' | 'taviloIntegration' | 'taviloSmoke';
 
 export class StatusHooks {
   private readonly snapshots: Partial<Record<HookName, unknown>> = {};

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { START_PAGE, browserMissingLine, findBrowser, siteBrowserArgs } from './browser.ts';
+import { browserMissingLine, findBrowser } from './browser.ts';
 
 test('the browser is the first name found on PATH, then in the standard install places', () => {
   const cases: [string, string[], string | undefined][] = [
@@ -47,33 +47,4 @@ test('the line for a missing browser names the places looked and the switch', ()
   );
   for (const platform of ['linux', 'win32', 'darwin'] as const)
     assert.doesNotMatch(browserMissingLine(undefined, platform), /\n/);
-});
-
-test("the sports site's browser: an app window over the app's, whose only way out is the site tunnel", () => {
-  const args = siteBrowserArgs({
-    tunnelPort: 40123,
-    headless: false,
-    bounds: { x: 10, y: 20, width: 1402, height: 0 },
-  });
-  for (const expected of [
-    `--app=${START_PAGE}`,
-    '--proxy-server=http://127.0.0.1:40123',
-    '--proxy-bypass-list=<-loopback>',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    '--window-position=10,20',
-    '--window-size=1402,1',
-  ])
-    assert.ok(args.includes(expected), expected);
-  // Nothing of the app's origin, and no debugging port but in a test run that asks for one.
-  assert.ok(!args.some((arg) => arg.includes('app.tavilo.invalid') || arg.startsWith('--remote-debugging')));
-  const debugged = siteBrowserArgs({
-    tunnelPort: 1,
-    headless: true,
-    bounds: { x: 0, y: 0, width: 1, height: 1 },
-    debugging: true,
-  });
-  assert.ok(
-    debugged.includes('--remote-debugging-port=0') &&
-      debugged.includes('--remote-debugging-address=127.0.0.1'),
-  );
 });

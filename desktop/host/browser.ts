@@ -92,12 +92,17 @@ export interface BrowserArgsInput {
   windowSize: { width: number; height: number };
   /** Where the browser writes its network log (test runs only). */
   netLog?: string;
+  /** The local proxy of the sports site's window (the only way out of the browser), when it exists. */
+  sportsTunnelPort?: number;
   /**
    * Test settings only: SHA-256 hashes (base64) of public keys whose certificates the site window accepts
    * though no system authority signed them (the test certificate authority, sent in the server's chain).
    */
   trustedKeys?: readonly string[];
 }
+
+/** The name under which the sports site's window reaches its proxy; the resolver rules map it to loopback. */
+export const SPORTS_TUNNEL_HOST = 'sports-tunnel.tavilo.invalid';
 
 /**
  * The app window's first page. The browser starts loading it before the host can hold the window, and only
@@ -109,7 +114,7 @@ export const START_PAGE = 'data:text/html,';
 
 /** Flags that keep the browser quiet, closed to the network, and behaving like a desktop web view. */
 export function browserArgs(input: BrowserArgsInput): string[] {
-  return [
+  const args = [
     `--app=${START_PAGE}`,
     // Every connection the browser opens, for any address, loopback ones included, goes to the app server
     // as its proxy, which answers the app origin only: no host name is resolved and nothing leaves the
@@ -118,54 +123,12 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     '--proxy-bypass-list=<-loopback>',
     // What the browser would still look up itself (the hosts of its own services, after the proxy refused
     // them) is found nowhere, without asking the system; the proxy's address is the one left as it is.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    '--unsafely-treat-insecure-origin-as-secure=http://app.tavilo.invalid',
-    ...quietArgs(input),
-    `--window-size=${input.windowSize.width},${input.windowSize.height}`,
-    // The X window class a dock matches to the menu entry (StartupWMClass), rather than to Chromium's.
-    '--class=Tavilo',
-  ];
-}
-
-export interface SiteBrowserArgsInput {
-  /** The main side's site tunnel: the only way out of this browser. */
-  tunnelPort: number;
-  headless: boolean;
-  /** Where the window opens: over the app window. */
-  bounds: { x: number; y: number; width: number; height: number };
-  /** Test runs only: a loopback debugging port the browser picks itself (written to DevToolsActivePort). */
-  debugging?: boolean;
-  trustedKeys?: readonly string[];
-}
-
-/**
- * The sports site's own browser: an app window (no tabs, no address strip), every connection through the
- * site tunnel, nothing resolved by the browser itself, and otherwise as quiet as the app's browser.
- */
-export function siteBrowserArgs(input: SiteBrowserArgsInput): string[] {
-  const { bounds } = input;
-  return [
-    `--app=${START_PAGE}`,
-    `--proxy-server=http://127.0.0.1:${input.tunnelPort}`,
-    '--proxy-bypass-list=<-loopback>',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ...quietArgs({ ...input, remoteDebuggingPort: input.debugging ? 0 : undefined }),
-    `--window-position=${bounds.x},${bounds.y}`,
-    `--window-size=${Math.max(1, bounds.width)},${Math.max(1, bounds.height)}`,
-  ];
-}
-
-function quietArgs(input: {
-  headless: boolean;
-  remoteDebuggingPort?: number;
-  netLog?: string;
-  trustedKeys?: readonly string[];
-}): string[] {
-  const args = [
+    `--host-resolver-rules=${resolverRules(input)}`,
     // WebRTC would send UDP around the proxy (STUN, and announcing the machine's addresses over mDNS). This
     // flag alone did not hold in a window the page opened: the profile's own setting says the same (see
     // browser-profile.ts), and a host candidate that still came would name the machine by mDNS, not address.
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--unsafely-treat-insecure-origin-as-secure=http://app.tavilo.invalid',
     // Read as "a test harness drives this browser": without it a bar over the app warns of the flag above
     // (and, as root, of --no-sandbox), and other start-up bars may follow it.
     '--test-type',
@@ -201,6 +164,9 @@ function quietArgs(input: {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    `--window-size=${input.windowSize.width},${input.windowSize.height}`,
+    // The X window class a dock matches to the menu entry (StartupWMClass), rather than to Chromium's.
+    '--class=Tavilo',
   ];
   if (input.headless) {
     // Without a window the page would see no mouse: keep the hover and pointer of a desktop.
@@ -211,13 +177,22 @@ function quietArgs(input: {
       '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
     );
   }
-  if (input.remoteDebuggingPort !== undefined)
+  if (input.remoteDebuggingPort)
     args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   // The default capture mode leaves out the value of credentials headers, the launch secret's among them.
   if (input.netLog) args.push(`--log-net-log=${input.netLog}`, '--net-log-capture-mode=Default');
   if (input.trustedKeys?.length)
     args.push(`--ignore-certificate-errors-spki-list=${input.trustedKeys.join(',')}`);
   return args;
+}
+
+/** Named mappings first: a rule that maps every other name to nothing must come after them. */
+function resolverRules(input: BrowserArgsInput): string {
+  // The first rule that matches wins, and the catch-all would also take the tunnel's loopback address.
+  const rules: string[] = [];
+  if (input.sportsTunnelPort) rules.push(`MAP ${SPORTS_TUNNEL_HOST} 127.0.0.1:${input.sportsTunnelPort}`);
+  rules.push('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1');
+  return rules.join(', ');
 }
 
 /**

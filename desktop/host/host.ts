@@ -23,6 +23,7 @@ export interface HostOptions {
   appServerPort: number;
   launchSecret: string;
   windowSize: { width: number; height: number };
+  sportsTunnelPort?: number;
   trustedKeys?: readonly string[];
   pageScript: string;
   title: string;

@@ -1,5 +1,5 @@
 /**
- * The part of the DevTools protocol only the sports site's browser speaks: its refusals and its window,
+ * The part of the DevTools protocol only the sports site's window speaks: browser contexts, new windows,
  * answering and reading requests, frames and their lifecycle. Commands go through `send` with their own
  * table; the few events are added to the host's table.
  */
@@ -18,6 +18,9 @@ export interface PausedRequest {
 }
 
 declare module './protocol.ts' {
+  interface TargetInfo {
+    browserContextId?: string;
+  }
   interface Events {
     'Page.frameAttached': { frameId: string; parentFrameId: string };
     'Page.lifecycleEvent': { frameId: string; loaderId: string; name: string };
@@ -28,11 +31,21 @@ type Empty = Record<string, never>;
 type ErrorReason = 'BlockedByClient' | 'Aborted' | 'Failed';
 
 interface SportsCommands {
+  'Target.createBrowserContext': [
+    { proxyServer: string; proxyBypassList: string },
+    { browserContextId: string },
+  ];
+  'Target.createTarget': [
+    { url: string; browserContextId: string; newWindow: boolean; windowState?: WindowBounds['windowState'] },
+    { targetId: string },
+  ];
   'Target.closeTarget': [{ targetId: string }, { success?: boolean }];
   'Target.setAutoAttach': [{ autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten: boolean }, Empty];
-  // Without an origin, for every origin of the browser.
-  'Browser.setPermission': [{ permission: { name: string }; setting: 'denied' }, Empty];
-  'Browser.setDownloadBehavior': [{ behavior: 'deny' }, Empty];
+  'Browser.setPermission': [
+    { permission: { name: string }; setting: 'denied'; browserContextId: string },
+    Empty,
+  ];
+  'Browser.setDownloadBehavior': [{ behavior: 'deny'; browserContextId: string }, Empty];
   'Browser.getWindowForTarget': [{ targetId: string }, { windowId: number; bounds: WindowBounds }];
   'Browser.setWindowBounds': [{ windowId: number; bounds: WindowBounds }, Empty];
   'Fetch.enable': [

@@ -1,18 +1,15 @@
 /**
  * `SportsSite`: the panel's sports site in a window of its own over the main window. The browser cannot lay
- * a child view inside the app window, and a second window of the app's browser would be a popup with an
- * address strip, so the site gets a browser of its own for each opening (`SiteBrowser`): an app window that
- * the site fills, on a throw-away profile (its own cookies, permissions all refused, downloads refused), laid
- * exactly over the main window and following its moves, resizes, minimising and closing. Its only way out is
- * the main side's site tunnel; its requests pass a filter of their own (HTTPS through the address check,
- * data and blob). The window's top document is the host's view page, which frames the site and holds the
- * round back button the site's scripts cannot reach or cover (see `sports-rules.ts`).
+ * a child view inside the app window, so the site gets a second window of the same browser, in a browser
+ * context of its own kept only in memory (its own cookies, permissions all refused, downloads refused), laid
+ * exactly over the main window and following its moves, resizes, minimising and closing. The context's only
+ * way out is the main side's site tunnel; its requests pass a filter of their own (HTTPS through the address
+ * check, data and blob). The window's top document is the host's view page, which frames the site and
+ * holds the round back button the site's scripts cannot reach or cover (see `sports-rules.ts`).
  */
-import { START_PAGE } from './browser.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { PERMISSIONS } from './host.ts';
-import type { AutoAttach, Events, WindowBounds, WindowState } from './protocol.ts';
-import { SiteBrowser, type SiteBrowserSetup } from './site-browser.ts';
+import type { TargetInfo, WindowBounds, WindowState } from './protocol.ts';
 import { send } from './sports-protocol.ts';
 import type { AddressCheck } from './sports-rules.ts';
 import { siteRequestAllowed, sportsLayout, viewOrigin, viewPage } from './sports-rules.ts';
@@ -26,17 +23,15 @@ export type FollowedWindow = Pick<
 >;
 
 export interface SportsSiteOptions {
+  connection: CdpConnection;
   window: FollowedWindow;
   /** The site address of the last sports feed (`Visuals.siteURL`), or empty. */
   siteURL(): string;
   /** The outbound address check (`webURL` passes). */
   check: AddressCheck;
-  /** How the site's browser starts (the site tunnel's port among it). */
-  browser: SiteBrowserSetup;
-  /** Ends every connection the site tunnel holds. */
+  /** The site tunnel as the browser reaches it, and the end of every tunnel it holds. */
+  proxyServer: string;
   closeConnections(): void;
-  /** Test runs: the debugging port of the site's browser while one runs, undefined once it has gone. */
-  onDebugging?(port: number | undefined): void;
   /** The interface's back icon as a data address. */
   backIcon: string;
   title: string;
@@ -51,32 +46,21 @@ export interface SportsSiteOptions {
 
 const ignore = (): undefined => undefined;
 
-// The browser's own windows and tabs are not ours to touch.
-const TOP_LEVEL: AutoAttach = {
-  autoAttach: true,
-  waitForDebuggerOnStart: true,
-  flatten: true,
-  filter: [
-    { type: 'browser', exclude: true },
-    { type: 'tab', exclude: true },
-    { type: 'browser_ui', exclude: true },
-    {},
-  ],
-};
-
 export class SportsSite {
   private generation = 0;
   private view: SportsView | null = null;
-  private browser: SiteBrowser | null = null;
-  /** Profiles left behind by an earlier run are gone before the first opening. */
-  private readonly cleared: Promise<void>;
+  private context: Promise<string> | null = null;
+  private contextId = '';
   private followTimer: NodeJS.Timeout | null = null;
   private following = false;
   private last: { state: WindowState; bounds: Rect; content: Size } | null = null;
   private disposed = false;
 
   constructor(private readonly options: SportsSiteOptions) {
-    this.cleared = SiteBrowser.clear(options.browser.folder).catch(ignore);
+    // The site's window closed by the user (its frame's close button, Alt+F4) counts as leaving the site.
+    options.connection.root.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId !== undefined) this.view?.targetGone(targetId);
+    });
   }
 
   /** Opens the site's window; `ok` only once the site has loaded in it and nothing closed it meanwhile. */
@@ -85,37 +69,32 @@ export class SportsSite {
     const mine = this.generation;
     const site = this.options.siteURL();
     if (this.disposed || this.options.window.isDestroyed() || !this.usable(site)) return { ok: false };
-    await this.cleared;
-    const [width, height] = await this.contentSize();
-    const bounds = await this.options.window.getBounds().catch(() => ({ x: 0, y: 0, width, height }));
-    if (mine !== this.generation) return { ok: false };
-    let browser: SiteBrowser;
+    let contextId: string;
     try {
-      browser = await SiteBrowser.launch(this.options.browser, bounds);
+      contextId = await this.ensureContext();
     } catch {
+      this.context = null;
       return { ok: false };
     }
-    if (mine !== this.generation) {
-      void browser.close();
-      return { ok: false };
-    }
-    this.browser = browser;
+    if (mine !== this.generation) return { ok: false };
 
+    const layout = sportsLayout(...(await this.contentSize()));
     const viewURL = `${viewOrigin(site, this.options.random ?? Math.random)}/`;
     const view = new SportsView({
-      connection: browser.connection,
+      connection: this.options.connection,
       siteURL: site,
       viewURL,
-      page: viewPage(site, this.options.backIcon, sportsLayout(width, height), this.options.title, backLabel),
-      startPage: START_PAGE,
+      page: viewPage(site, this.options.backIcon, layout, this.options.title, backLabel),
       check: this.options.check,
       onLeave: (left) => this.leave(left, false),
       onFail: (failed) => this.leave(failed, true),
     });
     this.view = view;
-    this.watch(view, browser);
     const limit = setTimeout(() => view.settle(view.contentReady), this.options.openLimitMs ?? 20_000);
-    void this.build(view, browser.connection).catch(() => view.settle(false));
+    // A close while the windows are still being made leaves none of them behind.
+    void this.build(view, contextId)
+      .catch(() => view.settle(false))
+      .then(() => (view === this.view ? undefined : this.closeTargets(view)));
     const loaded = await view.outcome;
     clearTimeout(limit);
     if (mine !== this.generation) return { ok: false };
@@ -126,29 +105,33 @@ export class SportsSite {
     return { ok: true };
   }
 
-  /** Closes the site's window and ends its browser; harmless when none is open. */
+  /** Closes the site's window; harmless when none is open. */
   async close(): Promise<void> {
     this.generation++;
     const view = this.view;
-    const browser = this.browser;
     this.view = null;
-    this.browser = null;
     this.stopFollowing();
-    if (view) {
-      view.settle(false);
-      view.release();
-    }
-    if (!browser) return;
+    if (!view) return;
+    view.settle(false);
+    // From here on, a window of this view that still appears is closed as it attaches.
+    view.release();
     this.options.closeConnections();
-    this.options.onDebugging?.(undefined);
-    await browser.close();
+    await this.closeTargets(view);
+  }
+
+  private async closeTargets(view: SportsView): Promise<void> {
+    const { connection } = this.options;
+    await Promise.all(
+      [view.popupId, view.openerId]
+        .filter((id) => id !== '')
+        .map((targetId) => send(connection, undefined, 'Target.closeTarget', { targetId }).catch(ignore)),
+    );
   }
 
   /** Lays the site's window over the main window again (the follow loop calls it too). */
   async layout(): Promise<void> {
     const view = this.view;
-    const browser = this.browser;
-    if (!view || !browser || view.windowId === undefined || this.options.window.isDestroyed()) return;
+    if (!view || view.windowId === undefined || this.options.window.isDestroyed()) return;
     const { window } = this.options;
     const bounds = await window.getBounds();
     const state: WindowState = window.isMinimized()
@@ -166,7 +149,7 @@ export class SportsSite {
     if (!last || state !== last.state || (state === 'normal' && moved)) {
       const windowId = view.windowId;
       const set = (next: WindowBounds) =>
-        send(browser.connection, undefined, 'Browser.setWindowBounds', { windowId, bounds: next });
+        send(this.options.connection, undefined, 'Browser.setWindowBounds', { windowId, bounds: next });
       // A window leaves a minimised, maximised or full-screen state before it takes plain bounds.
       if (state === 'normal') {
         if (last && last.state !== 'normal') await set({ windowState: 'normal' });
@@ -180,41 +163,20 @@ export class SportsSite {
   }
 
   /**
-   * Takes the site browser's targets as it announces them (still paused): its app window, and whatever the
-   * site starts. Any other page (a window the site opens) closes at once.
+   * Takes the targets of the site's context as the browser announces them (still paused): the windows this
+   * opening expects, and whatever the site starts in them. Any other page of the context closes at once.
    */
-  private attached(
-    view: SportsView,
-    connection: CdpConnection,
-    event: Events['Target.attachedToTarget'],
-  ): void {
-    const session = connection.session(event.sessionId);
-    if (!session || view !== this.view) return;
-    const info = event.targetInfo;
+  claim(session: CdpSession, info: TargetInfo): boolean {
+    if (this.contextId === '' || info.browserContextId !== this.contextId) return false;
+    const view = this.view;
     if (info.type === 'page') {
-      if (!view.adoptPage(session, info)) void this.dismiss(connection, session, info.targetId);
-      return;
+      if (view?.adoptPage(session, info)) return true;
+      void this.dismiss(session, info.targetId);
+      return true;
     }
-    void this.guardWorker(view, connection, session);
-  }
-
-  /** The site browser's targets; its window closed by the user (its close button, Alt+F4); its end. */
-  private watch(view: SportsView, browser: SiteBrowser): void {
-    const { root } = browser.connection;
-    root.on('Target.attachedToTarget', (event) => this.attached(view, browser.connection, event));
-    root.on('Target.detachedFromTarget', ({ targetId }) => {
-      if (targetId !== undefined) view.targetGone(targetId);
-    });
-    // Gone while its window still stood: the browser crashed or was killed, which fails like a crash.
-    browser.onExit(() => {
-      if (view !== this.view) return;
-      if (!view.ended) view.settle(false);
-      else this.leave(view, true);
-    });
-    if (this.options.onDebugging)
-      void browser.debuggingPort().then((port) => {
-        if (view === this.view) this.options.onDebugging?.(port);
-      });
+    // The context's service and shared workers outlive any one opening of the site.
+    void this.guardWorker(session);
+    return true;
   }
 
   /** Whether the site tunnel may open a connection to this host and port now. */
@@ -238,22 +200,56 @@ export class SportsSite {
     return new URL(site).protocol === 'https:' && this.options.check(site);
   }
 
-  /** The browser's refusals, then its window: the view page is shown once the window is guarded. */
-  private async build(view: SportsView, connection: CdpConnection): Promise<void> {
-    const windowAttached = view.attached('page');
-    await Promise.all([
-      send(connection, undefined, 'Browser.setDownloadBehavior', { behavior: 'deny' }),
-      ...PERMISSIONS.map((name) =>
-        send(connection, undefined, 'Browser.setPermission', {
-          permission: { name },
-          setting: 'denied',
-        }).catch(ignore),
-      ),
-      connection.root.send('Target.setAutoAttach', TOP_LEVEL),
-    ]);
-    await windowAttached;
+  /** The context is made once and kept for the life of the process; it lives in memory only. */
+  private ensureContext(): Promise<string> {
+    this.context ??= (async () => {
+      const { connection, proxyServer } = this.options;
+      // Every connection of the context goes to the tunnel, loopback addresses included.
+      const { browserContextId } = await send(connection, undefined, 'Target.createBrowserContext', {
+        proxyServer,
+        proxyBypassList: '<-loopback>',
+      });
+      await Promise.all([
+        send(connection, undefined, 'Browser.setDownloadBehavior', { behavior: 'deny', browserContextId }),
+        ...PERMISSIONS.map((name) =>
+          send(connection, undefined, 'Browser.setPermission', {
+            permission: { name },
+            setting: 'denied',
+            browserContextId,
+          }).catch(ignore),
+        ),
+      ]);
+      this.contextId = browserContextId;
+      return browserContextId;
+    })();
+    return this.context;
+  }
+
+  /**
+   * The site's window is a popup (no tabs, no address field) opened by a minimised window of the context,
+   * which closes again at once: the protocol opens only tabbed windows itself.
+   */
+  private async build(view: SportsView, contextId: string): Promise<void> {
+    const { connection } = this.options;
+    const openerAttached = view.attached('opener');
+    const { targetId } = await send(connection, undefined, 'Target.createTarget', {
+      url: 'about:blank',
+      browserContextId: contextId,
+      newWindow: true,
+      windowState: 'minimized',
+    });
+    view.openerId ||= targetId;
+    const opener = await openerAttached;
+    const popupAttached = view.attached('popup');
+    await send(connection, opener.id, 'Runtime.evaluate', {
+      expression: "void window.open('about:blank', '_blank', 'popup')",
+      userGesture: true,
+    });
+    await popupAttached;
+    await send(connection, undefined, 'Target.closeTarget', { targetId: view.openerId }).catch(ignore);
+    view.openerId = '';
     // The window is laid over the app's while its page starts loading.
-    const placed = send(connection, undefined, 'Browser.getWindowForTarget', { targetId: view.pageId }).then(
+    const placed = send(connection, undefined, 'Browser.getWindowForTarget', { targetId: view.popupId }).then(
       async ({ windowId }) => {
         view.windowId = windowId;
         this.last = null;
@@ -269,11 +265,11 @@ export class SportsSite {
     void this.close().then(() => this.options.onBack(failed));
   }
 
-  /** A service or shared worker: its requests pass the site's filter while the site is shown, and none after. */
-  private async guardWorker(view: SportsView, connection: CdpConnection, session: CdpSession): Promise<void> {
-    const { check } = this.options;
+  /** A worker of the context: its requests pass the site's filter while the site is shown, and none after. */
+  private async guardWorker(session: CdpSession): Promise<void> {
+    const { connection, check } = this.options;
     session.on('Fetch.requestPaused', ({ requestId, request }) => {
-      const pass = view === this.view && siteRequestAllowed(request.url, check);
+      const pass = this.view !== null && siteRequestAllowed(request.url, check);
       const sent = pass
         ? send(connection, session.id, 'Fetch.continueRequest', { requestId })
         : send(connection, session.id, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
@@ -283,7 +279,8 @@ export class SportsSite {
     await send(connection, session.id, 'Runtime.runIfWaitingForDebugger', {}).catch(ignore);
   }
 
-  private async dismiss(connection: CdpConnection, session: CdpSession, targetId: string): Promise<void> {
+  private async dismiss(session: CdpSession, targetId: string): Promise<void> {
+    const { connection } = this.options;
     session.on('Fetch.requestPaused', ({ requestId }) => {
       void send(connection, session.id, 'Fetch.failRequest', {
         requestId,

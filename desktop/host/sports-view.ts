@@ -34,8 +34,6 @@ export interface SportsViewSetup {
   /** The view page's own address: an origin of its own, path "/". */
   viewURL: string;
   page: ViewPage;
-  /** What the window shows before the view page: it makes no request. */
-  startPage: string;
   check: AddressCheck;
   /** The user left the view: Escape, the back button, or the window closed. */
   onLeave(view: SportsView): void;
@@ -46,8 +44,9 @@ export interface SportsViewSetup {
 export class SportsView {
   readonly siteOrigin: string;
   readonly viewOrigin: string;
-  pageId = '';
-  pageSession: CdpSession | undefined;
+  openerId = '';
+  popupId = '';
+  popupSession: CdpSession | undefined;
   windowId: number | undefined;
   private siteFrameId = '';
   private siteLoader = '';
@@ -57,7 +56,7 @@ export class SportsView {
   /** Closed by the site service: nothing of this view acts any more. */
   private closed = false;
   private readonly sessions = new Set<CdpSession>();
-  private readonly waiters = new Map<'page', (session: CdpSession) => void>();
+  private readonly waiters = new Map<'opener' | 'popup', (session: CdpSession) => void>();
   private resolveOutcome: (loaded: boolean) => void = ignore;
   /** True once the site has loaded; false when it failed or the view closed first. */
   readonly outcome: Promise<boolean>;
@@ -79,7 +78,7 @@ export class SportsView {
   }
 
   /** Resolves with the target's session once it has attached, or rejects once the opening has ended. */
-  attached(which: 'page'): Promise<CdpSession> {
+  attached(which: 'opener' | 'popup'): Promise<CdpSession> {
     const waiting = new Promise<CdpSession>((resolve, reject) => {
       this.waiters.set(which, resolve);
       void this.outcome.then(() => reject(new Error('the view closed')));
@@ -89,19 +88,30 @@ export class SportsView {
     return waiting;
   }
 
-  /** The site browser's app window, the one page this opening expects; false for any other. */
+  /** A page of the site's context that this opening expects; false for any other. */
   adoptPage(session: CdpSession, info: TargetInfo): boolean {
-    if (this.closed || this.pageId !== '' || info.openerId !== undefined) return false;
-    this.pageId = info.targetId;
-    this.pageSession = session;
-    void this.preparePage(session).then(
-      () => this.waiters.get('page')?.(session),
-      () => this.settle(false),
-    );
-    return true;
+    if (this.closed) return false;
+    if (info.openerId === undefined && this.openerId === '' && this.waiters.has('opener')) {
+      // The window that opens the site's window: it shows nothing and loads nothing.
+      this.openerId = info.targetId;
+      this.refuseAll(session);
+      // Its commands go in order after the ones that harden it, so it can be used at once.
+      this.waiters.get('opener')?.(session);
+      return true;
+    }
+    if (info.openerId !== undefined && info.openerId === this.openerId && this.popupId === '') {
+      this.popupId = info.targetId;
+      this.popupSession = session;
+      void this.preparePopup(session).then(
+        () => this.waiters.get('popup')?.(session),
+        () => this.settle(false),
+      );
+      return true;
+    }
+    return false;
   }
 
-  /** Frames and workers of the site's window, and the browser's service and shared workers. */
+  /** Frames and workers of the site's window, and the context's service and shared workers. */
   adoptChild(session: CdpSession, info: TargetInfo): void {
     this.sessions.add(session);
     this.filter(session);
@@ -133,52 +143,33 @@ export class SportsView {
 
   /** Shows the view page; the site frame then loads in it. */
   async show(): Promise<void> {
-    const session = this.pageSession;
-    if (!session) throw new Error('no window');
-    await this.startPageShown(session);
-    const { errorText } = await send(this.setup.connection, session.id, 'Page.navigate', {
+    if (!this.popupSession) throw new Error('no window');
+    const { errorText } = await send(this.setup.connection, this.popupSession.id, 'Page.navigate', {
       url: this.setup.viewURL,
     });
     if (errorText) throw new Error(errorText);
   }
 
-  /** A navigation sent before the window has shown its start page would be cut short by it. */
-  private async startPageShown(session: CdpSession): Promise<void> {
-    const start = this.setup.startPage;
-    let off = (): void => undefined;
-    const shown = new Promise<void>((resolve) => {
-      off = session.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.parentId === undefined && frame.url === start) resolve();
-      });
-    });
-    try {
-      const { frameTree } = await session.send('Page.getFrameTree');
-      if (frameTree.frame.url !== start) await shown;
-    } finally {
-      off();
-    }
-  }
-
   /** Moves the keys into the site frame, so arrows scroll the site at once. */
   focusSite(): void {
-    if (!this.pageSession) return;
-    void send(this.setup.connection, this.pageSession.id, 'Runtime.evaluate', {
+    if (!this.popupSession) return;
+    void send(this.setup.connection, this.popupSession.id, 'Runtime.evaluate', {
       expression: "document.getElementById('site')?.focus()",
     }).catch(ignore);
   }
 
   /** The button's place, when the main window's content size changes. */
   placeBack(back: { x: number; y: number; size: number }): void {
-    if (!this.pageSession) return;
+    if (!this.popupSession) return;
     const values = { '--back-x': `${back.x}px`, '--back-y': `${back.y}px`, '--back-size': `${back.size}px` };
-    void send(this.setup.connection, this.pageSession.id, 'Runtime.evaluate', {
+    void send(this.setup.connection, this.popupSession.id, 'Runtime.evaluate', {
       expression: `(() => { const style = document.documentElement.style; for (const [k, v] of Object.entries(${JSON.stringify(values)})) style.setProperty(k, v); })()`,
     }).catch(ignore);
   }
 
   /** A target of this view went away (its window was closed by the user). */
   targetGone(targetId: string): void {
-    if (targetId === this.pageId && !this.closed) this.setup.onLeave(this);
+    if (targetId === this.popupId && !this.closed) this.setup.onLeave(this);
   }
 
   /** Every session of this view stops listening. */
@@ -190,6 +181,19 @@ export class SportsView {
 
   // ------------------------------------------------------------------------------------------------------
 
+  private refuseAll(session: CdpSession): void {
+    this.sessions.add(session);
+    const { connection } = this.setup;
+    session.on('Fetch.requestPaused', ({ requestId }) => {
+      void send(connection, session.id, 'Fetch.failRequest', {
+        requestId,
+        errorReason: 'BlockedByClient',
+      }).catch(ignore);
+    });
+    void send(connection, session.id, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(ignore);
+    void send(connection, session.id, 'Runtime.runIfWaitingForDebugger', {}).catch(ignore);
+  }
+
   /** A renderer of the view that crashes ends the opening as a failure, or the shown view as one. */
   private watchCrash(session: CdpSession): void {
     session.on('Inspector.targetCrashed', () => {
@@ -200,17 +204,17 @@ export class SportsView {
     void send(this.setup.connection, session.id, 'Inspector.enable', {}).catch(ignore);
   }
 
-  private async preparePage(session: CdpSession): Promise<void> {
+  private async preparePopup(session: CdpSession): Promise<void> {
     this.sessions.add(session);
     this.filter(session);
     this.follow(session);
     this.watchCrash(session);
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
       // The view page holds one frame: the site's (a reload of the page gives it a new one).
-      if (parentFrameId === this.pageId) this.siteFrameId = frameId;
+      if (parentFrameId === this.popupId) this.siteFrameId = frameId;
     });
     session.on('Page.lifecycleEvent', ({ frameId, name }) => {
-      if (frameId === this.pageId && name === 'DOMContentLoaded') this.focusSite();
+      if (frameId === this.popupId && name === 'DOMContentLoaded') this.focusSite();
     });
     session.on('Target.attachedToTarget', (event) => this.childAttached(event));
     const { connection } = this.setup;
@@ -279,10 +283,10 @@ export class SportsView {
     if (url === SPORTS_BACK) {
       // The back button: the navigation never happens, the user leaves the view.
       await fail('Aborted');
-      if (document && frameId === this.pageId && !this.closed) this.setup.onLeave(this);
+      if (document && frameId === this.popupId && !this.closed) this.setup.onLeave(this);
       return;
     }
-    if (document && frameId === this.pageId) {
+    if (document && frameId === this.popupId) {
       if (url !== this.setup.viewURL) return void (await fail('Aborted'));
       const { html, headers } = this.setup.page;
       return void (await send(connection, session.id, 'Fetch.fulfillRequest', {

@@ -1,18 +1,14 @@
-// The sports site in a real window on a virtual display (Xvfb), on the trial world: the site fills its window
-// from the top edge (no address strip), the window lies over the app's and follows it when the app window
-// moves or is resized, and a real Escape key from the keyboard (xdotool, to the window that has the focus)
-// closes it. Headless windows get no keys of their own.
+// The sports site in a real window on a virtual display (Xvfb), on the trial world: the site's window lies
+// over the app's and follows it when the app window moves or is resized, and a real Escape key from the
+// keyboard (xdotool, to the window that has the focus) closes it. Headless windows get no keys of their own.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { TrialWorld, addressBlock } from '../trial/world.ts';
-import { crop, startDisplay, withoutXTools, writePng, type Picture, type VirtualDisplay } from './display.ts';
+import { startDisplay, withoutXTools, type VirtualDisplay } from './display.ts';
 import type { RunningProgram } from './program.ts';
 import { focused, waitForHome, waitView } from './interface.ts';
-import { sitePages } from './site-browser.ts';
 import { startOnWorld } from './trial-home.ts';
 
 const skip = withoutXTools();
@@ -60,22 +56,11 @@ async function windowOf(
   };
 }
 
-/** The view page in the site's own browser, once it shows. */
-async function sitePage(): Promise<Page | undefined> {
-  return (await sitePages(program as RunningProgram)).find((page) => page.url().startsWith('https://'));
-}
-
-// The test site's header, the first thing on its page: #13301d.
-const HEADER = [0x13, 0x30, 0x1d];
-
-/** The share of a picture's pixels within a few steps of a colour. */
-function shareOf(picture: Picture, colour: number[]): number {
-  let matching = 0;
-  for (let i = 0; i < picture.width * picture.height; i++) {
-    if (colour.every((value, channel) => Math.abs((picture.rgb[i * 3 + channel] ?? 0) - value) <= 6))
-      matching++;
-  }
-  return matching / (picture.width * picture.height);
+function sitePage(): Page | undefined {
+  return program?.browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((page) => page.url().startsWith('https://'));
 }
 
 async function until(condition: () => Promise<boolean> | boolean, what: string, ms = 10_000): Promise<void> {
@@ -93,35 +78,17 @@ describe('the sports site in a real window', { skip }, () => {
     await key('Down');
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-card') === '3');
     await key('Return');
-    await until(async () => (await sitePage()) !== undefined, 'the site window opens');
-    const view = (await sitePage()) as Page;
+    await until(() => sitePage() !== undefined, 'the site window opens');
+    const view = sitePage() as Page;
     await until(
       async () =>
         (await view.evaluate(() => document.querySelector('iframe')?.contentDocument === null)) === true,
       'the site frame is another origin',
-      20_000,
     );
     const app = await windowOf(page);
     const site = await windowOf(view);
     const same = async () => JSON.stringify(await app.bounds()) === JSON.stringify(await site.bounds());
     await until(same, 'the site window lies over the app window');
-
-    // The site's own colour from the window's very top edge: its top rows, right of the round button, are
-    // the site's header, with no address strip or title bar above it.
-    await view.waitForFunction(() => document.querySelector('iframe')?.getAttribute('src') !== null);
-    const placed = await site.bounds();
-    const band = { x: placed.left + 120, y: placed.top, width: placed.width - 140, height: 12 };
-    let top = crop(await (display as VirtualDisplay).screen(), band.x, band.y, band.width, band.height);
-    for (let waited = 0; shareOf(top, HEADER) < 0.98 && waited < 10_000; waited += 200) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      top = crop(await (display as VirtualDisplay).screen(), band.x, band.y, band.width, band.height);
-    }
-    const screen = await (display as VirtualDisplay).screen();
-    await writeFile(path.join(os.tmpdir(), 'tavilo-sports-window.png'), writePng(screen));
-    assert.ok(
-      shareOf(top, HEADER) >= 0.98,
-      `the top rows are the site's (${os.tmpdir()}/tavilo-sports-window.png)`,
-    );
 
     const start = await app.bounds();
     await app.set({ ...start, left: start.left + 40, top: start.top + 30 });
@@ -135,7 +102,7 @@ describe('the sports site in a real window', { skip }, () => {
     await until(same, 'the site window follows a resize');
 
     await key('Escape');
-    await until(async () => (await sitePage()) === undefined, 'the site window closes');
+    await until(() => sitePage() === undefined, 'the site window closes');
     await waitView(page, 'home');
     assert.equal(await focused(page), '3');
   });

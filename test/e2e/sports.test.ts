@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,11 +12,8 @@ import type { Frame, Page } from 'playwright-core';
 import { TrialWorld, addressBlock } from '../trial/world.ts';
 import { focused, waitForHome, waitView } from './interface.ts';
 import { startProgram, type RunningProgram } from './program.ts';
-import { sitePages as pagesOfSiteBrowser } from './site-browser.ts';
 
-// Long enough for the site's own browser to start on a busy machine, short enough for the tests of a site that
-// never loads.
-const OPEN_LIMIT_MS = 8000;
+const OPEN_LIMIT_MS = 4000;
 
 let world: TrialWorld;
 let home: string;
@@ -103,40 +100,28 @@ async function pressClosing(view: Page, key: string): Promise<void> {
   await noSiteWindow();
 }
 
-/**
- * The site's window: the pages of the site's own browser. The driver attaches to that browser only once it
- * runs, so it may have seen half of a navigation: the site's elements are focused from inside, as waiting
- * for an element would wait for that navigation to end.
- */
-function sitePages(): Promise<Page[]> {
-  return pagesOfSiteBrowser(program);
+/** The site's window: the one page of the browser that is not the app's. */
+function sitePages(): Page[] {
+  return program.browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .filter((page) => !page.url().startsWith('http://app.tavilo.invalid/'));
 }
 
 async function siteWindow(): Promise<{ view: Page; site: Frame }> {
   for (let waited = 0; waited < 15_000; waited += 100) {
-    const [view] = await sitePages();
+    const [view] = sitePages();
     const site = view?.frames().find((frame) => frame.url().includes('/ao-vivo'));
     if (view && site && (await site.evaluate(() => document.readyState).catch(() => '')) === 'complete') {
       return { view, site };
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  const pages = await sitePages();
-  throw new Error(
-    `the site window did not open: ${JSON.stringify({
-      screen: await screen(program.page),
-      sports: (await program.status())['taviloSports'],
-      pages: pages.map((one) => [one.url(), one.frames().map((frame) => frame.url())]),
-    })}`,
-  );
-}
-
-function focusIn(frame: Frame, id: string): Promise<void> {
-  return frame.evaluate((name) => document.getElementById(name)?.focus(), id);
+  throw new Error('the site window did not open');
 }
 
 async function noSiteWindow(): Promise<void> {
-  for (let waited = 0; (await sitePages()).length > 0; waited += 100) {
+  for (let waited = 0; sitePages().length > 0; waited += 100) {
     if (waited > 10_000) throw new Error('the site window stayed open');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -233,10 +218,7 @@ describe('sports site', () => {
     const { page } = program;
     const { view, site } = await siteWindow();
     await page.waitForFunction(() => document.getElementById('sports-status')?.hidden === true);
-    assert.equal(
-      await site.evaluate(() => document.getElementById('titulo')?.textContent),
-      'Esportes ao vivo',
-    );
+    assert.equal(await site.textContent('#titulo'), 'Esportes ao vivo');
     // Laid exactly over the app's window.
     const bounds = async (target: Page) => {
       const cdp = await target.context().newCDPSession(target);
@@ -248,20 +230,17 @@ describe('sports site', () => {
       return found;
     };
     assert.deepEqual(await bounds(view), await bounds(page));
-    // A browser of its own (the stores and cookies of the app are not the site's): the app's browser holds
-    // nothing of the site, and the site's nothing of the app.
+    // A browser context of its own (the stores and cookies of the app are not the site's).
     const browserCdp = await program.browser.newBrowserCDPSession();
     const { targetInfos } = (await browserCdp.send('Target.getTargets')) as {
-      targetInfos: { type: string; url: string }[];
+      targetInfos: { type: string; url: string; browserContextId: string }[];
     };
     await browserCdp.detach();
-    const viewOrigin = new URL(view.url()).origin;
-    assert.ok(targetInfos.some((info) => info.url.startsWith('http://app.tavilo.invalid/')));
-    assert.ok(!targetInfos.some((info) => info.url.startsWith(viewOrigin) || info.url.includes('/ao-vivo')));
-    assert.deepEqual(
-      (await sitePages()).map((one) => new URL(one.url()).origin),
-      [viewOrigin],
-    );
+    const contextOf = (prefix: string) =>
+      targetInfos.find((info) => info.type === 'page' && info.url.startsWith(prefix))?.browserContextId;
+    const appContext = contextOf('http://app.tavilo.invalid/');
+    assert.ok(appContext);
+    assert.notEqual(contextOf(new URL(view.url()).origin), appContext);
     // A 1402 x 757 content area puts the round button at (27, 25), 66 across.
     const button = await view.evaluate(() => {
       const box = document.getElementById('back')?.getBoundingClientRect();
@@ -359,9 +338,9 @@ describe('sports site', () => {
 
   it('stays on the site: a link or a redirect to another origin, and a new window, go nowhere', async () => {
     const { view, site } = await siteWindow();
-    await focusIn(site, 'fora');
+    await site.focus('#fora');
     await view.keyboard.press('Enter');
-    await focusIn(site, 'redirecionar');
+    await site.focus('#redirecionar');
     await view.keyboard.press('Enter');
     await new Promise((resolve) => setTimeout(resolve, 600));
     assert.ok(site.url().endsWith('/ao-vivo'), site.url());
@@ -372,7 +351,7 @@ describe('sports site', () => {
     assert.deepEqual(world.sportsSite.otherRequests, []);
     assert.ok(world.sportsSite.requests.some((request) => request.path === '/redirecionar'));
     // The site's own pages open, with the cookie it set: it is a first party in its window.
-    await focusIn(site, 'tabela');
+    await site.focus('#tabela');
     await view.keyboard.press('Enter');
     const table = view.frames().find((frame) => frame.name() === '' && frame !== view.mainFrame());
     await view.waitForFunction(() => document.querySelector('iframe')?.contentWindow !== null);
@@ -380,18 +359,15 @@ describe('sports site', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     assert.ok(table?.url().endsWith('/tabela'));
     assert.equal(world.sportsSite.requests.at(-2)?.cookie, 'visitas=1');
-    assert.equal((await sitePages()).length, 1);
+    assert.equal(sitePages().length, 1);
   });
 
-  it('Escape in the site closes it and returns home, and its browser leaves no profile behind', async () => {
-    const [view] = await sitePages();
+  it('Escape in the site closes it and returns home', async () => {
+    const [view] = sitePages();
     assert.ok(view);
-    const profiles = path.join(program.profileDir, 'sports-browser');
-    assert.equal((await readdir(profiles)).length, 1);
     await pressClosing(view, 'Escape');
     await waitView(program.page, 'home');
     assert.equal(await focused(program.page), '3');
-    assert.deepEqual(await readdir(profiles), []);
   });
 
   it('the back button closes it, reached with Tab and Enter, or clicked', async () => {
@@ -418,7 +394,7 @@ describe('sports site', () => {
     try {
       await openSports();
       ({ view } = await siteWindow());
-      assert.equal(await view.evaluate(() => document.getElementById('back')?.ariaLabel), 'Back');
+      assert.equal(await view.getAttribute('#back', 'aria-label'), 'Back');
       await pressClosing(view, 'Escape');
       await waitView(program.page, 'home');
     } finally {
@@ -431,7 +407,7 @@ describe('sports site', () => {
     world.sportsSite.mode = 'endless';
     await openSports();
     const { page } = program;
-    for (let waited = 0; (await sitePages()).length === 0; waited += 50) {
+    for (let waited = 0; sitePages().length === 0; waited += 50) {
       assert.ok(waited < 10_000, 'the site window did not start');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -441,7 +417,7 @@ describe('sports site', () => {
     await noSiteWindow();
     // The open that was under way ends without bringing anything back.
     await new Promise((resolve) => setTimeout(resolve, OPEN_LIMIT_MS + 500));
-    assert.equal((await sitePages()).length, 0);
+    assert.equal(sitePages().length, 0);
     assert.equal(await page.evaluate(() => window.TaviloViews.activeView()), 'home');
   });
 
@@ -504,22 +480,5 @@ describe('sports site', () => {
     const again = await siteWindow();
     await pressClosing(again.view, 'Escape');
     await waitView(page, 'home');
-  });
-
-  it('its window closed by the user returns home', async () => {
-    const { page } = program;
-    world.sports('site');
-    await openSports();
-    const { view } = await siteWindow();
-    // As the user's close button would: the window goes, and with it its browser.
-    const cdp = await view.context().browser()?.newBrowserCDPSession();
-    const { targetInfos } = (await cdp?.send('Target.getTargets')) as {
-      targetInfos: { targetId: string; type: string }[];
-    };
-    const target = targetInfos.find((info) => info.type === 'page');
-    await cdp?.send('Target.closeTarget', { targetId: target?.targetId ?? '' }).catch(() => undefined);
-    await noSiteWindow();
-    await waitView(page, 'home');
-    assert.equal(await focused(page), '3');
   });
 });

@@ -10,7 +10,6 @@ import type { Page } from 'playwright-core';
 import { TrialWorld } from '../trial/world.ts';
 import { ROOT, startProgram } from './program.ts';
 import { waitForHome } from './interface.ts';
-import { sitePages } from './site-browser.ts';
 
 const folder = path.resolve(process.argv[2] ?? path.join(ROOT, 'docs', 'screenshots'));
 await mkdir(folder, { recursive: true });
@@ -24,8 +23,11 @@ const program = await startProgram([`--test-settings=${world.settingsFile}`], {
   env: world.programEnv(home),
 });
 
-async function sitePage(): Promise<Page | undefined> {
-  return (await sitePages(program)).find((page) => page.url().startsWith('https://'));
+function sitePage(): Page | undefined {
+  return program.browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((page) => page.url().startsWith('https://'));
 }
 
 try {
@@ -65,16 +67,17 @@ try {
   await page.keyboard.press('Enter');
   for (
     let waited = 0;
-    !(await sitePage())?.frames().some((frame) => frame.url().includes('/ao-vivo'));
+    !sitePage()
+      ?.frames()
+      .some((frame) => frame.url().includes('/ao-vivo'));
     waited += 100
   ) {
     if (waited > 15_000) throw new Error('the site window did not open');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  const view = (await sitePage()) as Page;
+  const view = sitePage() as Page;
   await view.waitForLoadState('load');
-  // Focused from inside: a driver that attached while the site frame loaded may wait on that load for ever.
-  await view.evaluate(() => document.getElementById('back')?.focus());
+  await view.focus('#back');
   await view.screenshot({ path: path.join(folder, 'sports-site.png') });
   await view.keyboard.press('Escape').catch(() => undefined);
 } finally {
