@@ -17,6 +17,7 @@ import type { HttpClient, HttpResponse } from '../net/http-client.ts';
 import type { AppRequest, AppResponse } from '../origin/policy.ts';
 import { SANDBOX } from '../origin/policy.ts';
 import type { AudioConverter } from '../convert/audio-converter.ts';
+import { linkedAbort } from '../convert/linked-abort.ts';
 import { PROVIDER_AGENT, upstream } from '../provider/gateway.ts';
 import type { ProviderAccount } from '../provider/provider-account.ts';
 import {
@@ -159,15 +160,12 @@ export class Catchup {
     this.current = programme;
     // ffmpeg starts while the provider is asked: its start-up is then behind the provider's answer. Until
     // the page asks for the start, the conversion waits (its output unread).
-    const running = new AbortController();
-    const ended = (): void => running.abort();
-    programme.abort.signal.addEventListener('abort', ended, { once: true });
+    const running = linkedAbort(programme.abort.signal);
     let deliver: (answer: HttpResponse | null) => void = () => undefined;
     const answered = new Promise<HttpResponse | null>((resolve) => (deliver = resolve));
     running.signal.addEventListener('abort', () => {
       deliver(null);
       void answered.then((answer) => answer?.cancel());
-      programme.abort.signal.removeEventListener('abort', ended);
     });
     const source = (async function* (): AsyncGenerator<Uint8Array> {
       const answer = await answered;
@@ -233,19 +231,8 @@ export class Catchup {
       return recording(held.body);
     }
     this.dropHeld(programme);
-    const running = new AbortController();
+    const running = linkedAbort(programme.abort.signal, request.signal);
     programme.running = running;
-    const ended = (): void => running.abort();
-    programme.abort.signal.addEventListener('abort', ended, { once: true });
-    request.signal.addEventListener('abort', ended, { once: true });
-    running.signal.addEventListener(
-      'abort',
-      () => {
-        programme.abort.signal.removeEventListener('abort', ended);
-        request.signal.removeEventListener('abort', ended);
-      },
-      { once: true },
-    );
     const piece = pieceFrom(programme.input.start, programme.length, at);
     try {
       const response = await this.read(programme, at, running.signal);

@@ -25,6 +25,7 @@ import {
   textHead,
 } from './media-rules.ts';
 import type { FilmContainer, MediaFormats, MediaPlan, PlatformFormat } from './media-rules.ts';
+import { linkedAbort } from './linked-abort.ts';
 
 /** Where the page reads a converted film: this prefix, the film's token, ".mp4", and `?at=` seconds. */
 export const FILM_PREFIX = '/media/converted/';
@@ -209,20 +210,9 @@ export class FilmConversions {
     const atText = url.searchParams.get('at') ?? '0';
     if (!/^[0-9]{1,6}(?:\.[0-9]{1,3})?$/.test(atText)) return answer(400);
     film.running?.abort();
-    const running = new AbortController();
-    film.running = running;
-    const ended = (): void => running.abort();
-    film.abort.signal.addEventListener('abort', ended, { once: true });
-    request.signal.addEventListener('abort', ended, { once: true });
     // A film lives through many seeks: each conversion lets go of the film's signal when it ends.
-    running.signal.addEventListener(
-      'abort',
-      () => {
-        film.abort.signal.removeEventListener('abort', ended);
-        request.signal.removeEventListener('abort', ended);
-      },
-      { once: true },
-    );
+    const running = linkedAbort(film.abort.signal, request.signal);
+    film.running = running;
     try {
       const source = await this.source(film);
       const body = this.options.converter.film(source, Number(atText), container, running.signal);
